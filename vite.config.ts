@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { webfonts } from './build/webfonts';
+
+const apiPort = process.env.PORT ?? '8080';
+
+export default defineConfig({
+  plugins: [react(), tailwindcss(), webfonts()],
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  server: {
+    port: 5173,
+    proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
+  },
+});
