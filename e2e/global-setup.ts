@@ -1,25 +1,41 @@
 import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startServer, type RunningServer } from './server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    staticDir: string;
   }
 }
 
 let server: RunningServer | undefined;
+let builtHere: string | undefined;
+
+/** Builds the app into a folder of this run's own, so parallel runs never share dist/. */
+export function buildApp(env: Record<string, string> = {}): string {
+  const outDir = resolve('.e2e-tmp', `dist-${process.pid}-${Date.now()}`);
+  mkdirSync(outDir, { recursive: true });
+  execSync(`npx vite build --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  execSync(`node scripts/compress.mjs ${JSON.stringify(outDir)}`, { stdio: 'inherit' });
+  return outDir;
+}
 
 export async function setup(project: TestProject) {
-  // Build once per run; E2E_SKIP_BUILD reuses an existing dist/ while iterating.
-  if (!(process.env.E2E_SKIP_BUILD && existsSync('dist/index.html'))) {
-    execSync('npm run build', { stdio: 'inherit' });
-  }
-  server = await startServer();
+  // E2E_DIST reuses an existing build while iterating on tests.
+  const reuse = process.env.E2E_DIST;
+  const staticDir = reuse && existsSync(join(reuse, 'index.html')) ? resolve(reuse) : (builtHere = buildApp());
+  server = await startServer({ STATIC_DIR: staticDir });
   project.provide('baseURL', server.baseURL);
+  project.provide('staticDir', staticDir);
 }
 
 export async function teardown() {
   await server?.stop();
+  if (builtHere) rmSync(builtHere, { recursive: true, force: true });
 }
