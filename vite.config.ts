@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { webfonts } from './build/webfonts';
+import { webfonts } from './build/webfonts.ts';
 
 const apiPort = process.env.PORT ?? '8080';
 
