@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { pageLinkFor, sharePage, shareOrCopy, shareRoutingLink, type ShareDeps } from './share.ts';
 
 function deps(parts: { share?: 'ok' | 'cancel' | 'fail' | 'none'; copy?: 'ok' | 'fail' | 'none' }) {
-  const share = vi.fn(async () => {
+  const share = vi.fn(async (_data: { title: string; text: string; url: string }) => {
     if (parts.share === 'cancel') throw new DOMException('cancelled', 'AbortError');
     if (parts.share === 'fail') throw new DOMException('not allowed', 'NotAllowedError');
   });
-  const copyText = vi.fn(async () => {
+  const copyText = vi.fn(async (_text: string) => {
     if (parts.copy === 'fail') throw new Error('denied');
   });
   const showMessage = vi.fn();
