@@ -1,0 +1,65 @@
+// Calls for the signed-in doctor's own profile, and the outgoing stage of the API client
+// that passes every location of an own-profile save through the location conversion.
+import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import { ApiClient, unwrapData } from '../api/client.ts';
+import {
+  toLocationPayload,
+  toProfileDraft,
+  type OwnProfileRecord,
+  type ProfileDraft,
+  type ProfileUpdate,
+} from './profileRecord.ts';
+
+const ownProfilePath = '/api/v1/doctors/me/';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function fetchOwnProfile(client: AxiosInstance = ApiClient): Promise<ProfileDraft> {
+  const response = await client.get(ownProfilePath);
+  return toProfileDraft(unwrapData<OwnProfileRecord>(response));
+}
+
+/** Locations may be payloads already or any server-shaped records: the conversion is idempotent. */
+export type ProfileSaveBody = Omit<ProfileUpdate, 'locations'> & { locations?: unknown[] | null };
+
+export async function saveOwnProfile(update: ProfileSaveBody, client: AxiosInstance = ApiClient): Promise<ProfileDraft> {
+  const body: ProfileUpdate = {
+    name: update.name,
+    specialty: update.specialty,
+    description: update.description,
+    locations: (update.locations ?? []).map(toLocationPayload),
+  };
+  const response = await client.patch(ownProfilePath, body);
+  return toProfileDraft(unwrapData<OwnProfileRecord>(response));
+}
+
+/**
+ * Outgoing stage: an own-profile update (patch or put) whose body is a record with a
+ * `locations` list goes out with every location converted. It sees the body before it is
+ * encoded, so a replayed request (whose body is already JSON text) is left alone.
+ */
+export function rewriteProfileSave<T extends Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' | 'method' | 'data'>>(
+  config: T,
+): T {
+  const address = `${config.baseURL ?? ''}${config.url ?? ''}`;
+  const method = (config.method ?? 'get').toLowerCase();
+  const body: unknown = config.data;
+  if (!address.includes('/doctors/me')) return config;
+  if (method !== 'patch' && method !== 'put') return config;
+  if (!isRecord(body) || !Array.isArray(body.locations)) return config;
+  config.data = { ...body, locations: body.locations.map(toLocationPayload) };
+  return config;
+}
+
+const attached = new WeakSet<AxiosInstance>();
+
+/** Installs the stage once per client. */
+export function attachProfileSaveRewrite(client: AxiosInstance = ApiClient): void {
+  if (attached.has(client)) return;
+  attached.add(client);
+  client.interceptors.request.use(rewriteProfileSave);
+}
+
+attachProfileSaveRewrite();
