@@ -1,12 +1,157 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { verifyAccessToken } from '../common/tokens';
+import { loadAssistantConfig, type AssistantConfig } from './config';
+import { migrateAssistant } from './migrations';
+import { ProviderError, providerFor, systemPrompt, type AssistantProvider } from './provider';
+import { ConversationStore } from './store';
+import { checkChatBody, isConversationId, QuestionLimiter } from './validate';
 
 export interface AssistantPluginOptions {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   db: Kysely<any>;
   /** The signing secret of the main API server's access tokens. */
   jwtSecret: Uint8Array;
+  /** Defaults to the environment's settings. */
+  config?: AssistantConfig;
+  /** Defaults to the provider the settings name. */
+  provider?: AssistantProvider;
 }
 
-// Registered under the same process and port as the main API server.
-export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async () => {};
+const texts = {
+  signIn: 'برای استفاده از دستیار، وارد حساب کاربری خود شوید.',
+  notFound: 'گفتگو پیدا نشد.',
+  tooMany: 'پرسش‌های شما در این دقیقه از حد مجاز گذشت؛ کمی بعد دوباره بپرسید.',
+  badRequest: 'درخواست نامعتبر است.',
+  tooLarge: 'درخواست بیش از حد بزرگ است.',
+  internal: 'خطایی در سرور دستیار رخ داد؛ دوباره تلاش کنید.',
+  notSaved: 'پاسخ ذخیره نشد؛ دوباره تلاش کنید.',
+  answerFailed: 'پاسخ دستیار کامل نشد؛ دوباره تلاش کنید.',
+};
+
+/** Registered under the same process and port as the main API server, or alone by main.ts. */
+export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async (app, options) => {
+  const config = options.config ?? loadAssistantConfig();
+  const provider = options.provider ?? providerFor(config);
+  const store = new ConversationStore(options.db);
+  const limiter = new QuestionLimiter(config.questionsPerMinute);
+  await migrateAssistant(options.db);
+
+  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ message: texts.tooLarge });
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: texts.badRequest });
+    return reply.code(500).send({ message: texts.internal });
+  });
+
+  async function doctorOf(request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    if (match) {
+      try {
+        return (await verifyAccessToken(match[1], options.jwtSecret)).doctorId;
+      } catch {
+        // bad, expired or refresh token: refused below like a missing one
+      }
+    }
+    await reply.code(401).send({ message: texts.signIn });
+    return undefined;
+  }
+
+  app.get('/api/v1/ai/conversations', async (request, reply) => {
+    const doctorId = await doctorOf(request, reply);
+    if (doctorId === undefined) return reply;
+    return { data: await store.list(doctorId) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/ai/conversations/:id', async (request, reply) => {
+    const doctorId = await doctorOf(request, reply);
+    if (doctorId === undefined) return reply;
+    const found = isConversationId(request.params.id) ? await store.get(doctorId, request.params.id) : undefined;
+    if (!found) return reply.code(404).send({ message: texts.notFound });
+    return { data: found };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/v1/ai/conversations/:id', async (request, reply) => {
+    const doctorId = await doctorOf(request, reply);
+    if (doctorId === undefined) return reply;
+    const removed = isConversationId(request.params.id) && (await store.remove(doctorId, request.params.id));
+    if (!removed) return reply.code(404).send({ message: texts.notFound });
+    return { data: { id: request.params.id } };
+  });
+
+  app.post('/api/v1/ai/chat/stream', async (request, reply) => {
+    const doctorId = await doctorOf(request, reply);
+    if (doctorId === undefined) return reply;
+    const checked = checkChatBody(request.body, config);
+    if (!checked.ok) return reply.code(400).send({ message: checked.message });
+    const { messages, conversationId: given } = checked.value;
+    if (given !== undefined && !(await store.find(doctorId, given))) {
+      return reply.code(404).send({ message: texts.notFound });
+    }
+    if (!limiter.take(doctorId)) return reply.code(429).send({ message: texts.tooMany });
+
+    const question = messages[messages.length - 1];
+    const conversationId = given ?? (await store.create(doctorId, question.content));
+
+    // From here the answer is written by hand; headers set by other hooks (CORS) go along.
+    reply.hijack();
+    const res = reply.raw;
+    const headers: Record<string, string | string[] | number> = {};
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    });
+
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    const send = (payload: unknown): Promise<void> => {
+      if (gone.signal.aborted) return Promise.resolve();
+      const line = `data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`;
+      if (res.write(line)) return Promise.resolve();
+      // A slow reader slows the upstream too.
+      return new Promise((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    };
+
+    if (given === undefined) await send({ conversationId });
+    let answer = '';
+    let failure: string | undefined;
+    try {
+      for await (const piece of provider.stream([{ role: 'system', content: systemPrompt }, ...messages], gone.signal)) {
+        if (gone.signal.aborted) break;
+        answer += piece;
+        await send({ content: piece });
+      }
+    } catch (err) {
+      failure = err instanceof ProviderError ? err.message : texts.answerFailed;
+      if (!(err instanceof ProviderError)) request.log.error({ err }, 'assistant provider failed');
+    }
+
+    const whole = failure === undefined && !gone.signal.aborted;
+    try {
+      await store.append(conversationId, whole ? [question, { role: 'assistant', content: answer }] : [question]);
+    } catch (err) {
+      request.log.error({ err }, 'assistant conversation not saved');
+      failure ??= texts.notSaved;
+    }
+    if (!gone.signal.aborted) {
+      if (failure !== undefined) await send({ error: failure });
+      else await send('[DONE]');
+      res.end();
+    }
+  });
+};

@@ -1,0 +1,71 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+
+// A scripted OpenAI-compatible chat-completions server on loopback, for tests.
+// The last user message picks the script: "fail" answers 500, "hang" sends one delta and
+// then nothing, "garbled" sends a line that is not JSON; anything else streams `pieces`.
+export interface StandIn {
+  url: string;
+  requests: { headers: IncomingMessage['headers']; body: { model: string; messages: { role: string; content: string }[] } }[];
+  /** Resolves at the next upstream request closed before its answer ended. */
+  closedEarly: () => Promise<void>;
+  pieces: string[];
+  close: () => Promise<void>;
+}
+
+export async function startStandIn(pieces: string[], pauseMs = 5): Promise<StandIn> {
+  const requests: StandIn['requests'] = [];
+  let waiters: (() => void)[] = [];
+  const onClosedEarly = () => {
+    const due = waiters;
+    waiters = [];
+    for (const wake of due) wake();
+  };
+  const server: Server = createServer((req, res) => {
+    let raw = '';
+    req.on('data', (d) => (raw += d));
+    req.on('end', async () => {
+      const body = JSON.parse(raw);
+      requests.push({ headers: req.headers, body });
+      const last = body.messages[body.messages.length - 1]?.content ?? '';
+      res.on('close', () => {
+        if (!res.writableFinished) onClosedEarly();
+      });
+      if (last.includes('fail')) {
+        res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"boom"}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+      if (last.includes('hang')) {
+        res.write(delta('شروع'));
+        return;
+      }
+      if (last.includes('garbled')) {
+        res.write(delta('نیمه'));
+        res.end('data: {not json\n\n');
+        return;
+      }
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`);
+      for (const piece of pieces) {
+        if (res.destroyed) return;
+        res.write(delta(piece));
+        await new Promise((r) => setTimeout(r, pauseMs));
+      }
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/v1`,
+    requests,
+    pieces,
+    closedEarly: () => new Promise<void>((r) => waiters.push(r)),
+    close: () =>
+      new Promise((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}

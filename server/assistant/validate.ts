@@ -1,0 +1,83 @@
+import type { Role } from './store';
+
+export interface ChatBody {
+  messages: { role: Role; content: string }[];
+  conversationId?: string;
+}
+
+export interface ChatLimits {
+  maxMessages: number;
+  maxMessageChars: number;
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const idPattern = /^[A-Za-z0-9-]{1,40}$/;
+
+export function isConversationId(value: unknown): value is string {
+  return typeof value === 'string' && idPattern.test(value);
+}
+
+/** Checks a chat request body; the history may hold empty answers, the question may not be empty. */
+export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBody> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, message: 'درخواست نامعتبر است.' };
+  }
+  const { messages, conversationId } = body as Record<string, unknown>;
+  if (!Array.isArray(messages) || messages.length === 0) {
+    return { ok: false, message: 'پرسشی فرستاده نشده است.' };
+  }
+  if (messages.length > limits.maxMessages) {
+    return { ok: false, message: `این گفتگو بیش از ${limits.maxMessages} پیام دارد؛ گفتگوی تازه‌ای آغاز کنید.` };
+  }
+  const checked: ChatBody['messages'] = [];
+  for (const item of messages) {
+    if (typeof item !== 'object' || item === null) return { ok: false, message: 'پیام‌های گفتگو نامعتبرند.' };
+    const { role, content } = item as Record<string, unknown>;
+    if (role !== 'user' && role !== 'assistant') return { ok: false, message: 'نقش یکی از پیام‌ها نامعتبر است.' };
+    if (typeof content !== 'string') return { ok: false, message: 'متن یکی از پیام‌ها نامعتبر است.' };
+    if (content.length > limits.maxMessageChars) {
+      return { ok: false, message: `هر پیام حداکثر ${limits.maxMessageChars} نویسه می‌تواند باشد.` };
+    }
+    checked.push({ role, content });
+  }
+  const question = checked[checked.length - 1];
+  if (question.role !== 'user' || question.content.trim() === '') {
+    return { ok: false, message: 'آخرین پیام باید پرسش شما باشد.' };
+  }
+  if (conversationId !== undefined && conversationId !== null && !isConversationId(conversationId)) {
+    return { ok: false, message: 'گفتگو پیدا نشد.' };
+  }
+  return {
+    ok: true,
+    value: { messages: checked, ...(typeof conversationId === 'string' ? { conversationId } : {}) },
+  };
+}
+
+/** A fixed one-minute window per doctor, kept in memory. */
+export class QuestionLimiter {
+  private readonly windows = new Map<number, { start: number; count: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one question; false when the doctor is over the limit. */
+  take(doctorId: number): boolean {
+    const now = this.now();
+    const window = this.windows.get(doctorId);
+    if (!window || now - window.start >= 60_000) {
+      if (this.windows.size > 10_000) this.prune(now);
+      this.windows.set(doctorId, { start: now, count: 1 });
+      return true;
+    }
+    if (window.count >= this.perMinute) return false;
+    window.count += 1;
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [id, window] of this.windows) if (now - window.start >= 60_000) this.windows.delete(id);
+  }
+}
