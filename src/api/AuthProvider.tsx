@@ -1,0 +1,62 @@
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AxiosInstance } from 'axios';
+import { ApiClient } from './client';
+import { attachAuthHandling, checkSession, signIn, verifyToken } from './session';
+import { clearTokens, getAccessToken, getRefreshToken } from './tokens';
+
+export interface AuthValue {
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  login: (mobileNumber: string, password: string) => Promise<void>;
+  logout: () => void;
+}
+
+const AuthContext = createContext<AuthValue | null>(null);
+
+export function AuthProvider({ children, client = ApiClient }: { children: ReactNode; client?: AxiosInstance }) {
+  const [isAuthenticated, setIsAuthenticated] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+
+  const logout = useCallback(() => {
+    clearTokens();
+    setIsAuthenticated(false);
+  }, []);
+
+  // Layout effect: the bearer header must be in place before any child's effect makes a call.
+  useLayoutEffect(() => attachAuthHandling(logout, client), [client, logout]);
+
+  useEffect(() => {
+    let active = true;
+    void checkSession(client).then((ok) => {
+      if (!active) return;
+      setIsAuthenticated(ok);
+      setIsLoading(false);
+    });
+    return () => {
+      active = false;
+    };
+  }, [client]);
+
+  const login = useCallback(
+    async (mobileNumber: string, password: string) => {
+      await signIn(mobileNumber, password, client);
+      const access = getAccessToken();
+      if (!access) {
+        setIsAuthenticated(true);
+        return;
+      }
+      const valid = await verifyToken(access, client);
+      setIsAuthenticated(valid || getRefreshToken() !== null);
+    },
+    [client],
+  );
+
+  const value = useMemo(() => ({ isAuthenticated, isLoading, login, logout }), [isAuthenticated, isLoading, login, logout]);
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  const value = useContext(AuthContext);
+  if (!value) throw new Error('useAuth must be used within AuthProvider');
+  return value;
+}

@@ -1,0 +1,63 @@
+import { lazy } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { SearchScreen } from '../search/SearchScreen';
+import { AppLayout } from './AppLayout';
+import { RequireAuth } from './RequireAuth';
+
+// "/" is the first screen of most visits: it ships in the first load, every other screen on demand.
+const ResultsScreen = lazy(() => import('../search/ResultsScreen').then((m) => ({ default: m.ResultsScreen })));
+const DoctorPage = lazy(() => import('../doctor/DoctorPage').then((m) => ({ default: m.DoctorPage })));
+const ErrorReportScreen = lazy(() =>
+  import('../doctor/ErrorReportScreen').then((m) => ({ default: m.ErrorReportScreen })),
+);
+const AssistantScreen = lazy(() => import('../assistant/AssistantScreen').then((m) => ({ default: m.AssistantScreen })));
+const InboxScreen = lazy(() => import('../inbox/InboxScreen').then((m) => ({ default: m.InboxScreen })));
+const ProfileScreen = lazy(() => import('../profile/ProfileScreen').then((m) => ({ default: m.ProfileScreen })));
+const SignInScreen = lazy(() => import('./SignInScreen').then((m) => ({ default: m.SignInScreen })));
+
+export function AppRouteTable() {
+  return (
+    <Routes>
+      <Route element={<AppLayout />}>
+        <Route index element={<SearchScreen />} />
+        <Route path="results" element={<ResultsScreen />} />
+        <Route path="detail/:id" element={<DoctorPage />} />
+        <Route path="detail/:id/report-error" element={<ErrorReportScreen />} />
+        <Route
+          path="ai"
+          element={
+            <RequireAuth>
+              <AssistantScreen />
+            </RequireAuth>
+          }
+        />
+        <Route
+          path="ai/:conversationId"
+          element={
+            <RequireAuth>
+              <AssistantScreen />
+            </RequireAuth>
+          }
+        />
+        <Route
+          path="notifications"
+          element={
+            <RequireAuth>
+              <InboxScreen />
+            </RequireAuth>
+          }
+        />
+        <Route
+          path="profile"
+          element={
+            <RequireAuth>
+              <ProfileScreen />
+            </RequireAuth>
+          }
+        />
+        <Route path="login" element={<SignInScreen />} />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Route>
+    </Routes>
+  );
+}

@@ -1,0 +1,25 @@
+import { ChevronLeft } from 'lucide-react';
+import { useLocation, useNavigate } from 'react-router';
+import { backTargetFor, pageTitleFor } from './routes';
+
+export function PageHeader() {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const title = pageTitleFor(pathname);
+  if (title === undefined) return null;
+  return (
+    <header className="sticky top-0 z-30 border-b border-line/80 bg-surface/80 pt-[env(safe-area-inset-top)] backdrop-blur-md">
+      <div className="mx-auto flex h-14 max-w-content items-center justify-between gap-3 px-4">
+        <h1 className="truncate text-card-heading font-bold text-ink">{title}</h1>
+        <button
+          type="button"
+          onClick={() => void navigate(backTargetFor(pathname))}
+          className="-me-2 inline-flex min-h-11 items-center gap-1 rounded-control px-2 text-body font-medium text-ink-secondary hover:bg-fill"
+        >
+          بازگشت
+          <ChevronLeft size={20} aria-hidden="true" />
+        </button>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,82 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { X } from 'lucide-react';
+
+export interface SheetProps {
+  open: boolean;
+  onClose: () => void;
+  title?: ReactNode;
+  children: ReactNode;
+  className?: string;
+  /** Accessible name when there is no visible title. */
+  ariaLabel?: string;
+}
+
+/**
+ * The one modal sheet: a native modal dialog that rises from the bottom on phones and stands
+ * centred from 640 px. Escape and a tap on the backdrop close it; focus returns to the opener.
+ */
+export function Sheet({ open, onClose, title, children, className = '', ariaLabel }: SheetProps) {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const openerRef = useRef<Element | null>(null);
+  const onCloseRef = useRef(onClose);
+  const titleId = useId();
+
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog || !open) return;
+    openerRef.current = document.activeElement;
+    if (!dialog.open) dialog.showModal();
+    const previousOverflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    return () => {
+      document.body.style.overflow = previousOverflow;
+      if (dialog.open) dialog.close();
+      const opener = openerRef.current;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [open]);
+
+  return (
+    <dialog
+      ref={dialogRef}
+      aria-labelledby={title ? titleId : undefined}
+      aria-label={title ? undefined : ariaLabel}
+      onCancel={(event) => {
+        // Escape: the parent owns the open state.
+        event.preventDefault();
+        onCloseRef.current();
+      }}
+      onClick={(event) => {
+        // A click on the dialog element itself is a click on the backdrop.
+        if (event.target === event.currentTarget) onCloseRef.current();
+      }}
+      className="fixed inset-x-0 bottom-0 top-auto m-0 mx-auto max-h-[85dvh] w-full max-w-none overflow-visible bg-transparent p-0 open:animate-sheet-up sm:inset-0 sm:m-auto sm:max-w-lg"
+    >
+      {open && (
+        <div
+          className={`flex max-h-[85dvh] flex-col rounded-t-card bg-surface pb-[env(safe-area-inset-bottom)] shadow-float sm:rounded-card ${className}`}
+          dir="rtl"
+        >
+          <div className="flex items-center justify-between gap-2 border-b border-line px-4 py-2">
+            <h2 id={titleId} className="text-body-lg font-bold text-ink">
+              {title}
+            </h2>
+            <button
+              type="button"
+              onClick={() => onCloseRef.current()}
+              aria-label="بستن"
+              className="inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
+            >
+              <X size={20} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="overflow-y-auto px-4 py-3">{children}</div>
+        </div>
+      )}
+    </dialog>
+  );
+}

@@ -1,0 +1,8 @@
+// Placeholder until the screen is built.
+export function ErrorReportScreen() {
+  return (
+    <div className="flex min-h-[40vh] items-center justify-center">
+      <h1 className="text-card-heading font-bold text-ink">گزارش خطا</h1>
+    </div>
+  );
+}

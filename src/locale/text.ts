@@ -1,0 +1,36 @@
+const persianZero = 0x06f0;
+const arabicIndicZero = 0x0660;
+
+/** Persian and Arabic-Indic digits become ASCII digits; nothing else changes. */
+export function toLatinDigits(text: string): string {
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    const value = code >= persianZero ? code - persianZero : code - arabicIndicZero;
+    return String(value);
+  });
+}
+
+/** Folds the variants phone keyboards produce, so typed text can be compared. */
+export function normalizeForMatch(text: string): string {
+  return toLatinDigits(text)
+    .replace(/[\u200C\u200D]/g, '')
+    .replace(/\u064A/g, '\u06CC')
+    .replace(/\u0643/g, '\u06A9')
+    .replace(/\u0629/g, '\u0647')
+    .replace(/\u0640/g, '')
+    .replace(/\s+/gu, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+export function matchesQuery(text: string, query: string): boolean {
+  const needle = normalizeForMatch(query);
+  if (needle === '') return true;
+  return normalizeForMatch(text).includes(needle);
+}
+
+export function displayOrDash(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '—';
+  const trimmed = String(text).trim();
+  return trimmed === '' ? '—' : trimmed;
+}
