@@ -11,7 +11,7 @@ import {
   type LocationPhone,
   type PracticeLocation,
 } from '../doctor/record.ts';
-import { emptyProfile, prepareProfileSave, type ProfileDraft } from './profileRecord.ts';
+import { emptyProfile, prepareProfileSave, type ProfileDraft, type ProfileUpdate } from './profileRecord.ts';
 import { fetchOwnProfile, saveOwnProfile } from './profileService.ts';
 
 export const loadFailedMessage = 'خطا در بارگذاری پروفایل';
@@ -54,7 +54,7 @@ export type PhoneField = 'number' | 'code' | 'phoneType';
 
 export interface ProfileServices {
   fetchOwnProfile: () => Promise<ProfileDraft>;
-  saveOwnProfile: typeof saveOwnProfile;
+  saveOwnProfile: (update: ProfileUpdate) => Promise<ProfileDraft>;
   /** Brings the last location card into view after one is added. */
   scrollToLastLocation: () => void;
 }
