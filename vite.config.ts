@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { webfonts } from './build/webfonts.ts';
+import { cacheWorkerPlugin } from './src/offline/pwa.ts';
 
 const apiPort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), webfonts()],
+  plugins: [react(), tailwindcss(), webfonts(), cacheWorkerPlugin()],
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: {
     port: 5173,

@@ -1,0 +1,32 @@
+// Registers the cache worker for the whole site. A new worker version takes over
+// open pages at once; this page never reloads itself for it, because a reload
+// would throw away whatever the doctor is typing. New code applies from the next
+// launch or full page load. One exception: once a newer version has taken over, a
+// script chunk of this (older) page may be gone from the server; when loading one
+// fails, the doctor is already leaving the current screen, so the page reloads
+// into the new version instead of showing a broken screen.
+
+let newerVersionInControl = false;
+
+function reloadIntoNewVersion(event: Event): void {
+  if (!newerVersionInControl) return;
+  event.preventDefault();
+  window.location.reload();
+}
+
+export function registerCacheWorker(): void {
+  if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  window.addEventListener('vite:preloadError', reloadIntoNewVersion);
+  // Loaded apart from the app's entry script; registration waits for the page load.
+  void import('workbox-window')
+    .then(({ Workbox }) => {
+      const worker = new Workbox('/sw.js', { scope: '/' });
+      worker.addEventListener('controlling', (event) => {
+        if (event.isUpdate) newerVersionInControl = true;
+      });
+      return worker.register();
+    })
+    .catch(() => {
+      // Without the worker the app works online only; nothing to tell the doctor.
+    });
+}

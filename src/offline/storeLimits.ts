@@ -1,0 +1,29 @@
+import { CacheExpiration } from 'workbox-expiration';
+import type { WorkboxPlugin } from 'workbox-core/types.js';
+
+/**
+ * Count and age limits of one store, measured from when each answer was stored,
+ * by this device's clock.
+ *
+ * Workbox's own expiration plugin judges age by the answer's Date header (missing
+ * on opaque and most cross-origin answers, and off by any clock difference with
+ * the server) and restarts the clock on every use, so an answer read again and
+ * again offline would never expire. Here use never renews an entry.
+ */
+export function storeLimits(store: string, maxEntries: number, maxAgeSeconds: number): WorkboxPlugin {
+  const expiration = new CacheExpiration(store, { maxEntries, maxAgeSeconds });
+  return {
+    async cacheDidUpdate({ request }) {
+      await expiration.updateTimestamp(request.url);
+      await expiration.expireEntries();
+    },
+    async cachedResponseWillBeUsed({ request, cachedResponse, event }) {
+      if (!cachedResponse) return null;
+      // An entry without a stored time counts as expired too: we cannot vouch for it.
+      if (!(await expiration.isURLExpired(request.url))) return cachedResponse;
+      const cleanup = expiration.expireEntries();
+      event?.waitUntil(cleanup.catch(() => undefined));
+      return null;
+    },
+  };
+}

@@ -1,0 +1,86 @@
+/// <reference lib="webworker" />
+// The cache worker: precache of the app's own files, the app page for every page
+// load, and the named stores of ./rules. Built by vite-plugin-pwa into /sw.js.
+import { clientsClaim } from 'workbox-core';
+import { enable as enableNavigationPreload } from 'workbox-navigation-preload';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
+import { CacheFirst, NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import type { RouteHandlerCallbackOptions } from 'workbox-core/types.js';
+import { productionTimes, ruleFor, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
+import { storeLimits } from './storeLimits';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+
+// Test builds shorten these; production keeps 300 s and 6 s.
+const times = {
+  apiMaxAgeSeconds: secondsSetting(import.meta.env.VITE_API_CACHE_SECONDS, productionTimes.apiMaxAgeSeconds),
+  apiNetworkWaitSeconds: secondsSetting(import.meta.env.VITE_API_NETWORK_WAIT_SECONDS, productionTimes.apiNetworkWaitSeconds),
+};
+
+// 1. Become active right after installing, without waiting for old pages to close.
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+// 2. Take over every open page on activation. What the page then does is up to it
+//    (see ./register: it never reloads on its own).
+clientsClaim();
+// Housekeeping: drop precaches left by older Workbox formats. The named stores are
+// not precaches and outlive worker versions.
+cleanupOutdatedCaches();
+// 3. Navigation preload where the browser has it: page loads under /api/ reach the
+//    network while the worker starts. App pages are answered from the precache, so
+//    their preload is awaited and dropped (one small request per full page load).
+enableNavigationPreload();
+
+// 4. The precache answers its own files first. Clean URLs are off: "/offline" must
+//    not open the offline page, and only "/" maps to the app page.
+precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: false });
+
+// 5. Every other page load gets the app page, which then shows the route of its path.
+const appPage = createHandlerBoundToURL('/index.html');
+registerRoute(
+  new NavigationRoute(
+    async (options: RouteHandlerCallbackOptions) => {
+      const event = options.event as FetchEvent;
+      if (event.preloadResponse) event.waitUntil(event.preloadResponse.catch(() => undefined));
+      return appPage(options);
+    },
+    { denylist: serverNavigationPaths },
+  ),
+);
+
+function strategyFor(rule: StoreRule): Strategy {
+  const plugins = [
+    new CacheableResponsePlugin({ statuses: rule.statuses }),
+    storeLimits(rule.store, rule.maxEntries, rule.maxAgeSeconds),
+  ];
+  switch (rule.strategy) {
+    case 'stale-while-revalidate':
+      return new StaleWhileRevalidate({ cacheName: rule.store, plugins });
+    case 'cache-first':
+      return new CacheFirst({ cacheName: rule.store, plugins });
+    case 'network-first':
+      return new NetworkFirst({ cacheName: rule.store, plugins, networkTimeoutSeconds: rule.networkWaitSeconds });
+  }
+}
+
+const rules = storeRules(times);
+const strategies = new Map(rules.map((rule) => [rule, strategyFor(rule)]));
+
+// Rules in their order: the first that matches handles the request. Only GET
+// requests reach the stores; posts, saves and deletions go to the network untouched.
+registerRoute(
+  ({ request, url }) => ruleFor({ method: request.method, mode: request.mode, destination: request.destination, url }, rules) ?? false,
+  (options) => strategies.get(options.params as unknown as StoreRule)!.handle(options),
+);
+
+// A page load that neither the network nor a store could answer gets the offline page.
+setCatchHandler(async ({ request }) => {
+  if (request.mode === 'navigate') {
+    const offline = await matchPrecache('/offline.html');
+    if (offline) return offline;
+  }
+  return Response.error();
+});
