@@ -2,9 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import './styles.css';
+import { registerCacheWorker } from './offline/register';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppRoot />
   </StrictMode>,
 );
+
+registerCacheWorker();
