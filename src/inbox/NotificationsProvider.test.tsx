@@ -1,0 +1,178 @@
+import { act, render, renderHook, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NotificationsProvider, useNotifications } from './NotificationsProvider';
+import { toInboxNotification } from './records';
+import type { InboxPage, UnreadCountAnswer } from './inboxApi';
+
+const auth = vi.hoisted(() => ({ isAuthenticated: false }));
+const api = vi.hoisted(() => ({ fetchInbox: vi.fn(), fetchUnreadCount: vi.fn() }));
+
+vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+vi.mock('./inboxApi', () => api);
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const entry = (id: number) => toInboxNotification({ id, type: 'system', title: `t${id}` });
+const page = (...ids: number[]): InboxPage => ({ notifications: ids.map(entry), meta: {} });
+const count = (n: number): UnreadCountAnswer => ({ unread_count: n });
+
+function setup() {
+  const wrapper = ({ children }: { children: ReactNode }) => <NotificationsProvider>{children}</NotificationsProvider>;
+  return renderHook(() => useNotifications(), { wrapper });
+}
+
+beforeEach(() => {
+  auth.isAuthenticated = false;
+  api.fetchInbox.mockReset();
+  api.fetchUnreadCount.mockReset();
+});
+
+describe('NotificationsProvider', () => {
+  it('before sign-in is empty and sends nothing, even when asked to refresh', async () => {
+    const { result } = setup();
+    await act(() => result.current.refreshInbox({ type: 'system' }));
+    await act(() => result.current.refreshUnreadCount());
+    expect(result.current.notifications).toEqual([]);
+    expect(result.current.unreadCount).toBe(0);
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    expect(api.fetchUnreadCount).not.toHaveBeenCalled();
+  });
+
+  it('fetches on sign-in, clears on sign-out without a request, and fetches again on the next sign-in', async () => {
+    api.fetchInbox.mockResolvedValue(page(1, 2));
+    api.fetchUnreadCount.mockResolvedValue(count(120));
+    auth.isAuthenticated = true;
+    const { result, rerender } = setup();
+    await waitFor(() => expect(result.current.unreadCount).toBe(120));
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['1', '2']);
+    expect(api.fetchInbox).toHaveBeenCalledWith({});
+
+    auth.isAuthenticated = false;
+    rerender();
+    expect(result.current.notifications).toEqual([]);
+    expect(result.current.unreadCount).toBe(0);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
+
+    auth.isAuthenticated = true;
+    rerender();
+    await waitFor(() => expect(result.current.notifications).toHaveLength(2));
+    expect(api.fetchInbox).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the count call', () => api.fetchUnreadCount.mockRejectedValue(new Error('x'))],
+    ['the list call', () => api.fetchInbox.mockRejectedValue(new Error('x'))],
+  ])('a failure of %s empties both list and count', async (_name, fail) => {
+    api.fetchInbox.mockResolvedValue(page(1));
+    api.fetchUnreadCount.mockResolvedValue(count(3));
+    auth.isAuthenticated = true;
+    const { result } = setup();
+    await waitFor(() => expect(result.current.unreadCount).toBe(3));
+    fail();
+    await act(() => result.current.refreshInbox());
+    expect(result.current.notifications).toEqual([]);
+    expect(result.current.unreadCount).toBe(0);
+    expect(result.current.isLoading).toBe(false);
+  });
+
+  it('the latest of overlapping refreshes wins, and loading lasts until it ends', async () => {
+    const first = deferred<InboxPage>();
+    const second = deferred<InboxPage>();
+    api.fetchInbox.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    api.fetchUnreadCount.mockResolvedValueOnce(count(5)).mockResolvedValueOnce(count(1));
+    auth.isAuthenticated = true;
+    const { result } = setup();
+    await waitFor(() => expect(api.fetchInbox).toHaveBeenCalledTimes(1));
+    let latest!: Promise<void>;
+    act(() => {
+      latest = result.current.refreshInbox({ type: 'patient_referral' });
+    });
+    expect(api.fetchInbox).toHaveBeenLastCalledWith({ type: 'patient_referral' });
+
+    await act(async () => second.resolve(page(9)));
+    await act(() => latest);
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['9']);
+    expect(result.current.unreadCount).toBe(1);
+    expect(result.current.isLoading).toBe(false);
+
+    // The earlier refresh ends last and changes nothing.
+    await act(async () => first.resolve(page(1, 2, 3)));
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['9']);
+    expect(result.current.unreadCount).toBe(1);
+  });
+
+  it('keeps loading while the latest refresh runs after an earlier one ended', async () => {
+    const second = deferred<InboxPage>();
+    api.fetchInbox.mockResolvedValueOnce(page(1)).mockReturnValueOnce(second.promise);
+    api.fetchUnreadCount.mockResolvedValue(count(0));
+    auth.isAuthenticated = true;
+    const { result } = setup();
+    act(() => {
+      void result.current.refreshInbox();
+    });
+    await act(async () => {});
+    expect(result.current.isLoading).toBe(true);
+    await act(async () => second.resolve(page(2)));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['2']);
+  });
+
+  it('drops answers that arrive after sign-out', async () => {
+    const list = deferred<InboxPage>();
+    const unread = deferred<UnreadCountAnswer>();
+    api.fetchInbox.mockReturnValue(list.promise);
+    api.fetchUnreadCount.mockReturnValue(unread.promise);
+    auth.isAuthenticated = true;
+    const { result, rerender } = setup();
+    await waitFor(() => expect(result.current.isLoading).toBe(true));
+    auth.isAuthenticated = false;
+    rerender();
+    await act(async () => {
+      list.resolve(page(1));
+      unread.resolve(count(4));
+    });
+    expect(result.current.notifications).toEqual([]);
+    expect(result.current.unreadCount).toBe(0);
+    expect(result.current.isLoading).toBe(false);
+  });
+
+  it('refreshUnreadCount changes only the count, and a failure sets it to 0', async () => {
+    api.fetchInbox.mockResolvedValue(page(1, 2));
+    api.fetchUnreadCount.mockResolvedValueOnce(count(2)).mockResolvedValueOnce(count(1));
+    auth.isAuthenticated = true;
+    const { result } = setup();
+    await waitFor(() => expect(result.current.unreadCount).toBe(2));
+    await act(() => result.current.refreshUnreadCount());
+    expect(result.current.unreadCount).toBe(1);
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['1', '2']);
+    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
+
+    api.fetchUnreadCount.mockRejectedValueOnce(new Error('x'));
+    await act(() => result.current.refreshUnreadCount());
+    expect(result.current.unreadCount).toBe(0);
+  });
+
+  it('useNotifications outside the holder fails with its message', () => {
+    function Orphan() {
+      useNotifications();
+      return null;
+    }
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Orphan />)).toThrow('useNotifications must be used within NotificationsProvider');
+    spy.mockRestore();
+  });
+});
