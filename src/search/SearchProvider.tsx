@@ -1,12 +1,248 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
+import { useLocation, useNavigate } from 'react-router';
+import { AppRoutes } from '../app/routes';
+import { fetchDoctor } from '../doctor/fetchDoctor';
+import { sameId, type DoctorRecord } from '../doctor/record';
+import { fetchCities, fetchProvinces, fetchTaxonomy, narrowingFilters, type CityOption, type OptionItem } from './catalogues';
+import { SearchPaging } from './searchPaging';
+import {
+  canLoadMoreFrom,
+  detailFailedMessage,
+  emptySearchForm,
+  failureMessage,
+  getOptionLabel,
+  routeDoctorId,
+  type SearchForm,
+  type SearchMeta,
+} from './searchState';
 
-// Thin holder until the search state lands here.
-export type SearchState = Record<string, never>;
+export type { SearchForm } from './searchState';
+
+/** Keys of the search screen's pickers. */
+export type SearchDropdown = 'province' | 'city' | 'doctorType' | 'expertiseLevel' | 'specialty';
+
+export interface SearchState {
+  form: UseFormReturn<SearchForm>;
+  provinces: OptionItem[];
+  cities: CityOption[];
+  doctorTypes: OptionItem[];
+  expertiseLevels: OptionItem[];
+  specialtyOptions: OptionItem[];
+  searchResults: DoctorRecord[];
+  searchMeta: SearchMeta;
+  searchLoading: boolean;
+  searchError: string | null;
+  submittedFilters: SearchForm | null;
+  page: number;
+  canLoadMore: boolean;
+  submitSearch: () => Promise<boolean>;
+  loadMore: () => Promise<boolean>;
+  getOptionLabel: typeof getOptionLabel;
+  setProvince: (value: string) => void;
+  setCity: (value: string) => void;
+  activeDropdown: SearchDropdown | null;
+  setActiveDropdown: (key: SearchDropdown | null) => void;
+  handleSearchSubmit: () => Promise<void>;
+  navigateToResults: () => Promise<void>;
+  navigateToDetail: (doctor: Pick<DoctorRecord, 'id'>) => void;
+  navigateToReportError: () => void;
+  selectedResult: DoctorRecord | null;
+  doctorDetail: DoctorRecord | null;
+  detailLoading: boolean;
+  detailError: string | null;
+}
+
+interface Detail {
+  /** The route id this state belongs to. */
+  routeId: string | null;
+  record: DoctorRecord | null;
+  loading: boolean;
+  error: string | null;
+}
 
 const SearchContext = createContext<SearchState | null>(null);
 
+const taxonomyFields = ['doctorType', 'expertiseLevel', 'specialty'] as const;
+
 export function SearchProvider({ children }: { children: ReactNode }) {
-  return <SearchContext.Provider value={{}}>{children}</SearchContext.Provider>;
+  const form = useForm<SearchForm>({ defaultValues: emptySearchForm, mode: 'onSubmit', reValidateMode: 'onSubmit' });
+  const { control, getValues, setValue, setError, clearErrors } = form;
+  // Subscribe to the messages so screens reading form.formState see them change.
+  void form.formState.errors;
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+
+  // ---------------------------------------------------------------- catalogues
+  const [provinces, setProvinces] = useState<OptionItem[]>([]);
+  const [cities, setCities] = useState<CityOption[]>([]);
+  const [doctorTypes, setDoctorTypes] = useState<OptionItem[]>([]);
+  const [expertiseLevels, setExpertiseLevels] = useState<OptionItem[]>([]);
+  const [specialtyOptions, setSpecialtyOptions] = useState<OptionItem[]>([]);
+  const province = useWatch({ control, name: 'province' });
+  const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
+
+  useEffect(() => {
+    let live = true;
+    fetchProvinces().then(
+      (list) => live && setProvinces(list),
+      () => live && setProvinces([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // A late answer for an earlier province must not replace the current list.
+    let live = true;
+    fetchCities(province).then(
+      (list) => live && setCities(list),
+      () => live && setCities([]),
+    );
+    return () => {
+      live = false;
+    };
+  }, [province]);
+
+  useEffect(() => {
+    let live = true;
+    const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
+    const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
+      fetchTaxonomy(kind, filters[kind]).then(
+        (list) => live && set(list),
+        () => live && set([]),
+      );
+    load('therapist-types', setDoctorTypes);
+    load('expertise-levels', setExpertiseLevels);
+    load('specialties', setSpecialtyOptions);
+    return () => {
+      live = false;
+    };
+  }, [doctorType, expertiseLevel, specialty]);
+
+  const setProvince = useCallback(
+    (value: string) => {
+      setValue('province', value);
+      setValue('city', '');
+    },
+    [setValue],
+  );
+
+  const setCity = useCallback(
+    (value: string) => {
+      setValue('city', value);
+      if (getValues('province')) return;
+      const provinceId = cities.find((city) => city.value === value)?.provinceId;
+      if (provinceId !== undefined && provinceId !== null && provinceId !== '') setValue('province', String(provinceId));
+    },
+    [cities, getValues, setValue],
+  );
+
+  // ---------------------------------------------------------------- search and paging
+  const [pagingStore] = useState(() => new SearchPaging());
+  const paging = useSyncExternalStore(pagingStore.subscribe, pagingStore.getSnapshot);
+  const canLoadMore = canLoadMoreFrom(paging.searchMeta, paging.page, paging.searchResults.length);
+
+  const submitSearch = useCallback(
+    () =>
+      pagingStore.submitSearch({
+        values: () => getValues(),
+        clearMessages: () => clearErrors(),
+        setFormMessage: (message) => setError('root', { type: 'manual', message }),
+        setNameMessage: (message) => setError('doctorName', { type: 'manual', message }),
+      }),
+    [clearErrors, getValues, pagingStore, setError],
+  );
+  const loadMore = pagingStore.loadMore;
+
+  const handleSearchSubmit = useCallback(async () => {
+    // A tap while a page is loading does nothing.
+    if (pagingStore.getSnapshot().searchLoading) return;
+    if (await submitSearch()) navigate(AppRoutes.results);
+  }, [navigate, pagingStore, submitSearch]);
+
+  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
+
+  // ---------------------------------------------------------------- the doctor of the route
+  const routeId = routeDoctorId(pathname);
+  const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
+  if (detail.routeId !== routeId) {
+    // A new route id: start over before the fetch below is answered.
+    setDetail(
+      routeId === null
+        ? { routeId, record: null, loading: false, error: null }
+        : { routeId, record: detail.record, loading: true, error: null },
+    );
+  }
+
+  useEffect(() => {
+    if (routeId === null) return;
+    let live = true;
+    const controller = new AbortController();
+    fetchDoctor(routeId, { signal: controller.signal }).then(
+      (record) => {
+        if (live) setDetail({ routeId, record, loading: false, error: null });
+      },
+      (error: unknown) => {
+        if (live) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
+      },
+    );
+    return () => {
+      // The route moved on, or the holder ended: this answer changes nothing.
+      live = false;
+      controller.abort();
+    };
+  }, [routeId]);
+
+  const selectedResult = useMemo(() => {
+    if (routeId === null) return null;
+    if (detail.record && sameId(detail.record.id, routeId)) return detail.record;
+    return paging.searchResults.find((result) => sameId(result.id, routeId)) ?? null;
+  }, [detail.record, paging.searchResults, routeId]);
+
+  const navigateToDetail = useCallback(
+    (doctor: Pick<DoctorRecord, 'id'>) => navigate(AppRoutes.detail(encodeURIComponent(String(doctor.id)))),
+    [navigate],
+  );
+
+  const navigateToReportError = useCallback(() => {
+    if (routeId !== null) navigate(AppRoutes.reportError(encodeURIComponent(routeId)));
+  }, [navigate, routeId]);
+
+  const errors = form.formState.errors;
+  const value = useMemo<SearchState>(
+    () => ({
+      form,
+      provinces,
+      cities,
+      doctorTypes,
+      expertiseLevels,
+      specialtyOptions,
+      ...paging,
+      canLoadMore,
+      submitSearch,
+      loadMore,
+      getOptionLabel,
+      setProvince,
+      setCity,
+      activeDropdown,
+      setActiveDropdown,
+      handleSearchSubmit,
+      navigateToResults: handleSearchSubmit,
+      navigateToDetail,
+      navigateToReportError,
+      selectedResult,
+      doctorDetail: detail.record,
+      detailLoading: detail.loading,
+      detailError: detail.error,
+    }),
+    // The messages are part of the value: screens re-render when they change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail],
+  );
+
+  return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;
 }
 
 export function useSearch(): SearchState {

@@ -1,0 +1,104 @@
+// The pure rules of the doctor search: criteria, query, paging.
+import { ApiClient, ApiFailure, unwrapList, unwrapMeta } from '../api/client';
+import { mapSearchResult, type DoctorRecord } from '../doctor/record';
+import { idParam, minSearchLength, type OptionItem } from './catalogues';
+
+export interface SearchForm {
+  province: string;
+  city: string;
+  doctorType: string;
+  expertiseLevel: string;
+  specialty: string;
+  doctorName: string;
+}
+
+export const emptySearchForm: SearchForm = {
+  province: '',
+  city: '',
+  doctorType: '',
+  expertiseLevel: '',
+  specialty: '',
+  doctorName: '',
+};
+
+export const searchPageSize = 10;
+
+export const noCriterionMessage = 'حداقل یک فیلتر را انتخاب یا وارد کنید.';
+export const shortNameMessage = 'نام درمانگر باید حداقل ۲ کاراکتر باشد.';
+export const searchFailedMessage = 'خطا در جستجو';
+export const detailFailedMessage = 'خطا در دریافت اطلاعات';
+
+export type SearchQuery = Record<string, number | string>;
+export type SearchMeta = Record<string, unknown>;
+
+function length(text: string): number {
+  return Array.from(text).length;
+}
+
+export function hasAnyCriterion(form: SearchForm): boolean {
+  return (
+    [form.province, form.city, form.doctorType, form.expertiseLevel, form.specialty].some((value) => value !== '') ||
+    length(form.doctorName.trim()) >= minSearchLength
+  );
+}
+
+/** The criteria as query keys; paging keys are added by the caller. */
+export function buildSearchQuery(form: SearchForm): SearchQuery {
+  const query: SearchQuery = {};
+  const ids: [keyof SearchForm, string][] = [
+    ['province', 'province_id'],
+    ['city', 'city_id'],
+    ['doctorType', 'therapist_type_id'],
+    ['expertiseLevel', 'expertise_level_id'],
+    ['specialty', 'specialty_id'],
+  ];
+  for (const [field, key] of ids) {
+    const id = idParam(form[field]);
+    if (id !== undefined) query[key] = id;
+  }
+  const name = form.doctorName.trim();
+  if (length(name) >= minSearchLength) query.search = name;
+  return query;
+}
+
+export async function searchDoctors(query: SearchQuery): Promise<{ results: DoctorRecord[]; meta: SearchMeta }> {
+  const response = await ApiClient.get('/api/v1/doctors/search/', { params: query });
+  return { results: unwrapList(response).map(mapSearchResult), meta: unwrapMeta(response) };
+}
+
+function countOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return value.trim() === '' ? Number.NaN : Number(value);
+  return undefined;
+}
+
+/** Whether a further page exists: by `total_pages`, else by `total`, else never. */
+export function canLoadMoreFrom(meta: SearchMeta, page: number, held: number): boolean {
+  const pages = countOf(meta.total_pages);
+  if (pages !== undefined) return page < pages;
+  const total = countOf(meta.total);
+  if (total !== undefined) return held < total;
+  return false;
+}
+
+/** The label of the entry with this value, or the placeholder. */
+export function getOptionLabel(list: readonly OptionItem[], value: string, placeholder: string): string {
+  if (!value) return placeholder;
+  return list.find((item) => item.value === value)?.label ?? placeholder;
+}
+
+/** The doctor id named by a path: the segment after /detail/, or null. */
+export function routeDoctorId(pathname: string): string | null {
+  const match = /^\/detail\/([^/]+)/.exec(pathname);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return match[1];
+  }
+}
+
+export function failureMessage(error: unknown, fallback: string): string {
+  if (error instanceof ApiFailure || error instanceof Error) return error.message.trim() || fallback;
+  return fallback;
+}
