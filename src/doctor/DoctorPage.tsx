@@ -1,8 +1,110 @@
-// Placeholder until the screen is built.
-export function DoctorPage() {
+import { ChevronLeft, QrCode } from 'lucide-react';
+import { useParams } from 'react-router';
+import { Card } from '../app/ui/Card.tsx';
+import { useSearch } from '../search/SearchProvider.tsx';
+import { DoctorActionBar } from './DoctorActionBar.tsx';
+import { useDoctorPageState } from './DoctorPageState.ts';
+import { InfoRow, LocationCard } from './LocationCard.tsx';
+import type { DoctorRecord } from './record.ts';
+import { ReferralComposer } from './ReferralComposer.tsx';
+import { RoutingAppPicker } from './RoutingAppPicker.tsx';
+import { SharePanel } from './SharePanel.tsx';
+
+function CentredText({ children, isError = false }: { children: string; isError?: boolean }) {
   return (
-    <div className="flex min-h-[40vh] items-center justify-center">
-      <h1 className="text-card-heading font-bold text-ink">جزئیات</h1>
+    <div className="flex min-h-[40vh] items-center justify-center px-4 text-center">
+      <p className={`text-body ${isError ? 'text-error' : 'text-ink-muted'}`} role={isError ? 'alert' : 'status'}>
+        {children}
+      </p>
     </div>
   );
+}
+
+function DoctorPageContent({ doctor, detailError }: { doctor: DoctorRecord; detailError?: string | null }) {
+  const state = useDoctorPageState();
+  const { navigateToReportError } = useSearch();
+  const several = doctor.locations.length > 1;
+
+  return (
+    <div className="flex flex-col gap-4">
+      {detailError ? (
+        <p className="text-center text-body text-error" role="alert">
+          {detailError}
+        </p>
+      ) : null}
+
+      <Card>
+        <h1 className="text-card-heading font-bold text-ink">{doctor.name}</h1>
+        {doctor.specialty ? <p className="text-body text-ink-secondary">{doctor.specialty}</p> : null}
+        <dl className="mt-2 divide-y divide-line border-t border-line">
+          {doctor.medicalSystemNumber !== undefined && doctor.medicalSystemNumber !== null ? (
+            <InfoRow label="شماره نظام پزشکی">
+              <span dir="ltr">{doctor.medicalSystemNumber}</span>
+            </InfoRow>
+          ) : null}
+          <InfoRow label="حوزه فعالیت">{doctor.description}</InfoRow>
+        </dl>
+      </Card>
+
+      <button
+        type="button"
+        onClick={() => state.setShowQRModal(true)}
+        className="flex w-full items-center gap-3 rounded-card border border-line bg-surface p-4 text-start shadow-card transition-colors duration-150 ease-out hover:bg-fill"
+      >
+        <span className="flex h-11 w-11 shrink-0 items-center justify-center rounded-control bg-brand/10 text-brand">
+          <QrCode size={24} aria-hidden="true" />
+        </span>
+        <span className="flex min-w-0 flex-1 flex-col">
+          <span className="text-body-lg font-bold text-ink">QR کد اشتراکگذاری</span>
+          <span className="text-caption text-ink-muted">برای اسکن و دسترسی سریع به این صفحه</span>
+        </span>
+        <ChevronLeft size={20} aria-hidden="true" className="text-ink-muted" />
+      </button>
+
+      {doctor.locations.map((location, index) => (
+        <LocationCard
+          key={location.id || index}
+          location={location}
+          position={several ? index + 1 : undefined}
+          onDirections={(chosen) => {
+            state.setSelectedLocation(chosen);
+            state.setShowMapModal(true);
+          }}
+        />
+      ))}
+
+      <DoctorActionBar
+        doctor={doctor}
+        onRefer={() => state.setShowReferModal(true)}
+        onReportError={() => navigateToReportError()}
+      />
+
+      <RoutingAppPicker
+        open={state.showMapModal}
+        location={state.selectedLocation}
+        onClose={() => state.setShowMapModal(false)}
+      />
+      <SharePanel open={state.showQRModal} doctor={doctor} onClose={() => state.setShowQRModal(false)} />
+      <ReferralComposer
+        open={state.showReferModal}
+        onClose={() => state.setShowReferModal(false)}
+        doctor={doctor}
+        form={state.referForm}
+        setForm={state.setReferForm}
+        resetForm={state.resetReferForm}
+      />
+    </div>
+  );
+}
+
+/** The doctor page of the route "/detail/{id}". */
+export function DoctorPage() {
+  const { id } = useParams();
+  const { selectedResult, detailLoading, detailError } = useSearch();
+  if (detailLoading) return <CentredText>در حال بارگذاری...</CentredText>;
+  if (!selectedResult) {
+    return detailError ? <CentredText isError>{detailError}</CentredText> : <CentredText>در حال دریافت اطلاعات...</CentredText>;
+  }
+  // Keyed by the route id: the page's own state starts closed and empty for every doctor.
+  return <DoctorPageContent key={id} doctor={selectedResult} detailError={detailError} />;
 }

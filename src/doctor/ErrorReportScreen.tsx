@@ -1,8 +1,223 @@
-// Placeholder until the screen is built.
-export function ErrorReportScreen() {
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { LogIn, Paperclip, TriangleAlert, Upload, X } from 'lucide-react';
+import { useLocation, useNavigate } from 'react-router';
+import { useAuth } from '../api/AuthProvider.tsx';
+import { AppRoutes } from '../app/routes.ts';
+import { Button } from '../app/ui/Button.tsx';
+import { Card } from '../app/ui/Card.tsx';
+import { Field, inputClass } from '../app/ui/Field.tsx';
+import { useMessageBox } from '../app/ui/MessageBox.tsx';
+import { todayDate, toLatinDigits } from '../locale/index.ts';
+import { useSearch } from '../search/SearchProvider.tsx';
+import type { DoctorRecord } from './record.ts';
+import {
+  emptyReport,
+  forgetReportDraft,
+  missingReportFields,
+  readReportDraft,
+  reportDoctorLabel,
+  reportFailedMessage,
+  reportFieldLabels,
+  reportRequiredMessage,
+  reportSentMessage,
+  reportSignInMessage,
+  saveReportDraft,
+  type ReportDraft,
+  type ReportField,
+} from './errorReport.ts';
+import { sendErrorReport } from './requests.ts';
+
+function Required({ children }: { children: ReactNode }) {
   return (
-    <div className="flex min-h-[40vh] items-center justify-center">
-      <h1 className="text-card-heading font-bold text-ink">گزارش خطا</h1>
+    <>
+      {children} <span className="text-error">*</span>
+    </>
+  );
+}
+
+export interface ErrorReportFormProps {
+  doctor: DoctorRecord;
+  /** Files the report; the API call by default. */
+  send?: typeof sendErrorReport;
+}
+
+export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportFormProps) {
+  const { isAuthenticated } = useAuth();
+  const { showMessage } = useMessageBox();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const doctorId = String(doctor.id);
+  // A draft kept while the visitor signed in comes back once, then is forgotten.
+  const [report, setReport] = useState<ReportDraft>(() => readReportDraft(doctorId) ?? emptyReport);
+  const [attachment, setAttachment] = useState<File | null>(null);
+  const [missing, setMissing] = useState<ReportField[]>([]);
+  const [needsSignIn, setNeedsSignIn] = useState(false);
+  const [isSending, setIsSending] = useState(false);
+  const sendingRef = useRef(false);
+  const fileRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    forgetReportDraft(doctorId);
+  }, [doctorId]);
+
+  const bind = (key: ReportField, rewrite: (value: string) => string = (value) => value) => ({
+    value: report[key],
+    onChange: (event: { target: { value: string } }) => {
+      const value = rewrite(event.target.value);
+      setReport((current) => ({ ...current, [key]: value }));
+      setMissing((current) => current.filter((field) => field !== key));
+    },
+  });
+  const messageFor = (key: ReportField) => (missing.includes(key) ? reportRequiredMessage : undefined);
+
+  const clearFile = () => {
+    setAttachment(null);
+    if (fileRef.current) fileRef.current.value = '';
+  };
+
+  const handleSend = async () => {
+    if (sendingRef.current) return;
+    const lacking = missingReportFields(report);
+    setMissing(lacking);
+    if (lacking.length > 0) {
+      await showMessage(`لطفاً این موارد را وارد کنید: ${lacking.map((key) => reportFieldLabels[key]).join('، ')}`);
+      return;
+    }
+    if (!isAuthenticated) {
+      setNeedsSignIn(true);
+      return;
+    }
+    sendingRef.current = true;
+    setIsSending(true);
+    try {
+      await send(doctor.id, { ...report, attachment });
+      setReport(emptyReport);
+      clearFile();
+      void showMessage(reportSentMessage);
+    } catch (error) {
+      const message = error instanceof Error && error.message.trim() !== '' ? error.message : reportFailedMessage;
+      void showMessage(message);
+    } finally {
+      sendingRef.current = false;
+      setIsSending(false);
+    }
+  };
+
+  const goToSignIn = () => {
+    saveReportDraft(doctorId, report);
+    navigate(AppRoutes.login, { state: { from: location.pathname + location.search } });
+  };
+
+  return (
+    <div className="flex flex-col gap-4">
+      <h1 className="flex items-center gap-2 text-card-heading font-bold text-ink">
+        <TriangleAlert size={24} aria-hidden="true" className="shrink-0 text-warning" />
+        گزارش خطا به نظام پزشکی
+      </h1>
+      <p className="rounded-card border border-warning/30 bg-warning/10 px-4 py-3 text-body leading-[1.7] text-ink-secondary">
+        این گزارش صرفا جنبه آموزشی داشته و برای ارتقا همکاران میباشد و هیچگونه ارزش قانونی ندارد.
+      </p>
+      <Card>
+        <form
+          noValidate
+          className="flex flex-col gap-3"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void handleSend();
+          }}
+        >
+          <Field label="نام پزشک گزارش شده">
+            <input className={`${inputClass} bg-fill text-ink-secondary`} disabled value={reportDoctorLabel(doctor)} />
+          </Field>
+          <Field label={<Required>نام بیمار</Required>} message={messageFor('patientName')}>
+            <input className={inputClass} placeholder="نام بیمار را وارد کنید" autoComplete="off" {...bind('patientName')} />
+          </Field>
+          <Field label={<Required>شماره تماس بیمار</Required>} message={messageFor('patientPhone')}>
+            <input
+              className={inputClass}
+              type="tel"
+              inputMode="numeric"
+              dir="rtl"
+              placeholder="شماره تماس بیمار را وارد کنید"
+              autoComplete="off"
+              {...bind('patientPhone', toLatinDigits)}
+            />
+          </Field>
+          <Field label={<Required>نوع بیماری</Required>} message={messageFor('diseaseType')}>
+            <input className={inputClass} placeholder="نوع بیماری" autoComplete="off" {...bind('diseaseType')} />
+          </Field>
+          <Field label="تاریخ ثبت">
+            <input className={`${inputClass} bg-fill text-ink-secondary`} disabled value={todayDate()} />
+          </Field>
+          <div className="flex flex-col gap-1.5">
+            <span className="text-caption font-medium text-ink-secondary" id="report-file-label">
+              آپلود فایل (اختیاری)
+            </span>
+            <input
+              ref={fileRef}
+              type="file"
+              className="sr-only"
+              tabIndex={-1}
+              aria-labelledby="report-file-label"
+              data-report-file=""
+              onChange={(event) => setAttachment(event.target.files?.[0] ?? null)}
+            />
+            <div className="flex flex-wrap items-center gap-2">
+              <Button
+                variant="secondary"
+                icon={<Upload size={18} aria-hidden="true" />}
+                onClick={() => fileRef.current?.click()}
+              >
+                انتخاب فایل
+              </Button>
+              {attachment ? (
+                <span className="flex min-w-0 items-center gap-1 rounded-full bg-fill ps-3 text-caption text-ink-secondary">
+                  <Paperclip size={14} aria-hidden="true" className="shrink-0" />
+                  <bdi className="truncate">{attachment.name}</bdi>
+                  <button
+                    type="button"
+                    aria-label="حذف فایل"
+                    onClick={clearFile}
+                    className="inline-flex h-9 w-9 items-center justify-center rounded-full hover:bg-line"
+                  >
+                    <X size={16} aria-hidden="true" />
+                  </button>
+                </span>
+              ) : null}
+            </div>
+          </div>
+          <Field label={<Required>توضیحات</Required>} message={messageFor('description')}>
+            <textarea
+              className={`${inputClass} resize-y leading-[1.7]`}
+              rows={5}
+              placeholder="توضیحات خود را در مورد مشکل وارد کنید..."
+              {...bind('description')}
+            />
+          </Field>
+          <Button type="submit" variant="warning" block disabled={isSending}>
+            {isSending ? 'در حال ارسال...' : 'ارسال گزارش'}
+          </Button>
+          {needsSignIn && !isAuthenticated ? (
+            <div role="alert" className="flex flex-col gap-2 rounded-control border border-accent/30 bg-accent/10 p-3">
+              <p className="text-body text-ink-secondary">{reportSignInMessage}</p>
+              <Button variant="primary" icon={<LogIn size={18} aria-hidden="true" />} onClick={goToSignIn}>
+                ورود به حساب
+              </Button>
+            </div>
+          ) : null}
+        </form>
+      </Card>
     </div>
   );
+}
+
+/** The error report screen of "/detail/{id}/report-error". */
+export function ErrorReportScreen() {
+  const { selectedResult } = useSearch();
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (!selectedResult) navigate(AppRoutes.results, { replace: true });
+  }, [selectedResult, navigate]);
+  if (!selectedResult) return null;
+  return <ErrorReportForm key={String(selectedResult.id)} doctor={selectedResult} />;
 }
