@@ -1,0 +1,69 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../common/config';
+import type { OpenDatabase } from '../common/db';
+import { assistantPlugin } from '../assistant/plugin';
+import { authRoutes } from './auth';
+import { Catalog } from './catalog';
+import { catalogueRoutes } from './catalogues';
+import type { Context } from './context';
+import { envelope } from './context';
+import { doctorRoutes } from './doctors';
+import { errorHandler } from './errors';
+import { inboxRoutes } from './inbox';
+import { reportRoutes } from './reports';
+import { contentSecurityPolicy, staticRoutes } from './static';
+
+export interface BuildOptions {
+  database: OpenDatabase;
+}
+
+export async function buildApp(config: Config, { database }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password', 'req.body.refresh', 'req.body.token'] },
+    bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
+    ajv: { customOptions: { allErrors: true, allowUnionTypes: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+  });
+  app.setErrorHandler(errorHandler);
+
+  const catalog = new Catalog();
+  await catalog.load(database.sql);
+  const ctx: Context = { config, sql: database.sql, catalog };
+
+  await app.register(helmet, { global: false, contentSecurityPolicy: contentSecurityPolicy(config) });
+  await app.register(rateLimit, { global: false });
+  if (config.corsOrigins.length) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
+  }
+
+  // API answers get a lean header set; the app's pages and files get helmet's full set.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('x-content-type-options', 'nosniff');
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('x-frame-options', 'DENY');
+      reply.header('cross-origin-resource-policy', 'same-origin');
+      reply.header('cache-control', 'no-store');
+    } else {
+      await reply.helmet();
+    }
+  });
+
+  app.get('/api/health', async () => envelope({ ok: true }));
+
+  await authRoutes(app, ctx);
+  await catalogueRoutes(app, ctx);
+  await doctorRoutes(app, ctx);
+  await inboxRoutes(app, ctx);
+  await app.register(async (scope) => reportRoutes(scope, ctx));
+  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret });
+  await staticRoutes(app, config);
+  return app;
+}

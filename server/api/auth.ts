@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dummyPasswordHash, verifyPassword } from '../common/passwords';
+import { toLatinDigits } from '../common/text';
+import { issueAccessToken, issueRefreshToken, verifyAccessToken, verifyRefreshToken } from '../common/tokens';
+import type { Context } from './context';
+import { detail, HttpError } from './errors';
+
+export const wrongCredentials = 'شماره موبایل یا رمز عبور اشتباه است';
+export const tooManyAttempts = 'تعداد تلاش‌های ورود زیاد است؛ چند دقیقه دیگر دوباره تلاش کنید';
+
+const tokenNotValid = (tokenClass: 'AccessToken' | 'RefreshToken') =>
+  new HttpError(401, {
+    detail: 'Given token not valid for any token type',
+    code: 'token_not_valid',
+    messages: [{ token_class: tokenClass, token_type: tokenClass === 'AccessToken' ? 'access' : 'refresh', message: 'Token is invalid or expired' }],
+  });
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    doctorId?: number;
+  }
+}
+
+/** The signed-in doctor of a request, or a 401 in the shape the client recognises. */
+export async function requireDoctor(ctx: Context, request: FastifyRequest): Promise<number> {
+  const header = request.headers.authorization;
+  if (!header) throw detail(401, 'برای این کار باید وارد شوید');
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw tokenNotValid('AccessToken');
+  try {
+    const { doctorId } = await verifyAccessToken(match[1], ctx.config.jwtSecret);
+    request.doctorId = doctorId;
+    return doctorId;
+  } catch {
+    throw tokenNotValid('AccessToken');
+  }
+}
+
+export function normalizeMobile(value: string): string {
+  return toLatinDigits(value).replace(/[\s-]/g, '');
+}
+
+const nonBlank = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' };
+
+export async function authRoutes(app: FastifyInstance, ctx: Context) {
+  const { config, sql } = ctx;
+  const limitResponse = () => detail(429, tooManyAttempts);
+  const perAddress = app.rateLimit({
+    max: config.signInLimitPerAddress,
+    timeWindow: 60_000,
+    groupId: 'signin-address',
+    errorResponseBuilder: limitResponse,
+  });
+  const perMobile = app.rateLimit({
+    max: config.signInLimitPerMobile,
+    timeWindow: 60_000,
+    groupId: 'signin-mobile',
+    keyGenerator: (request) => normalizeMobile(String((request.body as { mobile_number?: unknown })?.mobile_number ?? '')),
+    errorResponseBuilder: limitResponse,
+  });
+
+  app.post(
+    '/api/auth/token/',
+    {
+      preHandler: [perAddress, perMobile],
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile_number', 'password'],
+          properties: { mobile_number: nonBlank, password: nonBlank },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { mobile_number: string; password: string };
+      const account = await sql.get<{ doctor_id: number; password_hash: string }>(
+        'SELECT doctor_id, password_hash FROM accounts WHERE mobile_number = ?',
+        [normalizeMobile(body.mobile_number)],
+      );
+      const ok = await verifyPassword(body.password, account?.password_hash ?? (await dummyPasswordHash()));
+      if (!account || !ok) throw detail(401, wrongCredentials);
+      const [access, refresh] = await Promise.all([
+        issueAccessToken(account.doctor_id, config.accessTokenSeconds, config.jwtSecret),
+        issueRefreshToken(account.doctor_id, config.refreshTokenSeconds, config.jwtSecret),
+      ]);
+      return { access, refresh };
+    },
+  );
+
+  app.post(
+    '/api/auth/token/refresh/',
+    { schema: { body: { type: 'object', required: ['refresh'], properties: { refresh: nonBlank } } } },
+    async (request) => {
+      const { refresh } = request.body as { refresh: string };
+      let doctorId: number;
+      try {
+        ({ doctorId } = await verifyRefreshToken(refresh, config.jwtSecret));
+      } catch {
+        throw tokenNotValid('RefreshToken');
+      }
+      const account = await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId]);
+      if (!account) throw tokenNotValid('RefreshToken');
+      return { access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret) };
+    },
+  );
+
+  app.post(
+    '/api/auth/token/verify/',
+    { schema: { body: { type: 'object', required: ['token'], properties: { token: nonBlank } } } },
+    async (request) => {
+      const { token } = request.body as { token: string };
+      try {
+        await verifyAccessToken(token, config.jwtSecret);
+      } catch {
+        try {
+          await verifyRefreshToken(token, config.jwtSecret);
+        } catch {
+          throw tokenNotValid('AccessToken');
+        }
+      }
+      return {};
+    },
+  );
+}

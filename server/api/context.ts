@@ -1,0 +1,24 @@
+import type { Config } from '../common/config';
+import type { Sql } from '../common/db';
+import type { Catalog } from './catalog';
+
+export interface Context {
+  config: Config;
+  sql: Sql;
+  catalog: Catalog;
+}
+
+/** The envelope of every answer but the sign-in calls. */
+export function envelope<T>(data: T, meta: Record<string, unknown> = {}) {
+  return { data, meta };
+}
+
+/** Path ids: decimal digits only; anything else names nothing. */
+export function parseId(value: unknown): number | undefined {
+  const text = String(value ?? '');
+  if (!/^[0-9]{1,12}$/.test(text)) return undefined;
+  const id = Number(text);
+  return id > 0 ? id : undefined;
+}
+
+export const nowIso = () => new Date().toISOString();

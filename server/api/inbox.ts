@@ -1,0 +1,289 @@
+import type { FastifyInstance } from 'fastify';
+import type { Sql } from '../common/db';
+import { requireDoctor } from './auth';
+import type { Context } from './context';
+import { envelope, nowIso, parseId } from './context';
+import { detail, FieldErrorSet, Texts } from './errors';
+import { displayName } from './records';
+
+export const notificationTypes = [
+  'patient_referral',
+  'referral_response',
+  'medical_complaint',
+  'announcement',
+  'advertisement',
+  'system',
+] as const;
+
+const entryNotFound = 'اعلان یافت نشد';
+
+interface NotificationRow {
+  id: number;
+  recipient_id: number | null;
+  type: string;
+  title: string;
+  body: string;
+  referral_id: number | null;
+  created_at: string;
+  read_at: string | null;
+  response_text: string | null;
+}
+
+interface ReferralRow {
+  id: number;
+  from_doctor_id: number;
+  to_doctor_id: number;
+  patient_first_name: string;
+  patient_last_name: string;
+  disease_type: string | null;
+  additional_notes: string | null;
+  response_text: string | null;
+  responded_at: string | null;
+  created_at: string;
+}
+
+const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+  FROM notifications n
+  LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
+  LEFT JOIN referrals f ON f.id = n.referral_id`;
+const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
+
+function inboxRecord(n: NotificationRow, doctorId: number) {
+  return {
+    id: n.id,
+    type: n.type,
+    title: n.title,
+    body: n.body,
+    created_at: n.created_at,
+    is_read: n.read_at !== null,
+    read_at: n.read_at,
+    // Only the receiver of a referral answers it, and only once.
+    can_reply: n.type === 'patient_referral' && n.recipient_id === doctorId && n.referral_id !== null && n.response_text === null,
+    is_broadcast: n.recipient_id === null,
+    referral_id: n.referral_id,
+  };
+}
+
+async function findEntry(sql: Sql, id: number, doctorId: number) {
+  return sql.get<NotificationRow>(`${entrySelect} WHERE n.id = ? AND ${visible}`, [doctorId, id, doctorId]);
+}
+
+async function referralDetails(sql: Sql, referralId: number) {
+  const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
+  if (!r) return null;
+  const from = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
+    'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
+    [r.from_doctor_id],
+  );
+  const to = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
+    'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
+    [r.to_doctor_id],
+  );
+  return {
+    referral_id: r.id,
+    patient_first_name: r.patient_first_name,
+    patient_last_name: r.patient_last_name,
+    disease_type: r.disease_type,
+    description: r.additional_notes,
+    from_doctor_profile_id: r.from_doctor_id,
+    from_doctor_display_name: from ? displayName(from) : null,
+    from_doctor_name: from ? [from.given_name, from.family_name].filter(Boolean).join(' ') : null,
+    to_doctor_profile_id: r.to_doctor_id,
+    to_doctor_display_name: to ? displayName(to) : null,
+    response_text: r.response_text,
+    responded_at: r.responded_at,
+    created_at: r.created_at,
+  };
+}
+
+async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number) {
+  return { ...inboxRecord(n, doctorId), referral: n.referral_id ? await referralDetails(sql, n.referral_id) : null };
+}
+
+const bodyText = (max: number) => ({ type: 'string', maxLength: max });
+
+export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
+  const { sql } = ctx;
+
+  app.post(
+    '/api/v1/notifications/referrals/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['to_doctor_profile_id', 'patient_first_name', 'patient_last_name'],
+          properties: {
+            to_doctor_profile_id: { type: ['integer', 'string'] },
+            patient_first_name: bodyText(100),
+            patient_last_name: bodyText(100),
+            disease_type: { type: ['string', 'null'], maxLength: 200 },
+            additional_notes: { type: ['string', 'null'], maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const fromId = await requireDoctor(ctx, request);
+      const b = request.body as {
+        to_doctor_profile_id: number | string;
+        patient_first_name: string;
+        patient_last_name: string;
+        disease_type?: string | null;
+        additional_notes?: string | null;
+      };
+      const errors = new FieldErrorSet();
+      const first = b.patient_first_name.trim();
+      const last = b.patient_last_name.trim();
+      if (!first) errors.add(['patient_first_name'], Texts.blank);
+      if (!last) errors.add(['patient_last_name'], Texts.blank);
+      errors.throwIfAny();
+      const toId = parseId(b.to_doctor_profile_id);
+      if (toId === fromId) throw detail(400, 'نمی‌توانید بیمار را به خودتان ارجاع دهید');
+      const [to, from] = await Promise.all([
+        toId ? sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [toId]) : undefined,
+        sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
+          'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
+          [fromId],
+        ),
+      ]);
+      if (!to) throw detail(400, 'پزشک مقصد ارجاع یافت نشد');
+      if (!from) throw detail(401, 'حساب کاربری شما یافت نشد');
+      const disease = b.disease_type?.trim() || null;
+      const notes = b.additional_notes?.trim() || null;
+      const fromName = displayName(from);
+      const created = nowIso();
+      const id = await sql.tx(async (q) => {
+        const row = await q.get<{ id: number }>(
+          'INSERT INTO referrals (from_doctor_id, to_doctor_id, patient_first_name, patient_last_name, disease_type, additional_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [fromId, to.id, first, last, disease, notes, created],
+        );
+        const text = `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
+        await q.run(
+          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],
+        );
+        return row!.id;
+      });
+      return reply.code(201).send(envelope({ id }));
+    },
+  );
+
+  app.get(
+    '/api/v1/notifications/inbox/',
+    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
+    async (request) => {
+      const doctorId = await requireDoctor(ctx, request);
+      const { type } = request.query as { type?: string };
+      const params: unknown[] = [doctorId, doctorId];
+      let filter = '';
+      if (type) {
+        filter = ' AND n.type = ?';
+        params.push(type);
+      }
+      const rows = await sql.all<NotificationRow>(
+        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+        params,
+      );
+      return envelope(
+        rows.map((n) => inboxRecord(n, doctorId)),
+        { total: rows.length },
+      );
+    },
+  );
+
+  app.get('/api/v1/notifications/inbox/:id/', async (request) => {
+    const doctorId = await requireDoctor(ctx, request);
+    const id = parseId((request.params as { id: string }).id);
+    const entry = id ? await findEntry(sql, id, doctorId) : undefined;
+    if (!entry) throw detail(404, entryNotFound);
+    return envelope(await fullEntry(sql, entry, doctorId));
+  });
+
+  app.post('/api/v1/notifications/:id/read/', async (request) => {
+    const doctorId = await requireDoctor(ctx, request);
+    const id = parseId((request.params as { id: string }).id);
+    const entry = id ? await findEntry(sql, id, doctorId) : undefined;
+    if (!entry) throw detail(404, entryNotFound);
+    if (entry.read_at === null) {
+      await sql.run(
+        'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [entry.id, doctorId, nowIso()],
+      );
+    }
+    return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
+  });
+
+  app.get('/api/v1/notifications/unread-count/', async (request) => {
+    const doctorId = await requireDoctor(ctx, request);
+    const row = await sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM notifications n
+       WHERE ${visible} AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.doctor_id = ?)`,
+      [doctorId, doctorId],
+    );
+    return envelope({ unread_count: row?.n ?? 0 });
+  });
+
+  app.post(
+    '/api/v1/notifications/referrals/:id/respond/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['response_text'],
+          properties: { response_text: bodyText(2000) },
+        },
+      },
+    },
+    async (request) => {
+      const doctorId = await requireDoctor(ctx, request);
+      const id = parseId((request.params as { id: string }).id);
+      const text = (request.body as { response_text: string }).response_text.trim();
+      if (!text) {
+        const errors = new FieldErrorSet();
+        errors.add(['response_text'], Texts.blank);
+        errors.throwIfAny();
+      }
+      const entry = id ? await findEntry(sql, id, doctorId) : undefined;
+      // Someone else's entry, a broadcast or a missing one: not there for this doctor.
+      if (!entry || entry.recipient_id !== doctorId) throw detail(404, entryNotFound);
+      if (entry.type !== 'patient_referral' || entry.referral_id === null) {
+        throw detail(400, 'این اعلان ارجاع بیمار نیست و پاسخی نمی‌پذیرد');
+      }
+      const referralId = entry.referral_id;
+      const answered = await sql.tx(async (q) => {
+        const respondedAt = nowIso();
+        const changed = await q.run(
+          'UPDATE referrals SET response_text = ?, responded_at = ? WHERE id = ? AND to_doctor_id = ? AND response_text IS NULL',
+          [text, respondedAt, referralId, doctorId],
+        );
+        if (changed !== 1) return false;
+        const r = (await q.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]))!;
+        const me = await q.get<{ name_prefix: string; given_name: string; family_name: string }>(
+          'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
+          [doctorId],
+        );
+        const myName = me ? displayName(me) : '';
+        await q.run(
+          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [
+            r.from_doctor_id,
+            'referral_response',
+            `پاسخ ارجاع از ${myName}`,
+            `${myName} به ارجاع بیمار ${r.patient_first_name} ${r.patient_last_name} پاسخ داد: ${text}`,
+            r.id,
+            respondedAt,
+          ],
+        );
+        await q.run(
+          'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          [entry.id, doctorId, respondedAt],
+        );
+        return true;
+      });
+      if (!answered) throw detail(409, 'به این ارجاع پیش‌تر پاسخ داده شده است');
+      return envelope(await fullEntry(sql, (await findEntry(sql, entry.id, doctorId))!, doctorId));
+    },
+  );
+}

@@ -1,0 +1,326 @@
+import { toLatinDigits } from '../common/text';
+import type { Sql } from '../common/db';
+import type { Context } from './context';
+import { FieldErrorSet, Texts } from './errors';
+import { nameKey } from './records';
+
+export const weekDayCodes = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'] as const;
+export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
+
+const maxLocations = 20;
+const maxPhones = 10;
+
+export const profileBodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string', maxLength: 200 },
+    specialty: { type: ['string', 'null'], maxLength: 200 },
+    description: { type: ['string', 'null'], maxLength: 2000 },
+    locations: { type: 'array', maxItems: maxLocations, items: { type: 'object' } },
+  },
+};
+
+const notOwnLocation = 'این محل فعالیت از آن شما نیست';
+const notOwnPhone = 'این شماره تماس از آن این محل فعالیت نیست';
+const sentTwice = 'این شناسه دو بار فرستاده شده است';
+const badPhone = 'شماره تماس فقط می‌تواند رقم باشد (۳ تا ۲۰ رقم)';
+const badCode = 'پیش‌شماره باید ۲ تا ۵ رقم باشد';
+const badLatitude = 'عرض جغرافیایی باید بین -90 و 90 باشد';
+const badLongitude = 'طول جغرافیایی باید بین -180 و 180 باشد';
+
+/** A display name split back into the three stored parts. */
+export function splitName(name: string): { name_prefix: string; given_name: string; family_name: string } {
+  let rest = name.replace(/\s+/g, ' ').trim();
+  let prefix = '';
+  for (const h of honorifics) {
+    if (rest === h || rest.startsWith(`${h} `)) {
+      prefix = h;
+      rest = rest.slice(h.length).trim();
+      break;
+    }
+  }
+  const [given = '', ...family] = rest.split(' ').filter(Boolean);
+  return { name_prefix: prefix, given_name: given, family_name: family.join(' ') };
+}
+
+const timePattern = /^([01]?[0-9]|2[0-3]):([0-5][0-9])(:[0-5][0-9])?$/;
+
+/** HH:MM of a valid time text, or undefined. */
+export function parseTime(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = timePattern.exec(value.trim());
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : undefined;
+}
+
+function parseIdValue(value: unknown): number | undefined | null {
+  if (value === undefined || value === null || value === '' || value === 0) return undefined;
+  const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
+  return /^[0-9]{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : null;
+}
+
+interface CleanPhone {
+  id?: number;
+  number: string;
+  phone_type: 'landline' | 'mobile';
+  code: string;
+}
+interface CleanLocation {
+  id?: number;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  work_days: string[];
+  different: boolean;
+  start: string | null;
+  end: string | null;
+  daily: Record<string, { start: string; end: string }> | null;
+  phones: CleanPhone[];
+}
+
+type Json = Record<string, unknown>;
+
+function coordinate(value: unknown, limit: number, path: (string | number)[], errors: FieldErrorSet, rangeText: string) {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    errors.add(path, Texts.number);
+    return null;
+  }
+  if (Math.abs(value) > limit) errors.add(path, rangeText);
+  return value;
+}
+
+function cleanLocation(
+  raw: Json,
+  i: number,
+  own: Map<number, Set<number>>,
+  seenLocations: Set<number>,
+  seenPhones: Set<number>,
+  errors: FieldErrorSet,
+): CleanLocation {
+  const at = (...rest: (string | number)[]) => ['locations', i, ...rest];
+  const out: CleanLocation = {
+    address: '',
+    latitude: null,
+    longitude: null,
+    work_days: [],
+    different: false,
+    start: null,
+    end: null,
+    daily: null,
+    phones: [],
+  };
+
+  const id = parseIdValue(raw.id);
+  if (id === null || (id !== undefined && !own.has(id))) errors.add(at('id'), notOwnLocation);
+  else if (id !== undefined && seenLocations.has(id)) errors.add(at('id'), sentTwice);
+  else if (id !== undefined) {
+    seenLocations.add(id);
+    out.id = id;
+  }
+
+  if (raw.address !== undefined && raw.address !== null) {
+    if (typeof raw.address !== 'string') errors.add(at('address'), Texts.invalid);
+    else if (raw.address.length > 500) errors.add(at('address'), Texts.tooLong);
+    else out.address = raw.address.trim();
+  }
+  out.latitude = coordinate(raw.latitude, 90, at('latitude'), errors, badLatitude);
+  out.longitude = coordinate(raw.longitude, 180, at('longitude'), errors, badLongitude);
+
+  if (raw.work_days !== undefined && raw.work_days !== null) {
+    if (!Array.isArray(raw.work_days) || raw.work_days.some((d) => !(weekDayCodes as readonly unknown[]).includes(d))) {
+      errors.add(at('work_days'), 'روز کاری نامعتبر است');
+    } else {
+      out.work_days = weekDayCodes.filter((c) => (raw.work_days as unknown[]).includes(c));
+    }
+  }
+
+  const different = raw.different_hours_per_day ?? false;
+  if (typeof different !== 'boolean') errors.add(at('different_hours_per_day'), Texts.invalid);
+  out.different = different === true;
+
+  for (const key of ['work_hours_start', 'work_hours_end'] as const) {
+    const value = raw[key];
+    if (value === undefined || value === null || value === '') {
+      if (!out.different) errors.add(at(key), Texts.required);
+      continue;
+    }
+    const time = parseTime(value);
+    if (!time) errors.add(at(key), Texts.time);
+    else if (key === 'work_hours_start') out.start = time;
+    else out.end = time;
+  }
+
+  const daily = raw.daily_work_hours;
+  if (!out.different) {
+    if (daily !== undefined && daily !== null) errors.add(at('daily_work_hours'), Texts.dailyWithSingleHours);
+  } else if (daily === undefined || daily === null) {
+    errors.add(at('daily_work_hours'), Texts.required);
+  } else if (typeof daily !== 'object' || Array.isArray(daily)) {
+    errors.add(at('daily_work_hours'), Texts.invalid);
+  } else {
+    const map = daily as Json;
+    const days = out.work_days.length ? out.work_days : [...weekDayCodes];
+    const clean: Record<string, { start: string; end: string }> = {};
+    for (const key of Object.keys(map)) {
+      if (!(weekDayCodes as readonly string[]).includes(key)) errors.add(at(`daily_work_hours['${key}']`), 'روز کاری نامعتبر است');
+    }
+    for (const day of days) {
+      const label = `daily_work_hours['${day}']`;
+      const entry = map[day] as Json | undefined;
+      if (!entry || typeof entry !== 'object') {
+        errors.add(at(label), Texts.required);
+        continue;
+      }
+      const start = parseTime(entry.start);
+      const end = parseTime(entry.end);
+      if (!start || !end) errors.add(at(label), Texts.time);
+      else clean[day] = { start, end };
+    }
+    out.daily = clean;
+  }
+
+  const phones = raw.phones ?? [];
+  if (!Array.isArray(phones)) errors.add(at('phones'), Texts.invalid);
+  else if (phones.length > maxPhones) errors.add(at('phones'), `حداکثر ${maxPhones} شماره برای هر محل مجاز است`);
+  else {
+    const ownPhones = out.id !== undefined ? (own.get(out.id) ?? new Set<number>()) : new Set<number>();
+    phones.forEach((p: unknown, j: number) => {
+      const pat = (key: string) => at('phones', j, key);
+      if (!p || typeof p !== 'object' || Array.isArray(p)) {
+        errors.add(at('phones', j, 'number'), Texts.invalid);
+        return;
+      }
+      const phone = p as Json;
+      const clean: CleanPhone = { number: '', phone_type: 'landline', code: '' };
+      const pid = parseIdValue(phone.id);
+      if (pid === null || (pid !== undefined && !ownPhones.has(pid))) errors.add(pat('id'), notOwnPhone);
+      else if (pid !== undefined && seenPhones.has(pid)) errors.add(pat('id'), sentTwice);
+      else if (pid !== undefined) {
+        seenPhones.add(pid);
+        clean.id = pid;
+      }
+      if (phone.number === undefined || phone.number === null) errors.add(pat('number'), Texts.required);
+      else if (typeof phone.number !== 'string') errors.add(pat('number'), Texts.invalid);
+      else {
+        const number = toLatinDigits(phone.number).replace(/[\s-]/g, '');
+        if (!number) errors.add(pat('number'), Texts.blank);
+        else if (!/^\+?[0-9]{3,20}$/.test(number)) errors.add(pat('number'), badPhone);
+        else clean.number = number;
+      }
+      const type = phone.phone_type ?? 'landline';
+      if (type !== 'landline' && type !== 'mobile') errors.add(pat('phone_type'), Texts.invalid);
+      else clean.phone_type = type;
+      if (clean.phone_type === 'landline' && phone.code !== undefined && phone.code !== null && phone.code !== '') {
+        const code = typeof phone.code === 'string' ? toLatinDigits(phone.code).trim() : '';
+        if (!/^[0-9]{2,5}$/.test(code)) errors.add(pat('code'), badCode);
+        else clean.code = code;
+      }
+      out.phones.push(clean);
+    });
+  }
+  return out;
+}
+
+async function ownIds(sql: Sql, doctorId: number): Promise<Map<number, Set<number>>> {
+  const rows = await sql.all<{ location_id: number; phone_id: number | null }>(
+    'SELECT l.id AS location_id, p.id AS phone_id FROM locations l LEFT JOIN phones p ON p.location_id = l.id WHERE l.doctor_id = ?',
+    [doctorId],
+  );
+  const map = new Map<number, Set<number>>();
+  for (const r of rows) {
+    const set = map.get(r.location_id) ?? new Set<number>();
+    if (r.phone_id !== null) set.add(r.phone_id);
+    map.set(r.location_id, set);
+  }
+  return map;
+}
+
+/** Validates the whole update first, then writes it in one transaction; nothing is written on a refusal. */
+export async function saveProfile(ctx: Context, doctorId: number, rawBody: unknown): Promise<void> {
+  const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
+  const errors = new FieldErrorSet();
+  await ctx.sql.tx(async (sql) => {
+    const own = await ownIds(sql, doctorId);
+    let name: ReturnType<typeof splitName> | undefined;
+    if (body.name !== undefined) {
+      if (!body.name.trim()) errors.add(['name'], Texts.blank);
+      else name = splitName(body.name);
+    }
+    const seenLocations = new Set<number>();
+    const seenPhones = new Set<number>();
+    const locations = body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
+    errors.throwIfAny();
+
+    const sets: string[] = [];
+    const params: unknown[] = [];
+    if (name) {
+      sets.push('name_prefix = ?', 'given_name = ?', 'family_name = ?', 'name_norm = ?');
+      params.push(name.name_prefix, name.given_name, name.family_name, nameKey(name));
+    }
+    if (body.specialty !== undefined) {
+      sets.push('display_specialty = ?');
+      params.push(body.specialty === null ? null : body.specialty.trim());
+    }
+    if (body.description !== undefined) {
+      sets.push('description = ?');
+      params.push(body.description === null ? null : body.description.trim());
+    }
+    if (sets.length) await sql.run(`UPDATE doctors SET ${sets.join(', ')} WHERE id = ?`, [...params, doctorId]);
+    if (!locations) return;
+
+    const kept = new Set(locations.map((l) => l.id).filter((id): id is number => id !== undefined));
+    for (const id of own.keys()) {
+      if (!kept.has(id)) await sql.run('DELETE FROM locations WHERE id = ? AND doctor_id = ?', [id, doctorId]);
+    }
+    let position = 0;
+    for (const l of locations) {
+      const values = [
+        position++,
+        l.address,
+        l.latitude,
+        l.longitude,
+        JSON.stringify(l.work_days),
+        l.start ?? (l.daily ? (Object.values(l.daily)[0]?.start ?? null) : null),
+        l.end ?? (l.daily ? (Object.values(l.daily)[0]?.end ?? null) : null),
+        l.different ? 1 : 0,
+        l.different ? JSON.stringify(l.daily ?? {}) : null,
+      ];
+      let locationId: number;
+      if (l.id !== undefined) {
+        locationId = l.id;
+        await sql.run(
+          'UPDATE locations SET position = ?, address = ?, latitude = ?, longitude = ?, work_days = ?, work_hours_start = ?, work_hours_end = ?, different_hours_per_day = ?, daily_work_hours = ? WHERE id = ? AND doctor_id = ?',
+          [...values, l.id, doctorId],
+        );
+      } else {
+        const city = await sql.get<{ city_id: number | null }>('SELECT city_id FROM doctors WHERE id = ?', [doctorId]);
+        const row = await sql.get<{ id: number }>(
+          'INSERT INTO locations (position, address, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours, doctor_id, city_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [...values, doctorId, city?.city_id ?? null],
+        );
+        locationId = row!.id;
+      }
+      const keptPhones = new Set(l.phones.map((p) => p.id).filter((id): id is number => id !== undefined));
+      for (const pid of l.id !== undefined ? (own.get(l.id) ?? []) : []) {
+        if (!keptPhones.has(pid)) await sql.run('DELETE FROM phones WHERE id = ? AND location_id = ?', [pid, locationId]);
+      }
+      let phonePosition = 0;
+      for (const p of l.phones) {
+        const phoneValues = [phonePosition++, p.code, p.number, p.phone_type];
+        if (p.id !== undefined) {
+          await sql.run('UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ?', [
+            ...phoneValues,
+            p.id,
+            locationId,
+          ]);
+        } else {
+          await sql.run('INSERT INTO phones (position, code, number, phone_type, location_id) VALUES (?, ?, ?, ?, ?)', [
+            ...phoneValues,
+            locationId,
+          ]);
+        }
+      }
+    }
+  });
+}

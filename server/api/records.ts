@@ -1,0 +1,202 @@
+import { normalizeForMatch } from '../common/text';
+import type { Sql } from '../common/db';
+import type { Catalog } from './catalog';
+
+export interface DoctorRow {
+  id: number;
+  name_prefix: string;
+  given_name: string;
+  family_name: string;
+  display_specialty: string | null;
+  specialty_id: number | null;
+  therapist_type_id: number | null;
+  expertise_level_id: number | null;
+  description: string | null;
+  medical_council_number: string | null;
+  province_id: number | null;
+  city_id: number | null;
+  photo_url: string | null;
+  highest_degree_raw: string | null;
+  degrees: string;
+  permits: string;
+}
+
+export interface LocationRow {
+  id: number;
+  doctor_id: number;
+  position: number;
+  address: string;
+  city_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  work_days: string;
+  work_hours_start: string | null;
+  work_hours_end: string | null;
+  different_hours_per_day: number;
+  daily_work_hours: string | null;
+}
+
+export interface PhoneRow {
+  id: number;
+  location_id: number;
+  code: string;
+  number: string;
+  phone_type: string;
+}
+
+export const doctorColumns =
+  'id, name_prefix, given_name, family_name, display_specialty, specialty_id, therapist_type_id, expertise_level_id, description, medical_council_number, province_id, city_id, photo_url, highest_degree_raw, degrees, permits';
+
+const joinName = (...parts: (string | null | undefined)[]) =>
+  parts
+    .map((p) => (p ?? '').trim())
+    .filter(Boolean)
+    .join(' ');
+
+export const displayName = (d: Pick<DoctorRow, 'name_prefix' | 'given_name' | 'family_name'>) =>
+  joinName(d.name_prefix, d.given_name, d.family_name);
+export const fullName = (d: Pick<DoctorRow, 'given_name' | 'family_name'>) => joinName(d.given_name, d.family_name);
+
+/**
+ * The name search key: the display name normalised as the client does, then without blanks,
+ * so that a joiner typed as a space (or a space left out) still finds the name.
+ */
+export const searchKey = (text: string) => normalizeForMatch(text).replace(/ /g, '');
+export const nameKey = (d: Pick<DoctorRow, 'name_prefix' | 'given_name' | 'family_name'>) => searchKey(displayName(d));
+
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function searchResult(d: DoctorRow, catalog: Catalog) {
+  return {
+    profile_id: d.id,
+    display_name: displayName(d),
+    display_specialty: d.display_specialty,
+    highest_specialty: d.specialty_id ? (catalog.specialty.get(d.specialty_id)?.label_fa ?? null) : null,
+    medical_council_number: d.medical_council_number,
+    city: d.city_id ? (catalog.city.get(d.city_id)?.name_fa ?? null) : null,
+    province: d.province_id ? (catalog.province.get(d.province_id)?.name_fa ?? null) : null,
+    highest_degree_raw: d.highest_degree_raw,
+    highest_therapist_type: d.therapist_type_id ? (catalog.therapistType.get(d.therapist_type_id)?.label_fa ?? null) : null,
+    highest_expertise_level: d.expertise_level_id
+      ? (catalog.expertiseLevel.get(d.expertise_level_id)?.label_fa ?? null)
+      : null,
+  };
+}
+
+const entry = (e: { id: number; label_fa: string } | undefined) => (e ? { id: e.id, label_fa: e.label_fa } : null);
+const place = (e: { id: number; name_fa: string } | undefined) => (e ? { id: e.id, name_fa: e.name_fa } : null);
+
+export interface LocationShape {
+  id: number;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  work_days: string[];
+  work_hours_start: string | null;
+  work_hours_end: string | null;
+  different_hours_per_day: boolean;
+  daily_work_hours: Record<string, { start: string; end: string }> | null;
+}
+
+export function locationShape(l: LocationRow): LocationShape {
+  const different = l.different_hours_per_day === 1;
+  return {
+    id: l.id,
+    address: l.address,
+    latitude: l.latitude,
+    longitude: l.longitude,
+    work_days: parseJson<string[]>(l.work_days, []),
+    work_hours_start: l.work_hours_start,
+    work_hours_end: l.work_hours_end,
+    different_hours_per_day: different,
+    daily_work_hours: different ? parseJson(l.daily_work_hours, {}) : null,
+  };
+}
+
+export const phoneText = (p: PhoneRow) => (p.phone_type === 'landline' ? `${p.code}${p.number}` : p.number);
+
+export async function loadLocations(sql: Sql, doctorId: number) {
+  const locations = await sql.all<LocationRow>(
+    'SELECT * FROM locations WHERE doctor_id = ? ORDER BY position, id',
+    [doctorId],
+  );
+  const phones = locations.length
+    ? await sql.all<PhoneRow>(
+        'SELECT p.id, p.location_id, p.code, p.number, p.phone_type FROM phones p JOIN locations l ON l.id = p.location_id WHERE l.doctor_id = ? ORDER BY p.location_id, p.position, p.id',
+        [doctorId],
+      )
+    : [];
+  const byLocation = new Map<number, PhoneRow[]>();
+  for (const p of phones) {
+    const list = byLocation.get(p.location_id) ?? [];
+    list.push(p);
+    byLocation.set(p.location_id, list);
+  }
+  return locations.map((l) => ({ row: l, phones: byLocation.get(l.id) ?? [] }));
+}
+
+export function publicRecord(d: DoctorRow, locations: { row: LocationRow; phones: PhoneRow[] }[], catalog: Catalog) {
+  return {
+    profile: { profile_id: d.id, photo_url: d.photo_url },
+    identity: {
+      display_name: displayName(d),
+      full_name: fullName(d),
+      name_prefix: d.name_prefix,
+      medical_council_number: d.medical_council_number,
+    },
+    headline: {
+      display_specialty: d.display_specialty,
+      specialty: d.specialty_id ? entry(catalog.specialty.get(d.specialty_id)) : null,
+      therapist_type: d.therapist_type_id ? entry(catalog.therapistType.get(d.therapist_type_id)) : null,
+      expertise_level: d.expertise_level_id ? entry(catalog.expertiseLevel.get(d.expertise_level_id)) : null,
+      highest_degree_raw: d.highest_degree_raw,
+      description: d.description,
+    },
+    location: {
+      city: d.city_id ? place(catalog.city.get(d.city_id)) : null,
+      province: d.province_id ? place(catalog.province.get(d.province_id)) : null,
+    },
+    education: { degrees: parseJson<unknown[]>(d.degrees, []) },
+    permits: parseJson<unknown[]>(d.permits, []),
+    service_locations: locations.map(({ row, phones }) => {
+      const city = row.city_id ? catalog.city.get(row.city_id) : undefined;
+      return {
+        ...locationShape(row),
+        city_name_raw: city?.name_fa ?? null,
+        city: place(city),
+        phones: phones.map(phoneText),
+      };
+    }),
+  };
+}
+
+export function ownRecord(
+  d: DoctorRow,
+  mobile: string | null,
+  locations: { row: LocationRow; phones: PhoneRow[] }[],
+  catalog: Catalog,
+) {
+  return {
+    profile_id: d.id,
+    name_prefix: d.name_prefix,
+    given_name: d.given_name,
+    family_name: d.family_name,
+    display_name: displayName(d),
+    display_specialty: d.display_specialty,
+    specialty: d.specialty_id ? entry(catalog.specialty.get(d.specialty_id)) : null,
+    description: d.description,
+    medical_system_number: d.medical_council_number,
+    mobile_number: mobile,
+    locations: locations.map(({ row, phones }) => ({
+      ...locationShape(row),
+      phones: phones.map((p) => ({ id: p.id, code: p.code, number: p.number, phone_type: p.phone_type })),
+    })),
+  };
+}

@@ -1,0 +1,74 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../common/config';
+import { Texts } from './errors';
+
+/** Origin of a URL template such as https://{s}.tile.example.org/{z}/{x}/{y}.png, with a wildcard for {s}. */
+export function templateOrigin(template: string): string | undefined {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return undefined;
+  const host = m[2].replace(/\{[a-z]+\}\./gi, '*.');
+  if (/[{}\s;,']/.test(host)) return undefined;
+  return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+export function contentSecurityPolicy(config: Config) {
+  const tiles = templateOrigin(config.mapTileUrl);
+  const geocode = templateOrigin(config.geocodeUrl);
+  const extra = (list: (string | undefined)[]) => list.filter((v): v is string => Boolean(v));
+  return {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', ...extra([tiles])],
+      'connect-src': ["'self'", ...extra([tiles, geocode])],
+      'font-src': ["'self'"],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    },
+  };
+}
+
+function cacheHeaders(reply: FastifyReply, path: string) {
+  const name = path.replace(/\\/g, '/');
+  if (/\/assets\//.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+  else if (/\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(name) || name.endsWith('.html')) {
+    reply.header('cache-control', 'no-cache');
+  } else reply.header('cache-control', 'public, max-age=86400');
+  if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
+}
+
+/** The built app: files as they are (with their .br/.gz twins), every page address answered with index.html. */
+export async function staticRoutes(app: FastifyInstance, config: Config) {
+  const root = config.staticDir;
+  const hasApp = existsSync(join(root, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      preCompressed: true,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  }
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path === '/api' || path.startsWith('/api/')) {
+      return reply.code(404).send({ detail: Texts.notFoundPath });
+    }
+    const lastSegment = path.split('/').pop() ?? '';
+    // Page addresses get the app; a missing file (anything with an extension) is a plain 404.
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('یافت نشد');
+  });
+}

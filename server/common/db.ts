@@ -1,0 +1,176 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Config } from './config';
+import { migrations } from './migrations';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * A thin parameterised-SQL runner: `?` placeholders on both engines.
+ * Hot paths use it directly; on SQLite it keeps prepared statements.
+ */
+export interface Sql {
+  readonly dialect: Dialect;
+  all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
+  run(text: string, params?: unknown[]): Promise<number>;
+  /** Runs fn in one transaction; nested calls join the outer one. */
+  tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
+}
+
+export interface OpenDatabase {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>;
+  dialect: Dialect;
+  sql: Sql;
+  /** The embedded database handle, for synchronous bulk work (seeding). */
+  sqlite?: Database.Database;
+  close(): Promise<void>;
+}
+
+function sqliteRunner(handle: Database.Database): Sql {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (text: string) => {
+    let stmt = cache.get(text);
+    if (!stmt) {
+      stmt = handle.prepare(text);
+      cache.set(text, stmt);
+    }
+    return stmt;
+  };
+  let queue: Promise<unknown> = Promise.resolve();
+  let inTx = false;
+  const runner: Sql = {
+    dialect: 'sqlite',
+    all: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
+    get: async <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
+    run: async (text: string, params: unknown[] = []) => prepare(text).run(...params).changes,
+    tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
+      if (inTx) return fn(runner);
+      // One writer transaction at a time on the single connection.
+      const next = queue.then(async () => {
+        handle.exec('BEGIN IMMEDIATE');
+        inTx = true;
+        try {
+          const result = await fn(runner);
+          handle.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (handle.inTransaction) handle.exec('ROLLBACK');
+          throw err;
+        } finally {
+          inTx = false;
+        }
+      });
+      queue = next.catch(() => undefined);
+      return next;
+    },
+  };
+  return runner;
+}
+
+function toPgText(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
+  const runner: Sql = {
+    dialect: 'postgres',
+    all: async <T>(text: string, params: unknown[] = []) =>
+      (await client.query({ text: toPgText(text), values: params })).rows as T[],
+    get: async <T>(text: string, params: unknown[] = []) =>
+      (await client.query({ text: toPgText(text), values: params })).rows[0] as T | undefined,
+    run: async (text: string, params: unknown[] = []) =>
+      (await client.query({ text: toPgText(text), values: params })).rowCount ?? 0,
+    tx: async <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
+      if (joined) return fn(runner);
+      const conn = await pool.connect();
+      try {
+        await conn.query('BEGIN');
+        const result = await fn(pgRunner(conn, pool, true));
+        await conn.query('COMMIT');
+        return result;
+      } catch (err) {
+        await conn.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        conn.release();
+      }
+    },
+  };
+  return runner;
+}
+
+// Counts and sums come back as numbers on both engines.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
+
+/** pg_trgm lives in public so every schema sees it; parallel starts may race to create it. */
+async function ensureTrigramExtension(pool: pg.Pool): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await pool.query('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public');
+      return;
+    } catch (err) {
+      const found = await pool.query(`SELECT 1 FROM pg_extension WHERE extname = 'pg_trgm'`);
+      if (found.rowCount) return;
+      if (attempt === 2) throw err;
+    }
+  }
+}
+
+export async function openDatabase(config: Config): Promise<OpenDatabase> {
+  let opened: OpenDatabase;
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 20,
+      ...(schema ? { options: `-c search_path=${schema},public` } : {}),
+    });
+    if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    await ensureTrigramExtension(pool);
+    const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    opened = {
+      db,
+      dialect: 'postgres',
+      sql: pgRunner(pool, pool, false),
+      close: async () => {
+        await db.destroy();
+      },
+    };
+  } else {
+    const handle = new Database(join(config.dataDir, 'narmik.db'));
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('busy_timeout = 5000');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('synchronous = NORMAL');
+    const db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+    opened = {
+      db,
+      dialect: 'sqlite',
+      sql: sqliteRunner(handle),
+      sqlite: handle,
+      close: async () => {
+        await db.destroy();
+        if (handle.open) handle.close();
+      },
+    };
+  }
+  const migrator = new Migrator({
+    db: opened.db,
+    provider: { getMigrations: async () => migrations(opened.dialect) },
+    migrationTableName: 'api_migration',
+    migrationLockTableName: 'api_migration_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await opened.close();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return opened;
+}

@@ -1,0 +1,168 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './db';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Db = Kysely<any>;
+
+/** One migration set for both engines; only the key type and the name index differ. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = (db: Db, table: string) =>
+    dialect === 'postgres'
+      ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_initial': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('provinces')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('name_fa', 'text', (c) => c.notNull())
+          .addColumn('name_en', 'text')
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .execute();
+        await db.schema
+          .createTable('cities')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('province_id', 'integer', (c) => c.notNull().references('provinces.id'))
+          .addColumn('name_fa', 'text', (c) => c.notNull())
+          .addColumn('name_en', 'text')
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .execute();
+        await db.schema.createIndex('cities_province').on('cities').column('province_id').execute();
+        for (const table of ['therapist_types', 'expertise_levels', 'specialties']) {
+          await db.schema
+            .createTable(table)
+            .addColumn('id', 'integer', (c) => c.primaryKey())
+            .addColumn('label_fa', 'text', (c) => c.notNull())
+            .addColumn('label_en', 'text')
+            .execute();
+        }
+        // Which (type, level) pairs each specialty belongs to: the narrowing relation.
+        await db.schema
+          .createTable('taxonomy_links')
+          .addColumn('specialty_id', 'integer', (c) => c.notNull().references('specialties.id'))
+          .addColumn('therapist_type_id', 'integer', (c) => c.notNull().references('therapist_types.id'))
+          .addColumn('expertise_level_id', 'integer', (c) => c.notNull().references('expertise_levels.id'))
+          .addPrimaryKeyConstraint('taxonomy_links_pk', ['specialty_id', 'therapist_type_id', 'expertise_level_id'])
+          .execute();
+
+        await serial(db, 'doctors')
+          .addColumn('name_prefix', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('given_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('family_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('name_norm', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('display_specialty', 'text')
+          .addColumn('specialty_id', 'integer', (c) => c.references('specialties.id'))
+          .addColumn('therapist_type_id', 'integer', (c) => c.references('therapist_types.id'))
+          .addColumn('expertise_level_id', 'integer', (c) => c.references('expertise_levels.id'))
+          .addColumn('description', 'text')
+          .addColumn('medical_council_number', 'text')
+          .addColumn('province_id', 'integer', (c) => c.references('provinces.id'))
+          .addColumn('city_id', 'integer', (c) => c.references('cities.id'))
+          .addColumn('photo_url', 'text')
+          .addColumn('highest_degree_raw', 'text')
+          .addColumn('degrees', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('permits', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('doctors_province_specialty').on('doctors').columns(['province_id', 'specialty_id']).execute();
+        await db.schema.createIndex('doctors_city').on('doctors').column('city_id').execute();
+        await db.schema.createIndex('doctors_specialty').on('doctors').column('specialty_id').execute();
+        await db.schema.createIndex('doctors_type_level').on('doctors').columns(['therapist_type_id', 'expertise_level_id']).execute();
+        await db.schema.createIndex('doctors_level').on('doctors').column('expertise_level_id').execute();
+
+        await serial(db, 'accounts')
+          .addColumn('doctor_id', 'integer', (c) => c.notNull().unique().references('doctors.id').onDelete('cascade'))
+          .addColumn('mobile_number', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await serial(db, 'locations')
+          .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('city_id', 'integer', (c) => c.references('cities.id'))
+          .addColumn('latitude', 'double precision')
+          .addColumn('longitude', 'double precision')
+          .addColumn('work_days', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('work_hours_start', 'text')
+          .addColumn('work_hours_end', 'text')
+          .addColumn('different_hours_per_day', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('daily_work_hours', 'text')
+          .execute();
+        await db.schema.createIndex('locations_doctor').on('locations').columns(['doctor_id', 'position']).execute();
+
+        await serial(db, 'phones')
+          .addColumn('location_id', 'integer', (c) => c.notNull().references('locations.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('code', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('number', 'text', (c) => c.notNull())
+          .addColumn('phone_type', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('phones_location').on('phones').columns(['location_id', 'position']).execute();
+
+        await serial(db, 'referrals')
+          .addColumn('from_doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+          .addColumn('to_doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+          .addColumn('patient_first_name', 'text', (c) => c.notNull())
+          .addColumn('patient_last_name', 'text', (c) => c.notNull())
+          .addColumn('disease_type', 'text')
+          .addColumn('additional_notes', 'text')
+          .addColumn('response_text', 'text')
+          .addColumn('responded_at', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // recipient_id null: a broadcast to every doctor.
+        await serial(db, 'notifications')
+          .addColumn('recipient_id', 'integer', (c) => c.references('doctors.id').onDelete('cascade'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('referral_id', 'integer', (c) => c.references('referrals.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notifications_recipient').on('notifications').columns(['recipient_id', 'created_at']).execute();
+
+        await db.schema
+          .createTable('notification_reads')
+          .addColumn('notification_id', 'integer', (c) => c.notNull().references('notifications.id').onDelete('cascade'))
+          .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+          .addColumn('read_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('notification_reads_pk', ['notification_id', 'doctor_id'])
+          .execute();
+
+        await serial(db, 'error_reports')
+          .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+          .addColumn('patient_name', 'text', (c) => c.notNull())
+          .addColumn('patient_phone', 'text', (c) => c.notNull())
+          .addColumn('disease_type', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('attachment_file', 'text')
+          .addColumn('attachment_name', 'text')
+          .addColumn('attachment_type', 'text')
+          .addColumn('attachment_size', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        if (dialect === 'postgres') {
+          await sql`CREATE INDEX doctors_name_trgm ON doctors USING gin (name_norm gin_trgm_ops)`.execute(db);
+        } else {
+          await sql`CREATE VIRTUAL TABLE doctors_fts USING fts5(name_norm, content='doctors', content_rowid='id', tokenize='trigram')`.execute(db);
+          await sql`CREATE TRIGGER doctors_fts_insert AFTER INSERT ON doctors BEGIN
+            INSERT INTO doctors_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END`.execute(db);
+          await sql`CREATE TRIGGER doctors_fts_delete AFTER DELETE ON doctors BEGIN
+            INSERT INTO doctors_fts(doctors_fts, rowid, name_norm) VALUES ('delete', old.id, old.name_norm); END`.execute(db);
+          await sql`CREATE TRIGGER doctors_fts_update AFTER UPDATE OF name_norm ON doctors BEGIN
+            INSERT INTO doctors_fts(doctors_fts, rowid, name_norm) VALUES ('delete', old.id, old.name_norm);
+            INSERT INTO doctors_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END`.execute(db);
+        }
+      },
+    },
+  };
+}

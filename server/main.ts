@@ -1,0 +1,30 @@
+import { loadConfig } from './common/config';
+import { openDatabase } from './common/db';
+import { buildApp } from './api/app';
+import { seedDemo } from './api/seed';
+
+const config = loadConfig();
+const database = await openDatabase(config);
+if (config.demoSeed) await seedDemo(database, config);
+const app = await buildApp(config, { database });
+const address = await app.listen({ host: config.host, port: config.port });
+
+console.log(`Narmik is listening on ${address}`);
+if (config.demoSeed && database.dialect === 'sqlite') {
+  console.log(`Demo sign-in: ${config.demoMobileA} or ${config.demoMobileB}, password ${config.demoPassword}`);
+}
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: shutting down`);
+  try {
+    await app.close();
+  } finally {
+    await database.close();
+    process.exit(0);
+  }
+}
+process.on('SIGTERM', () => void stop('SIGTERM'));
+process.on('SIGINT', () => void stop('SIGINT'));
