@@ -1,0 +1,297 @@
+// Full-screen sheet for fixing the map position of one practice location: tap, drag, or
+// the device's own position; the address at the point is looked up and handed back.
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { LoaderCircle, LocateFixed, MapPin, X } from 'lucide-react';
+import { Button } from '../app/ui/Button.tsx';
+import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap.ts';
+import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode.ts';
+
+export const defaultCentre = { latitude: 35.6892, longitude: 51.389 };
+export const openingZoom = 14;
+export const leastLocateZoom = 16;
+export const flightSeconds = 0.8;
+export const lookupDelayMs = 450;
+export const remeasureDelayMs = 80;
+export const locateTimeoutMs = 10_000;
+
+export const noPositionServiceMessage = 'دسترسی به موقعیت مکانی در این دستگاه فعال نیست';
+export const positionFailedMessage = 'موقعیت شما دریافت نشد. لطفاً دسترسی را بررسی کنید';
+
+interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationMapPickerProps {
+  open: boolean;
+  initialLatitude?: number | null;
+  initialLongitude?: number | null;
+  onClose: () => void;
+  onConfirm: (latitude: number, longitude: number, address: string | null) => void;
+  /** Seams for tests; the defaults are Leaflet, the reverse service and the device. */
+  loadMap?: () => Promise<PickerMapFactory>;
+  reverseGeocode?: (latitude: number, longitude: number) => Promise<string | null>;
+  geolocation?: Geolocation | null;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export function LocationMapPicker({
+  open,
+  initialLatitude,
+  initialLongitude,
+  onClose,
+  onConfirm,
+  loadMap = loadLeafletMap,
+  reverseGeocode = defaultReverseGeocode,
+  geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : null,
+}: LocationMapPickerProps) {
+  const titleId = useId();
+  const containerRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const mapRef = useRef<PickerMap | null>(null);
+  // Counts openings; anything async that started in an earlier opening changes nothing.
+  const openingRef = useRef(0);
+  const positionRef = useRef<Position | null>(null);
+  const [position, setPositionState] = useState<Position | null>(null);
+  const [address, setAddress] = useState<string | null>(null);
+  const [resolving, setResolving] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [locating, setLocating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const setPosition = useCallback((next: Position | null) => {
+    positionRef.current = next;
+    setPositionState(next);
+  }, []);
+
+  const placeMarker = useCallback(
+    (latitude: number, longitude: number) => {
+      setPosition({ latitude, longitude });
+      setAddress(null);
+      setError(null);
+      mapRef.current?.setMarker(latitude, longitude);
+    },
+    [setPosition],
+  );
+  const placeMarkerRef = useRef(placeMarker);
+  useEffect(() => {
+    placeMarkerRef.current = placeMarker;
+  }, [placeMarker]);
+
+  // Opening: start again from the caller's position, then make the map one frame later.
+  useEffect(() => {
+    if (!open) return;
+    const opening = ++openingRef.current;
+    const counts = isFiniteNumber(initialLatitude) && isFiniteNumber(initialLongitude);
+    const initial = counts ? { latitude: initialLatitude, longitude: initialLongitude } : null;
+    setPosition(initial);
+    setAddress(null);
+    setError(null);
+    setResolving(false);
+    setConfirming(false);
+    setLocating(false);
+
+    let remeasure: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      void loadMap().then((factory) => {
+        const container = containerRef.current;
+        if (opening !== openingRef.current || mapRef.current || !container) return;
+        const map = factory({
+          container,
+          center: initial ?? defaultCentre,
+          zoom: openingZoom,
+          onTap: (lat, lng) => placeMarkerRef.current(lat, lng),
+          onDragEnd: (lat, lng) => {
+            setPosition({ latitude: lat, longitude: lng });
+            setAddress(null);
+          },
+        });
+        mapRef.current = map;
+        if (initial) map.setMarker(initial.latitude, initial.longitude);
+        remeasure = setTimeout(() => map.invalidateSize(), remeasureDelayMs);
+      });
+    });
+    return () => {
+      openingRef.current++;
+      cancelAnimationFrame(frame);
+      clearTimeout(remeasure);
+      mapRef.current?.destroy();
+      mapRef.current = null;
+    };
+  }, [open, initialLatitude, initialLongitude, loadMap, setPosition]);
+
+  // Address lookup: 450 ms after the last change; only the current position may set it.
+  useEffect(() => {
+    if (!open || !position) return;
+    const opening = openingRef.current;
+    const timer = setTimeout(() => {
+      setResolving(true);
+      void reverseGeocode(position.latitude, position.longitude).then((found) => {
+        if (opening !== openingRef.current || positionRef.current !== position) return;
+        setAddress(found);
+        setResolving(false);
+      });
+    }, lookupDelayMs);
+    return () => clearTimeout(timer);
+  }, [open, position, reverseGeocode]);
+
+  // Focus moves into the sheet, Escape closes it, focus returns to the opener.
+  useEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement;
+    closeRef.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    const overflow = document.body.style.overflow;
+    document.body.style.overflow = 'hidden';
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.body.style.overflow = overflow;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, [open]);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  const locateDevice = () => {
+    const map = mapRef.current;
+    if (!geolocation || !map) {
+      setError(noPositionServiceMessage);
+      return;
+    }
+    const opening = openingRef.current;
+    setLocating(true);
+    setError(null);
+    geolocation.getCurrentPosition(
+      (found) => {
+        if (opening !== openingRef.current || !mapRef.current) return;
+        const { latitude, longitude } = found.coords;
+        placeMarker(latitude, longitude);
+        mapRef.current.flyTo(latitude, longitude, Math.max(mapRef.current.getZoom(), leastLocateZoom), flightSeconds);
+        setLocating(false);
+      },
+      () => {
+        if (opening !== openingRef.current) return;
+        setLocating(false);
+        setError(positionFailedMessage);
+      },
+      { enableHighAccuracy: true, timeout: locateTimeoutMs },
+    );
+  };
+
+  const confirmPosition = async () => {
+    const chosen = positionRef.current;
+    if (!chosen) return;
+    const opening = openingRef.current;
+    setConfirming(true);
+    const found = address ?? (await reverseGeocode(chosen.latitude, chosen.longitude));
+    if (opening !== openingRef.current) return;
+    setConfirming(false);
+    onConfirm(chosen.latitude, chosen.longitude, found);
+  };
+
+  if (!open) return null;
+
+  return (
+    <div
+      className="fixed inset-0 z-[60] flex items-end justify-center bg-ink/40 sm:items-center sm:p-6"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        dir="rtl"
+        className="flex h-[92dvh] w-full flex-col overflow-hidden rounded-t-card bg-surface shadow-float animate-sheet-up sm:h-[80vh] sm:max-w-2xl sm:rounded-card"
+      >
+        <div className="flex items-start gap-3 border-b border-line px-4 py-3">
+          <MapPin size={22} className="mt-1 shrink-0 text-accent" aria-hidden="true" />
+          <div className="min-w-0 flex-1">
+            <h2 id={titleId} className="text-body-lg font-bold text-ink">
+              انتخاب موقعیت روی نقشه
+            </h2>
+            <p className="text-caption text-ink-muted">نقطه مورد نظر را لمس کنید یا نشانگر آبی را جابهجا کنید</p>
+          </div>
+          <button
+            ref={closeRef}
+            type="button"
+            onClick={onClose}
+            aria-label="بستن"
+            className="-me-2 inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
+          >
+            <X size={20} aria-hidden="true" />
+          </button>
+        </div>
+
+        <div className="relative min-h-0 flex-1 bg-fill">
+          <div ref={containerRef} dir="ltr" className="absolute inset-0" data-testid="map-area" />
+          {!position && (
+            <div className="pointer-events-none absolute inset-0 z-[1000] flex items-center justify-center">
+              <div className="rounded-card bg-surface/95 px-4 py-3 text-center shadow-card">
+                <p className="text-body font-semibold text-ink">روی نقشه بزنید</p>
+                <p className="text-caption text-ink-muted">برای گذاشتن نشانگر</p>
+              </div>
+            </div>
+          )}
+          <button
+            type="button"
+            onClick={locateDevice}
+            disabled={locating}
+            aria-busy={locating || undefined}
+            className="absolute right-3 top-3 z-[1000] inline-flex min-h-11 items-center gap-1.5 rounded-full bg-surface px-3 text-caption font-semibold text-brand shadow-card disabled:opacity-70"
+          >
+            {locating ? (
+              <LoaderCircle size={18} className="animate-spin" aria-hidden="true" />
+            ) : (
+              <LocateFixed size={18} aria-hidden="true" />
+            )}
+            موقعیت من
+          </button>
+        </div>
+
+        <div className="flex flex-col gap-3 border-t border-line px-4 pb-[max(env(safe-area-inset-bottom),12px)] pt-3">
+          <div
+            aria-live="polite"
+            className={`rounded-control px-3 py-2 ${position ? 'border border-accent/30 bg-accent/10' : 'bg-fill'}`}
+          >
+            {position ? (
+              <>
+                <p className="text-body font-semibold text-brand">موقعیت انتخاب شد</p>
+                <p className="text-caption text-ink-secondary">
+                  {resolving ? 'در حال دریافت آدرس...' : (address ?? 'آدرس دقیق در دسترس نیست')}
+                </p>
+                <p className="text-caption text-ink-muted" dir="ltr">
+                  {position.latitude.toFixed(6)}, {position.longitude.toFixed(6)}
+                </p>
+              </>
+            ) : (
+              <p className="text-body text-ink-muted">هنوز موقعیتی انتخاب نشده است</p>
+            )}
+          </div>
+          {error && (
+            <p className="text-center text-caption text-error" role="alert">
+              {error}
+            </p>
+          )}
+          <div className="flex gap-3">
+            <Button variant="secondary" className="flex-1" onClick={onClose}>
+              انصراف
+            </Button>
+            <Button className="flex-1" disabled={!position || confirming} onClick={() => void confirmPosition()}>
+              {confirming ? 'در حال ثبت...' : 'تایید موقعیت'}
+            </Button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

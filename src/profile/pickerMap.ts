@@ -1,0 +1,23 @@
+// What the position picker needs of a map view; the Leaflet implementation is loaded only
+// when the picker opens.
+export interface PickerMapOptions {
+  container: HTMLElement;
+  center: { latitude: number; longitude: number };
+  zoom: number;
+  onTap: (latitude: number, longitude: number) => void;
+  /** The marker was dropped after a drag. */
+  onDragEnd: (latitude: number, longitude: number) => void;
+}
+
+export interface PickerMap {
+  /** Creates the draggable marker or moves it, with its normal look. */
+  setMarker: (latitude: number, longitude: number) => void;
+  flyTo: (latitude: number, longitude: number, zoom: number, seconds: number) => void;
+  getZoom: () => number;
+  invalidateSize: () => void;
+  destroy: () => void;
+}
+
+export type PickerMapFactory = (options: PickerMapOptions) => PickerMap;
+
+export const loadLeafletMap = (): Promise<PickerMapFactory> => import('./leafletMap.ts').then((m) => m.createLeafletMap);
