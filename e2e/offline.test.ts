@@ -33,7 +33,7 @@ async function visitedPhone(baseURL: string): Promise<{ context: BrowserContext;
 }
 
 /** A GET from the page: status and body text, or the failure's name when no answer came. */
-function read(page: Page, path: string, init: RequestInit = {}) {
+function read(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
   return page.evaluate(
     async ({ path, init }) => {
       const started = performance.now();
