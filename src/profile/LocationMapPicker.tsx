@@ -38,8 +38,13 @@ function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-export function LocationMapPicker({
-  open,
+/** Each opening (and each new initial position while open) starts afresh with a new map. */
+export function LocationMapPicker(props: LocationMapPickerProps) {
+  if (!props.open) return null;
+  return <OpenLocationMapPicker key={`${props.initialLatitude}|${props.initialLongitude}`} {...props} />;
+}
+
+function OpenLocationMapPicker({
   initialLatitude,
   initialLongitude,
   onClose,
@@ -52,15 +57,25 @@ export function LocationMapPicker({
   const containerRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
   const mapRef = useRef<PickerMap | null>(null);
-  // Counts openings; anything async that started in an earlier opening changes nothing.
-  const openingRef = useRef(0);
-  const positionRef = useRef<Position | null>(null);
-  const [position, setPositionState] = useState<Position | null>(null);
+  // False once closed: anything async that ends afterwards changes nothing.
+  const aliveRef = useRef(true);
+  const onCloseRef = useRef(onClose);
+  const [initial] = useState<Position | null>(() =>
+    isFiniteNumber(initialLatitude) && isFiniteNumber(initialLongitude)
+      ? { latitude: initialLatitude, longitude: initialLongitude }
+      : null,
+  );
+  const positionRef = useRef<Position | null>(initial);
+  const [position, setPositionState] = useState<Position | null>(initial);
   const [address, setAddress] = useState<string | null>(null);
   const [resolving, setResolving] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
 
   const setPosition = useCallback((next: Position | null) => {
     positionRef.current = next;
@@ -81,24 +96,14 @@ export function LocationMapPicker({
     placeMarkerRef.current = placeMarker;
   }, [placeMarker]);
 
-  // Opening: start again from the caller's position, then make the map one frame later.
+  // The map is made one display frame after opening and destroyed at the close.
   useEffect(() => {
-    if (!open) return;
-    const opening = ++openingRef.current;
-    const counts = isFiniteNumber(initialLatitude) && isFiniteNumber(initialLongitude);
-    const initial = counts ? { latitude: initialLatitude, longitude: initialLongitude } : null;
-    setPosition(initial);
-    setAddress(null);
-    setError(null);
-    setResolving(false);
-    setConfirming(false);
-    setLocating(false);
-
+    aliveRef.current = true;
     let remeasure: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       void loadMap().then((factory) => {
         const container = containerRef.current;
-        if (opening !== openingRef.current || mapRef.current || !container) return;
+        if (!aliveRef.current || mapRef.current || !container) return;
         const map = factory({
           container,
           center: initial ?? defaultCentre,
@@ -115,32 +120,30 @@ export function LocationMapPicker({
       });
     });
     return () => {
-      openingRef.current++;
+      aliveRef.current = false;
       cancelAnimationFrame(frame);
       clearTimeout(remeasure);
       mapRef.current?.destroy();
       mapRef.current = null;
     };
-  }, [open, initialLatitude, initialLongitude, loadMap, setPosition]);
+  }, [initial, loadMap, setPosition]);
 
   // Address lookup: 450 ms after the last change; only the current position may set it.
   useEffect(() => {
-    if (!open || !position) return;
-    const opening = openingRef.current;
+    if (!position) return;
     const timer = setTimeout(() => {
       setResolving(true);
       void reverseGeocode(position.latitude, position.longitude).then((found) => {
-        if (opening !== openingRef.current || positionRef.current !== position) return;
+        if (!aliveRef.current || positionRef.current !== position) return;
         setAddress(found);
         setResolving(false);
       });
     }, lookupDelayMs);
     return () => clearTimeout(timer);
-  }, [open, position, reverseGeocode]);
+  }, [position, reverseGeocode]);
 
   // Focus moves into the sheet, Escape closes it, focus returns to the opener.
   useEffect(() => {
-    if (!open) return;
     const opener = document.activeElement;
     closeRef.current?.focus();
     const onKey = (event: KeyboardEvent) => {
@@ -154,11 +157,7 @@ export function LocationMapPicker({
       document.body.style.overflow = overflow;
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
-  }, [open]);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
+  }, []);
 
   const locateDevice = () => {
     const map = mapRef.current;
@@ -166,19 +165,18 @@ export function LocationMapPicker({
       setError(noPositionServiceMessage);
       return;
     }
-    const opening = openingRef.current;
     setLocating(true);
     setError(null);
     geolocation.getCurrentPosition(
       (found) => {
-        if (opening !== openingRef.current || !mapRef.current) return;
+        if (!aliveRef.current || !mapRef.current) return;
         const { latitude, longitude } = found.coords;
         placeMarker(latitude, longitude);
         mapRef.current.flyTo(latitude, longitude, Math.max(mapRef.current.getZoom(), leastLocateZoom), flightSeconds);
         setLocating(false);
       },
       () => {
-        if (opening !== openingRef.current) return;
+        if (!aliveRef.current) return;
         setLocating(false);
         setError(positionFailedMessage);
       },
@@ -189,15 +187,12 @@ export function LocationMapPicker({
   const confirmPosition = async () => {
     const chosen = positionRef.current;
     if (!chosen) return;
-    const opening = openingRef.current;
     setConfirming(true);
     const found = address ?? (await reverseGeocode(chosen.latitude, chosen.longitude));
-    if (opening !== openingRef.current) return;
+    if (!aliveRef.current) return;
     setConfirming(false);
     onConfirm(chosen.latitude, chosen.longitude, found);
   };
-
-  if (!open) return null;
 
   return (
     <div
