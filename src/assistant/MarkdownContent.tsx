@@ -1,0 +1,58 @@
+import { memo } from 'react';
+import Markdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { textDirection } from './textDirection';
+
+// Every element gets its own look: the global reset strips headings, lists and links bare.
+const components: Components = {
+  h1: ({ node: _n, ...props }) => <h1 className="mb-2 mt-4 text-[20px] font-semibold leading-snug first:mt-0" {...props} />,
+  h2: ({ node: _n, ...props }) => <h2 className="mb-2 mt-4 text-[18px] font-semibold leading-snug first:mt-0" {...props} />,
+  h3: ({ node: _n, ...props }) => <h3 className="mb-1.5 mt-3 text-[16px] font-semibold leading-snug first:mt-0" {...props} />,
+  h4: ({ node: _n, ...props }) => <h4 className="mb-1 mt-3 text-[15px] font-medium leading-snug first:mt-0" {...props} />,
+  p: ({ node: _n, ...props }) => <p className="mb-2 leading-[1.8] last:mb-0" {...props} />,
+  strong: ({ node: _n, ...props }) => <strong className="font-semibold text-ink" {...props} />,
+  em: ({ node: _n, ...props }) => <em className="italic text-ink-muted" {...props} />,
+  ul: ({ node: _n, ...props }) => <ul className="mb-2 list-disc ps-5 last:mb-0" {...props} />,
+  ol: ({ node: _n, ...props }) => <ol className="mb-2 list-decimal ps-5 last:mb-0" {...props} />,
+  li: ({ node: _n, ...props }) => <li className="mb-0.5 marker:text-accent" {...props} />,
+  a: ({ node: _n, ...props }) => (
+    <a className="text-accent underline underline-offset-2" target="_blank" rel="noopener noreferrer" {...props} />
+  ),
+  blockquote: ({ node: _n, ...props }) => (
+    <blockquote className="my-2 border-s-2 border-accent ps-3 text-caption text-ink-muted" {...props} />
+  ),
+  hr: ({ node: _n, ...props }) => <hr className="my-3 border-0 border-t border-line" {...props} />,
+  pre: ({ node: _n, ...props }) => (
+    <pre dir="ltr" className="my-2 overflow-x-auto rounded-control bg-fill p-3 text-start text-[13px] leading-relaxed" {...props} />
+  ),
+  code: ({ node: _n, className, ...props }) =>
+    /\blanguage-\S+/.test(className ?? '') ? (
+      <code dir="ltr" className={`block whitespace-pre font-mono ${className}`} {...props} />
+    ) : (
+      <code className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent" {...props} />
+    ),
+  table: ({ node: _n, ...props }) => (
+    <div className="my-2 max-w-full overflow-x-auto" data-table-scroll="">
+      <table className="w-full min-w-[240px] border-collapse text-caption" {...props} />
+    </div>
+  ),
+  thead: ({ node: _n, ...props }) => <thead className="bg-accent/10 text-accent" {...props} />,
+  th: ({ node: _n, style: _s, ...props }) => (
+    <th className="whitespace-nowrap border border-line px-2 py-1 text-right font-semibold" {...props} />
+  ),
+  td: ({ node: _n, style: _s, ...props }) => <td className="border border-line px-2 py-1 text-right align-top" {...props} />,
+};
+
+const plugins = [remarkGfm];
+
+/** One answer drawn as GitHub-flavoured Markdown; raw HTML stays text, never markup. */
+export const MarkdownContent = memo(function MarkdownContent({ text }: { text: string }) {
+  if (text.trim() === '') return null;
+  return (
+    <div dir={textDirection(text)} className="markdown-content min-w-0 text-right text-body text-ink-secondary">
+      <Markdown remarkPlugins={plugins} skipHtml components={components}>
+        {text}
+      </Markdown>
+    </div>
+  );
+});
