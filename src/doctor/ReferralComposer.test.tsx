@@ -1,0 +1,106 @@
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { settings } from '../app/settings.ts';
+import { ApiFailure } from '../api/client.ts';
+import { todayDate } from '../locale/index.ts';
+import { emptyReferForm, type ReferForm } from './referral.ts';
+import { ReferralComposer } from './ReferralComposer.tsx';
+import { doctorRecord, renderAt } from './testSupport.tsx';
+
+/** The composer with its page state, the way the doctor page holds it. */
+function Host({ send }: { send: (id: string | number, form: ReferForm) => Promise<void> }) {
+  const [open, setOpen] = useState(true);
+  const [form, setForm] = useState<ReferForm>(emptyReferForm);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        باز
+      </button>
+      <ReferralComposer
+        open={open}
+        onClose={() => setOpen(false)}
+        doctor={doctorRecord({ id: 'd-9' })}
+        form={form}
+        setForm={setForm}
+        resetForm={() => setForm(emptyReferForm)}
+        send={send}
+      />
+    </>
+  );
+}
+
+function setup(send = vi.fn(async (_id: string | number, _form: ReferForm): Promise<void> => undefined)) {
+  const user = userEvent.setup();
+  renderAt('/detail/d-9', '/detail/:id', <Host send={send} />);
+  const composer = () => screen.getByRole('dialog', { name: 'ارجاع بیمار' });
+  const field = (placeholder: string) => within(composer()).getByPlaceholderText(placeholder);
+  const letter = () => (composer().querySelector('[data-referral-letter]') as HTMLTextAreaElement).value;
+  const message = () => screen.getByRole('alertdialog');
+  return { user, send, composer, field, letter, message };
+}
+
+describe('ReferralComposer', () => {
+  it('follows every keystroke in the letter, with the names as typed', async () => {
+    const { user, field, letter } = setup();
+    await user.type(field('نام'), ' علی');
+    await user.type(field('نام خانوادگی'), 'رضایی ');
+    expect(letter()).toBe(
+      `بیمار  علی رضایی  به مطب شما از طرف ${settings.referralSenderName} معرفی میگردد.\n\nتاریخ: ${todayDate()}`,
+    );
+    await user.type(field('نوع بیماری'), 'د');
+    expect(letter().split('\n')[0]).toContain(' با نوع بیماری د به مطب');
+  });
+
+  it('refuses a first name of blanks and sends nothing', async () => {
+    const { user, field, message, send } = setup();
+    await user.type(field('نام'), '   ');
+    await user.type(field('نام خانوادگی'), 'رضایی');
+    await user.click(screen.getByRole('button', { name: 'ارسال ارجاع' }));
+    expect(message()).toHaveTextContent('لطفاً نام و نام خانوادگی بیمار را وارد کنید.');
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('sends once while the request runs, then closes, confirms and reopens empty', async () => {
+    let finish: () => void = () => undefined;
+    const send = vi.fn((_id: string | number, _form: ReferForm) => new Promise<void>((resolve) => (finish = resolve)));
+    const { user, field, message, composer } = setup(send);
+    await user.type(field('نام'), 'علی');
+    await user.type(field('نام خانوادگی'), 'رضایی');
+    await user.click(screen.getByRole('button', { name: 'ارسال ارجاع' }));
+    const busy = screen.getByRole('button', { name: 'در حال ارسال...' });
+    expect(busy).toBeDisabled();
+    await user.click(busy);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send.mock.calls[0][0]).toBe('d-9');
+    finish();
+    await waitFor(() => expect(message()).toHaveTextContent('ارجاع با موفقیت ارسال شد!'));
+    expect(screen.queryByRole('dialog', { name: 'ارجاع بیمار' })).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'باشه' }));
+    await user.click(screen.getByRole('button', { name: 'باز' }));
+    expect(within(composer()).getByPlaceholderText('نام')).toHaveValue('');
+    expect(within(composer()).getByPlaceholderText('نام خانوادگی')).toHaveValue('');
+  });
+
+  it.each([
+    [new ApiFailure('سرور در دسترس نیست'), 'سرور در دسترس نیست'],
+    [new Error(''), 'خطا در ارسال ارجاع'],
+  ])('shows a failure (%#) and keeps the composer open with its values', async (failure, text) => {
+    const { user, field, message } = setup(vi.fn(async () => Promise.reject(failure)));
+    await user.type(field('نام'), 'علی');
+    await user.type(field('نام خانوادگی'), 'رضایی');
+    await user.click(screen.getByRole('button', { name: 'ارسال ارجاع' }));
+    await waitFor(() => expect(message()).toHaveTextContent(text));
+    expect(field('نام')).toHaveValue('علی');
+    expect(screen.getByRole('button', { name: 'ارسال ارجاع' })).toBeEnabled();
+  });
+
+  it('keeps what was typed when closed and reopened', async () => {
+    const { user, field, composer } = setup();
+    await user.type(field('نام'), 'علی');
+    await user.click(within(composer()).getByRole('button', { name: 'بستن' }));
+    await user.click(screen.getByRole('button', { name: 'باز' }));
+    expect(field('نام')).toHaveValue('علی');
+  });
+});
