@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../common/config';
-import type { OpenDatabase } from '../common/db';
+import { openDatabase, type OpenDatabase } from '../common/db';
 import { assistantPlugin } from '../assistant/plugin';
 import { authRoutes } from './auth';
 import { Catalog } from './catalog';
@@ -17,10 +17,12 @@ import { reportRoutes } from './reports';
 import { contentSecurityPolicy, staticRoutes } from './static';
 
 export interface BuildOptions {
-  database: OpenDatabase;
+  /** An open database; without one the app opens (and on close closes) its own. */
+  database?: OpenDatabase;
 }
 
-export async function buildApp(config: Config, { database }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const database = options.database ?? (await openDatabase(config));
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -32,6 +34,7 @@ export async function buildApp(config: Config, { database }: BuildOptions): Prom
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
   });
   app.setErrorHandler(errorHandler);
+  if (!options.database) app.addHook('onClose', async () => database.close());
 
   const catalog = new Catalog();
   await catalog.load(database.sql);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
 import { toLatinDigits } from '../common/text';
 import { issueAccessToken, issueRefreshToken, verifyAccessToken, verifyRefreshToken } from '../common/tokens';
@@ -41,28 +41,31 @@ export function normalizeMobile(value: string): string {
 }
 
 const nonBlank = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' };
+const tokenText = { type: 'string', minLength: 1, maxLength: 4000 };
 
 export async function authRoutes(app: FastifyInstance, ctx: Context) {
   const { config, sql } = ctx;
-  const limitResponse = () => detail(429, tooManyAttempts);
-  const perAddress = app.rateLimit({
-    max: config.signInLimitPerAddress,
-    timeWindow: 60_000,
-    groupId: 'signin-address',
-    errorResponseBuilder: limitResponse,
-  });
-  const perMobile = app.rateLimit({
+  // Two independent windows: per client address and per mobile number (whatever address it comes from).
+  const perAddress = app.createRateLimit({ max: config.signInLimitPerAddress, timeWindow: 60_000 });
+  const perMobile = app.createRateLimit({
     max: config.signInLimitPerMobile,
     timeWindow: 60_000,
-    groupId: 'signin-mobile',
-    keyGenerator: (request) => normalizeMobile(String((request.body as { mobile_number?: unknown })?.mobile_number ?? '')),
-    errorResponseBuilder: limitResponse,
+    keyGenerator: (request) => `mobile:${normalizeMobile(String((request.body as { mobile_number?: unknown })?.mobile_number ?? ''))}`,
   });
+  const limitSignIn = async (request: FastifyRequest, reply: FastifyReply) => {
+    for (const check of [perAddress, perMobile]) {
+      const limit = await check(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        reply.header('retry-after', String(limit.ttlInSeconds));
+        throw detail(429, tooManyAttempts);
+      }
+    }
+  };
 
   app.post(
     '/api/auth/token/',
     {
-      preHandler: [perAddress, perMobile],
+      preHandler: limitSignIn,
       schema: {
         body: {
           type: 'object',
@@ -89,7 +92,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/auth/token/refresh/',
-    { schema: { body: { type: 'object', required: ['refresh'], properties: { refresh: nonBlank } } } },
+    { schema: { body: { type: 'object', required: ['refresh'], properties: { refresh: tokenText } } } },
     async (request) => {
       const { refresh } = request.body as { refresh: string };
       let doctorId: number;
@@ -106,7 +109,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/auth/token/verify/',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: nonBlank } } } },
+    { schema: { body: { type: 'object', required: ['token'], properties: { token: tokenText } } } },
     async (request) => {
       const { token } = request.body as { token: string };
       try {

@@ -79,6 +79,9 @@ function ajvText(issue: AjvIssue): string {
     }
     case 'minLength':
       return Texts.blank;
+    case 'pattern':
+      // The only pattern in use asks for something other than white space.
+      return issue.params.pattern === '\\S' ? Texts.blank : Texts.invalid;
     case 'maxLength':
       return Texts.tooLong;
     case 'minimum':
