@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { LogOut } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
@@ -10,8 +11,12 @@ export function SignOutButton({ className = '' }: { className?: string }) {
     <button
       type="button"
       onClick={() => {
-        logout();
-        void navigate(AppRoutes.search);
+        // One transition for both, or the guard of the screen being left would see the
+        // signed-out state first and send the user to sign-in instead of "/".
+        startTransition(() => {
+          logout();
+          void navigate(AppRoutes.search);
+        });
       }}
       className={className}
     >

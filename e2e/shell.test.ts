@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage } from './chromium';
+
+const demoMobilePersian = '۰۹۱۲۰۰۰۰۰۰۱';
+const demoPassword = process.env.DEMO_PASSWORD ?? 'narmik-demo';
+const wrongCredentials = 'شماره موبایل یا رمز عبور اشتباه است';
+
+let browser: Browser;
+let baseURL: string;
+
+beforeAll(async () => {
+  baseURL = inject('baseURL');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withPage(run: (page: Page) => Promise<void>) {
+  const page = await phonePage(browser, baseURL);
+  try {
+    await run(page);
+  } finally {
+    await page.context().close();
+  }
+}
+
+const pathOf = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+async function signInOnForm(page: Page, password = demoPassword) {
+  await page.getByPlaceholder('شماره موبایل').fill(demoMobilePersian);
+  await page.getByPlaceholder('رمز عبور').fill(password);
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+}
+
+const tabLabels = (page: Page) => page.locator('nav[aria-label="منوی اصلی"] a, nav[aria-label="منوی اصلی"] button').allInnerTexts();
+
+const headerTitle = (page: Page) => page.locator('header h1');
+
+describe('guarded screens and sign-in', () => {
+  it('sends a signed-out visit of /profile to sign-in and back after signing in with Persian digits', async () => {
+    await withPage(async (page) => {
+      await page.goto('/profile');
+      await page.waitForURL('**/login');
+      await expect.poll(() => headerTitle(page).innerText()).toBe('ورود');
+      // Persian digits become ASCII as they are typed.
+      await page.getByPlaceholder('شماره موبایل').fill(demoMobilePersian);
+      expect(await page.getByPlaceholder('شماره موبایل').inputValue()).toBe('09120000001');
+      await page.getByPlaceholder('رمز عبور').fill(demoPassword);
+      await page.getByRole('button', { name: 'ورود', exact: true }).click();
+      await page.waitForURL('**/profile');
+      await expect.poll(() => tabLabels(page)).toEqual(['جستجو', 'اعلانات', 'هوش مصنوعی', 'پروفایل', 'خروج']);
+      expect(await page.evaluate(() => localStorage.getItem('narmik_access'))).toBeTruthy();
+
+      // A reload with the stored session stays on the guarded screen.
+      await page.reload();
+      await page.waitForLoadState('networkidle');
+      expect(pathOf(page)).toBe('/profile');
+      await expect.poll(() => tabLabels(page)).toHaveLength(5);
+    });
+  });
+
+  it('returns to an assistant conversation address with its query string', async () => {
+    await withPage(async (page) => {
+      await page.goto('/ai/abc123?q=1#frag');
+      await page.waitForURL('**/login');
+      await signInOnForm(page);
+      await page.waitForURL((url) => url.pathname === '/ai/abc123');
+      expect(new URL(page.url()).search).toBe('?q=1');
+    });
+  });
+
+  it('shows the server text or the wrong-credentials text for a wrong password and keeps the fields', async () => {
+    const answer = await fetch(`${baseURL}/api/auth/token/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile_number: '09120000001', password: 'wrong-password' }),
+    });
+    expect(answer.status).toBe(401);
+    const body = (await answer.json().catch(() => ({}))) as { detail?: string; errors?: { detail?: string } };
+    const serverText = body.detail ?? body.errors?.detail;
+
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await signInOnForm(page, 'wrong-password');
+      const alert = page.getByRole('alert');
+      await alert.waitFor();
+      expect([serverText, wrongCredentials]).toContain(await alert.innerText());
+      expect(pathOf(page)).toBe('/login');
+      expect(await page.getByPlaceholder('رمز عبور').inputValue()).toBe('wrong-password');
+    });
+  });
+
+  it('asks for both fields without calling the server when the mobile number is blank', async () => {
+    await withPage(async (page) => {
+      let calls = 0;
+      page.on('request', (request) => {
+        if (request.url().includes('/api/auth/token/') && request.method() === 'POST') calls += 1;
+      });
+      await page.goto('/login');
+      await page.waitForLoadState('networkidle');
+      const before = calls;
+      await page.getByPlaceholder('شماره موبایل').fill('   ');
+      await page.getByPlaceholder('رمز عبور').fill('x');
+      await page.getByPlaceholder('رمز عبور').press('Enter');
+      await expect.poll(() => page.getByRole('alert').innerText()).toBe('شماره موبایل و رمز عبور را وارد کنید');
+      expect(calls).toBe(before);
+    });
+  });
+
+  it('signs out from the tab bar onto the search screen with the two signed-out items', async () => {
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await signInOnForm(page);
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect.poll(() => tabLabels(page)).toHaveLength(5);
+      await page.goto('/notifications');
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+      await expect.poll(() => tabLabels(page)).toEqual(['جستجو', 'ورود']);
+      expect(await page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')])).toEqual([
+        null,
+        null,
+      ]);
+    });
+  });
+});
+
+describe('navigation chrome', () => {
+  it('replaces an unknown address by the search screen', async () => {
+    await withPage(async (page) => {
+      await page.goto('/results');
+      await page.goto('/no/such/page?x=1');
+      await page.waitForURL((url) => url.pathname === '/');
+      expect(await headerTitle(page).count()).toBe(0);
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === '/results');
+    });
+  });
+
+  it('draws titles and back targets, and veils each change of path', async () => {
+    await withPage(async (page) => {
+      await page.goto('/detail/1/report-error');
+      await expect.poll(() => headerTitle(page).innerText()).toBe('گزارش خطا');
+
+      const steps: Array<[string, string]> = [
+        ['/detail/1', 'جزئیات'],
+        ['/results', 'نتایج جستجو'],
+      ];
+      for (const [path, title] of steps) {
+        await page.getByRole('button', { name: 'بازگشت' }).click();
+        await page.waitForURL((url) => url.pathname === path);
+        expect(await page.locator('[data-loading-overlay]').count()).toBe(1);
+        await expect.poll(() => headerTitle(page).innerText()).toBe(title);
+        await page.locator('[data-loading-overlay]').waitFor({ state: 'detached', timeout: 2000 });
+      }
+      await page.getByRole('button', { name: 'بازگشت' }).click();
+      await page.waitForURL((url) => url.pathname === '/');
+      expect(await headerTitle(page).count()).toBe(0);
+
+      for (const path of ['/notifications', '/profile', '/login', '/ai/xyz']) {
+        await page.goto(path);
+        await page.waitForURL('**/login');
+        await page.getByRole('button', { name: 'بازگشت' }).click();
+        await page.waitForURL((url) => url.pathname === '/');
+      }
+
+      // The title is looked up on the path as written: a trailing slash has no header.
+      await page.goto('/results/');
+      await page.waitForLoadState('networkidle');
+      expect(await headerTitle(page).count()).toBe(0);
+    });
+  });
+
+  it('leaves room for the tab bar and the doctor page action bar', async () => {
+    await withPage(async (page) => {
+      const bottomSpace = () => page.locator('main').evaluate((el) => getComputedStyle(el).paddingBottom);
+      await page.goto('/results');
+      expect(await bottomSpace()).toBe('112px');
+      await page.goto('/detail/1');
+      expect(await bottomSpace()).toBe('192px');
+      await page.goto('/detail/1/report-error');
+      expect(await bottomSpace()).toBe('112px');
+      const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+      expect(font).toContain('Vazirmatn');
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+    });
+  });
+
+  it('screenshots of the sign-in screen and of the signed-in chrome', async () => {
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await page.getByPlaceholder('شماره موبایل').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: '/tmp/shell-login.png', fullPage: true });
+      await signInOnForm(page);
+      await page.waitForURL((url) => url.pathname === '/');
+      await page.goto('/results');
+      await expect.poll(() => tabLabels(page)).toHaveLength(5);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: '/tmp/shell-chrome.png' });
+    });
+  });
+});

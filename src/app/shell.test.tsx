@@ -1,0 +1,233 @@
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthProvider, useAuth } from '../api/AuthProvider';
+import { createApiClient } from '../api/client';
+import { storeTokens } from '../api/tokens';
+import { useScreenLoading } from './AppLayout';
+import { RequireAuth } from './RequireAuth';
+import { SignInScreen } from './SignInScreen';
+import { TabBar } from './TabBar';
+
+const unread = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../inbox/NotificationsProvider', () => ({
+  useNotifications: () => ({ unreadCount: unread.count }),
+}));
+
+interface Answer {
+  status: number;
+  body?: unknown;
+}
+
+// Answers the token endpoints in memory; each test says how.
+function fakeServer(answers: Record<string, (body: Record<string, unknown>) => Answer | Promise<Answer>>) {
+  const calls: Array<{ url: string; body: Record<string, unknown> }> = [];
+  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
+    const body = typeof config.data === 'string' ? (JSON.parse(config.data) as Record<string, unknown>) : {};
+    const url = config.url ?? '';
+    calls.push({ url, body });
+    const answer = await (answers[url]?.(body) ?? { status: 404, body: { detail: 'Not found.' } });
+    const response = { status: answer.status, statusText: '', data: answer.body, headers: {}, config };
+    if (answer.status >= 200 && answer.status < 300) return response;
+    throw new AxiosError('failed', 'ERR_BAD_RESPONSE', config, {}, response);
+  };
+  const client = createApiClient('http://api.test');
+  client.defaults.adapter = adapter;
+  return { client, calls };
+}
+
+function Where() {
+  const location = useLocation();
+  return <output data-testid="where">{location.pathname + location.search}</output>;
+}
+
+function renderApp(path: string, client: ReturnType<typeof fakeServer>['client']) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AuthProvider client={client}>
+        <Routes>
+          <Route path="/" element={<p>صفحه اصلی</p>} />
+          <Route
+            path="/ai/:conversationId"
+            element={
+              <RequireAuth>
+                <p>گفتگو</p>
+              </RequireAuth>
+            }
+          />
+          <Route path="/login" element={<SignInScreen />} />
+        </Routes>
+        <TabBar />
+        <Where />
+      </AuthProvider>
+    </MemoryRouter>,
+  );
+}
+
+const tabNames = () => Array.from(screen.getByRole('navigation').querySelectorAll('a, button'), (el) => el.textContent);
+
+describe('useAuth', () => {
+  it('refuses to work outside its provider', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
+  });
+});
+
+describe('guard and sign-in screen', () => {
+  beforeEach(() => {
+    unread.count = 0;
+  });
+
+  it('waits for the session check, then sends a signed-out user to sign-in and back to the address', async () => {
+    let releaseCheck: () => void = () => undefined;
+    const server = fakeServer({
+      '/api/auth/token/verify/': ({ token }) =>
+        token === 'good'
+          ? { status: 200, body: {} }
+          : new Promise<Answer>((resolve) => {
+              releaseCheck = () => resolve({ status: 401, body: { code: 'token_not_valid' } });
+            }),
+      '/api/auth/token/': () => ({ status: 200, body: { access: 'good', refresh: 'r' } }),
+    });
+    storeTokens('expired');
+    renderApp('/ai/c7?q=1', server.client);
+    expect(screen.getByRole('status', { name: 'در حال بارگذاری' })).toBeInTheDocument();
+    expect(tabNames()).toEqual(['جستجو', 'ورود']);
+    await waitFor(() => expect(server.calls).toHaveLength(1));
+    await act(async () => releaseCheck());
+    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/login'));
+
+    const user = userEvent.setup();
+    await user.type(screen.getByPlaceholderText('شماره موبایل'), '  ۰۹۱۲٠٠٠٠٠٠۱ ');
+    expect(screen.getByPlaceholderText('شماره موبایل')).toHaveValue('  09120000001 ');
+    await user.type(screen.getByPlaceholderText('رمز عبور'), '   ');
+    await user.click(screen.getByRole('button', { name: 'ورود' }));
+    await waitFor(() => expect(screen.getByText('گفتگو')).toBeInTheDocument());
+    expect(screen.getByTestId('where')).toHaveTextContent('/ai/c7?q=1');
+    expect(server.calls.find((c) => c.url === '/api/auth/token/')?.body).toEqual({
+      mobile_number: '09120000001',
+      password: '   ',
+    });
+    expect(tabNames()).toEqual(['جستجو', 'اعلانات', 'هوش مصنوعی', 'پروفایل', 'خروج']);
+  });
+
+  it.each([
+    ['blank mobile number', '   ', 'pw'],
+    ['empty password', '0912', ''],
+  ])('asks for both fields and makes no call: %s', async (_name, mobile, password) => {
+    const server = fakeServer({});
+    renderApp('/login', server.client);
+    const user = userEvent.setup();
+    await screen.findByPlaceholderText('شماره موبایل');
+    if (mobile) await user.type(screen.getByPlaceholderText('شماره موبایل'), mobile);
+    if (password) await user.type(screen.getByPlaceholderText('رمز عبور'), password);
+    await user.keyboard('{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent('شماره موبایل و رمز عبور را وارد کنید');
+    expect(server.calls).toEqual([]);
+  });
+
+  it('shows the failure, keeps the fields, and makes one call while busy', async () => {
+    let refuse: () => void = () => undefined;
+    const server = fakeServer({
+      '/api/auth/token/': () =>
+        new Promise<Answer>((resolve) => {
+          refuse = () => resolve({ status: 401, body: '' });
+        }),
+    });
+    renderApp('/login', server.client);
+    const user = userEvent.setup();
+    await user.type(await screen.findByPlaceholderText('شماره موبایل'), '0912');
+    await user.type(screen.getByPlaceholderText('رمز عبور'), 'bad');
+    await user.click(screen.getByRole('button', { name: 'ورود' }));
+    await waitFor(() => expect(server.calls).toHaveLength(1));
+    const busyButton = await screen.findByRole('button', { name: 'در حال ورود...' });
+    expect(busyButton).toBeDisabled();
+    await user.click(busyButton);
+    await user.type(screen.getByPlaceholderText('رمز عبور'), '{Enter}');
+    await act(async () => refuse());
+    expect(await screen.findByRole('alert')).toHaveTextContent('شماره موبایل یا رمز عبور اشتباه است');
+    expect(server.calls.filter((c) => c.url === '/api/auth/token/')).toHaveLength(1);
+    expect(screen.getByPlaceholderText('رمز عبور')).toHaveValue('bad');
+    // Typing does not clear the error line.
+    await user.type(screen.getByPlaceholderText('رمز عبور'), 'x');
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+  });
+
+  it('takes a signed-in user away from the sign-in screen at once', async () => {
+    const server = fakeServer({ '/api/auth/token/verify/': () => ({ status: 200, body: {} }) });
+    storeTokens('good', 'r');
+    renderApp('/login', server.client);
+    await waitFor(() => expect(screen.getByText('صفحه اصلی')).toBeInTheDocument());
+    expect(screen.queryByPlaceholderText('شماره موبایل')).not.toBeInTheDocument();
+  });
+});
+
+describe('TabBar', () => {
+  async function signedInAt(path: string) {
+    const server = fakeServer({ '/api/auth/token/verify/': () => ({ status: 200, body: {} }) });
+    storeTokens('good', 'r');
+    renderApp(path, server.client);
+    await waitFor(() => expect(tabNames()).toHaveLength(5));
+  }
+
+  it.each([
+    ['/', ['جستجو']],
+    ['/ai/c1', ['هوش مصنوعی']],
+    ['/notifications/', ['اعلانات']],
+    ['/profile', ['پروفایل']],
+    ['/results', []],
+  ])('on %j marks %j active', async (path, active) => {
+    await signedInAt(path);
+    const current = screen.getByRole('navigation').querySelectorAll('[aria-current="page"]');
+    expect(Array.from(current, (el) => el.textContent)).toEqual(active);
+  });
+
+  it.each([
+    [0, '/', null],
+    [120, '/', '120'],
+    [5, '/notifications', null],
+  ])('with %i unread on %j the badge reads %j', async (count, path, badge) => {
+    unread.count = count;
+    await signedInAt(path);
+    const shown = document.querySelector('[data-unread-badge]');
+    expect(shown?.textContent ?? null).toBe(badge);
+  });
+
+  it('signs out onto "/" with the two signed-out items', async () => {
+    await signedInAt('/ai/c1');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'خروج' }));
+    await waitFor(() => expect(tabNames()).toEqual(['جستجو', 'ورود']));
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
+    expect(localStorage.getItem('narmik_access')).toBeNull();
+  });
+});
+
+describe('screen-loading veil', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('rises on the first display and on each new path, and falls 320 ms after the last change', () => {
+    const { result, rerender } = renderHook(({ path }) => useScreenLoading(path), { initialProps: { path: '/detail/1' } });
+    expect(result.current).toBe(true);
+    act(() => void vi.advanceTimersByTime(320));
+    expect(result.current).toBe(false);
+
+    rerender({ path: '/detail/2' });
+    expect(result.current).toBe(true);
+    act(() => void vi.advanceTimersByTime(200));
+    rerender({ path: '/detail/1' });
+    act(() => void vi.advanceTimersByTime(200));
+    expect(result.current).toBe(true);
+    act(() => void vi.advanceTimersByTime(120));
+    expect(result.current).toBe(false);
+
+    rerender({ path: '/detail/1' });
+    expect(result.current).toBe(false);
+  });
+});
