@@ -1,8 +1,147 @@
-// Placeholder until the screen is built.
-export function InboxScreen() {
+import { Bell, Funnel, X } from 'lucide-react';
+import { lazy, Suspense, useState } from 'react';
+import { Skeleton } from '../app/ui/Skeleton';
+import { Spinner } from '../app/ui/Spinner';
+import { emptyFilters, hasActiveFilters, type NotificationFilters } from './filters';
+import { NotificationCard } from './NotificationCard';
+import { NotificationDetailDialog } from './NotificationDetailDialog';
+import { notificationTypeLabels } from './records';
+import { useInboxScreenController, type InboxScreenController } from './useInboxScreenController';
+
+// The drawer brings the calendar with it; neither is needed until the filter button is pressed.
+const FilterDrawer = lazy(() => import('./FilterDrawer').then((m) => ({ default: m.FilterDrawer })));
+
+function Chip({ text, onRemove }: { text: string; onRemove: () => void }) {
   return (
-    <div className="flex min-h-[40vh] items-center justify-center">
-      <h1 className="text-card-heading font-bold text-ink">اعلانها</h1>
+    <span className="inline-flex max-w-full items-center gap-1 rounded-full border border-accent/30 bg-accent/10 py-0.5 ps-3 pe-1 text-caption text-accent">
+      <bdi className="truncate">{text}</bdi>
+      <button
+        type="button"
+        onClick={onRemove}
+        aria-label={`حذف فیلتر ${text}`}
+        className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full hover:bg-accent/15"
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </span>
+  );
+}
+
+function ActiveFilters({ controller }: { controller: InboxScreenController }) {
+  const { notificationFilters: filters, setNotificationFilters, applyFilters } = controller;
+  if (!hasActiveFilters(filters)) return null;
+  const clear = (member: keyof NotificationFilters) =>
+    setNotificationFilters((current) => ({ ...current, [member]: '' }));
+  return (
+    <div className="flex flex-wrap gap-2" aria-label="فیلترهای فعال" role="group">
+      {filters.type !== '' && <Chip text={notificationTypeLabels[filters.type] ?? filters.type} onRemove={() => clear('type')} />}
+      {filters.searchText !== '' && <Chip text={`جستجو: ${filters.searchText}`} onRemove={() => clear('searchText')} />}
+      {filters.dateFrom !== '' && <Chip text={`از: ${filters.dateFrom}`} onRemove={() => clear('dateFrom')} />}
+      {filters.dateTo !== '' && <Chip text={`تا: ${filters.dateTo}`} onRemove={() => clear('dateTo')} />}
+      <button
+        type="button"
+        onClick={() => void applyFilters({ ...emptyFilters })}
+        className="inline-flex min-h-8 items-center gap-1 rounded-full border border-warning/40 bg-warning/10 px-3 text-caption font-semibold text-warning hover:bg-warning/15"
+      >
+        پاک کردن همه
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+function ListLoading() {
+  return (
+    <div className="flex flex-col gap-3" aria-busy="true">
+      <div className="flex items-center justify-center gap-2 py-3 text-caption text-ink-muted">
+        <Spinner label="در حال بارگذاری اعلانها..." size={22} />
+        <span>در حال بارگذاری اعلانها...</span>
+      </div>
+      {[0, 1, 2].map((key) => (
+        <div key={key} className="flex gap-3 rounded-card border border-line p-3">
+          <Skeleton width={44} height={44} radius={10} />
+          <div className="flex flex-1 flex-col gap-2">
+            <Skeleton width="55%" height={16} />
+            <Skeleton height={12} />
+            <Skeleton width="40%" height={10} />
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function InboxScreen() {
+  const controller = useInboxScreenController();
+  const {
+    unreadCount,
+    isLoading,
+    filteredNotifications,
+    showFilterDrawer,
+    setShowFilterDrawer,
+    handleNotificationClick,
+  } = controller;
+  // Once opened, the drawer stays mounted so it can close with its own state intact.
+  const [drawerWanted, setDrawerWanted] = useState(false);
+
+  return (
+    <div className="flex flex-col gap-4 px-4 py-4">
+      <div className="flex items-start justify-between gap-3">
+        <div>
+          <h1 className="text-heading font-bold text-ink">اعلانها</h1>
+          <p className="text-caption text-ink-muted">
+            {unreadCount > 0 ? `${unreadCount} اعلان خوانده نشده` : 'همه اعلانها خوانده شده'}
+          </p>
+        </div>
+        <button
+          type="button"
+          onClick={() => {
+            setDrawerWanted(true);
+            setShowFilterDrawer(true);
+          }}
+          aria-expanded={showFilterDrawer}
+          className="inline-flex min-h-11 items-center gap-2 rounded-control border border-line bg-surface px-3 text-body font-semibold text-ink-secondary shadow-card hover:bg-fill"
+        >
+          <Funnel size={18} aria-hidden="true" />
+          فیلترها
+        </button>
+      </div>
+
+      <ActiveFilters controller={controller} />
+
+      {isLoading ? (
+        <ListLoading />
+      ) : filteredNotifications.length === 0 ? (
+        <div className="flex flex-col items-center gap-3 py-16 text-ink-muted">
+          <Bell size={40} aria-hidden="true" />
+          <p className="text-body">اعلانی یافت نشد</p>
+        </div>
+      ) : (
+        <ul className="flex flex-col gap-3">
+          {filteredNotifications.map((entry) => (
+            <li key={entry.id}>
+              <NotificationCard entry={entry} onOpen={(item) => void handleNotificationClick(item)} />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {drawerWanted && (
+        <Suspense fallback={null}>
+          <FilterDrawer controller={controller} />
+        </Suspense>
+      )}
+
+      <NotificationDetailDialog
+        open={controller.showNotificationModal}
+        onClose={() => controller.setShowNotificationModal(false)}
+        entry={controller.selectedNotification}
+        isLoading={controller.isLoadingDetail}
+        replyMessage={controller.replyMessage}
+        onReplyChange={controller.setReplyMessage}
+        isSubmittingReply={controller.isSubmittingReply}
+        onSendReply={(text) => void controller.handleSendReply(text)}
+      />
     </div>
   );
 }
