@@ -1,0 +1,236 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { launchBrowser, phoneContext } from './chromium';
+
+const baseURL = inject('baseURL');
+const demoA = process.env.DEMO_MOBILE_A ?? '09120000001';
+const demoB = process.env.DEMO_MOBILE_B ?? '09120000002';
+const demoPassword = process.env.DEMO_PASSWORD ?? 'narmik-demo';
+const shots = process.env.DOCTOR_SHOTS_DIR ?? '/tmp';
+
+interface Tokens {
+  access: string;
+  refresh: string;
+}
+
+async function api<T>(path: string, init: RequestInit & { token?: string } = {}): Promise<T> {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+  if (init.body && typeof init.body === 'string') headers.set('Content-Type', 'application/json');
+  const res = await fetch(`${baseURL}${path}`, { ...init, headers });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function signIn(mobile: string): Promise<Tokens> {
+  return api<Tokens>('/api/auth/token/', {
+    method: 'POST',
+    body: JSON.stringify({ mobile_number: mobile, password: demoPassword }),
+  });
+}
+
+interface InboxEntry {
+  id: number;
+  type: string;
+  title: string;
+  body: string;
+}
+
+async function inbox(token: string, type: string): Promise<InboxEntry[]> {
+  return (await api<{ data: InboxEntry[] }>(`/api/v1/notifications/inbox/?type=${type}`, { token })).data;
+}
+
+let browser: Browser;
+let tokensA: Tokens;
+let tokensB: Tokens;
+let doctorB: number;
+let doctorBName: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  [tokensA, tokensB] = [await signIn(demoA), await signIn(demoB)];
+  const me = await api<{ data: { profile_id: number } }>('/api/v1/doctors/me/', { token: tokensB.access });
+  doctorB = me.data.profile_id;
+  const record = await api<{ data: { identity: { display_name: string } } }>(`/api/v1/doctors/${doctorB}/`);
+  doctorBName = record.data.identity.display_name;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A phone-sized page, signed in with the given tokens when there are any. */
+async function openPage(tokens?: Tokens): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, baseURL);
+  if (tokens) {
+    await context.addInitScript(
+      ([access, refresh]) => {
+        if (!localStorage.getItem('narmik_access')) {
+          localStorage.setItem('narmik_access', access);
+          localStorage.setItem('narmik_refresh', refresh);
+        }
+      },
+      [tokens.access, tokens.refresh],
+    );
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
+
+async function acknowledge(page: Page, text: string) {
+  const box = page.getByRole('alertdialog');
+  await box.getByText(text).waitFor();
+  await box.getByRole('button', { name: 'باشه' }).click();
+  await box.waitFor({ state: 'hidden' });
+}
+
+describe('doctor page', () => {
+  it('shows a signed-out visitor the page without the action bar', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`/detail/${doctorB}`);
+    await page.getByRole('heading', { name: doctorBName }).waitFor();
+    await page.getByText('QR کد اشتراکگذاری').waitFor();
+    expect(await page.getByText(/^محل فعالیت/).count()).toBeGreaterThan(0);
+    // Give the session check time to finish before asserting the absence.
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('button', { name: 'ارجاع بیمار' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'گزارش خطا' }).count()).toBe(0);
+    await page.screenshot({ path: `${shots}/doctor-page-signed-out.png`, fullPage: true });
+    await context.close();
+  });
+
+  it('offers every routing app for a location with coordinates, opening outside without a reference back', async () => {
+    const { context, page } = await openPage(tokensA);
+    await page.goto(`/detail/${doctorB}`);
+    await page.getByRole('button', { name: 'ارجاع بیمار' }).waitFor();
+    await page.screenshot({ path: `${shots}/doctor-page.png` });
+    const directions = page.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' });
+    expect(await directions.count()).toBeGreaterThan(0);
+    await directions.first().click();
+    const sheet = page.getByRole('dialog', { name: 'انتخاب برنامه مسیریابی' });
+    await sheet.waitFor();
+    const links = sheet.getByRole('link', { name: 'باز کردن' });
+    expect(await links.count()).toBe(4);
+    for (const link of await links.all()) {
+      expect(await link.getAttribute('target')).toBe('_blank');
+      expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await link.getAttribute('href')).toMatch(/^https:\/\/[^/]+\/.*-?\d+(\.\d+)?.*-?\d+(\.\d+)?/);
+    }
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/doctor-routing-sheet.png` });
+    await sheet.getByRole('button', { name: 'بستن' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
+  it('refers a patient, and the receiving doctor finds the referral in the inbox', async () => {
+    const { context, page } = await openPage(tokensA);
+    await page.goto(`/detail/${doctorB}`);
+    await page.getByRole('button', { name: 'ارجاع بیمار' }).click();
+    const composer = page.getByRole('dialog', { name: 'ارجاع بیمار' });
+    const stamp = String(Date.now()).slice(-6);
+    await composer.getByPlaceholder('نام', { exact: true }).fill('  نگار');
+    await composer.getByPlaceholder('نام خانوادگی', { exact: true }).fill(`آزمون${stamp} `);
+    await composer.getByPlaceholder('نوع بیماری').fill('میگرن');
+    await composer.getByPlaceholder('توضیحات اضافی خود را وارد کنید...').fill('ناشتا مراجعه کند');
+    const letter = await composer.locator('[data-referral-letter]').inputValue();
+    expect(letter.split('\n')[0]).toMatch(new RegExp(`^بیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف .+ معرفی میگردد\\.$`));
+    await page.screenshot({ path: `${shots}/doctor-referral-composer.png` });
+    await composer.getByRole('button', { name: 'ارسال ارجاع' }).click();
+    await acknowledge(page, 'ارجاع با موفقیت ارسال شد!');
+    expect(await composer.isVisible()).toBe(false);
+
+    const received = await inbox(tokensB.access, 'patient_referral');
+    const entry = received.find((n) => n.body.includes(`نگار آزمون${stamp}`));
+    expect(entry, JSON.stringify(received.slice(0, 3))).toBeDefined();
+    expect(entry?.body).toContain('میگرن');
+    await context.close();
+  });
+
+  it('saves the QR code as a 264 px PNG with a white border that reads back as the page link', async () => {
+    const { context, page } = await openPage();
+    await page.goto(`/detail/${doctorB}`);
+    await page.getByText('QR کد اشتراکگذاری').click();
+    const panel = page.getByRole('dialog', { name: 'اشتراکگذاری صفحه' });
+    await panel.locator('svg').first().waitFor();
+    const pageLink = `${baseURL}/detail/${doctorB}`;
+    expect(await panel.locator('[data-page-link]').textContent()).toBe(pageLink);
+    await page.screenshot({ path: `${shots}/doctor-share-panel.png` });
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      panel.getByRole('button', { name: 'دانلود QR کد' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`narmik-qr-${doctorB}.png`);
+    const png = PNG.sync.read(readFileSync((await download.path()) as string));
+    expect([png.width, png.height]).toEqual([264, 264]);
+    const pixel = (x: number, y: number) => Array.from(png.data.subarray((y * 264 + x) * 4, (y * 264 + x) * 4 + 4));
+    for (let i = 0; i < 264; i++) {
+      for (const d of [0, 16, 31, 232, 247, 263]) {
+        expect(pixel(i, d)).toEqual([255, 255, 255, 255]);
+        expect(pixel(d, i)).toEqual([255, 255, 255, 255]);
+      }
+    }
+    // The finder pattern's corner module is dark brand blue.
+    const [r, g, b] = pixel(34, 34);
+    expect(Math.abs(r - 0x1e) + Math.abs(g - 0x3a) + Math.abs(b - 0x8a)).toBeLessThan(24);
+    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(decoded?.data).toBe(pageLink);
+    await context.close();
+  });
+
+  it('copies the page link where there is no share sheet and says so', async () => {
+    const { context, page } = await openPage();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
+    await page.goto(`/detail/${doctorB}`);
+    await page.getByText('QR کد اشتراکگذاری').click();
+    const panel = page.getByRole('dialog', { name: 'اشتراکگذاری صفحه' });
+    await panel.waitFor();
+    // The desktop build of Chromium here has no share sheet; make sure of it.
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+    await panel.getByRole('button', { name: 'اشتراکگذاری', exact: true }).click();
+    await acknowledge(page, 'لینک صفحه کپی شد');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/detail/${doctorB}`);
+    await context.close();
+  });
+});
+
+describe('error report', () => {
+  it('checks the required fields, sends the report with a file, and the reported doctor is told', async () => {
+    const before = (await inbox(tokensB.access, 'medical_complaint')).length;
+    const { context, page } = await openPage(tokensA);
+    await page.goto(`/detail/${doctorB}`);
+    await page.getByRole('button', { name: 'گزارش خطا' }).click();
+    await page.waitForURL(`**/detail/${doctorB}/report-error`);
+    await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+
+    await page.getByRole('button', { name: 'ارسال گزارش' }).click();
+    await acknowledge(page, 'لطفاً این موارد را وارد کنید: نام بیمار، شماره تماس بیمار، نوع بیماری، توضیحات');
+
+    await page.getByPlaceholder('نام بیمار را وارد کنید').fill('بیمار آزمایشی');
+    const phone = page.getByPlaceholder('شماره تماس بیمار را وارد کنید');
+    await phone.pressSequentially('۰۹۱۲۳۴۵۶۷۸۹');
+    expect(await phone.inputValue()).toBe('09123456789');
+    await page.getByPlaceholder('نوع بیماری').fill('دیابت نوع ۲');
+    await page.getByPlaceholder('توضیحات خود را در مورد مشکل وارد کنید...').fill('نسخه با دوز نادرست');
+    await page.locator('[data-report-file]').setInputFiles({
+      name: 'note.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('یادداشت'),
+    });
+    await page.getByText('note.txt').waitFor();
+    await page.screenshot({ path: `${shots}/doctor-error-report.png`, fullPage: true });
+    await page.getByRole('button', { name: 'ارسال گزارش' }).click();
+    await acknowledge(page, 'گزارش شما با موفقیت ثبت و ارسال شد.');
+    expect(await page.getByPlaceholder('نام بیمار را وارد کنید').inputValue()).toBe('');
+    expect(await page.getByText('note.txt').count()).toBe(0);
+
+    const complaints = await inbox(tokensB.access, 'medical_complaint');
+    expect(complaints.length).toBe(before + 1);
+    expect(JSON.stringify(complaints)).not.toContain('09123456789');
+    await context.close();
+  });
+});
