@@ -67,7 +67,7 @@ export function PhoneEditorRow({ phone, canRemove, onRemove, onChange, onPickTyp
           <button
             type="button"
             onClick={onRemove}
-            aria-label="حذف"
+            aria-label="حذف شماره تماس"
             className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
           >
             <X size={18} aria-hidden="true" />

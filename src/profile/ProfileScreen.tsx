@@ -280,7 +280,9 @@ function LoadedProfile({ c }: { c: ProfileControllerView }) {
       </div>
 
       {shown.locations.length === 0 ? (
-        <Card className="text-center text-ink-muted">—</Card>
+        <Card data-no-locations="" className="text-center text-ink-muted">
+          —
+        </Card>
       ) : (
         shown.locations.map((location, index) => (
           <LocationCard

@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { MessageBoxProvider } from '../app/ui/MessageBox.tsx';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+
+const calls = vi.hoisted(() => ({
+  fetch: vi.fn<() => Promise<ProfileDraft>>(),
+  save: vi.fn<(u: ProfileUpdate) => Promise<ProfileDraft>>(),
+}));
+vi.mock('./profileService.ts', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+
+const { ProfileScreen } = await import('./ProfileScreen.tsx');
+
+function profile(over: Partial<ProfileDraft> = {}): ProfileDraft {
+  return {
+    name: 'دکتر سارا کریمی',
+    specialty: 'روانشناس',
+    description: '',
+    medicalSystemNumber: '',
+    mobileNumber: '09120000001',
+    locations: [
+      {
+        id: '7',
+        address: 'تهران',
+        phones: [
+          { id: '1', code: '021', number: '88776655', phoneType: 'landline', isNew: false },
+          { id: '2', code: '', number: '', phoneType: 'landline', isNew: false },
+          { id: '3', code: '', number: '09121234567', phoneType: 'mobile', isNew: false },
+        ],
+        workHoursStart: '09:00',
+        workHoursEnd: '17:00',
+        workDays: ['mon', 'sat'],
+        differentHoursPerDay: false,
+        dailyWorkHours: {},
+      },
+    ],
+    ...over,
+  };
+}
+
+async function open(p: ProfileDraft = profile()) {
+  calls.fetch.mockResolvedValue(p);
+  render(
+    <MessageBoxProvider>
+      <ProfileScreen />
+    </MessageBoxProvider>,
+  );
+  await screen.findByText('مشاهده و ویرایش اطلاعات پروفایل');
+}
+
+const edit = () => fireEvent.click(screen.getByRole('button', { name: /ویرایش پروفایل/ }));
+
+beforeEach(() => {
+  calls.fetch.mockReset();
+  calls.save.mockReset();
+});
+
+describe('ProfileScreen', () => {
+  it('shows the saved profile with dashes, phone lines and summaries, and no routing without a position', async () => {
+    await open();
+    expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
+    expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
+    expect(screen.getByText('021-8877 6655')).toBeInTheDocument();
+    expect(screen.getByText('0912-123 4567')).toBeInTheDocument();
+    expect(screen.getByText('دوشنبه، شنبه')).toBeInTheDocument();
+    expect(screen.getByText('09:00 - 17:00')).toBeInTheDocument();
+    expect(screen.getByText('محل فعالیت')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'موقعیت روی نقشه ثبت نشده' })).toBeDisabled();
+  });
+
+  it('shows a dash card for no locations in both modes and still offers adding one', async () => {
+    await open(profile({ locations: [] }));
+    expect(document.querySelector('[data-no-locations]')).toHaveTextContent(/^—$/);
+    edit();
+    expect(document.querySelector('[data-no-locations]')).toHaveTextContent(/^—$/);
+    expect(screen.getByRole('button', { name: '+ افزودن محل جدید' })).toBeInTheDocument();
+  });
+
+  it('numbers the cards and offers removal once there are two', async () => {
+    await open();
+    edit();
+    expect(screen.queryByRole('button', { name: 'حذف' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'انتخاب موقعیت روی نقشه' })).toBeInTheDocument();
+    expect(screen.queryByText('موقعیت ثبتشده')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '+ افزودن محل جدید' }));
+    expect(screen.getByText('محل فعالیت 1')).toBeInTheDocument();
+    expect(screen.getByText('محل فعالیت 2')).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'حذف' })).toHaveLength(2);
+  });
+
+  it('stores typed Persian digits as ASCII and marks a malformed mobile at its input', async () => {
+    await open();
+    edit();
+    const [landline] = screen.getAllByPlaceholderText('شماره تماس') as HTMLInputElement[];
+    fireEvent.change(landline, { target: { value: '۲۲۳۳۴۴۵۵' } });
+    expect(landline.value).toBe('22334455');
+    const code = screen.getAllByPlaceholderText('کد')[0] as HTMLInputElement;
+    fireEvent.change(code, { target: { value: '۰۲۶' } });
+    expect(code.value).toBe('026');
+    const mobile = screen.getByPlaceholderText('شماره موبایل');
+    fireEvent.change(mobile, { target: { value: '۹۱۲' } });
+    expect(mobile).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText('شماره موبایل باید با ۰ شروع شود.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    expect(await screen.findByText('لطفاً شمارههای موبایل را اصلاح کنید.')).toBeInTheDocument();
+    expect(calls.save).not.toHaveBeenCalled();
+  });
+
+  it('lets only a new phone change type; switching it to mobile hides the code input', async () => {
+    await open();
+    edit();
+    expect(screen.getAllByText('ثابت')).toHaveLength(2);
+    fireEvent.click(screen.getByRole('button', { name: '+ افزودن شماره تماس' }));
+    const rows = () => document.querySelectorAll('[data-phone-row]');
+    const added = rows()[3] as HTMLElement;
+    expect(within(added).getByPlaceholderText('کد')).toBeInTheDocument();
+    fireEvent.click(within(added).getByRole('button', { name: 'ثابت' }));
+    fireEvent.click(await screen.findByText('موبایل', { selector: 'dialog *' }));
+    const after = rows()[3] as HTMLElement;
+    expect(within(after).queryByPlaceholderText('کد')).toBeNull();
+    expect(within(after).getByPlaceholderText('شماره موبایل')).toBeInTheDocument();
+  });
+
+  it('shows per-day rows in held order once hours per day are on', async () => {
+    await open();
+    edit();
+    fireEvent.click(screen.getByRole('switch', { name: 'ساعت کاری متفاوت برای هر روز' }));
+    const labels = screen.getAllByText(/^(دوشنبه|شنبه)$/).map((el) => el.textContent);
+    expect(labels).toEqual(['دوشنبه', 'شنبه']);
+    expect(screen.getAllByText('09:00')).toHaveLength(2);
+  });
+
+  it('disables both buttons while saving, then returns to view mode with the answer', async () => {
+    let finish!: (p: ProfileDraft) => void;
+    calls.save.mockImplementation(() => new Promise((r) => (finish = r)));
+    await open();
+    edit();
+    fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام تازه' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    expect(screen.getByRole('button', { name: 'در حال ذخیره...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'انصراف' })).toBeDisabled();
+    expect(calls.save.mock.calls[0][0].name).toBe('نام تازه');
+    await act(async () => finish(profile({ name: 'نام تازه' })));
+    expect(screen.getByText('نام تازه')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /ویرایش پروفایل/ })).toBeInTheDocument();
+  });
+
+  it('shows a load failure with retry, and the profile after a successful retry', async () => {
+    calls.fetch.mockRejectedValueOnce(new Error('سرور در دسترس نیست'));
+    render(
+      <MessageBoxProvider>
+        <ProfileScreen />
+      </MessageBoxProvider>,
+    );
+    expect(await screen.findByText('سرور در دسترس نیست')).toBeInTheDocument();
+    expect(screen.queryByText('مشاهده و ویرایش اطلاعات پروفایل')).toBeNull();
+    calls.fetch.mockResolvedValueOnce(profile());
+    fireEvent.click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(await screen.findByText('دکتر سارا کریمی')).toBeInTheDocument();
+  });
+});
