@@ -166,6 +166,8 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     provider: { getMigrations: async () => migrations(opened.dialect) },
     migrationTableName: 'api_migration',
     migrationLockTableName: 'api_migration_lock',
+    // Kysely looks for its tables across all schemas unless told which one.
+    ...(opened.dialect === 'postgres' && config.databaseSchema ? { migrationTableSchema: config.databaseSchema } : {}),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) {

@@ -21,6 +21,7 @@ export interface TestServer {
   database: OpenDatabase;
   /** Sign in and give the access token. */
   signIn(mobile?: string): Promise<string>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are loose JSON in tests
   call(options: InjectOptions & { token?: string }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   close(): Promise<void>;
 }
@@ -38,6 +39,16 @@ export async function startTestServer(engine: 'sqlite' | 'postgres', env: Record
     DEMO_PASSWORD: demoPassword,
     ...env,
   });
+  // Migrators look for their tables across every schema, so PostgreSQL suites take turns:
+  // one schema at a time, under a lock held by the suite, and stale ones from crashed runs go first.
+  let lock: pg.Client | undefined;
+  if (schema) {
+    lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await lock.connect();
+    await lock.query('SELECT pg_advisory_lock(424242)');
+    const stale = await lock.query("SELECT nspname FROM pg_namespace WHERE nspname LIKE 't\\_%'");
+    for (const row of stale.rows) await lock.query(`DROP SCHEMA IF EXISTS ${row.nspname as string} CASCADE`);
+  }
   const database = await openDatabase(config);
   await seedDemo(database, config, 40);
   const app = await buildApp(config, { database });
@@ -68,11 +79,9 @@ export async function startTestServer(engine: 'sqlite' | 'postgres', env: Record
     async close() {
       await app.close();
       await database.close();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await client.end();
+      if (lock) {
+        await lock.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await lock.end();
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
