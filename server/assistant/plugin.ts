@@ -37,6 +37,12 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
   const limiter = new QuestionLimiter(config.questionsPerMinute);
   await migrateAssistant(options.db);
 
+  // Answers still streaming when the server stops are cut, so closing never waits on them.
+  const live = new Set<AbortController>();
+  app.addHook('preClose', async () => {
+    for (const answer of live) answer.abort();
+  });
+
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: texts.tooLarge });
@@ -108,7 +114,9 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     });
 
     const gone = new AbortController();
+    live.add(gone);
     res.on('close', () => {
+      live.delete(gone);
       if (!res.writableFinished) gone.abort();
     });
     const send = (payload: unknown): Promise<void> => {
@@ -151,7 +159,8 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     if (!gone.signal.aborted) {
       if (failure !== undefined) await send({ error: failure });
       else await send('[DONE]');
-      res.end();
     }
+    live.delete(gone);
+    res.end();
   });
 };
