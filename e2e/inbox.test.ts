@@ -87,6 +87,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByText(`${unreadB} اعلان خوانده نشده`).waitFor();
   const card = page.getByRole('button', { name: new RegExp(patient.last) });
   await card.waitFor();
+  await page.waitForTimeout(400); // past the screen veil
   await page.screenshot({ path: `${shots}/inbox-list.png` });
 
   // Filter by type; the date range of today keeps the new referral.
@@ -133,6 +134,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   expect(opened[1]).toMatch(/^POST \/api\/v1\/notifications\/\d+\/read\/$/);
   expect(opened[2]).toBe('GET /api/v1/notifications/unread-count/');
   await dialog.getByText('فشار خون کنترل شود').waitFor();
+  await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/inbox-detail.png` });
   const afterOpen = unreadB - 1;
   await page
