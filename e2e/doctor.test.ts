@@ -80,6 +80,12 @@ async function openPage(tokens?: Tokens): Promise<{ context: BrowserContext; pag
   return { context, page };
 }
 
+/** Waits for the screen-change veil to lift, so screenshots show the screen itself. */
+async function settle(page: Page) {
+  await page.locator('main[data-screen-loading="false"]').waitFor();
+  await page.waitForTimeout(350);
+}
+
 async function acknowledge(page: Page, text: string) {
   const box = page.getByRole('alertdialog');
   await box.getByText(text).waitFor();
@@ -98,7 +104,10 @@ describe('doctor page', () => {
     await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'ارجاع بیمار' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'گزارش خطا' }).count()).toBe(0);
-    await page.screenshot({ path: `${shots}/doctor-page-signed-out.png`, fullPage: true });
+    await settle(page);
+    await page.screenshot({ path: `${shots}/doctor-page-signed-out.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: `${shots}/doctor-page-desktop.png` });
     await context.close();
   });
 
@@ -106,7 +115,11 @@ describe('doctor page', () => {
     const { context, page } = await openPage(tokensA);
     await page.goto(`/detail/${doctorB}`);
     await page.getByRole('button', { name: 'ارجاع بیمار' }).waitFor();
+    await settle(page);
     await page.screenshot({ path: `${shots}/doctor-page.png` });
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/doctor-page-end.png` });
     const directions = page.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' });
     expect(await directions.count()).toBeGreaterThan(0);
     await directions.first().click();
@@ -155,7 +168,7 @@ describe('doctor page', () => {
     await page.goto(`/detail/${doctorB}`);
     await page.getByText('QR کد اشتراکگذاری').click();
     const panel = page.getByRole('dialog', { name: 'اشتراکگذاری صفحه' });
-    await panel.locator('svg').first().waitFor();
+    await panel.locator('svg[data-qr-code]').waitFor();
     const pageLink = `${baseURL}/detail/${doctorB}`;
     expect(await panel.locator('[data-page-link]').textContent()).toBe(pageLink);
     await page.screenshot({ path: `${shots}/doctor-share-panel.png` });
@@ -206,6 +219,8 @@ describe('error report', () => {
     await page.getByRole('button', { name: 'گزارش خطا' }).click();
     await page.waitForURL(`**/detail/${doctorB}/report-error`);
     await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${shots}/doctor-error-report-top.png` });
 
     await page.getByRole('button', { name: 'ارسال گزارش' }).click();
     await acknowledge(page, 'لطفاً این موارد را وارد کنید: نام بیمار، شماره تماس بیمار، نوع بیماری، توضیحات');
@@ -222,7 +237,8 @@ describe('error report', () => {
       buffer: Buffer.from('یادداشت'),
     });
     await page.getByText('note.txt').waitFor();
-    await page.screenshot({ path: `${shots}/doctor-error-report.png`, fullPage: true });
+    await settle(page);
+    await page.screenshot({ path: `${shots}/doctor-error-report.png` });
     await page.getByRole('button', { name: 'ارسال گزارش' }).click();
     await acknowledge(page, 'گزارش شما با موفقیت ثبت و ارسال شد.');
     expect(await page.getByPlaceholder('نام بیمار را وارد کنید').inputValue()).toBe('');

@@ -127,7 +127,7 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
           }}
         >
           <Field label="نام پزشک گزارش شده">
-            <input className={`${inputClass} bg-fill text-ink-secondary`} disabled value={reportDoctorLabel(doctor)} />
+            <input className={`${inputClass} bg-fill! text-ink-secondary`} disabled value={reportDoctorLabel(doctor)} />
           </Field>
           <Field label={<Required>نام بیمار</Required>} message={messageFor('patientName')}>
             <input className={inputClass} placeholder="نام بیمار را وارد کنید" autoComplete="off" {...bind('patientName')} />
@@ -147,7 +147,7 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
             <input className={inputClass} placeholder="نوع بیماری" autoComplete="off" {...bind('diseaseType')} />
           </Field>
           <Field label="تاریخ ثبت">
-            <input className={`${inputClass} bg-fill text-ink-secondary`} disabled value={todayDate()} />
+            <input className={`${inputClass} bg-fill! text-ink-secondary`} disabled value={todayDate()} />
           </Field>
           <div className="flex flex-col gap-1.5">
             <span className="text-caption font-medium text-ink-secondary" id="report-file-label">

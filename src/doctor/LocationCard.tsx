@@ -46,8 +46,10 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
           {location.phones.length > 0
             ? location.phones.map((phone) => (
                 // Every phone by the landline rule here, whatever its type.
-                <span key={phone.id} dir="ltr" className="block text-start" data-phone="">
-                  {formatPhone({ ...phone, phoneType: 'landline' })}
+                <span key={phone.id} className="block">
+                  <span dir="ltr" data-phone="">
+                    {formatPhone({ ...phone, phoneType: 'landline' })}
+                  </span>
                 </span>
               ))
             : null}

@@ -97,7 +97,7 @@ export function ReferralComposer({
         </Field>
         <Field label="متن معرفی نامه">
           <textarea
-            className={`${inputClass} resize-none bg-fill leading-[1.7] text-ink-secondary`}
+            className={`${inputClass} resize-none bg-fill! leading-[1.7] text-ink-secondary`}
             rows={4}
             disabled
             readOnly

@@ -49,7 +49,7 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
     if (!doctor) return;
     setIsSaving(true);
     try {
-      await downloadQrImage(qrRef.current?.querySelector('svg'), doctor.id);
+      await downloadQrImage(qrRef.current?.querySelector<SVGSVGElement>('svg[data-qr-code]'), doctor.id);
     } catch {
       await showMessage('ذخیره تصویر QR کد ممکن نشد.');
     } finally {
