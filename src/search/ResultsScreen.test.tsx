@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useParams } from 'react-router';
+import { useEffect } from 'react';
+import { ResultsScreen } from './ResultsScreen';
+import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
+import { installFakeApi } from './testing/fakeApi';
+import type { SearchMeta } from './searchState';
+
+/** An IntersectionObserver whose reports the test decides. */
+class FakeObserver {
+  static live: FakeObserver[] = [];
+  static inReach = false;
+  readonly targets: Element[] = [];
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options: IntersectionObserverInit,
+  ) {}
+  observe(target: Element) {
+    this.targets.push(target);
+    FakeObserver.live.push(this);
+    // A new watch reports at once.
+    queueMicrotask(() => this.report());
+  }
+  report() {
+    if (!FakeObserver.live.includes(this)) return;
+    const entries = this.targets.map((target) => ({ target, isIntersecting: FakeObserver.inReach }));
+    this.callback(entries as IntersectionObserverEntry[], this as unknown as IntersectionObserver);
+  }
+  disconnect() {
+    FakeObserver.live = FakeObserver.live.filter((o) => o !== this);
+  }
+  unobserve() {}
+  takeRecords() {
+    return [];
+  }
+}
+
+let api: ReturnType<typeof installFakeApi>;
+let metaFor: (page: number) => SearchMeta;
+let results: (page: number) => Record<string, unknown>[];
+
+beforeEach(() => {
+  FakeObserver.live = [];
+  FakeObserver.inReach = false;
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  metaFor = () => ({ total: 25 });
+  results = (page) =>
+    Array.from({ length: page < 3 ? 10 : 5 }, (_, i) => ({
+      profile_id: (page - 1) * 10 + i + 1,
+      display_name: `پزشک ${(page - 1) * 10 + i + 1}`,
+    }));
+  api = installFakeApi({
+    '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),
+    '/api/v1/doctors/search/': (params) => ({ data: results(Number(params.page)), meta: metaFor(Number(params.page)) }),
+    '/api/v1/doctors/[^/]+/': () => new Promise(() => {}),
+  });
+});
+
+afterEach(() => {
+  api.restore();
+  vi.unstubAllGlobals();
+});
+
+let state: SearchState;
+
+function Probe() {
+  const value = useSearch();
+  useEffect(() => {
+    state = value;
+  });
+  return null;
+}
+
+function Detail() {
+  return <p>پزشک {useParams().id}</p>;
+}
+
+async function renderResults({ search = true } = {}) {
+  const utils = render(
+    <MemoryRouter initialEntries={['/results']}>
+      <SearchProvider>
+        <Probe />
+        <Routes>
+          <Route path="results" element={<ResultsScreen />} />
+          <Route path="detail/:id" element={<Detail />} />
+          <Route index element={<p>صفحه جستجو</p>} />
+        </Routes>
+      </SearchProvider>
+    </MemoryRouter>,
+  );
+  if (search) {
+    await act(() => {
+      state.form.setValue('province', '1');
+      return state.submitSearch();
+    });
+  }
+  return utils;
+}
+
+const pagesAsked = () => api.of('/api/v1/doctors/search/').map((r) => r.params.page);
+const cards = () => screen.queryAllByRole('button').filter((b) => b.textContent?.startsWith('پزشک'));
+
+describe('ResultsScreen', () => {
+  it('with no search done shows the count 0 and the empty text', async () => {
+    await renderResults({ search: false });
+    expect(screen.getByRole('heading', { name: 'نتایج جستجو' })).toBeInTheDocument();
+    expect(screen.getByText('0 نتیجه یافت شد')).toBeInTheDocument();
+    expect(screen.getByText('نتیجهای یافت نشد.')).toBeInTheDocument();
+  });
+
+  it('shows total as the count and loads pages 2 and 3 while the marker stays in reach', async () => {
+    await renderResults();
+    expect(await screen.findByText('25 نتیجه یافت شد')).toBeInTheDocument();
+    expect(cards()).toHaveLength(10);
+    expect(screen.getByText('در حال دریافت نتایج بیشتر...')).toBeInTheDocument();
+    expect(FakeObserver.live[0].options).toMatchObject({ threshold: 0.01, rootMargin: '400px' });
+    expect(pagesAsked()).toEqual([1]);
+
+    FakeObserver.inReach = true;
+    act(() => FakeObserver.live[0].report());
+    await waitFor(() => expect(cards()).toHaveLength(25));
+    expect(pagesAsked()).toEqual([1, 2, 3]);
+    expect(screen.queryByText('در حال دریافت نتایج بیشتر...')).toBeNull();
+    expect(FakeObserver.live).toHaveLength(0);
+  });
+
+  it('during a further page the count line and the marker read "در حال بارگذاری..."', async () => {
+    let release!: () => void;
+    await renderResults();
+    await screen.findByText('25 نتیجه یافت شد');
+    const page2 = new Promise<void>((resolve) => (release = resolve));
+    api.restore();
+    api = installFakeApi({
+      '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),
+      '/api/v1/doctors/search/': async (params) => {
+        await page2;
+        return { data: results(Number(params.page)), meta: { total: 25 } };
+      },
+    });
+    FakeObserver.inReach = true;
+    act(() => FakeObserver.live[0].report());
+    await waitFor(() => expect(screen.getAllByText('در حال بارگذاری...')).toHaveLength(2));
+    FakeObserver.inReach = false;
+    await act(async () => release());
+    await waitFor(() => expect(cards()).toHaveLength(20));
+  });
+
+  it('with neither total_pages nor total, the marker is empty and no further page is asked', async () => {
+    metaFor = () => ({});
+    await renderResults();
+    expect(await screen.findByText('10 نتیجه یافت شد')).toBeInTheDocument();
+    expect(FakeObserver.live).toHaveLength(0);
+    expect(screen.queryByText('در حال دریافت نتایج بیشتر...')).toBeNull();
+    expect(pagesAsked()).toEqual([1]);
+  });
+
+  it('a failed page shows its message in red, keeps the results, and waits before asking again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await renderResults();
+      await screen.findByText('25 نتیجه یافت شد');
+      api.restore();
+      api = installFakeApi({
+        '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),
+        '/api/v1/doctors/search/': () => Promise.reject(new Error('اتصال قطع شد')),
+      });
+      FakeObserver.inReach = true;
+      act(() => FakeObserver.live[0].report());
+      expect(await screen.findByText('اتصال قطع شد')).toHaveClass('text-error');
+      expect(cards()).toHaveLength(10);
+      expect(pagesAsked()).toEqual([2]);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(pagesAsked()).toEqual([2]);
+      await act(() => vi.advanceTimersByTimeAsync(2500));
+      await waitFor(() => expect(pagesAsked()).toEqual([2, 2]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a card shows the council number only when present and the place with its province; tapping opens the doctor', async () => {
+    results = () => [
+      { profile_id: 7, display_name: 'پزشک هفت', display_specialty: 'قلب', medical_council_number: '4321', city: 'شیراز', province: 'فارس', highest_degree_raw: 'دکتری', highest_therapist_type: 'پزشک' },
+      { profile_id: 8, display_name: 'پزشک هشت', province: 'قم' },
+    ];
+    metaFor = () => ({});
+    await renderResults();
+    const [first, second] = await waitFor(() => {
+      const found = cards();
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    expect(first).toHaveTextContent('شماره نظام پزشکی: 4321');
+    expect(first).toHaveTextContent('شیراز، فارس');
+    expect(first).toHaveTextContent('دکتری · پزشک');
+    expect(second).not.toHaveTextContent('شماره نظام پزشکی');
+    expect(second.querySelectorAll('span')[2]).toHaveTextContent(/^، قم$/);
+    fireEvent.click(second);
+    expect(await screen.findByText('پزشک 8')).toBeInTheDocument();
+  });
+
+  it('"جستجوی جدید" goes back to the search screen', async () => {
+    await renderResults({ search: false });
+    fireEvent.click(screen.getByRole('button', { name: 'جستجوی جدید' }));
+    expect(screen.getByText('صفحه جستجو')).toBeInTheDocument();
+  });
+});
