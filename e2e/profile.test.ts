@@ -1,0 +1,283 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, phonePage } from './chromium';
+import { buildApp } from './global-setup';
+import { freePort, startServer, type RunningServer } from './server';
+
+const demoMobile = process.env.DEMO_MOBILE_A ?? '09120000001';
+const demoPassword = process.env.DEMO_PASSWORD ?? 'narmik-demo';
+const foundAddress = 'تهران، خیابان آزمایشی، پلاک ۱۲';
+const shots = process.env.PROFILE_SHOTS_DIR ?? '/tmp';
+
+interface GeoRequest {
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+}
+
+/** A light grid tile, so the stand-in map looks like a map in screenshots. */
+function tilePng(): Buffer {
+  const png = new PNG({ width: 256, height: 256 });
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 256; x++) {
+      const i = (y * 256 + x) * 4;
+      const line = x % 64 === 0 || y % 64 === 0;
+      png.data[i] = line ? 200 : 236;
+      png.data[i + 1] = line ? 210 : 240;
+      png.data[i + 2] = line ? 225 : 236;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** Loopback stand-in for the tile server and the reverse geocoding service. */
+async function startMapStandIn(port: number): Promise<{ server: Server; geoRequests: GeoRequest[]; tiles: () => number }> {
+  const tile = tilePng();
+  const geoRequests: GeoRequest[] = [];
+  let tileCount = 0;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'accept, accept-language');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      tileCount++;
+      res.writeHead(200, { 'content-type': 'image/png' }).end(tile);
+    } else if (url.pathname === '/geo/reverse') {
+      geoRequests.push({ query: url.searchParams, headers: req.headers });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ display_name: ` ${foundAddress} ` }));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { server, geoRequests, tiles: () => tileCount };
+}
+
+let browser: Browser;
+let app: RunningServer;
+let standIn: Awaited<ReturnType<typeof startMapStandIn>>;
+let builtDir: string | undefined;
+
+beforeAll(async () => {
+  // PROFILE_E2E_DIST with PROFILE_STANDIN_PORT reuses a build made for that port while iterating.
+  const port = Number(process.env.PROFILE_STANDIN_PORT) || (await freePort());
+  const tiles = `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`;
+  const geocode = `http://127.0.0.1:${port}/geo`;
+  standIn = await startMapStandIn(port);
+  const staticDir =
+    process.env.PROFILE_E2E_DIST ?? (builtDir = buildApp({ VITE_MAP_TILE_URL: tiles, VITE_GEOCODE_URL: geocode }));
+  app = await startServer({ STATIC_DIR: staticDir, MAP_TILE_URL: tiles, GEOCODE_URL: geocode });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await new Promise((r) => standIn?.server.close(r));
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
+});
+
+async function signedInProfile(): Promise<Page> {
+  const page = await phonePage(browser, app.baseURL);
+  await page.goto('/profile');
+  await page.waitForURL('**/login');
+  await page.getByPlaceholder('شماره موبایل').fill(demoMobile);
+  await page.getByPlaceholder('رمز عبور').fill(demoPassword);
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await page.waitForURL('**/profile');
+  await page.getByText('مشاهده و ویرایش اطلاعات پروفایل').waitFor();
+  return page;
+}
+
+const lastCard = (page: Page): Locator => page.locator('[data-location-card]').last();
+
+async function pickTime(page: Page, opener: Locator, title: string, value: string, shot?: string) {
+  await opener.click();
+  const sheet = page.getByRole('dialog', { name: title });
+  await sheet.locator('input[type="time"]').fill(value);
+  if (shot) await page.screenshot({ path: shot });
+  await sheet.getByRole('button', { name: 'تایید' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+async function patchesDuring(page: Page, run: () => Promise<void>): Promise<string[]> {
+  const bodies: string[] = [];
+  const listener = (request: import('playwright-core').Request) => {
+    if (request.method() === 'PATCH' && request.url().includes('/api/v1/doctors/me/')) bodies.push(request.postData() ?? '');
+  };
+  page.on('request', listener);
+  await run();
+  page.off('request', listener);
+  return bodies;
+}
+
+describe('own profile', () => {
+  it('edits every part of the profile, places a location on the map, saves and reads it all back', async () => {
+    const page = await signedInProfile();
+    await page.screenshot({ path: `${shots}/profile-view.png`, fullPage: true });
+    const savedLocations = await page.locator('[data-location-card]').count();
+
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
+    await page.getByRole('textbox', { name: 'نام' }).fill('دکتر نگار آزمایشی');
+    await page.getByRole('textbox', { name: 'حوزه فعالیت' }).fill('درمان اضطراب و افسردگی');
+    await page.getByRole('button', { name: /انتخاب تخصص|متخصص|روان/ }).first().click();
+    const specialtyPicker = page.getByRole('dialog', { name: 'انتخاب تخصص' });
+    await specialtyPicker.getByPlaceholder('جستجوی تخصص...').fill('روان');
+    await specialtyPicker.getByText('روانشناس', { exact: true }).click();
+    await specialtyPicker.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.getByRole('button', { name: 'روانشناس', exact: true }).count()).toBe(1);
+
+    await page.getByRole('button', { name: '+ افزودن محل جدید' }).click();
+    await expect.poll(() => page.locator('[data-location-card]').count()).toBe(savedLocations + 1);
+    const card = lastCard(page);
+    await card.getByRole('button', { name: 'انتخاب موقعیت روی نقشه' }).click();
+
+    const picker = page.getByRole('dialog', { name: 'انتخاب موقعیت روی نقشه' });
+    await picker.getByText('روی نقشه بزنید').waitFor();
+    await expect.poll(() => standIn.tiles()).toBeGreaterThan(0);
+    expect(await picker.getByRole('button', { name: 'تایید موقعیت' }).isDisabled()).toBe(true);
+    const map = picker.locator('.leaflet-container');
+    expect(await map.getAttribute('dir')).toBe('ltr');
+    expect(await picker.locator('.leaflet-control-attribution').innerText()).toContain('OpenStreetMap');
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 - 20);
+    await picker.getByText(foundAddress).waitFor();
+    await picker.locator('.narmik-pin').waitFor();
+    await page.screenshot({ path: `${shots}/profile-map-picker.png` });
+    const lookup = standIn.geoRequests.at(-1)!;
+    expect(lookup.query.get('format')).toBe('jsonv2');
+    expect(lookup.query.get('accept-language')).toBe('fa');
+    expect(Number(lookup.query.get('lat'))).toBeGreaterThan(35.6);
+    expect(lookup.headers.authorization).toBeUndefined();
+    expect(lookup.headers.referer).toContain(app.baseURL);
+    await picker.getByRole('button', { name: 'تایید موقعیت' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await card.getByRole('textbox', { name: 'آدرس' }).inputValue()).toBe(foundAddress);
+    await card.getByText('موقعیت ثبتشده').waitFor();
+    await card.getByRole('button', { name: 'تغییر موقعیت روی نقشه' }).waitFor();
+
+    await card.getByRole('button', { name: 'همه روزها' }).click();
+    const days = page.getByRole('dialog', { name: 'انتخاب روزهای کاری' });
+    await days.getByText('دوشنبه', { exact: true }).click();
+    await days.getByText('شنبه', { exact: true }).click();
+    await days.getByRole('button', { name: 'تایید' }).click();
+    await days.waitFor({ state: 'hidden' });
+    await card.getByRole('button', { name: 'دوشنبه، شنبه' }).waitFor();
+
+    await pickTime(page, card.getByRole('button', { name: '08:00' }), 'انتخاب ساعت شروع', '09:30', `${shots}/profile-time-sheet.png`);
+    await pickTime(page, card.getByRole('button', { name: '20:00' }), 'انتخاب ساعت پایان', '14:00');
+    await card.getByRole('button', { name: '09:30' }).waitFor();
+
+    await card.getByRole('button', { name: 'ثابت' }).click();
+    const types = page.getByRole('dialog', { name: 'انتخاب نوع شماره تماس' });
+    await types.getByText('موبایل', { exact: true }).click();
+    await types.waitFor({ state: 'hidden' });
+    const number = card.getByPlaceholder('شماره موبایل');
+    await number.fill('۰۹۱۲۳۴۵۶۷۸۹');
+    expect(await number.inputValue()).toBe('09123456789');
+    expect(await card.getByPlaceholder('کد').count()).toBe(0);
+    await page.screenshot({ path: `${shots}/profile-edit.png`, fullPage: true });
+
+    const sent = await patchesDuring(page, async () => {
+      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+    });
+    expect(sent).toHaveLength(1);
+    const body = JSON.parse(sent[0]);
+    const newLocation = body.locations.at(-1);
+    expect(newLocation).not.toHaveProperty('id');
+    expect(newLocation).toMatchObject({
+      address: foundAddress,
+      work_days: ['sat', 'mon'],
+      different_hours_per_day: false,
+      work_hours_start: '09:30',
+      work_hours_end: '14:00',
+      phones: [{ number: '09123456789', phone_type: 'mobile' }],
+    });
+    expect(newLocation.phones[0]).not.toHaveProperty('code');
+    expect(body).not.toHaveProperty('mobile_number');
+
+    const expectSaved = async () => {
+      await page.getByRole('heading', { name: 'دکتر نگار آزمایشی' }).waitFor();
+      await page.getByText('روانشناس', { exact: true }).waitFor();
+      await page.getByText('درمان اضطراب و افسردگی').waitFor();
+      const saved = lastCard(page);
+      await saved.getByText(foundAddress).waitFor();
+      await saved.getByText('0912-345 6789').waitFor();
+      await saved.getByText('09:30 - 14:00').waitFor();
+      await saved.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' }).waitFor();
+      expect(await page.locator('[data-location-card]').count()).toBe(savedLocations + 1);
+    };
+    await expectSaved();
+    await page.reload();
+    await page.getByText('مشاهده و ویرایش اطلاعات پروفایل').waitFor();
+    await expectSaved();
+    expect(await lastCard(page).getByText(/^(شنبه، دوشنبه|دوشنبه، شنبه)$/).count()).toBe(1);
+
+    // the public record shows the same doctor
+    const token = await page.evaluate(() => localStorage.getItem('narmik_access'));
+    const me = await (await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })).json();
+    const publicRecord = await (await fetch(`${app.baseURL}/api/v1/doctors/${me.data.profile_id}/`)).json();
+    expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
+    expect(publicRecord.data.headline.display_specialty).toBe('روانشناس');
+    const publicLocation = publicRecord.data.service_locations.at(-1);
+    expect(publicLocation).toMatchObject({ address: foundAddress, work_hours_start: '09:30', work_hours_end: '14:00' });
+    expect(typeof publicLocation.latitude).toBe('number');
+    expect(publicLocation.phones).toEqual(['09123456789']);
+    await page.context().close();
+  });
+
+  it('blocks a mobile number beginning with 9, and shows a server refusal in Persian', async () => {
+    const page = await signedInProfile();
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
+    const card = lastCard(page);
+    await card.getByRole('button', { name: '+ افزودن شماره تماس' }).click();
+    const added = card.locator('[data-phone-row]').last();
+    await added.getByRole('button', { name: 'ثابت' }).click();
+    await page.getByRole('dialog', { name: 'انتخاب نوع شماره تماس' }).getByText('موبایل', { exact: true }).click();
+    await added.getByPlaceholder('شماره موبایل').fill('9121234567');
+    await added.getByText('شماره موبایل باید با ۰ شروع شود.').waitFor();
+    const blocked = await patchesDuring(page, async () => {
+      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByText('لطفاً شمارههای موبایل را اصلاح کنید.').waitFor();
+    });
+    expect(blocked).toHaveLength(0);
+
+    // letters in a number pass the client and are refused by the server
+    await added.getByPlaceholder('شماره موبایل').fill('0912abc');
+    const refused = await patchesDuring(page, async () => {
+      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByText(/شماره تماس فقط/).waitFor();
+    });
+    expect(refused).toHaveLength(1);
+    const message = await page.getByRole('alert').filter({ hasText: 'شماره تماس فقط' }).innerText();
+    expect(message).toMatch(/محل فعالیت/);
+    expect(await page.getByRole('button', { name: 'ذخیره سازی' }).isEnabled()).toBe(true);
+    await page.context().close();
+  });
+
+  it('cancel restores the saved name, hours and locations', async () => {
+    const page = await signedInProfile();
+    const savedName = await page.getByRole('heading', { level: 3 }).first().innerText();
+    const savedCards = await page.locator('[data-location-card]').count();
+    const savedHours = await lastCard(page).innerText();
+
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
+    await page.getByRole('textbox', { name: 'نام' }).fill('نام موقت');
+    const card = lastCard(page);
+    const startButton = card.getByRole('button', { name: /^\d\d:\d\d$/ }).first();
+    await pickTime(page, startButton, 'انتخاب ساعت شروع', '06:15');
+    await page.getByRole('button', { name: '+ افزودن محل جدید' }).click();
+    await page.getByRole('button', { name: 'انصراف' }).click();
+
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+    expect(await page.getByRole('heading', { level: 3 }).first().innerText()).toBe(savedName);
+    expect(await page.locator('[data-location-card]').count()).toBe(savedCards);
+    expect(await lastCard(page).innerText()).toBe(savedHours);
+    await page.context().close();
+  });
+});
