@@ -9,7 +9,6 @@ import { authRoutes } from './auth';
 import { Catalog } from './catalog';
 import { catalogueRoutes } from './catalogues';
 import type { Context } from './context';
-import { envelope } from './context';
 import { doctorRoutes } from './doctors';
 import { errorHandler } from './errors';
 import { inboxRoutes } from './inbox';
@@ -59,7 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
-  app.get('/api/health', async () => envelope({ ok: true }));
+  app.get('/api/health', async () => ({ data: { ok: true } }));
 
   await authRoutes(app, ctx);
   await catalogueRoutes(app, ctx);

@@ -2,17 +2,20 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 // A scripted OpenAI-compatible chat-completions server on loopback, for tests.
 // The last user message picks the script: "fail" answers 500, "hang" sends one delta and
-// then nothing, "garbled" sends a line that is not JSON; anything else streams `pieces`.
+// then nothing, "garbled" sends a line that is not JSON; anything else streams `pieces`
+// (or what `pieces` gives for the question, with `pauseMs` between deltas).
 export interface StandIn {
   url: string;
   requests: { headers: IncomingMessage['headers']; body: { model: string; messages: { role: string; content: string }[] } }[];
   /** Resolves at the next upstream request closed before its answer ended. */
   closedEarly: () => Promise<void>;
-  pieces: string[];
   close: () => Promise<void>;
 }
 
-export async function startStandIn(pieces: string[], pauseMs = 5): Promise<StandIn> {
+export async function startStandIn(
+  pieces: string[] | ((question: string) => { pieces: string[]; pauseMs?: number }),
+  pauseMs = 5,
+): Promise<StandIn> {
   const requests: StandIn['requests'] = [];
   let waiters: (() => void)[] = [];
   const onClosedEarly = () => {
@@ -46,10 +49,11 @@ export async function startStandIn(pieces: string[], pauseMs = 5): Promise<Stand
         return;
       }
       res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`);
-      for (const piece of pieces) {
+      const script = typeof pieces === 'function' ? pieces(last) : { pieces, pauseMs };
+      for (const piece of script.pieces) {
         if (res.destroyed) return;
         res.write(delta(piece));
-        await new Promise((r) => setTimeout(r, pauseMs));
+        await new Promise((r) => setTimeout(r, script.pauseMs ?? pauseMs));
       }
       res.end('data: [DONE]\n\n');
     });
@@ -60,7 +64,6 @@ export async function startStandIn(pieces: string[], pauseMs = 5): Promise<Stand
   return {
     url: `http://127.0.0.1:${port}/v1`,
     requests,
-    pieces,
     closedEarly: () => new Promise<void>((r) => waiters.push(r)),
     close: () =>
       new Promise((r) => {

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
+
+describe.each(engines)('referrals and inbox (%s)', (engine) => {
+  let s: TestServer;
+  let tokenA: string;
+  let tokenB: string;
+  let idA: number;
+  let idB: number;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    tokenA = await s.signIn();
+    tokenB = await s.signIn(mobileB);
+    idA = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token: tokenA })).body.data.profile_id;
+    idB = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token: tokenB })).body.data.profile_id;
+  });
+  afterAll(async () => s?.close());
+
+  const inbox = (token: string, type = '') =>
+    s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${type ? `?type=${type}` : ''}`, token });
+  const refer = (token: string, payload: Record<string, unknown>) =>
+    s.call({ method: 'POST', url: '/api/v1/notifications/referrals/', token, payload });
+  const unread = async (token: string) =>
+    (await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token })).body.data.unread_count as number;
+
+  it('lists own entries and broadcasts, newest first, with the members the client reads', async () => {
+    const res = await inbox(tokenA);
+    expect(res.status).toBe(200);
+    const list = res.body.data;
+    expect(list.length).toBeGreaterThan(3);
+    const times = list.map((n: { created_at: string }) => n.created_at);
+    expect([...times].sort().reverse()).toEqual(times);
+    for (const n of list) {
+      expect(n).toMatchObject({ id: expect.any(Number), type: expect.any(String), title: expect.any(String), is_read: expect.any(Boolean), can_reply: expect.any(Boolean), is_broadcast: expect.any(Boolean) });
+    }
+    const broadcastsA = list.filter((n: { is_broadcast: boolean }) => n.is_broadcast).map((n: { id: number }) => n.id);
+    const broadcastsB = (await inbox(tokenB)).body.data.filter((n: { is_broadcast: boolean }) => n.is_broadcast).map((n: { id: number }) => n.id);
+    expect(broadcastsA.length).toBeGreaterThan(0);
+    expect(broadcastsA).toEqual(broadcastsB);
+  });
+
+  it.each(['patient_referral', 'system', 'announcement', 'nothing_like_this'])('filters by type %s', async (type) => {
+    const all = (await inbox(tokenA)).body.data.filter((n: { type: string }) => n.type === type);
+    const res = await inbox(tokenA, type);
+    expect(res.body.data).toEqual(all);
+  });
+
+  it('creates a referral and a patient_referral entry for the receiver, with its details', async () => {
+    const countBefore = await unread(tokenB);
+    const res = await refer(tokenA, {
+      to_doctor_profile_id: idB,
+      patient_first_name: '  نگار ',
+      patient_last_name: 'صالحی',
+      disease_type: 'میگرن',
+      additional_notes: 'سابقه خانوادگی',
+    });
+    expect(res.status).toBe(201);
+    expect(res.body).toEqual({ data: { id: expect.any(Number) }, meta: {} });
+    expect(await unread(tokenB)).toBe(countBefore + 1);
+    const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
+    expect(entry).toMatchObject({ is_read: false, can_reply: true, is_broadcast: false });
+    expect(entry.body).toContain('نگار صالحی');
+    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })).body.data;
+    expect(detail.referral).toMatchObject({
+      referral_id: res.body.data.id,
+      patient_first_name: 'نگار',
+      patient_last_name: 'صالحی',
+      description: 'سابقه خانوادگی',
+      from_doctor_display_name: expect.any(String),
+      response_text: null,
+    });
+  });
+
+  it.each([
+    ['to oneself', () => ({ to_doctor_profile_id: idA, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],
+    ['to an unknown doctor', () => ({ to_doctor_profile_id: 999999, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],
+    ['without a last name', () => ({ to_doctor_profile_id: idB, patient_first_name: 'الف' }), 'errors'],
+    ['with a blank first name', () => ({ to_doctor_profile_id: idB, patient_first_name: ' ', patient_last_name: 'ب' }), 'errors'],
+  ])('refuses a referral %s with 400', async (_, payload, member) => {
+    const before = (await inbox(tokenB)).body.data.length;
+    const res = await refer(tokenA, payload());
+    expect(res.status).toBe(400);
+    expect(res.body[member]).toBeDefined();
+    expect((await inbox(tokenB)).body.data.length).toBe(before);
+  });
+
+  it('keeps other doctors out of an entry: reading, marking and answering are 404', async () => {
+    const entryOfB = (await inbox(tokenB, 'patient_referral')).body.data[0];
+    for (const [method, url] of [
+      ['GET', `/api/v1/notifications/inbox/${entryOfB.id}/`],
+      ['POST', `/api/v1/notifications/${entryOfB.id}/read/`],
+      ['POST', `/api/v1/notifications/referrals/${entryOfB.id}/respond/`],
+    ] as const) {
+      const res = await s.call({ method, url, token: tokenA, payload: method === 'POST' ? { response_text: 'x' } : undefined });
+      expect(res.status).toBe(404);
+      expect(typeof res.body.detail).toBe('string');
+    }
+    const again = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entryOfB.id}/`, token: tokenB })).body.data;
+    expect(again).toMatchObject({ is_read: false, can_reply: true });
+  });
+
+  it('marks an entry read once per doctor; a broadcast read by one stays unread for the other', async () => {
+    const broadcast = (await inbox(tokenA)).body.data.find((n: { is_broadcast: boolean; is_read: boolean }) => n.is_broadcast && !n.is_read);
+    const beforeA = await unread(tokenA);
+    const beforeB = await unread(tokenB);
+    for (let i = 0; i < 2; i++) {
+      const res = await s.call({ method: 'POST', url: `/api/v1/notifications/${broadcast.id}/read/`, token: tokenA });
+      expect(res.status).toBe(200);
+      expect(res.body.data).toMatchObject({ id: broadcast.id, is_read: true });
+    }
+    expect(await unread(tokenA)).toBe(beforeA - 1);
+    expect(await unread(tokenB)).toBe(beforeB);
+  });
+
+  it('lets only the receiver answer, once, and tells the referring doctor', async () => {
+    const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
+    const respond = (token: string, text: string) =>
+      s.call({ method: 'POST', url: `/api/v1/notifications/referrals/${entry.id}/respond/`, token, payload: { response_text: text } });
+    expect((await respond(tokenB, '   ')).status).toBe(400);
+    const responsesBefore = (await inbox(tokenA, 'referral_response')).body.data.length;
+    const first = await respond(tokenB, '  بیمار پذیرش شد  ');
+    expect(first.status).toBe(200);
+    expect(first.body.data).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد', responded_at: expect.any(String) } });
+    const second = await respond(tokenB, 'دوباره');
+    expect(second.status).toBe(409);
+    expect(typeof second.body.detail).toBe('string');
+    const stored = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })).body.data;
+    expect(stored).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد' } });
+    const responses = (await inbox(tokenA, 'referral_response')).body.data;
+    expect(responses.length).toBe(responsesBefore + 1);
+    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${responses[0].id}/`, token: tokenA })).body.data;
+    expect(detail).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد' } });
+  });
+
+  it('answers concurrent replies to one referral exactly once', async () => {
+    await refer(tokenA, { to_doctor_profile_id: idB, patient_first_name: 'هم', patient_last_name: 'زمان' });
+    const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
+    const results = await Promise.all(
+      ['یک', 'دو', 'سه'].map((text) =>
+        s.call({ method: 'POST', url: `/api/v1/notifications/referrals/${entry.id}/respond/`, token: tokenB, payload: { response_text: text } }),
+      ),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+  });
+
+  it('refuses an answer to an entry that is not a referral', async () => {
+    const response = (await inbox(tokenA, 'referral_response')).body.data[0];
+    const res = await s.call({ method: 'POST', url: `/api/v1/notifications/referrals/${response.id}/respond/`, token: tokenA, payload: { response_text: 'x' } });
+    expect(res.status).toBe(400);
+  });
+
+  it.each(['abc', '0', '99999999'])('answers 404 for entry id %s', async (id) => {
+    const res = await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${id}/`, token: tokenA });
+    expect(res.status).toBe(404);
+  });
+});
