@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 
-async function multipart(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array }) {
+async function multipart(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array<ArrayBuffer> }) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   if (file) form.append('attachment', new Blob([file.bytes]), file.name);
