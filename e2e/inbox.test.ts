@@ -102,6 +102,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByRole('dialog', { name: 'انتخاب نوع اعلان' }).getByText('ارجاع بیمار', { exact: true }).click();
   await expect.poll(() => page.getByLabel('نوع اعلان').textContent()).toContain('ارجاع بیمار');
 
+  await page.screenshot({ path: `${shots}/inbox-drawer.png` });
   await page.getByLabel('از تاریخ').click();
   const fromSheet = page.getByRole('dialog', { name: 'انتخاب تاریخ شروع' });
   await fromSheet.locator('[aria-current="date"]').click();
@@ -117,6 +118,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
   await page.getByText(`از: ${typed}`).waitFor();
+  await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');
   const titles = await cards.allTextContents();
   expect(titles.length).toBeGreaterThan(0);
@@ -145,6 +147,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await dialog.getByRole('button', { name: 'متشکرم', exact: true }).click();
   await dialog.getByText('پاسخها').waitFor();
   await dialog.getByText('متشکرم از ارجاع بیمار.').waitFor();
+  await dialog.getByText('• شما').waitFor();
   await expect.poll(() => dialog.getByPlaceholder('پاسخ خود را بنویسید...').count()).toBe(0);
   await page.screenshot({ path: `${shots}/inbox-detail-answered.png` });
   await dialog.getByRole('button', { name: 'بستن' }).click();
@@ -160,6 +163,12 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await response.click();
   const responseDialog = pageA.getByRole('dialog').filter({ hasText: 'ارجاع از' });
   await responseDialog.waitFor();
+  await responseDialog.getByText('متشکرم از ارجاع بیمار.').first().waitFor();
+  // Doctor B wrote this answer, so A does not see it marked as their own.
+  expect(await responseDialog.getByText('• شما').count()).toBe(0);
+  await pageA.setViewportSize({ width: 1280, height: 800 });
+  await pageA.waitForTimeout(300);
+  await pageA.screenshot({ path: `${shots}/inbox-desktop-detail.png` });
   const entry = await api<{ data: Array<{ type: string; body: string }> }>('/api/v1/notifications/inbox/?type=referral_response', {
     token: tokenA,
   });

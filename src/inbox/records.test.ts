@@ -144,6 +144,15 @@ describe('referralReplies', () => {
     },
   );
 
+  it.each([
+    ['patient_referral', true],
+    ['system', true],
+    ['referral_response', false],
+  ])('on a %s entry the answer is the user\'s own: %s', (type, mine) => {
+    const entry = toInboxNotification(record({ type }), { referral_id: 3, response_text: 'دیدم' });
+    expect(entry.replies.map((r) => r.isFromMe)).toEqual([mine]);
+  });
+
   it('gives one own reply with empty date and time when responded_at is absent', () => {
     expect(referralReplies({ referral_id: 'r5', response_text: 'دیدم' })).toEqual([
       { id: 'referral-response-r5', message: 'دیدم', date: '', time: '', isFromMe: true },

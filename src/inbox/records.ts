@@ -110,8 +110,14 @@ function textOf(value: unknown): string {
   return '';
 }
 
-/** The answer given to a referral, shown under it; at most one, always the user's own. */
-export function referralReplies(referral: ReferralDetailsRecord | null | undefined): InboxReply[] {
+/**
+ * The answer given to a referral, shown under it; at most one. The receiver of a referral writes
+ * the answer, so on the referring doctor's "referral_response" entry it is the other doctor's.
+ */
+export function referralReplies(
+  referral: ReferralDetailsRecord | null | undefined,
+  apiType: string | null | undefined = 'patient_referral',
+): InboxReply[] {
   if (!referral) return [];
   const response = referral.response_text;
   if (!isPresent(response) || response === '') return [];
@@ -122,7 +128,7 @@ export function referralReplies(referral: ReferralDetailsRecord | null | undefin
       message: response,
       date,
       time,
-      isFromMe: true,
+      isFromMe: apiType !== 'referral_response',
     },
   ];
 }
@@ -168,6 +174,6 @@ export function toInboxNotification(
       : undefined;
   if (fromDoctor !== undefined) entry.fromDoctor = fromDoctor;
   if (isPresent(referral.description)) entry.additionalNotes = referral.description;
-  entry.replies = referralReplies(referral);
+  entry.replies = referralReplies(referral, record.type);
   return entry;
 }
