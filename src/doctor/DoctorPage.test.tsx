@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Link } from 'react-router';
 import type { DoctorRecord } from './record.ts';
 import { DoctorPage } from './DoctorPage.tsx';
 import { doctorRecord, place, renderAt } from './testSupport.tsx';
@@ -173,5 +174,31 @@ describe('DoctorActionBar', () => {
     expect(search.value.navigateToReportError).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: 'ارجاع بیمار' }));
     expect(screen.getByRole('dialog', { name: 'ارجاع بیمار' })).toBeInTheDocument();
+  });
+});
+
+describe('DoctorPageState', () => {
+  it('starts closed and empty again when the route moves to another doctor', async () => {
+    auth.isAuthenticated = true;
+    const user = userEvent.setup();
+    search.value = { ...search.value, selectedResult: doctorRecord() };
+    renderAt(
+      '/detail/17',
+      '/detail/:id',
+      <>
+        <DoctorPage />
+        <Link to="/detail/18">بعدی</Link>
+      </>,
+    );
+    await user.click(screen.getByRole('button', { name: 'ارجاع بیمار' }));
+    await user.type(screen.getByPlaceholderText('نام'), 'علی');
+    await user.click(screen.getByRole('button', { name: 'بستن' }));
+    await user.click(screen.getByRole('button', { name: 'ارجاع بیمار' }));
+    expect(screen.getByPlaceholderText('نام')).toHaveValue('علی');
+    await user.click(screen.getByRole('button', { name: 'بستن' }));
+    await user.click(screen.getByRole('link', { name: 'بعدی' }));
+    expect(screen.getByTestId('where')).toHaveTextContent('/detail/18');
+    await user.click(screen.getByRole('button', { name: 'ارجاع بیمار' }));
+    expect(screen.getByPlaceholderText('نام')).toHaveValue('');
   });
 });
