@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from './chromium';
+import { launchBrowser, phonePage, phoneViewport } from './chromium';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
 const mobileB = process.env.DEMO_MOBILE_B || '09120000002';
@@ -76,7 +76,18 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   expect(unreadB).toBeGreaterThan(0);
 
   // Doctor B signs in and sees the badge on the inbox item.
-  const page = await phonePage(browser, baseURL);
+  // No cache worker here: the held answer below must be seen by the page's own routing.
+  const context = await browser.newContext({
+    baseURL,
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
   await signIn(page, mobileB);
   const badge = page.locator('[data-unread-badge]');
   await expect.poll(() => badge.textContent()).toBe(String(unreadB));
@@ -126,7 +137,22 @@ test('two doctors exchange a referral and its answer through the inbox', async (
 
   // Opening the unread entry: fetch, mark read, count, in that order.
   inboxRequests.length = 0;
+  // Hold the count answer: the dialog keeps its skeleton until the count has arrived.
+  let releaseCount: () => void = () => {};
+  const countHeld = new Promise<void>((resolve) => (releaseCount = resolve));
+  await page.route('**/api/v1/notifications/unread-count/', async (route) => {
+    await countHeld;
+    await route.continue();
+  });
   await card.click();
+  const skeleton = page.getByTestId('notification-detail-skeleton');
+  await skeleton.waitFor();
+  await expect.poll(() => inboxRequests.some((r) => r.endsWith('/unread-count/'))).toBe(true);
+  expect(await skeleton.isVisible()).toBe(true);
+  await page.screenshot({ path: `${shots}/inbox-detail-loading.png` });
+  releaseCount();
+  await skeleton.waitFor({ state: 'detached' });
+  await page.unroute('**/api/v1/notifications/unread-count/');
   const dialog = page.getByRole('dialog').filter({ hasText: 'نام بیمار' });
   await dialog.waitFor();
   await dialog.getByText(`${patient.first} ${patient.last}`, { exact: true }).waitFor();
