@@ -49,7 +49,7 @@ function TabLink({
         {Icon ? <Icon size={22} strokeWidth={strokeWidth} aria-hidden="true" /> : renderIcon?.(strokeWidth)}
       </TabIcon>
       {badge}
-      <span className={`text-[12px] leading-tight ${active ? 'font-semibold text-brand' : ''}`}>{label}</span>
+      <span data-tab-label="" className={`text-[12px] leading-tight ${active ? 'font-semibold text-brand' : ''}`}>{label}</span>
     </Link>
   );
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, useAuth } from '../api/AuthProvider';
 import { createApiClient } from '../api/client';
 import { storeTokens } from '../api/tokens';
-import { useScreenLoading } from './AppLayout';
+import { AppLayout, useScreenLoading } from './AppLayout';
 import { RequireAuth } from './RequireAuth';
 import { SignInScreen } from './SignInScreen';
 import { TabBar } from './TabBar';
@@ -229,5 +229,31 @@ describe('screen-loading veil', () => {
 
     rerender({ path: '/detail/1' });
     expect(result.current).toBe(false);
+  });
+});
+
+describe('AppLayout', () => {
+  it.each([
+    ['/detail/7/report-error', 'گزارش خطا', '/detail/7', '112px'],
+    ['/detail/7', 'جزئیات', '/results', '192px'],
+    ['/ai/c1', 'هوش مصنوعی', '/', '112px'],
+  ])('on %j shows %j, leads back to %j and leaves %s for the bars', async (path, title, back, space) => {
+    const server = fakeServer({});
+    render(
+      <MemoryRouter initialEntries={[path]}>
+        <AuthProvider client={server.client}>
+          <Routes>
+            <Route element={<AppLayout />}>
+              <Route path="*" element={<Where />} />
+            </Route>
+          </Routes>
+        </AuthProvider>
+      </MemoryRouter>,
+    );
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
+    expect(screen.getByRole('main').className).toContain(`pb-[${space}]`);
+    expect(screen.getByRole('main')).toHaveAttribute('data-screen-loading', 'true');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'بازگشت' }));
+    expect(screen.getByTestId('where')).toHaveTextContent(new RegExp(`^${back}$`));
   });
 });
