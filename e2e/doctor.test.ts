@@ -166,9 +166,14 @@ describe('doctor page', () => {
   it('saves the QR code as a 264 px PNG with a white border that reads back as the page link', async () => {
     const { context, page } = await openPage();
     await page.goto(`/detail/${doctorB}`);
+    const qrChunkLoaded = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/QrCode-[^/]*\.js$/.test(e.name)));
+    await page.getByText('QR کد اشتراکگذاری').waitFor();
+    expect(await qrChunkLoaded()).toBe(false);
     await page.getByText('QR کد اشتراکگذاری').click();
     const panel = page.getByRole('dialog', { name: 'اشتراکگذاری صفحه' });
     await panel.locator('svg[data-qr-code]').waitFor();
+    expect(await qrChunkLoaded()).toBe(true);
     const pageLink = `${baseURL}/detail/${doctorB}`;
     expect(await panel.locator('[data-page-link]').textContent()).toBe(pageLink);
     await page.screenshot({ path: `${shots}/doctor-share-panel.png` });
