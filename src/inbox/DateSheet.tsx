@@ -43,6 +43,9 @@ export function DateSheet({ open, onClose, title, placeholder, value, onChange, 
             placeholder={placeholder}
             onChange={(event) => onChange(toLatinDigits(event.target.value))}
             onBlur={() => setTouched(true)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') close();
+            }}
             className={`${inputClass} text-center tracking-wide`}
           />
         </Field>
