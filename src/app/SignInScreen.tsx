@@ -74,7 +74,7 @@ export function SignInScreen() {
               dir="ltr"
               value={mobile}
               onChange={(event) => setMobile(toLatinDigits(event.target.value))}
-              className={`${inputClass} pe-3 ps-10 text-left`}
+              className={`${inputClass} pl-3 pr-10 text-left placeholder:text-right`}
             />
             <Phone size={18} aria-hidden="true" className="pointer-events-none absolute right-3 top-1/2 -translate-y-1/2 text-ink-muted" />
           </div>
@@ -88,7 +88,7 @@ export function SignInScreen() {
               dir="ltr"
               value={password}
               onChange={(event) => setPassword(event.target.value)}
-              className={`${inputClass} pe-3 ps-10 text-left`}
+              className={`${inputClass} pl-3 pr-10 text-left placeholder:text-right`}
             />
             <KeyRound size={18} aria-hidden="true" className="pointer-events-none absolute right-3 top-1/2 -translate-y-1/2 text-ink-muted" />
           </div>
