@@ -1,6 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './chromium';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumFlags, findChromium, launchBrowser, phoneContext, phoneViewport } from './chromium';
+import { buildApp } from './global-setup';
+import { startServer, type RunningServer } from './server';
+import { noConnectionMessage } from '../src/api/errors';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -102,7 +109,8 @@ describe('cache worker on the production build', () => {
     await page.goto('/');
     const online = await read(page, '/api/v1/geo/provinces/');
     expect(online.status).toBe(200);
-    expect(await storedPaths(page, 'api-get')).toContain('/api/v1/geo/provinces/');
+    // Stored just after the answer is handed over.
+    await expect.poll(() => storedPaths(page, 'api-get')).toContain('/api/v1/geo/provinces/');
     await context.setOffline(true);
     try {
       const offline = await read(page, '/api/v1/geo/provinces/');
@@ -185,5 +193,198 @@ describe('cache worker on the production build', () => {
     await reloaded;
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/api/v1/notifications/unread-count/?offline-page=1');
     expect(await page.title()).not.toBe('نارمیک — آفلاین');
+  });
+});
+
+/** Signs in through the sign-in screen and waits until the tab bar shows the signed-in items. */
+async function signIn(page: Page, mobile: string) {
+  await page.goto('/login');
+  await page.getByLabel('شماره موبایل').fill(mobile);
+  await page.getByLabel('رمز عبور').fill('narmik-demo');
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await page.getByRole('button', { name: 'خروج' }).waitFor();
+}
+
+function readSignedIn(page: Page, path: string) {
+  return page.evaluate(async (path) => {
+    try {
+      const res = await fetch(path, { headers: { Authorization: `Bearer ${localStorage.getItem('narmik_access')}` } });
+      return { status: res.status, body: await res.text() };
+    } catch (error) {
+      return { status: -1, body: String((error as Error).name) };
+    }
+  }, path);
+}
+
+describe('the session and the API store', () => {
+  it('empties "api-get" at sign-out, so the next doctor is never answered with the last one\'s inbox', async () => {
+    const { context, page } = await visitedPhone(inject('baseURL'));
+    try {
+      const inbox = '/api/v1/notifications/inbox/';
+      await signIn(page, '09120000001');
+      const first = await readSignedIn(page, inbox);
+      expect(first.status).toBe(200);
+      await expect.poll(() => storedPaths(page, 'api-get')).toContain(inbox);
+
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await page.getByRole('link', { name: 'ورود' }).waitFor();
+      await expect.poll(() => storedPaths(page, 'api-get')).toEqual([]);
+
+      // The second doctor signs in while the network drops every inbox read:
+      // nothing stored may stand in for their own answer.
+      await context.route('**/api/v1/notifications/**', (route) => route.abort('internetdisconnected'));
+      await signIn(page, '09120000002');
+      expect(await readSignedIn(page, inbox)).toEqual({ status: -1, body: 'TypeError' });
+      await context.unroute('**/api/v1/notifications/**');
+
+      const second = await readSignedIn(page, inbox);
+      expect(second.status).toBe(200);
+      expect(second.body, 'the two demo inboxes differ').not.toBe(first.body);
+      await context.setOffline(true);
+      expect(await readSignedIn(page, inbox)).toEqual(second);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails a sign-in without a network with a Persian message', async () => {
+    const { context, page } = await visitedPhone(inject('baseURL'));
+    try {
+      await page.goto('/login');
+      await context.setOffline(true);
+      await page.getByLabel('شماره موبایل').fill('09120000001');
+      await page.getByLabel('رمز عبور').fill('narmik-demo');
+      await page.getByRole('button', { name: 'ورود', exact: true }).click();
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(noConnectionMessage);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('installing', () => {
+  it('passes the browser\'s installability check with the manifest served as a manifest', async () => {
+    // Chromium never offers installation in an incognito context, so this one keeps a profile.
+    const profile = mkdtempSync(join(tmpdir(), 'narmik-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: chromiumFlags,
+      headless: true,
+      baseURL: inject('baseURL'),
+      viewport: phoneViewport,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      const manifest = await page.request.get('/manifest.webmanifest');
+      expect(manifest.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+      const cdp = await context.newCDPSession(page);
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 20_000 })
+        .toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('cache worker on a build with short API times', () => {
+  const maxAgeSeconds = 3;
+  const networkWaitSeconds = 1.5;
+  let dir: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = buildApp({ VITE_API_CACHE_SECONDS: String(maxAgeSeconds), VITE_API_NETWORK_WAIT_SECONDS: String(networkWaitSeconds) });
+    server = await startServer({ STATIC_DIR: dir });
+  }, 180_000);
+  afterAll(async () => {
+    await server?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a doctor page offline while its API read is recent, and fails with the Persian message once it is older', async () => {
+    const { context, page } = await visitedPhone(server.baseURL);
+    try {
+      const search = JSON.parse((await read(page, '/api/v1/doctors/search/')).body);
+      const id = search.data[0].profile_id;
+      expect(id).toBeDefined();
+      await page.goto(`/detail/${id}`);
+      await expect.poll(() => storedPaths(page, 'api-get')).toContain(`/api/v1/doctors/${id}/`);
+      const heading = await page.locator('h1, h2').first().textContent();
+
+      await context.setOffline(true);
+      await page.goto(`/detail/${id}`);
+      await expect.poll(() => page.locator('h1, h2').first().textContent()).toBe(heading);
+      expect(await page.getByRole('alert').count()).toBe(0);
+
+      await page.waitForTimeout(maxAgeSeconds * 1000 + 500);
+      await page.goto(`/detail/${id}`);
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(noConnectionMessage);
+      // The expired answer is gone from the store, not just skipped.
+      await expect.poll(() => storedPaths(page, 'api-get')).not.toContain(`/api/v1/doctors/${id}/`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a slow network answers from the store after the wait, or else waits for the network', async () => {
+    const { context, page } = await visitedPhone(server.baseURL);
+    const slow = (ms: number) => async (route: import('playwright-core').Route) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await route.continue().catch(() => undefined);
+    };
+    try {
+      const stored = '/api/v1/taxonomy/specialties/';
+      const first = await read(page, stored);
+      expect(first.status).toBe(200);
+      await context.route(`**${stored}`, slow(networkWaitSeconds * 1000 + 3000));
+      const late = await read(page, stored);
+      expect(late.status).toBe(200);
+      expect(late.body).toBe(first.body);
+      expect(late.ms).toBeGreaterThanOrEqual(networkWaitSeconds * 1000 - 100);
+      expect(late.ms).toBeLessThan(networkWaitSeconds * 1000 + 2000);
+
+      const fresh = '/api/v1/taxonomy/expertise-levels/';
+      await context.route(`**${fresh}`, slow(networkWaitSeconds * 1000 + 1500));
+      const waited = await read(page, fresh);
+      expect(waited.status).toBe(200);
+      expect(waited.ms).toBeGreaterThanOrEqual(networkWaitSeconds * 1000 + 1400);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('lets a new worker version take over the open page without reloading it; the stores stay', async () => {
+    const { context, page } = await visitedPhone(server.baseURL);
+    try {
+      await page.goto('/login');
+      await read(page, '/api/v1/geo/provinces/');
+      await page.getByLabel('شماره موبایل').fill('0912');
+      await page.evaluate(() => Object.assign(window, { unsavedMark: 'typed' }));
+
+      // A new deployment: the worker script changes (and its precompressed twins with it).
+      const script = join(dir, 'sw.js');
+      const next = `${readFileSync(script, 'utf8')}\n// next version\n`;
+      writeFileSync(script, next);
+      writeFileSync(`${script}.br`, brotliCompressSync(next));
+      writeFileSync(`${script}.gz`, gzipSync(next));
+
+      const takenOver = await page.evaluate(async () => {
+        const before = navigator.serviceWorker.controller;
+        const changed = new Promise<boolean>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
+          setTimeout(() => resolve(false), 20_000);
+        });
+        await (await navigator.serviceWorker.getRegistration('/'))?.update();
+        return (await changed) && navigator.serviceWorker.controller !== before;
+      });
+      expect(takenOver).toBe(true);
+      expect(await page.evaluate(() => (window as unknown as { unsavedMark?: string }).unsavedMark)).toBe('typed');
+      expect(await page.getByLabel('شماره موبایل').inputValue()).toBe('0912');
+      expect(await storedPaths(page, 'api-get')).toContain('/api/v1/geo/provinces/');
+    } finally {
+      await context.close();
+    }
   });
 });

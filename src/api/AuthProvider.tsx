@@ -3,6 +3,7 @@ import type { AxiosInstance } from 'axios';
 import { ApiClient } from './client';
 import { attachAuthHandling, checkSession, signIn, verifyToken } from './session';
 import { clearTokens, getAccessToken, getRefreshToken } from './tokens';
+import { clearApiCache } from '../offline/apiCache';
 
 export interface AuthValue {
   isAuthenticated: boolean;
@@ -19,6 +20,8 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
 
   const logout = useCallback(() => {
     clearTokens();
+    // Stored API answers are keyed by address alone: the next doctor must not get these.
+    void clearApiCache();
     setIsAuthenticated(false);
   }, []);
 
@@ -27,7 +30,10 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
 
   useEffect(() => {
     let active = true;
+    const hadSession = getAccessToken() !== null || getRefreshToken() !== null;
     void checkSession(client).then((ok) => {
+      // A stored session that did not survive the check has ended too.
+      if (!ok && hadSession) void clearApiCache();
       if (!active) return;
       setIsAuthenticated(ok);
       setIsLoading(false);

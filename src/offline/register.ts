@@ -15,7 +15,8 @@ function reloadIntoNewVersion(event: Event): void {
 }
 
 export function registerCacheWorker(): void {
-  if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // The mode, not DEV: a build run with NODE_ENV=test (the browser tests) still ships the worker.
+  if (import.meta.env.MODE === 'development' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   window.addEventListener('vite:preloadError', reloadIntoNewVersion);
   // Loaded apart from the app's entry script; registration waits for the page load.
   void import('workbox-window')
