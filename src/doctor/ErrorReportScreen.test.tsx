@@ -6,7 +6,7 @@ import type { DoctorRecord } from './record.ts';
 import { ErrorReportForm, ErrorReportScreen } from './ErrorReportScreen.tsx';
 import { doctorRecord, renderAt } from './testSupport.tsx';
 
-const search = vi.hoisted(() => ({ selectedResult: null as DoctorRecord | null }));
+const search = vi.hoisted(() => ({ selectedResult: null as DoctorRecord | null, searchResults: [] as DoctorRecord[] }));
 const auth = vi.hoisted(() => ({ isAuthenticated: true }));
 vi.mock('../search/SearchProvider.tsx', () => ({ useSearch: () => search }));
 vi.mock('../api/AuthProvider.tsx', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
@@ -15,6 +15,7 @@ const path = '/detail/17/report-error';
 
 beforeEach(() => {
   search.selectedResult = doctorRecord();
+  search.searchResults = [];
   auth.isAuthenticated = true;
   sessionStorage.clear();
 });
@@ -99,8 +100,12 @@ describe('ErrorReportScreen', () => {
     expect(input('توضیحات خود را در مورد مشکل وارد کنید...')).toHaveValue('شرح ماجرا');
   });
 
-  it('tells a signed-out visitor to sign in, offers the way back, and keeps the draft for the return', async () => {
+  it.each([
+    ['among the search results, back to this form', [doctorRecord({ id: '17' })], path],
+    ['opened from a link, back to the doctor page', [doctorRecord({ id: 5 })], '/detail/17'],
+  ])('tells a signed-out visitor to sign in with the way back: %s', async (_name, results, from) => {
     auth.isAuthenticated = false;
+    search.searchResults = results;
     const { user, send, fill, sendButton } = setupForm();
     await fill();
     await user.click(sendButton());
@@ -109,7 +114,7 @@ describe('ErrorReportScreen', () => {
     await user.click(screen.getByRole('button', { name: 'ورود به حساب' }));
     const where = screen.getByTestId('where');
     expect(where).toHaveTextContent('/login');
-    expect(JSON.parse(where.getAttribute('data-state') as string)).toEqual({ from: path });
+    expect(JSON.parse(where.getAttribute('data-state') as string)).toEqual({ from });
 
     // Back on the form after signing in: the draft returns once.
     auth.isAuthenticated = true;

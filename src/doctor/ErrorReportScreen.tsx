@@ -9,7 +9,7 @@ import { Field, inputClass } from '../app/ui/Field.tsx';
 import { useMessageBox } from '../app/ui/MessageBox.tsx';
 import { todayDate, toLatinDigits } from '../locale/index.ts';
 import { useSearch } from '../search/SearchProvider.tsx';
-import type { DoctorRecord } from './record.ts';
+import { sameId, type DoctorRecord } from './record.ts';
 import {
   emptyReport,
   forgetReportDraft,
@@ -43,6 +43,7 @@ export interface ErrorReportFormProps {
 
 export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportFormProps) {
   const { isAuthenticated } = useAuth();
+  const { searchResults } = useSearch();
   const { showMessage } = useMessageBox();
   const navigate = useNavigate();
   const location = useLocation();
@@ -105,7 +106,12 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
 
   const goToSignIn = () => {
     saveReportDraft(doctorId, report);
-    navigate(AppRoutes.login, { state: { from: location.pathname + location.search } });
+    // Back to this form when the doctor will still be known on return (a search result);
+    // otherwise to the doctor's page, since this screen leaves for the results while the
+    // record is fetched anew. The draft comes back either way.
+    const known = searchResults.some((result) => sameId(result.id, doctor.id));
+    const from = known ? location.pathname + location.search : AppRoutes.detail(encodeURIComponent(doctorId));
+    navigate(AppRoutes.login, { state: { from } });
   };
 
   return (
