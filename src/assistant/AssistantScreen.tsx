@@ -111,8 +111,8 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
             <AssistantMark size={24} />
           </div>
           <div className="min-w-0">
-            <h1 className="text-body-lg font-bold text-ink">دستیار پزشکی</h1>
-            <p className="truncate text-caption text-ink-muted">راهنمای تخصصی برای پزشکان — فقط حوزه پزشکی</p>
+            <h2 className="text-body-lg font-bold text-ink">دستیار پزشکی</h2>
+            <p className="text-caption leading-snug text-ink-muted">راهنمای تخصصی برای پزشکان — فقط حوزه پزشکی</p>
           </div>
         </div>
         <div className="flex shrink-0 gap-2">

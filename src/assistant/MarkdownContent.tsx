@@ -23,7 +23,7 @@ const components: Components = {
   ),
   hr: ({ node: _n, ...props }) => <hr className="my-3 border-0 border-t border-line" {...props} />,
   pre: ({ node: _n, ...props }) => (
-    <pre dir="ltr" className="my-2 overflow-x-auto rounded-control bg-fill p-3 text-start text-[13px] leading-relaxed" {...props} />
+    <pre dir="ltr" className="my-2 overflow-x-auto rounded-control border border-line bg-[#eceef1] p-3 text-start text-[13px] leading-relaxed" {...props} />
   ),
   code: ({ node: _n, className, ...props }) =>
     /\blanguage-\S+/.test(className ?? '') ? (
