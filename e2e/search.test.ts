@@ -101,6 +101,8 @@ describe('search screen against the demo data', () => {
       await page.waitForURL('**/results');
       await expect.poll(() => countLine(page).innerText()).toBe(`${first.meta.total} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
+      // After the screen veil has faded.
+      await page.waitForTimeout(400);
       await page.screenshot({ path: '/tmp/search-results.png' });
       // The marker watches 400 px beyond the screen: page 2 may already be on its way.
       await page.mouse.wheel(0, 4000);
@@ -202,6 +204,10 @@ describe('search screen against the demo data', () => {
       await page.screenshot({ path: '/tmp/search-screen.png' });
       await page.getByRole('button', { name: 'شهر', exact: true }).click();
       await page.getByRole('dialog').getByRole('option').first().waitFor();
+      // Focus moves into the picker.
+      expect(await page.evaluate(() => document.activeElement?.closest('dialog') !== null)).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('option');
       await page.waitForTimeout(300);
       await page.screenshot({ path: '/tmp/search-picker.png' });
       // Escape closes the picker and focus goes back to its field.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { SearchProvider } from './SearchProvider';
 import { SearchScreen } from './SearchScreen';
 import { deferred, installFakeApi } from './testing/fakeApi';
@@ -21,13 +21,22 @@ beforeEach(() => {
 
 afterEach(() => api.restore());
 
+function BackToSearch() {
+  const navigate = useNavigate();
+  return (
+    <button type="button" onClick={() => navigate('/')}>
+      صفحه نتایج
+    </button>
+  );
+}
+
 function renderScreen() {
   return render(
     <MemoryRouter>
       <SearchProvider>
         <Routes>
           <Route index element={<SearchScreen />} />
-          <Route path="results" element={<p>صفحه نتایج</p>} />
+          <Route path="results" element={<BackToSearch />} />
         </Routes>
       </SearchProvider>
     </MemoryRouter>,
@@ -120,7 +129,9 @@ describe('SearchScreen', () => {
     expect(searches()).toHaveLength(1);
     expect(searches()[0].params.search).toBe('رضا');
     await act(async () => answer.resolve({ data: [], meta: {} }));
-    expect(await screen.findByText('صفحه نتایج')).toBeInTheDocument();
+    fireEvent.click(await screen.findByText('صفحه نتایج'));
+    // Coming back shows the criteria of the last visit.
+    expect(nameInput()).toHaveValue('  رضا ');
   });
 
   it('a failed search shows its message under the fields and stays', async () => {
