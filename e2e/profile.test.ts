@@ -57,6 +57,18 @@ async function startMapStandIn(port: number): Promise<{ server: Server; geoReque
   return { server, geoRequests, tiles: () => tileCount };
 }
 
+/** Vite refuses a second build of the project while another runs: wait for it. */
+async function buildWhenFree(env: Record<string, string>): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return buildApp(env);
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+  }
+}
+
 let browser: Browser;
 let app: RunningServer;
 let standIn: Awaited<ReturnType<typeof startMapStandIn>>;
@@ -68,8 +80,7 @@ beforeAll(async () => {
   const tiles = `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`;
   const geocode = `http://127.0.0.1:${port}/geo`;
   standIn = await startMapStandIn(port);
-  const staticDir =
-    process.env.PROFILE_E2E_DIST ?? (builtDir = buildApp({ VITE_MAP_TILE_URL: tiles, VITE_GEOCODE_URL: geocode }));
+  const staticDir = process.env.PROFILE_E2E_DIST ?? (builtDir = await buildWhenFree({ VITE_MAP_TILE_URL: tiles, VITE_GEOCODE_URL: geocode }));
   app = await startServer({ STATIC_DIR: staticDir, MAP_TILE_URL: tiles, GEOCODE_URL: geocode });
   browser = await launchBrowser();
 });
@@ -99,7 +110,10 @@ async function pickTime(page: Page, opener: Locator, title: string, value: strin
   await opener.click();
   const sheet = page.getByRole('dialog', { name: title });
   await sheet.locator('input[type="time"]').fill(value);
-  if (shot) await page.screenshot({ path: shot });
+  if (shot) {
+    await page.waitForTimeout(400); // let the sheet finish rising
+    await page.screenshot({ path: shot });
+  }
   await sheet.getByRole('button', { name: 'تایید' }).click();
   await sheet.waitFor({ state: 'hidden' });
 }
@@ -118,6 +132,7 @@ async function patchesDuring(page: Page, run: () => Promise<void>): Promise<stri
 describe('own profile', () => {
   it('edits every part of the profile, places a location on the map, saves and reads it all back', async () => {
     const page = await signedInProfile();
+    await page.waitForTimeout(600); // the loading veil fades out
     await page.screenshot({ path: `${shots}/profile-view.png`, fullPage: true });
     const savedLocations = await page.locator('[data-location-card]').count();
 
@@ -180,7 +195,16 @@ describe('own profile', () => {
     await number.fill('۰۹۱۲۳۴۵۶۷۸۹');
     expect(await number.inputValue()).toBe('09123456789');
     expect(await card.getByPlaceholder('کد').count()).toBe(0);
-    await page.screenshot({ path: `${shots}/profile-edit.png`, fullPage: true });
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}/profile-edit.png` });
+    // nothing of the phone rows spills out of the phone's width
+    const spill = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-phone-row] *')].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width > 0 && (r.left < 0 || r.right > window.innerWidth);
+      }).length,
+    );
+    expect(spill).toBe(0);
 
     const sent = await patchesDuring(page, async () => {
       await page.getByRole('button', { name: 'ذخیره سازی' }).click();

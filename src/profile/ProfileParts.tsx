@@ -5,6 +5,9 @@ import { isMalformedMobile, type LocationPhone } from '../doctor/record.ts';
 import { toLatinDigits } from '../locale/index.ts';
 import { inputClass } from '../app/ui/Field.tsx';
 
+// The shared input look without its full width, for inputs sharing a row.
+const rowInputClass = inputClass.replace(/(^|\s)w-full(?=\s|$)/, ' ');
+
 export function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="flex flex-col gap-1 border-t border-line py-2.5 first:border-t-0">
@@ -82,7 +85,7 @@ export function PhoneEditorRow({ phone, canRemove, onRemove, onChange, onPickTyp
           aria-label={isMobile ? 'شماره موبایل' : 'شماره تماس'}
           aria-invalid={malformed || undefined}
           onChange={(event) => onChange('number', toLatinDigits(event.target.value))}
-          className={`${inputClass} min-w-0 flex-1 text-left`}
+          className={`${rowInputClass} min-w-0 flex-1 text-left`}
         />
         {!isMobile && (
           <>
@@ -97,7 +100,7 @@ export function PhoneEditorRow({ phone, canRemove, onRemove, onChange, onPickTyp
               placeholder="کد"
               aria-label="کد"
               onChange={(event) => onChange('code', toLatinDigits(event.target.value))}
-              className={`${inputClass} w-20 shrink-0 text-center`}
+              className={`${rowInputClass} w-16 shrink-0 px-1 text-center`}
             />
           </>
         )}
