@@ -198,7 +198,10 @@ describe('assistant server', () => {
     ['an upstream time-out', 'please hang', /زمان/],
     ['a garbled upstream line', 'garbled please', /خوان/],
   ])('turns %s into a Persian error line and stores the question only', async (_name, question, pattern) => {
+    const closed = standIn.closedEarly();
     const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: question }] }));
+    // a silent upstream is hung up on, not left open
+    if (question.includes('hang')) await closed;
     const id = JSON.parse(lines[0]).conversationId;
     const last = JSON.parse(lines.at(-1)!);
     expect(last.error).toMatch(pattern);
