@@ -1,0 +1,27 @@
+import type { AxiosResponse } from 'axios';
+import { describe, expect, it } from 'vitest';
+import { ApiClient, unwrapData, unwrapList, unwrapMeta } from './client';
+
+const answer = (data: unknown) => ({ data }) as AxiosResponse;
+
+describe('envelope readers', () => {
+  it.each([
+    [{ data: [1, 2], meta: { count: 2 } }, [1, 2], { count: 2 }, [1, 2]],
+    [{ data: { id: 3 } }, { id: 3 }, {}, []],
+    [{ data: null, meta: [] }, null, {}, []],
+    [undefined, undefined, {}, []],
+  ])('%j', (body, data, meta, list) => {
+    expect(unwrapData(answer(body))).toEqual(data);
+    expect(unwrapMeta(answer(body))).toEqual(meta);
+    expect(unwrapList(answer(body))).toEqual(list);
+  });
+});
+
+describe('ApiClient', () => {
+  it('sends JSON without the page credentials', () => {
+    expect(ApiClient.defaults.headers.Accept).toBe('application/json');
+    expect(ApiClient.defaults.headers['Content-Type']).toBe('application/json');
+    expect(ApiClient.defaults.withCredentials).toBe(false);
+    expect(ApiClient.defaults.timeout).toBe(0);
+  });
+});
