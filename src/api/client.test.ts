@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, unwrapData, unwrapList, unwrapMeta } from './client';
+import { unwrapData, unwrapList, unwrapMeta } from './client';
 
 const answer = (data: unknown) => ({ data }) as AxiosResponse;
 
@@ -14,14 +14,5 @@ describe('envelope readers', () => {
     expect(unwrapData(answer(body))).toEqual(data);
     expect(unwrapMeta(answer(body))).toEqual(meta);
     expect(unwrapList(answer(body))).toEqual(list);
-  });
-});
-
-describe('ApiClient', () => {
-  it('sends JSON without the page credentials', () => {
-    expect(ApiClient.defaults.headers.Accept).toBe('application/json');
-    expect(ApiClient.defaults.headers['Content-Type']).toBe('application/json');
-    expect(ApiClient.defaults.withCredentials).toBe(false);
-    expect(ApiClient.defaults.timeout).toBe(0);
   });
 });

@@ -30,6 +30,8 @@ interface Call {
   method: string;
   path: string;
   authorization?: string;
+  accept?: string;
+  contentType?: string;
   body: Record<string, unknown>;
 }
 
@@ -65,7 +67,14 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
   for await (const chunk of req) raw += chunk;
   const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
   const path = req.url ?? '';
-  stub.calls.push({ method: req.method ?? '', path, authorization: req.headers.authorization, body });
+  stub.calls.push({
+    method: req.method ?? '',
+    path,
+    authorization: req.headers.authorization,
+    accept: req.headers.accept,
+    contentType: req.headers['content-type'],
+    body,
+  });
   const bearer = req.headers.authorization?.replace(/^Bearer /, '');
   switch (path) {
     case '/api/auth/token/':
@@ -203,6 +212,7 @@ describe('401 handling', () => {
       ['/api/auth/token/verify/', 'Bearer new-access'],
     ]);
     expect(stub.calls[0].body).toEqual({ mobile_number: '09120000001', password: ' pass ' });
+    expect(stub.calls[0]).toMatchObject({ accept: 'application/json', contentType: 'application/json' });
     expect(stub.calls[1].body).toEqual({ refresh: 'r1' });
   });
 
