@@ -162,6 +162,58 @@ describe('cache worker on the production build', () => {
     }
   });
 
+  it('judges the age of a stored answer by this device\'s clock, whatever the server\'s Date says', async () => {
+    await page.goto('/');
+    // A server clock an hour behind: the answer is fresh here all the same.
+    await context.route('**/api/v1/geo/cities/?province=skewed', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { date: new Date(Date.now() - 3_600_000).toUTCString() },
+        body: '{"data":[],"meta":{}}',
+      }),
+    );
+    try {
+      expect((await read(page, '/api/v1/geo/cities/?province=skewed')).status).toBe(200);
+      await expect.poll(() => storedPaths(page, 'api-get')).toContain('/api/v1/geo/cities/?province=skewed');
+    } finally {
+      await context.unroute('**/api/v1/geo/cities/?province=skewed');
+    }
+    await context.setOffline(true);
+    try {
+      expect(await read(page, '/api/v1/geo/cities/?province=skewed')).toMatchObject({ status: 200, body: '{"data":[],"meta":{}}' });
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('keeps at most 240 images, pushing out the one stored longest ago', async () => {
+    await page.goto('/');
+    const pixel = readFileSync(join(inject('staticDir'), 'favicon.png'));
+    await context.route('**/probe-images/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
+    try {
+      await page.evaluate(async () => {
+        for (let i = 1; i <= 241; i += 1) {
+          await new Promise((resolve, reject) => {
+            const img = new Image();
+            img.onload = resolve;
+            img.onerror = reject;
+            img.src = `/probe-images/${i}.png`;
+          });
+          // Distinct storing times, so "longest ago" is well defined.
+          await new Promise((resolve) => setTimeout(resolve, 3));
+        }
+      });
+      await expect.poll(async () => (await storedPaths(page, 'static-images')).filter((p) => p.startsWith('/probe-images/')).length).toBe(240);
+      const stored = await storedPaths(page, 'static-images');
+      expect(stored).not.toContain('/probe-images/1.png');
+      expect(stored).toContain('/probe-images/2.png');
+      expect(stored).toContain('/probe-images/241.png');
+    } finally {
+      await context.unroute('**/probe-images/**');
+    }
+  });
+
   it('does not answer a page load under /api/ with the app page', async () => {
     const response = await page.goto('/api/health');
     expect(response?.headers()['content-type']).toContain('application/json');
