@@ -168,6 +168,7 @@ describe('own profile', () => {
     expect(lookup.query.get('accept-language')).toBe('fa');
     expect(Number(lookup.query.get('lat'))).toBeGreaterThan(35.6);
     expect(lookup.headers.authorization).toBeUndefined();
+    expect(lookup.headers['accept-language']).toBe('fa');
     expect(lookup.headers.referer).toContain(app.baseURL);
     await picker.getByRole('button', { name: 'تایید موقعیت' }).click();
     await picker.waitFor({ state: 'hidden' });
@@ -241,6 +242,17 @@ describe('own profile', () => {
     await page.getByText('مشاهده و ویرایش اطلاعات پروفایل').waitFor();
     await expectSaved();
     expect(await lastCard(page).getByText(/^(شنبه، دوشنبه|دوشنبه، شنبه)$/).count()).toBe(1);
+
+    // the saved location opens the routing sheet; its phone, now known to the server, keeps its type
+    await lastCard(page).getByRole('button', { name: 'مسیریابی و اشتراکگذاری' }).click();
+    const routing = page.getByRole('dialog', { name: 'انتخاب برنامه مسیریابی' });
+    await routing.getByText(foundAddress).waitFor();
+    await routing.getByRole('button', { name: 'بستن' }).click();
+    await routing.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
+    expect(await lastCard(page).getByRole('button', { name: 'موبایل' }).count()).toBe(0);
+    await lastCard(page).getByText('موبایل', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'انصراف' }).click();
 
     // the public record shows the same doctor
     const token = await page.evaluate(() => localStorage.getItem('narmik_access'));
