@@ -6,6 +6,7 @@ import type { Config } from '../common/config';
 import { openDatabase, type OpenDatabase } from '../common/db';
 import { assistantPlugin } from '../assistant/plugin';
 import { authRoutes } from './auth';
+import { ResponseCache } from './cache';
 import { Catalog } from './catalog';
 import { catalogueRoutes } from './catalogues';
 import type { Context } from './context';
@@ -37,7 +38,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const catalog = new Catalog();
   await catalog.load(database.sql);
-  const ctx: Context = { config, sql: database.sql, catalog };
+  const ctx: Context = { config, sql: database.sql, catalog, cache: new ResponseCache(config.responseCacheEntries) };
 
   await app.register(helmet, { global: false, contentSecurityPolicy: contentSecurityPolicy(config) });
   await app.register(rateLimit, { global: false });

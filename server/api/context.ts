@@ -1,11 +1,13 @@
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
+import type { ResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
 export interface Context {
   config: Config;
   sql: Sql;
   catalog: Catalog;
+  cache: ResponseCache;
 }
 
 /** The envelope of every answer but the sign-in calls. */

@@ -26,8 +26,12 @@ const filterColumns = ['province_id', 'city_id', 'therapist_type_id', 'expertise
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+const json = 'application/json; charset=utf-8';
+const searchColumns =
+  'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
+
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
-  const { sql, catalog } = ctx;
+  const { sql, catalog, cache } = ctx;
 
   app.get(
     '/api/v1/doctors/search/',
@@ -48,30 +52,38 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query as SearchQuery;
+      const name = q.search ? searchKey(q.search) : '';
+      const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
+      const key = `s:${criteria}|${q.page}|${q.page_size}`;
+      const cached = cache.get(key);
+      if (cached) return reply.type(json).send(cached);
+
       const where: string[] = [];
       const params: unknown[] = [];
       for (const column of filterColumns) {
         if (q[column] !== undefined) {
-          where.push(`${column} = ?`);
+          where.push(`d.${column} = ?`);
           params.push(q[column]);
         }
       }
-      const name = q.search ? searchKey(q.search) : '';
-      if (name) {
-        // Trigram index for three or more characters; shorter fragments scan the normalised column.
-        if (sql.dialect === 'sqlite' && [...name].length >= 3) {
-          where.push('id IN (SELECT rowid FROM doctors_fts WHERE doctors_fts MATCH ?)');
-          params.push(`"${name.replace(/"/g, '""')}"`);
-        } else {
-          where.push("name_norm LIKE ? ESCAPE '\\'");
-          params.push(likePattern(name));
-        }
+      // Three or more characters go through the trigram index, walked in id order so a page stops
+      // early; shorter fragments scan the normalised column.
+      let from = 'doctors d';
+      let order = 'd.id';
+      if (name && sql.dialect === 'sqlite' && [...name].length >= 3) {
+        from = 'doctors_fts f JOIN doctors d ON d.id = f.rowid';
+        order = 'f.rowid';
+        where.unshift('doctors_fts MATCH ?');
+        params.unshift(`"${name.replace(/"/g, '""')}"`);
+      } else if (name) {
+        where.push("d.name_norm LIKE ? ESCAPE '\\'");
+        params.push(likePattern(name));
       }
       const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
       const offset = (q.page - 1) * q.page_size;
-      const rows = await sql.all<DoctorRow>(`SELECT ${doctorColumns} FROM doctors${clause} ORDER BY id LIMIT ? OFFSET ?`, [
+      const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM ${from}${clause} ORDER BY ${order} LIMIT ? OFFSET ?`, [
         ...params,
         q.page_size,
         offset,
@@ -79,11 +91,20 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       // A short first page is the whole result: no count needed.
       let total: number;
       if (offset === 0 && rows.length < q.page_size) total = rows.length;
-      else total = (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors${clause}`, params))?.n ?? 0;
-      return envelope(
-        rows.map((r) => searchResult(r, catalog)),
-        { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
+      else {
+        const countKey = `n:${criteria}`;
+        const known = cache.get(countKey);
+        total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from}${clause}`, params))?.n ?? 0);
+        cache.set(countKey, String(total));
+      }
+      const body = JSON.stringify(
+        envelope(
+          rows.map((r) => searchResult(r, catalog)),
+          { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
+        ),
       );
+      cache.set(key, body);
+      return reply.type(json).send(body);
     },
   );
 
@@ -94,15 +115,26 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
 
   app.patch('/api/v1/doctors/me/', { schema: { body: profileBodySchema } }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    await saveProfile(ctx, doctorId, request.body);
+    try {
+      await saveProfile(ctx, doctorId, request.body);
+    } finally {
+      // Names, specialties and locations feed both the record and the search answers.
+      cache.delete(`d:${doctorId}`);
+      cache.deleteWhere('s:');
+      cache.deleteWhere('n:');
+    }
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.get('/api/v1/doctors/:id/', async (request) => {
+  app.get('/api/v1/doctors/:id/', async (request, reply) => {
     const id = parseId((request.params as { id: string }).id);
+    const cached = id ? cache.get(`d:${id}`) : undefined;
+    if (cached) return reply.type(json).send(cached);
     const doctor = id ? await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
-    return envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog));
+    const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
+    cache.set(`d:${doctor.id}`, body);
+    return reply.type(json).send(body);
   });
 }
 

@@ -24,6 +24,8 @@ export interface Config {
   signInLimitPerMobile: number;
   signInLimitPerAddress: number;
   uploadMaxBytes: number;
+  /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off. */
+  responseCacheEntries: number;
   trustProxy: boolean;
   logLevel: string;
 }
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerMobile: whole(env, 'SIGNIN_LIMIT_PER_MOBILE', 20),
     signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 60),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', 5000, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
   };

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospector, type PostgresDialectConfig } from 'kysely';
 import pg from 'pg';
 import type { Config } from './config';
 import { migrations } from './migrations';
@@ -108,6 +108,29 @@ function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolea
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 
+/**
+ * Kysely's migrators look for their bookkeeping tables in every schema; when the server works in a
+ * schema of its own, they must see only that one, or another schema's tables fool them.
+ */
+class SchemaScopedPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly schema: string,
+  ) {
+    super(config);
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const inner = super.createIntrospector(db);
+    const mine = <T extends { schema?: string }>(list: T[]) => list.filter((t) => t.schema === this.schema);
+    return {
+      getSchemas: () => inner.getSchemas(),
+      getTables: async (options) => mine(await inner.getTables(options)),
+      getMetadata: async (options) => ({ tables: mine((await inner.getMetadata(options)).tables) }),
+    };
+  }
+}
+
 /** pg_trgm lives in public so every schema sees it; parallel starts may race to create it. */
 async function ensureTrigramExtension(pool: pg.Pool): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -134,7 +157,7 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     });
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
-    const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
     opened = {
       db,
       dialect: 'postgres',

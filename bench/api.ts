@@ -1,0 +1,107 @@
+// API benchmark: 100,000 generated doctors on the embedded database, the real server in its own
+// process on 127.0.0.1, and autocannon at 50 connections against four routes. `npm run bench:api`.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon, { type Options, type Result } from 'autocannon';
+import { freePort } from '../e2e/server';
+import { loadConfig } from '../server/common/config';
+import { openDatabase } from '../server/common/db';
+import { seedCatalogues, seedDoctors } from '../server/api/seed';
+
+const doctors = Number(process.env.BENCH_DOCTORS ?? 100_000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = 50;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-'));
+const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret' };
+
+console.log(`Seeding ${doctors} doctors into ${dataDir} ...`);
+const database = await openDatabase(loadConfig(env));
+const seedStart = performance.now();
+await seedCatalogues(database.sql);
+await seedDoctors(database, doctors);
+const seedSeconds = (performance.now() - seedStart) / 1000;
+// Query inputs that find something: the busiest province/specialty pairs and real name fragments.
+const pairs = await database.sql.all<{ province_id: number; specialty_id: number; n: number }>(
+  'SELECT province_id, specialty_id, COUNT(*) AS n FROM doctors GROUP BY province_id, specialty_id ORDER BY n DESC LIMIT 20',
+);
+const families = await database.sql.all<{ family_name: string }>('SELECT DISTINCT family_name FROM doctors LIMIT 30');
+const maxId = (await database.sql.get<{ n: number }>('SELECT MAX(id) AS n FROM doctors'))!.n;
+await database.close();
+console.log(`Seeded in ${seedSeconds.toFixed(1)} s`);
+
+const port = await freePort();
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), NODE_ENV: 'production', STATIC_DIR: join(dataDir, 'none') },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const base = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${base}/api/health`)).ok) break;
+  } catch {
+    // not up yet
+  }
+  if (i > 300) throw new Error('server did not start');
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+const fragments = families.map((f) => f.family_name.replace(/\u200c/g, '').slice(0, 4));
+const rotate = (paths: string[]): Options['requests'] => {
+  let i = 0;
+  return [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }];
+};
+const cases: { key: string; name: string; requests: Options['requests'] }[] = [
+  { key: 'a', name: 'trivial route (GET /api/health)', requests: rotate(['/api/health']) },
+  {
+    key: 'b',
+    name: 'search by province and specialty',
+    requests: rotate(pairs.map((p) => `/api/v1/doctors/search/?province_id=${p.province_id}&specialty_id=${p.specialty_id}&page=1&page_size=10`)),
+  },
+  {
+    key: 'c',
+    name: 'search by name fragment',
+    requests: rotate(fragments.map((f) => `/api/v1/doctors/search/?search=${encodeURIComponent(f)}&page=1&page_size=10`)),
+  },
+  {
+    key: 'd',
+    name: "a doctor's public record",
+    requests: rotate(Array.from({ length: 500 }, (_, i) => `/api/v1/doctors/${1 + ((i * 7919) % maxId)}/`)),
+  },
+];
+
+const run = (requests: Options['requests'], duration: number) =>
+  new Promise<Result>((resolve, reject) =>
+    autocannon({ url: base, connections, duration, requests }, (err, result) => (err ? reject(err) : resolve(result))),
+  );
+
+const results: { key: string; name: string; rps: number; p99: number; errors: number }[] = [];
+try {
+  for (const c of cases) {
+    await run(c.requests, 1); // warm-up
+    const r = await run(c.requests, seconds);
+    results.push({ key: c.key, name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+  }
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const base_rps = results[0].rps;
+const goals: Record<string, number> = { a: 1, b: 0.5, c: 0.25, d: 0.5 };
+console.log(`\n${doctors} doctors, ${connections} connections, ${seconds} s per route, SQLite\n`);
+console.log('route                                   req/s     p99 ms   ratio to (a)   goal');
+let ok = true;
+for (const r of results) {
+  const ratio = r.rps / base_rps;
+  const pass = ratio >= goals[r.key] && r.p99 < 25 && r.errors === 0;
+  ok &&= pass;
+  console.log(
+    `(${r.key}) ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p99).padStart(9)} ${ratio.toFixed(2).padStart(14)}   ${r.key === 'a' ? 'p99 < 25' : `>= ${goals[r.key]}`} ${pass ? 'met' : 'MISSED'}${r.errors ? ` (${r.errors} failed requests)` : ''}`,
+  );
+}
+console.log(ok ? '\nAll goals met.' : '\nSome goals missed.');
+process.exitCode = ok ? 0 : 1;
