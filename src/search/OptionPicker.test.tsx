@@ -121,6 +121,14 @@ describe('OptionPicker choosing', () => {
     expect(onSelect.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
   });
 
+  it('Escape in a filled search box closes the picker', () => {
+    const { onClose, onSelect } = renderSingle();
+    type('تهر');
+    fireEvent.keyDown(searchBox(), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
   it('matches Arabic letter forms typed into the box', () => {
     renderSingle();
     type('كرج');

@@ -174,6 +174,10 @@ function PickerBody(props: OptionPickerProps) {
     } else if (event.key === 'Enter') {
       // Enter in the search box never submits an enclosing form.
       event.preventDefault();
+    } else if (event.key === 'Escape') {
+      // A search box would only clear its text on the first Escape: close at once, as elsewhere.
+      event.preventDefault();
+      onClose();
     }
   }
 
@@ -204,7 +208,7 @@ function PickerBody(props: OptionPickerProps) {
             aria-label={placeholder}
             autoComplete="off"
             enterKeyHint="search"
-            className="min-h-11 w-full rounded-control border border-line bg-surface py-2 ps-10 pe-3 text-[16px] text-ink outline-none focus:border-accent"
+            className="min-h-11 w-full rounded-control border border-line bg-surface py-2 ps-10 pe-3 text-[16px] text-ink outline-none focus:border-accent [&::-webkit-search-cancel-button]:appearance-none"
           />
         </div>
       )}
