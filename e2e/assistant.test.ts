@@ -7,7 +7,9 @@ import { startServer, type RunningServer } from './server';
 const tableAnswer = [
   '## درمان فشار خون\n\n',
   'در بیشتر بیماران **اصلاح سبک زندگی** نخستین گام است و *پایش منظم* لازم است.\n\n',
-  '- کاهش نمک\n- ورزش منظم\n\n',
+  '- کاهش نمک\n- ورزش منظم\n- کاهش وزن\n- محدود کردن الکل\n\n',
+  '> هدف فشار خون در بیشتر بزرگسالان کمتر از ۱۳۰/۸۰ است.\n\n',
+  '1. سنجش دوباره پس از یک ماه\n2. افزودن داروی دوم در صورت نیاز\n\n---\n\n',
   '| دارو | دوز آغازین | نکته |\n|---|---|---|\n| آملودیپین | ۵ میلی‌گرم | ادم مچ پا |\n| لوزارتان | ۵۰ میلی‌گرم | پایش پتاسیم |\n\n',
   '```python\ndose = weight * 0.5\nprint(dose)\n```\n\n',
   'برای جزئیات [راهنمای بالینی](https://example.org/guide) را ببینید.',
@@ -121,6 +123,12 @@ describe('assistant screen', () => {
     expect(distinct.length).toBeGreaterThan(15);
     expect(lengths.at(-1)).toBeGreaterThan(lengths[0] + 100);
     await answerDone(page);
+    await page.waitForTimeout(600); // the smooth scroll to the end marker
+    const answerBottom = (await lastAnswer(page).boundingBox())!;
+    const composerTop = (await page.locator('[data-composer] form').boundingBox())!;
+    expect(answerBottom.y + answerBottom.height).toBeLessThanOrEqual(composerTop.y);
+    // the answer is taller than the room left, so the view must have scrolled to show its end
+    expect((await bubbles(page).first().boundingBox())!.y).toBeLessThan(0);
 
     const answer = lastAnswer(page);
     expect(await answer.locator('table').count()).toBe(1);

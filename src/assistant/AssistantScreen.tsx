@@ -151,9 +151,10 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
           {s.error}
         </p>
       )}
-      <div ref={endRef} aria-hidden="true" className="h-px" />
+      {/* The margin keeps the newest words above the composer and the tab bar. */}
+      <div ref={endRef} aria-hidden="true" className="h-px scroll-mb-[176px]" />
 
-      <div className="fixed inset-x-0 bottom-[88px] z-30 px-3">
+      <div className="fixed inset-x-0 bottom-[88px] z-30 px-3" data-composer="">
         <form
           className="mx-auto flex max-w-content items-end gap-2 rounded-card border border-line bg-surface p-2 shadow-float"
           onSubmit={(event) => {
