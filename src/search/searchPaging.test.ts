@@ -161,6 +161,19 @@ describe('loadMore and canLoadMore', () => {
     expect(store.getSnapshot().searchError).toBeNull();
   });
 
+  it('a failed new search after paging keeps the page of the results still held', async () => {
+    const search = server(() => ({ total: 25 }));
+    const store = new SearchPaging(search);
+    await store.submitSearch(formPort({ province: '1' }).port);
+    await store.loadMore();
+    search.mockRejectedValueOnce(new ApiFailure('x'));
+    expect(await store.submitSearch(formPort({ province: '2' }).port)).toBe(false);
+    expect(store.getSnapshot().page).toBe(2);
+    await store.loadMore();
+    expect(search.mock.calls.at(-1)?.[0]).toEqual({ province_id: 1, page: 3, page_size: 10 });
+    expect(store.getSnapshot().searchResults.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+  });
+
   it('drops a late page of an older search after a new search', async () => {
     const late = deferred<ReturnType<typeof page>>();
     const search = vi

@@ -81,6 +81,7 @@ export class SearchPaging {
       return false;
     }
     const generation = ++this.generation;
+    const previousPage = this.state.page;
     this.update({ searchLoading: true, searchError: null, page: 1 });
     try {
       const { results, meta } = await this.search({ ...buildSearchQuery(values), page: 1, page_size: searchPageSize });
@@ -90,7 +91,9 @@ export class SearchPaging {
     } catch (error) {
       if (generation !== this.generation) return false;
       const message = failureMessage(error, searchFailedMessage);
-      this.update({ searchError: message });
+      // The previous results stay, so their page count must stay too: page 1 here would
+      // make the next loadMore fetch pages already held a second time.
+      this.update({ searchError: message, page: previousPage });
       form.setFormMessage(message);
       return false;
     } finally {
