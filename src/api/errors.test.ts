@@ -104,12 +104,13 @@ describe('isTokenInvalidBody', () => {
   });
 });
 
-function httpError(status: number | undefined, data?: unknown, code?: string): AxiosError {
+function httpError(status: number | undefined, data?: unknown, code?: string, contentType?: string): AxiosError {
   const config = { headers: new AxiosHeaders(), url: '/api/v1/x/' };
+  const headers = contentType ? { 'content-type': contentType } : {};
   const response =
     status === undefined
       ? undefined
-      : ({ status, statusText: '', data, headers: {}, config } as AxiosResponse);
+      : ({ status, statusText: '', data, headers, config } as AxiosResponse);
   const error = new AxiosError('Request failed', code, config, status === undefined ? {} : undefined, response);
   return error;
 }
@@ -123,6 +124,9 @@ describe('normalizeApiError', () => {
     ['whole body described when no errors member', httpError(400, { address: 'Bad' }), false, 'آدرس: Bad'],
     ['plain text body', httpError(400, 'This field may not be blank.'), false, 'این فیلد را پر کنید'],
     ['500 without body gives the status text', httpError(500, ''), false, 'سرور با خطای 500 پاسخ داد'],
+    ['an HTML error page is not shown', httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'), false, 'سرور با خطای 502 پاسخ داد'],
+    ['HTML without its type is not shown either', httpError(503, '<!DOCTYPE html><p>x</p>'), false, 'سرور با خطای 503 پاسخ داد'],
+    ['a plain text body with markup-like words stays', httpError(400, 'Use <b> tags'), false, 'Use <b> tags'],
     ['no answer at all', httpError(undefined, undefined, 'ERR_NETWORK'), false, 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید'],
     ['sign-in refused with a server text', httpError(401, { detail: 'No active account' }), true, 'No active account'],
     ['sign-in refused with empty body', httpError(401, ''), true, 'شماره موبایل یا رمز عبور اشتباه است'],

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isAxiosError, type AxiosError } from 'axios';
 import { weekDayLabel } from '../locale';
 import { ApiFailure } from './failure';
 
@@ -151,6 +151,15 @@ function transportText(error: unknown): string | undefined {
   return undefined;
 }
 
+// A proxy's or server's HTML error page is no message for the user: the status text stands instead.
+function usableBody(error: AxiosError): unknown {
+  const data: unknown = error.response?.data;
+  const type = String(error.response?.headers?.['content-type'] ?? '');
+  if (type.includes('text/html')) return undefined;
+  if (typeof data === 'string' && /^\s*<(!doctype|html|head|body)\b/i.test(data)) return undefined;
+  return data;
+}
+
 /** Turns any failure of a call into an ApiFailure carrying one Persian message. */
 export function normalizeApiError(error: unknown, isCredentialRequest = false): ApiFailure {
   if (error instanceof ApiFailure) return error;
@@ -158,7 +167,7 @@ export function normalizeApiError(error: unknown, isCredentialRequest = false): 
     return new ApiFailure(error instanceof Error && error.message ? error.message : genericServerMessage, { cause: error });
   }
   const status = error.response?.status;
-  const body: unknown = error.response?.data;
+  const body: unknown = usableBody(error);
   const failure = (message: string) =>
     new ApiFailure(message, { status, cause: error, canceled: error.code === 'ERR_CANCELED' });
 
