@@ -88,6 +88,10 @@ describe('cache worker on the production build', () => {
       expect(cached.paths).toContain(path);
     }
     expect(new Set(cached.paths).size).toBe(cached.paths.length);
+    // Turned on at activation, so that page loads under /api/ start while the worker wakes.
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.navigationPreload.getState())).toMatchObject({
+      enabled: true,
+    });
   });
 
   it('opens any route address from the precache without a network', async () => {
