@@ -129,6 +129,7 @@ describe('assistant server', () => {
     const expired = await issueAccessToken(1, -10, secret);
     const refresh = await issueRefreshToken(1, 300, secret);
     for (const token of [undefined, 'garbage', forged, expired, refresh]) {
+      const expected = token === undefined ? /وارد حساب/ : /دوباره بارگذاری/;
       const answers = [
         await chat(token, { messages: [{ role: 'user', content: 'سلام' }] }),
         await get('/api/v1/ai/conversations', token),
@@ -137,7 +138,7 @@ describe('assistant server', () => {
       ];
       for (const res of answers) {
         expect(res.status).toBe(401);
-        expect((await res.json()).message).toMatch(/[\u0600-\u06FF]/);
+        expect((await res.json()).message).toMatch(expected);
       }
     }
   });

@@ -20,6 +20,8 @@ export interface AssistantPluginOptions {
 
 const texts = {
   signIn: 'برای استفاده از دستیار، وارد حساب کاربری خود شوید.',
+  // The assistant's client never renews tokens itself; a reload lets the session renew it.
+  expired: 'اعتبار ورود شما به پایان رسیده است؛ صفحه را دوباره بارگذاری کنید.',
   notFound: 'گفتگو پیدا نشد.',
   tooMany: 'پرسش‌های شما در این دقیقه از حد مجاز گذشت؛ کمی بعد دوباره بپرسید.',
   badRequest: 'درخواست نامعتبر است.',
@@ -57,7 +59,9 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
       try {
         return (await verifyAccessToken(match[1], options.jwtSecret)).doctorId;
       } catch {
-        // bad, expired or refresh token: refused below like a missing one
+        // bad, expired or refresh token
+        await reply.code(401).send({ message: texts.expired });
+        return undefined;
       }
     }
     await reply.code(401).send({ message: texts.signIn });
