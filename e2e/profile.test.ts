@@ -296,6 +296,40 @@ describe('own profile', () => {
     await page.context().close();
   });
 
+  it('drags the marker with its dragging look and flies to the device position', async () => {
+    const page = await signedInProfile();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: 35.75, longitude: 51.42 });
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
+    const card = page.locator('[data-location-card]').filter({ hasText: 'موقعیت ثبتشده' }).last();
+    await card.getByRole('button', { name: 'تغییر موقعیت روی نقشه' }).click();
+    const picker = page.getByRole('dialog', { name: 'انتخاب موقعیت روی نقشه' });
+    const pin = picker.locator('.narmik-pin');
+    await pin.waitFor();
+    const coords = picker.getByText(/^\d+\.\d{6}, \d+\.\d{6}$/);
+    const before = await coords.innerText();
+    const lookups = standIn.geoRequests.length;
+    await expect.poll(() => standIn.geoRequests.length).toBe(lookups + 1);
+
+    const at = (await pin.boundingBox())!;
+    await page.mouse.move(at.x + 22, at.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 60, at.y + 80, { steps: 8 });
+    expect(await picker.locator('.narmik-pin--dragging').count()).toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => picker.locator('.narmik-pin--dragging').count()).toBe(0);
+    await expect.poll(() => coords.innerText()).not.toBe(before);
+    await expect.poll(() => standIn.geoRequests.length).toBe(lookups + 2);
+    await picker.getByText(foundAddress).waitFor();
+
+    await picker.getByRole('button', { name: 'موقعیت من' }).click();
+    await expect.poll(() => coords.innerText()).toBe('35.750000, 51.420000');
+    expect(await picker.getByRole('button', { name: 'موقعیت من' }).isEnabled()).toBe(true);
+    await picker.getByRole('button', { name: 'انصراف' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+
   it('cancel restores the saved name, hours and locations', async () => {
     const page = await signedInProfile();
     const savedName = await page.getByRole('heading', { level: 3 }).first().innerText();

@@ -14,13 +14,12 @@ const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="56" v
   <circle cx="31.5" cy="10" r="2.6" fill="#93C5FD" stroke="#fff" stroke-width="1" />
 </svg>`;
 
-function pinIcon(dragging: boolean): L.DivIcon {
-  return L.divIcon({
-    html: pinSvg,
-    className: dragging ? 'narmik-pin narmik-pin--dragging' : 'narmik-pin',
-    iconSize: [44, 56],
-    iconAnchor: [22, 54],
-  });
+const pinIcon = L.divIcon({ html: pinSvg, className: 'narmik-pin', iconSize: [44, 56], iconAnchor: [22, 54] });
+
+// The dragging look is a class on the same element: replacing the icon mid-drag would
+// tear down Leaflet's drag handler and lose the drop.
+function setDragging(marker: L.Marker, dragging: boolean): void {
+  marker.getElement()?.classList.toggle('narmik-pin--dragging', dragging);
 }
 
 const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
@@ -41,13 +40,13 @@ export function createLeafletMap(options: PickerMapOptions): PickerMap {
     setMarker(latitude, longitude) {
       if (marker) {
         marker.setLatLng([latitude, longitude]);
-        marker.setIcon(pinIcon(false));
+        setDragging(marker, false);
         return;
       }
-      const created = L.marker([latitude, longitude], { icon: pinIcon(false), draggable: true, riseOnHover: true, autoPan: true });
-      created.on('dragstart', () => created.setIcon(pinIcon(true)));
+      const created = L.marker([latitude, longitude], { icon: pinIcon, draggable: true, riseOnHover: true, autoPan: true });
+      created.on('dragstart', () => setDragging(created, true));
       created.on('dragend', () => {
-        created.setIcon(pinIcon(false));
+        setDragging(created, false);
         const at = created.getLatLng();
         options.onDragEnd(at.lat, at.lng);
       });
