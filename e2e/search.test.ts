@@ -117,6 +117,22 @@ describe('search screen against the demo data', () => {
     });
   });
 
+  it('tapping a result opens its doctor page', async () => {
+    await withPage(async (page, seen) => {
+      await page.goto('/');
+      await choose(page, 'استان', 'تهران');
+      await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+      await page.waitForURL('**/results');
+      const card = resultCards(page).nth(2);
+      const name = await card.locator('span:first-child').innerText();
+      await card.click();
+      await page.waitForURL(/\/detail\/[^/]+$/);
+      const id = new URL(page.url()).pathname.split('/')[2];
+      await page.getByText(name, { exact: true }).first().waitFor();
+      await expect.poll(() => seen.details.map((url) => url.pathname)).toContain(`/api/v1/doctors/${id}/`);
+    });
+  });
+
   it('a city chosen first fills in its province', async () => {
     const cities = (await api<{ data: (Entry & { province_id: number })[] }>('/api/v1/geo/cities/')).data;
     const shiraz = cities.find((c) => c.name_fa === 'شیراز')!;
@@ -192,6 +208,7 @@ describe('search screen against the demo data', () => {
     await withPage(async (page, seen) => {
       await page.goto(`/detail/${some.profile_id}`);
       await expect.poll(() => seen.details.map((url) => url.pathname)).toContain(`/api/v1/doctors/${some.profile_id}/`);
+      await page.getByText(some.display_name, { exact: true }).first().waitFor();
       expect(seen.searches).toHaveLength(0);
     });
   });
