@@ -89,8 +89,10 @@ describe('install manifest of the build', () => {
     });
   });
 
-  it('is linked from the app page', () => {
-    expect(file('index.html').toString('utf8')).toMatch(/<link rel="manifest" href="\/manifest\.webmanifest"/);
+  it('is linked from the app page, once', () => {
+    const links = file('index.html').toString('utf8').match(/<link rel="manifest"[^>]*>/g) ?? [];
+    expect(links).toHaveLength(1);
+    expect(links[0]).toMatch(/href="\/manifest\.webmanifest"/);
   });
 });
 

@@ -1,9 +1,33 @@
 // Build settings of the cache worker (vite-plugin-pwa, own worker source in ./sw.ts).
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { installManifest } from './manifest.ts';
 
-export function cacheWorkerPlugin() {
-  return VitePWA({
+/**
+ * The host page links the manifest itself and vite-plugin-pwa adds a second link
+ * at build time; browsers then read it twice. Keeps the first one only.
+ */
+function singleManifestLink(): Plugin {
+  return {
+    name: 'narmik-single-manifest-link',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        let seen = false;
+        return html.replace(/\s*<link rel="manifest"[^>]*>/g, (link) => {
+          if (seen) return '';
+          seen = true;
+          return link;
+        });
+      },
+    },
+  };
+}
+
+export function cacheWorkerPlugin(): Plugin[] {
+  const pwa = VitePWA({
     strategies: 'injectManifest',
     srcDir: 'src/offline',
     filename: 'sw.ts',
@@ -26,4 +50,5 @@ export function cacheWorkerPlugin() {
     },
     devOptions: { enabled: false },
   });
+  return [...pwa, singleManifestLink()];
 }
