@@ -1,0 +1,31 @@
+import { lazy, Suspense } from 'react';
+import { X } from 'lucide-react';
+
+function CloseNotice({ closeToast }: { closeToast: (event: React.MouseEvent<HTMLElement>) => void }) {
+  return (
+    <button
+      type="button"
+      aria-label="بستن"
+      onClick={closeToast}
+      className="inline-flex h-8 w-8 shrink-0 items-center justify-center self-start rounded-full text-ink-muted hover:bg-fill"
+    >
+      <X size={16} aria-hidden="true" />
+    </button>
+  );
+}
+
+// The notice library loads after the first screen; notices raised before it arrives are
+// queued by the library and shown once the host mounts.
+const Host = lazy(() =>
+  import('react-toastify').then(({ ToastContainer }) => ({
+    default: () => <ToastContainer position="top-center" theme="light" rtl closeButton={CloseNotice} />,
+  })),
+);
+
+export function NoticeHost() {
+  return (
+    <Suspense fallback={null}>
+      <Host />
+    </Suspense>
+  );
+}
