@@ -104,6 +104,15 @@ describe('normalizeLocation', () => {
     ]);
     expect(record.locations[0]).toEqual({ id: 1 });
   });
+
+  it('gives a location whose lists and maps are its own', () => {
+    const source = { workDays: ['sat'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' } }, phones: [{ id: 1 }] };
+    const result = normalizeLocation(source);
+    result.workDays.push('sun');
+    result.dailyWorkHours.sat.end = '13:00';
+    result.phones[0].number = '1';
+    expect(source).toEqual({ workDays: ['sat'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' } }, phones: [{ id: 1 }] });
+  });
 });
 
 describe('mapPublicLocation', () => {

@@ -166,7 +166,10 @@ export function normalizeLocation(location: LocationLike): PracticeLocation {
     workHoursEnd: hours.end,
     workDays,
     differentHoursPerDay: location.differentHoursPerDay ?? false,
-    dailyWorkHours: (location.dailyWorkHours ?? {}) as Record<string, DayHours>,
+    // Per-day times stay as given, in a map of the result's own so edits never reach the source.
+    dailyWorkHours: Object.fromEntries(
+      Object.entries(location.dailyWorkHours ?? {}).map(([day, hours]) => [day, { ...hours }]),
+    ) as Record<string, DayHours>,
   };
   if (isPresent(location.latitude)) result.latitude = location.latitude;
   if (isPresent(location.longitude)) result.longitude = location.longitude;
