@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJwt, SignJWT } from 'jose';
+import type { TestServer } from '../test/harness';
+import { demoPassword, mobileB } from '../test/harness';
+
+/**
+ * A digest of every row of every table (and of the stored uploads), so a refused call can be
+ * shown to have changed nothing at all.
+ */
+export async function databaseDigest(s: TestServer): Promise<string> {
+  const { sql } = s.database;
+  const tables =
+    sql.dialect === 'sqlite'
+      ? (
+          await sql.all<{ name: string }>(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%' ORDER BY name",
+          )
+        ).map((t) => t.name)
+      : (
+          await sql.all<{ name: string }>(
+            "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+          )
+        ).map((t) => t.name);
+  const hash = createHash('sha256');
+  for (const table of tables) {
+    if (!/^[A-Za-z0-9_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
+    const rows = (await sql.all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+    rows.sort();
+    hash.update(`${table}\n${rows.join('\n')}\n`);
+  }
+  const uploads = join(s.config.dataDir, 'uploads');
+  if (existsSync(uploads)) hash.update(`uploads:${readdirSync(uploads).sort().join(',')}`);
+  return hash.digest('hex');
+}
+
+export type CallerName = 'none' | 'doctorA' | 'doctorB' | 'expired' | 'otherKey' | 'refreshAsAccess' | 'accessAsRefresh';
+export const callerNames: CallerName[] = ['none', 'doctorA', 'doctorB', 'expired', 'otherKey', 'refreshAsAccess', 'accessAsRefresh'];
+
+export interface Caller {
+  /** Sent as the bearer header; undefined sends none. */
+  bearer?: string;
+  /** What this caller sends to the renewal call as `refresh`; undefined leaves the member out. */
+  refresh?: string;
+}
+
+export interface Sessions {
+  idA: number;
+  idB: number;
+  accessA: string;
+  refreshA: string;
+  accessB: string;
+  refreshB: string;
+  callers: Record<CallerName, Caller>;
+}
+
+async function forge(secret: Uint8Array, sub: number, type: 'access' | 'refresh', expSeconds: number) {
+  return new SignJWT({ token_type: type })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(String(sub))
+    .setIssuedAt(Math.floor(Date.now() / 1000) - 3600)
+    .setExpirationTime(Math.floor(Date.now() / 1000) + expSeconds)
+    .setJti(`forged-${type}-${expSeconds}`)
+    .sign(secret);
+}
+
+async function signInPair(s: TestServer, mobile = '09120000001') {
+  const res = await s.call({ method: 'POST', url: '/api/auth/token/', payload: { mobile_number: mobile, password: demoPassword } });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+  return { access: res.body.access as string, refresh: res.body.refresh as string };
+}
+
+/** Both demo doctors signed in, and the hostile callers built around doctor A. */
+export async function sessions(s: TestServer): Promise<Sessions> {
+  const a = await signInPair(s);
+  const b = await signInPair(s, mobileB);
+  const idA = Number(decodeJwt(a.access).sub);
+  const idB = Number(decodeJwt(b.access).sub);
+  const otherKey = new TextEncoder().encode('a-different-secret-that-is-long-enough-1234567890');
+  const expiredAccess = await forge(s.config.jwtSecret, idA, 'access', -60);
+  const expiredRefresh = await forge(s.config.jwtSecret, idA, 'refresh', -60);
+  const foreignAccess = await forge(otherKey, idA, 'access', 600);
+  const foreignRefresh = await forge(otherKey, idA, 'refresh', 600);
+  return {
+    idA,
+    idB,
+    accessA: a.access,
+    refreshA: a.refresh,
+    accessB: b.access,
+    refreshB: b.refresh,
+    callers: {
+      none: {},
+      doctorA: { bearer: a.access, refresh: a.refresh },
+      doctorB: { bearer: b.access, refresh: b.refresh },
+      expired: { bearer: expiredAccess, refresh: expiredRefresh },
+      otherKey: { bearer: foreignAccess, refresh: foreignRefresh },
+      // A's own tokens, each presented where the other kind belongs.
+      refreshAsAccess: { bearer: a.refresh, refresh: a.refresh },
+      accessAsRefresh: { bearer: a.access, refresh: a.access },
+    },
+  };
+}
+
+/** A multipart/form-data body with text fields and an optional file. */
+export function multipartBody(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }) {
+  const boundary = `----narmik${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n'));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="attachment"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/**
+ * The failure shapes the client reads: a plain text, a record with `detail`, or field errors
+ * (nested records and lists with texts at the leaves), optionally under `errors`.
+ */
+export function isFailureBody(body: unknown): boolean {
+  if (typeof body === 'string') return body.trim().length > 0;
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return false;
+  const record = body as Record<string, unknown>;
+  if (typeof record.detail === 'string' && record.detail.trim()) return true;
+  const errors = 'errors' in record ? record.errors : record;
+  return hasTextLeaves(errors);
+}
+
+function hasTextLeaves(node: unknown): boolean {
+  if (typeof node === 'string') return node.trim().length > 0;
+  if (Array.isArray(node)) return node.some(hasTextLeaves) && node.every((n) => typeof n === 'string' || (typeof n === 'object' && n !== null));
+  if (node && typeof node === 'object') {
+    const values = Object.entries(node).filter(([k]) => !['code', 'messages', 'success'].includes(k)).map(([, v]) => v);
+    return values.length > 0 && values.some(hasTextLeaves);
+  }
+  return false;
+}
+
+/** A Persian letter somewhere in the text: the messages meant for a doctor's eyes. */
+export const hasPersian = (text: string) => /[\u0600-\u06FF]/.test(text);
