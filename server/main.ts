@@ -1,10 +1,12 @@
 import { loadConfig } from './common/config';
 import { openDatabase } from './common/db';
 import { buildApp } from './api/app';
-import { seedDemo } from './api/seed';
+import { seedCatalogues, seedDemo } from './api/seed';
 
 const config = loadConfig();
 const database = await openDatabase(config);
+// Geography and taxonomy are reference data, needed with or without the demo doctors.
+if (!(await database.sql.get('SELECT 1 AS x FROM provinces LIMIT 1'))) await seedCatalogues(database.sql);
 if (config.demoSeed) await seedDemo(database, config);
 const app = await buildApp(config, { database });
 const address = await app.listen({ host: config.host, port: config.port });

@@ -61,6 +61,16 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     expect(res.body.data.map((d: { profile_id: number }) => d.profile_id)).toContain(3);
   });
 
+  it('counts every match of a name fragment across pages', async () => {
+    const expected = await s.database.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM doctors WHERE name_norm LIKE '%دکتر%'");
+    expect(expected!.n).toBeGreaterThan(3);
+    for (const page of [1, 2]) {
+      const res = await search(`search=${encodeURIComponent('دكتر')}&page_size=3&page=${page}`);
+      expect(res.body.meta.total).toBe(expected!.n);
+      expect(res.body.data).toHaveLength(3);
+    }
+  });
+
   it('finds nothing for a name nobody has, and escapes LIKE wildcards', async () => {
     for (const text of ['ژژژژ', '%%', '__']) {
       const res = await search(`search=${encodeURIComponent(text)}`);

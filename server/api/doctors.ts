@@ -94,7 +94,9 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       else {
         const countKey = `n:${criteria}`;
         const known = cache.get(countKey);
-        total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${from}${clause}`, params))?.n ?? 0);
+        // A name alone is counted on the index without touching the doctors table.
+        const counting = where.length === 1 && order === 'f.rowid' ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?' : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
+        total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
         cache.set(countKey, String(total));
       }
       const body = JSON.stringify(

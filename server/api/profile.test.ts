@@ -64,6 +64,9 @@ describe.each(engines)('own profile (%s)', (engine) => {
 
   it('replaces the location list: updates by id, creates without, removes the missing', async () => {
     const keep = original.locations[0];
+    const searchNew = () => s.call({ method: 'GET', url: `/api/v1/doctors/search/?search=${encodeURIComponent('سیمین داوری')}` });
+    const publicBefore = (await s.call({ method: 'GET', url: `/api/v1/doctors/${(await me()).body.data.profile_id}/` })).body.data;
+    expect((await searchNew()).body.data).toEqual([]);
     const res = await patch({
       name: 'دکتر سیمین  داوری',
       specialty: 'روانشناس',
@@ -103,9 +106,12 @@ describe.each(engines)('own profile (%s)', (engine) => {
     expect(created.phones).toEqual([{ id: expect.any(Number), code: '', number: '09121112233', phone_type: 'mobile' }]);
     // The other original locations are gone, and the answer is what a fresh read gives.
     expect((await me()).body.data).toEqual(d);
-    // The new name is searchable at once.
-    const found = await s.call({ method: 'GET', url: `/api/v1/doctors/search/?search=${encodeURIComponent('سیمین داوری')}` });
-    expect(found.body.data.map((r: { profile_id: number }) => r.profile_id)).toContain(d.profile_id);
+    // The new name is searchable at once, and the public record follows the save.
+    expect((await searchNew()).body.data.map((r: { profile_id: number }) => r.profile_id)).toContain(d.profile_id);
+    const publicAfter = (await s.call({ method: 'GET', url: `/api/v1/doctors/${d.profile_id}/` })).body.data;
+    expect(publicAfter.identity.display_name).toBe('دکتر سیمین داوری');
+    expect(publicBefore.identity.display_name).not.toBe(publicAfter.identity.display_name);
+    expect(publicAfter.service_locations.map((l: { address: string }) => l.address)).toEqual(['نشانی تازه', 'محل دوم']);
   });
 
   it('refuses ids of another doctor, writes nothing, and leaves the other doctor unchanged', async () => {
