@@ -34,10 +34,11 @@ function tilePng(): Buffer {
 }
 
 /** Loopback stand-in for the tile server and the reverse geocoding service. */
-async function startMapStandIn(port: number): Promise<{ server: Server; geoRequests: GeoRequest[]; tiles: () => number }> {
+async function startMapStandIn(port: number): Promise<{ server: Server; geoRequests: GeoRequest[]; tiles: () => number; tileReferers: Array<string | undefined> }> {
   const tile = tilePng();
   const geoRequests: GeoRequest[] = [];
   let tileCount = 0;
+  const tileReferers: Array<string | undefined> = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     res.setHeader('access-control-allow-origin', '*');
@@ -45,6 +46,7 @@ async function startMapStandIn(port: number): Promise<{ server: Server; geoReque
     if (req.method === 'OPTIONS') return void res.writeHead(204).end();
     if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
       tileCount++;
+      tileReferers.push(req.headers.referer);
       res.writeHead(200, { 'content-type': 'image/png' }).end(tile);
     } else if (url.pathname === '/geo/reverse') {
       geoRequests.push({ query: url.searchParams, headers: req.headers });
@@ -54,7 +56,7 @@ async function startMapStandIn(port: number): Promise<{ server: Server; geoReque
     }
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { server, geoRequests, tiles: () => tileCount };
+  return { server, geoRequests, tiles: () => tileCount, tileReferers };
 }
 
 /** Vite refuses a second build of the project while another runs: wait for it. */
@@ -154,6 +156,7 @@ describe('own profile', () => {
     const picker = page.getByRole('dialog', { name: 'انتخاب موقعیت روی نقشه' });
     await picker.getByText('روی نقشه بزنید').waitFor();
     await expect.poll(() => standIn.tiles()).toBeGreaterThan(0);
+    expect(standIn.tileReferers[0]).toContain(app.baseURL);
     expect(await picker.getByRole('button', { name: 'تایید موقعیت' }).isDisabled()).toBe(true);
     const map = picker.locator('.leaflet-container');
     expect(await map.getAttribute('dir')).toBe('ltr');

@@ -31,7 +31,13 @@ export function createLeafletMap(options: PickerMapOptions): PickerMap {
     zoomControl: true,
     attributionControl: true,
   });
-  L.tileLayer(settings.mapTileUrl, { subdomains: 'abc', maxZoom: 19, attribution }).addTo(map);
+  // The tile server's usage policy asks browsers to send a Referer; our pages send none by default.
+  L.tileLayer(settings.mapTileUrl, {
+    subdomains: 'abc',
+    maxZoom: 19,
+    attribution,
+    referrerPolicy: 'strict-origin-when-cross-origin',
+  }).addTo(map);
   map.zoomControl.setPosition('bottomright');
   map.on('click', (event: L.LeafletMouseEvent) => options.onTap(event.latlng.lat, event.latlng.lng));
 
