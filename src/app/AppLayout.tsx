@@ -1,5 +1,5 @@
-import { Suspense, useEffect, useState } from 'react';
-import { Outlet, useLocation } from 'react-router';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { Outlet, useLocation, useNavigationType } from 'react-router';
 import { LoadingOverlay } from './LoadingOverlay';
 import { PageHeader } from './PageHeader';
 import { isDoctorPagePath } from './routes';
@@ -28,9 +28,28 @@ export function useScreenLoading(pathname: string): boolean {
   return isScreenLoading;
 }
 
+/**
+ * A screen reached by a link starts at its top, not at the scroll position of the one before;
+ * stepping back through the history leaves the browser's own restoring alone.
+ */
+function useScrollTopOnPathChange(pathname: string) {
+  const navigationType = useNavigationType();
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (navigationType !== 'POP') window.scrollTo({ top: 0 });
+    // Only a change of path counts, not of the way it was reached.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pathname]);
+}
+
 export function AppLayout() {
   const { pathname } = useLocation();
   const isScreenLoading = useScreenLoading(pathname);
+  useScrollTopOnPathChange(pathname);
   const bottomSpace = isDoctorPagePath(pathname) ? 'pb-[192px]' : 'pb-[112px]';
   return (
     <div dir="rtl" className="flex min-h-dvh flex-col bg-app">

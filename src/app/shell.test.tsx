@@ -1,7 +1,7 @@
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, useAuth } from '../api/AuthProvider';
 import { createApiClient } from '../api/client';
@@ -255,5 +255,43 @@ describe('AppLayout', () => {
     expect(screen.getByRole('main')).toHaveAttribute('data-screen-loading', 'true');
     await userEvent.setup().click(screen.getByRole('button', { name: 'بازگشت' }));
     expect(screen.getByTestId('where')).toHaveTextContent(new RegExp(`^${back}$`));
+  });
+});
+
+describe('scroll position on a change of screen', () => {
+  it('starts a screen reached by a link at the top and leaves history steps alone', async () => {
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    function Mover() {
+      const navigate = useNavigate();
+      return (
+        <>
+          <button type="button" onClick={() => void navigate('/detail/2')}>
+            برو
+          </button>
+          <button type="button" onClick={() => void navigate(-1)}>
+            قبلی
+          </button>
+        </>
+      );
+    }
+    render(
+      <MemoryRouter initialEntries={['/results']}>
+        <AuthProvider client={fakeServer({}).client}>
+          <Routes>
+            <Route element={<AppLayout />}>
+              <Route path="*" element={<Mover />} />
+            </Route>
+          </Routes>
+        </AuthProvider>
+      </MemoryRouter>,
+    );
+    expect(scrollTo).not.toHaveBeenCalled();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'برو' }));
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: 'قبلی' }));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('نتایج جستجو');
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    scrollTo.mockRestore();
   });
 });
