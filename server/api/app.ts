@@ -34,6 +34,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
   });
   app.setErrorHandler(errorHandler);
+  // Bodiless POSTs (mark read) may still say application/json: an empty body is no body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) done(null, undefined);
+    else parseJson(request, String(body), done);
+  });
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   const catalog = new Catalog();

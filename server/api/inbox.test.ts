@@ -104,7 +104,8 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     const beforeA = await unread(tokenA);
     const beforeB = await unread(tokenB);
     for (let i = 0; i < 2; i++) {
-      const res = await s.call({ method: 'POST', url: `/api/v1/notifications/${broadcast.id}/read/`, token: tokenA });
+      // The browser client may send the JSON content type with no body at all.
+      const res = await s.call({ method: 'POST', url: `/api/v1/notifications/${broadcast.id}/read/`, token: tokenA, headers: { 'content-type': 'application/json' } });
       expect(res.status).toBe(200);
       expect(res.body.data).toMatchObject({ id: broadcast.id, is_read: true });
     }

@@ -12,6 +12,9 @@ export interface AssistantConfig {
   /** Questions one doctor may ask per minute. */
   questionsPerMinute: number;
   maxMessages: number;
+  /** Longest question a doctor may ask. */
+  maxQuestionChars: number;
+  /** Longest message of any role; answers are cut here, so a stored conversation can always be sent back. */
   maxMessageChars: number;
   /** Own port of the standalone entry. */
   port: number;
@@ -42,7 +45,8 @@ export function loadAssistantConfig(env: Env = process.env): AssistantConfig {
     timeoutMs: whole(env, 'ASSISTANT_TIMEOUT_MS', 60_000),
     questionsPerMinute: whole(env, 'ASSISTANT_QUESTIONS_PER_MINUTE', 10),
     maxMessages: whole(env, 'ASSISTANT_MAX_MESSAGES', 100),
-    maxMessageChars: whole(env, 'ASSISTANT_MAX_MESSAGE_CHARS', 8000),
+    maxQuestionChars: whole(env, 'ASSISTANT_MAX_QUESTION_CHARS', 8000),
+    maxMessageChars: whole(env, 'ASSISTANT_MAX_MESSAGE_CHARS', 32000),
     port: whole(env, 'ASSISTANT_PORT', 8090, 0),
   };
 }

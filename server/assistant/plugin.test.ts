@@ -170,7 +170,8 @@ describe('assistant server', () => {
     ['content not text', { messages: [{ role: 'user', content: 5 }] }],
     ['ends with an answer', { messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] }],
     ['blank question', { messages: [{ role: 'user', content: '  \n ' }] }],
-    ['too long', { messages: [{ role: 'user', content: 'x'.repeat(8001) }] }],
+    ['a question too long', { messages: [{ role: 'user', content: 'x'.repeat(8001) }] }],
+    ['an earlier message too long', { messages: [{ role: 'assistant', content: 'x'.repeat(32001) }, { role: 'user', content: 'x' }] }],
     ['too many', { messages: Array.from({ length: 101 }, () => ({ role: 'user', content: 'x' })) }],
     ['malformed id', { conversationId: '../../etc', messages: [{ role: 'user', content: 'x' }] }],
     ['unknown id', { conversationId: 'no-such-id', messages: [{ role: 'user', content: 'x' }] }],
@@ -183,7 +184,7 @@ describe('assistant server', () => {
     expect((await (await get('/api/v1/ai/conversations', tokenB)).json()).data.length).toBe(before);
   });
 
-  it('accepts an empty earlier answer in the history', async () => {
+  it('accepts an empty earlier answer, and a long conversation up to the limits', async () => {
     const res = await chat(tokenB, {
       messages: [
         { role: 'user', content: 'الف' },
@@ -192,6 +193,22 @@ describe('assistant server', () => {
       ],
     });
     expect((await payloads(res)).at(-1)).toBe('[DONE]');
+    const long = Array.from({ length: 99 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'پ'.repeat(32000) }));
+    const big = await chat(tokenB, { messages: [...long, { role: 'user', content: 'ت'.repeat(8000) }] });
+    expect(big.status).toBe(200);
+    expect((await payloads(big)).at(-1)).toBe('[DONE]');
+  });
+
+  it('cuts an answer at the longest message and hangs up on the upstream', async () => {
+    const at = await serve({ providerUrl: standIn.url, timeoutMs: 5000, maxMessageChars: 12 });
+    const closed = standIn.closedEarly();
+    const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'hang after a start' }] }, at));
+    expect(lines.at(-1)).toBe('[DONE]');
+    expect(lines.slice(1, -1).map((l) => JSON.parse(l).content)).toEqual(['شروع']);
+    const cut = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'long one' }] }, at));
+    const stored = await (await get(`/api/v1/ai/conversations/${JSON.parse(cut[0]).conversationId}`, tokenA)).json();
+    expect(stored.data.messages[1].content).toBe(pieces.join('').slice(0, 12));
+    await closed;
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { loadAssistantConfig, type AssistantConfig } from './config';
 import { migrateAssistant } from './migrations';
 import { ProviderError, providerFor, systemPrompt, type AssistantProvider } from './provider';
 import { ConversationStore } from './store';
-import { checkChatBody, isConversationId, QuestionLimiter } from './validate';
+import { chatBodyLimit, checkChatBody, isConversationId, QuestionLimiter } from './validate';
 
 export interface AssistantPluginOptions {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -90,7 +90,7 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     return { data: { id: request.params.id } };
   });
 
-  app.post('/api/v1/ai/chat/stream', async (request, reply) => {
+  app.post('/api/v1/ai/chat/stream', { bodyLimit: chatBodyLimit(config) }, async (request, reply) => {
     const doctorId = await doctorOf(request, reply);
     if (doctorId === undefined) return reply;
     const checked = checkChatBody(request.body, config);
@@ -142,11 +142,22 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     if (given === undefined) await send({ conversationId });
     let answer = '';
     let failure: string | undefined;
+    const upstream = new AbortController();
+    gone.signal.addEventListener('abort', () => upstream.abort(), { once: true });
     try {
-      for await (const piece of provider.stream([{ role: 'system', content: systemPrompt }, ...messages], gone.signal)) {
+      for await (const piece of provider.stream([{ role: 'system', content: systemPrompt }, ...messages], upstream.signal)) {
         if (gone.signal.aborted) break;
-        answer += piece;
-        await send({ content: piece });
+        const room = config.maxMessageChars - answer.length;
+        const kept = piece.length > room ? piece.slice(0, room) : piece;
+        if (kept) {
+          answer += kept;
+          await send({ content: kept });
+        }
+        // Past the longest message the answer ends here, so the conversation can still go on.
+        if (kept.length < piece.length || answer.length >= config.maxMessageChars) {
+          upstream.abort();
+          break;
+        }
       }
     } catch (err) {
       failure = err instanceof ProviderError ? err.message : texts.answerFailed;

@@ -7,7 +7,13 @@ export interface ChatBody {
 
 export interface ChatLimits {
   maxMessages: number;
+  maxQuestionChars: number;
   maxMessageChars: number;
+}
+
+/** Room for the largest body the limits allow (3 bytes a character, escapes and keys). */
+export function chatBodyLimit(limits: ChatLimits): number {
+  return limits.maxMessages * (limits.maxMessageChars * 3 + 64) + 4096;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -44,6 +50,9 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
   const question = checked[checked.length - 1];
   if (question.role !== 'user' || question.content.trim() === '') {
     return { ok: false, message: 'آخرین پیام باید پرسش شما باشد.' };
+  }
+  if (question.content.length > limits.maxQuestionChars) {
+    return { ok: false, message: `پرسش حداکثر ${limits.maxQuestionChars} نویسه می‌تواند باشد.` };
   }
   if (conversationId !== undefined && conversationId !== null && !isConversationId(conversationId)) {
     return { ok: false, message: 'گفتگو پیدا نشد.' };
