@@ -255,7 +255,13 @@ describe('own profile', () => {
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     expect(await lastCard(page).getByRole('button', { name: 'موبایل' }).count()).toBe(0);
     await lastCard(page).getByText('موبایل', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'انصراف' }).click();
+    // saving again with the server's ids neither loses nor duplicates a location or a phone
+    const again = await patchesDuring(page, async () => {
+      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+    });
+    expect(JSON.parse(again[0]).locations.every((l: { id?: string }) => typeof l.id === 'string')).toBe(true);
+    await expectSaved();
 
     // the public record shows the same doctor
     const token = await page.evaluate(() => localStorage.getItem('narmik_access'));
