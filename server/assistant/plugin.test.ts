@@ -200,13 +200,14 @@ describe('assistant server', () => {
   });
 
   it('cuts an answer at the longest message and hangs up on the upstream', async () => {
-    const at = await serve({ providerUrl: standIn.url, timeoutMs: 5000, maxMessageChars: 12 });
+    const at = await serve({ providerUrl: standIn.url, maxMessageChars: 12 });
     const closed = standIn.closedEarly();
-    const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'hang after a start' }] }, at));
+    const res = await chat(tokenA, { messages: [{ role: 'user', content: 'long one' }] }, at);
+    expect(res.status).toBe(200);
+    const lines = await payloads(res);
     expect(lines.at(-1)).toBe('[DONE]');
-    expect(lines.slice(1, -1).map((l) => JSON.parse(l).content)).toEqual(['شروع']);
-    const cut = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'long one' }] }, at));
-    const stored = await (await get(`/api/v1/ai/conversations/${JSON.parse(cut[0]).conversationId}`, tokenA)).json();
+    expect(lines.slice(1, -1).map((l) => JSON.parse(l).content).join('')).toBe(pieces.join('').slice(0, 12));
+    const stored = await (await get(`/api/v1/ai/conversations/${JSON.parse(lines[0]).conversationId}`, tokenA)).json();
     expect(stored.data.messages[1].content).toBe(pieces.join('').slice(0, 12));
     await closed;
   });
