@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { AxiosInstance } from 'axios';
 import { ApiClient } from './client';
 import { attachAuthHandling, checkSession, signIn, verifyToken } from './session';
@@ -28,12 +38,12 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
   // Layout effect: the bearer header must be in place before any child's effect makes a call.
   useLayoutEffect(() => attachAuthHandling(logout, client), [client, logout]);
 
+  // One check per provider, also when development mode runs the effect twice.
+  const sessionCheck = useRef<Promise<boolean> | null>(null);
   useEffect(() => {
     let active = true;
-    const hadSession = getAccessToken() !== null || getRefreshToken() !== null;
-    void checkSession(client).then((ok) => {
-      // A stored session that did not survive the check has ended too.
-      if (!ok && hadSession) void clearApiCache();
+    sessionCheck.current ??= checkSession(client);
+    void sessionCheck.current.then((ok) => {
       if (!active) return;
       setIsAuthenticated(ok);
       setIsLoading(false);
@@ -46,6 +56,8 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
   const login = useCallback(
     async (mobileNumber: string, password: string) => {
       await signIn(mobileNumber, password, client);
+      // A new session starts with no stored answers of an earlier one (say, one that ended offline).
+      await clearApiCache();
       const access = getAccessToken();
       if (!access) {
         setIsAuthenticated(true);

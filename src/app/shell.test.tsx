@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
@@ -155,12 +156,24 @@ describe('guard and sign-in screen', () => {
     expect(screen.getByRole('alert')).toBeInTheDocument();
   });
 
-  it('takes a signed-in user away from the sign-in screen at once', async () => {
+  it('takes a signed-in user away from the sign-in screen at once, after one check', async () => {
     const server = fakeServer({ '/api/auth/token/verify/': () => ({ status: 200, body: {} }) });
     storeTokens('good', 'r');
-    renderApp('/login', server.client);
+    render(
+      <StrictMode>
+        <MemoryRouter initialEntries={['/login']}>
+          <AuthProvider client={server.client}>
+            <Routes>
+              <Route path="/" element={<p>صفحه اصلی</p>} />
+              <Route path="/login" element={<SignInScreen />} />
+            </Routes>
+          </AuthProvider>
+        </MemoryRouter>
+      </StrictMode>,
+    );
     await waitFor(() => expect(screen.getByText('صفحه اصلی')).toBeInTheDocument());
     expect(screen.queryByPlaceholderText('شماره موبایل')).not.toBeInTheDocument();
+    expect(server.calls.map((c) => c.url)).toEqual(['/api/auth/token/verify/']);
   });
 });
 
