@@ -96,6 +96,9 @@ function ajvText(issue: AjvIssue): string {
 }
 
 export function fromValidation(issues: AjvIssue[]): HttpError {
+  if (issues.some((i) => i.instancePath === '' && i.keyword === 'type')) {
+    return new HttpError(400, { detail: 'بدنه درخواست باید یک شیء JSON باشد' });
+  }
   const set = new FieldErrorSet();
   for (const issue of issues) {
     const path = issue.instancePath.split('/').filter(Boolean);

@@ -18,7 +18,7 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
 
   const inbox = (token: string, type = '') =>
     s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${type ? `?type=${type}` : ''}`, token });
-  const refer = (token: string, payload: Record<string, unknown>) =>
+  const refer = (token: string, payload: Record<string, unknown> | undefined) =>
     s.call({ method: 'POST', url: '/api/v1/notifications/referrals/', token, payload });
   const unread = async (token: string) =>
     (await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token })).body.data.unread_count as number;
@@ -76,6 +76,7 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     ['to an unknown doctor', () => ({ to_doctor_profile_id: 999999, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],
     ['without a last name', () => ({ to_doctor_profile_id: idB, patient_first_name: 'الف' }), 'errors'],
     ['with a blank first name', () => ({ to_doctor_profile_id: idB, patient_first_name: ' ', patient_last_name: 'ب' }), 'errors'],
+    ['with no body', () => undefined, 'detail'],
   ])('refuses a referral %s with 400', async (_, payload, member) => {
     const before = (await inbox(tokenB)).body.data.length;
     const res = await refer(tokenA, payload());

@@ -133,15 +133,21 @@ export function isFailureBody(body: unknown): boolean {
   return hasTextLeaves(errors);
 }
 
+/** Texts at every leaf: a number or a flag where a message belongs is no failure body the client can read. */
 function hasTextLeaves(node: unknown): boolean {
   if (typeof node === 'string') return node.trim().length > 0;
-  if (Array.isArray(node)) return node.some(hasTextLeaves) && node.every((n) => typeof n === 'string' || (typeof n === 'object' && n !== null));
+  if (Array.isArray(node)) return node.length > 0 && node.every((n) => hasTextLeaves(n) || isEmptyRecord(n)) && node.some(hasTextLeaves);
   if (node && typeof node === 'object') {
-    const values = Object.entries(node).filter(([k]) => !['code', 'messages', 'success'].includes(k)).map(([, v]) => v);
-    return values.length > 0 && values.some(hasTextLeaves);
+    const values = Object.entries(node)
+      .filter(([k]) => !['code', 'messages', 'success'].includes(k))
+      .map(([, v]) => v);
+    return values.length > 0 && values.every(hasTextLeaves);
   }
   return false;
 }
+
+// Lists of phones pad the positions without errors with empty records.
+const isEmptyRecord = (n: unknown) => !!n && typeof n === 'object' && !Array.isArray(n) && Object.keys(n).length === 0;
 
 /** A Persian letter somewhere in the text: the messages meant for a doctor's eyes. */
 export const hasPersian = (text: string) => /[\u0600-\u06FF]/.test(text);
