@@ -56,6 +56,7 @@ function OpenLocationMapPicker({
   const titleId = useId();
   const containerRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
+  const dialogRef = useRef<HTMLDialogElement>(null);
   const mapRef = useRef<PickerMap | null>(null);
   // False once closed: anything async that ends afterwards changes nothing.
   const aliveRef = useRef(true);
@@ -142,19 +143,17 @@ function OpenLocationMapPicker({
     return () => clearTimeout(timer);
   }, [position, reverseGeocode]);
 
-  // Focus moves into the sheet, Escape closes it, focus returns to the opener.
+  // A native modal dialog: the page behind is inert, focus moves in and returns to the opener.
   useEffect(() => {
+    const dialog = dialogRef.current;
     const opener = document.activeElement;
+    if (dialog && !dialog.open) dialog.showModal?.();
     closeRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onCloseRef.current();
-    };
-    document.addEventListener('keydown', onKey);
     const overflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
     return () => {
-      document.removeEventListener('keydown', onKey);
       document.body.style.overflow = overflow;
+      if (dialog?.open) dialog.close();
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);
@@ -195,16 +194,21 @@ function OpenLocationMapPicker({
   };
 
   return (
-    <div
-      className="fixed inset-0 z-[60] flex items-end justify-center bg-ink/40 sm:items-center sm:p-6"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+    <dialog
+      ref={dialogRef}
+      aria-labelledby={titleId}
+      onCancel={(event) => {
+        // Escape: the caller owns the open state.
+        event.preventDefault();
+        onCloseRef.current();
       }}
+      onClick={(event) => {
+        // A click on the dialog element itself is a tap on the dimmed backdrop.
+        if (event.target === event.currentTarget) onCloseRef.current();
+      }}
+      className="fixed inset-0 m-0 h-full max-h-none w-full max-w-none items-end justify-center bg-transparent p-0 backdrop:bg-ink/40 open:flex sm:items-center sm:p-6"
     >
       <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
         dir="rtl"
         className="flex h-[92dvh] w-full flex-col overflow-hidden rounded-t-card bg-surface shadow-float animate-sheet-up sm:h-[80vh] sm:max-w-2xl sm:rounded-card"
       >
@@ -287,6 +291,6 @@ function OpenLocationMapPicker({
           </div>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
