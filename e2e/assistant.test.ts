@@ -45,14 +45,14 @@ afterAll(async () => {
 });
 
 /** A phone page signed in as a demo doctor, opened on /ai. */
-async function signedInPage(mobile: string): Promise<Page> {
-  const res = await fetch(`${server.baseURL}/api/auth/token/`, {
+async function signedInPage(mobile: string, baseURL = server.baseURL): Promise<Page> {
+  const res = await fetch(`${baseURL}/api/auth/token/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ mobile_number: mobile, password: process.env.DEMO_PASSWORD ?? 'narmik-demo' }),
   });
   const { access, refresh } = (await res.json()) as { access: string; refresh: string };
-  const page = await phonePage(browser, server.baseURL);
+  const page = await phonePage(browser, baseURL);
   await page.addInitScript(
     ([a, r]) => {
       localStorage.setItem('narmik_access', a);
@@ -224,6 +224,17 @@ describe('assistant screen', () => {
     expect(sizes.scroll).toBeGreaterThan(sizes.client);
     expect(sizes.bubble).toBeLessThanOrEqual(390 * 0.85);
     expect(sizes.page).toBeLessThanOrEqual(390);
+    await page.context().close();
+  });
+
+  it('with no model connected says so, and how to connect one', async () => {
+    const page = await signedInPage('09120000001', inject('baseURL'));
+    await ask(page, 'تداخل وارفارین و آسپرین');
+    await page.waitForURL(idRoute);
+    await answerDone(page);
+    const answer = lastAnswer(page);
+    expect(await answer.locator('h3').innerText()).toBe('مدل زبانی متصل نیست');
+    expect(await answer.locator('li code').allInnerTexts()).toContain('ASSISTANT_PROVIDER_URL');
     await page.context().close();
   });
 });
