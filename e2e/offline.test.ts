@@ -303,6 +303,35 @@ describe('the session and the API store', () => {
     }
   });
 
+  it('keeps public answers through a start without a network, yet never hands them to the next session', async () => {
+    const { context, page } = await visitedPhone(inject('baseURL'));
+    try {
+      const inbox = '/api/v1/notifications/inbox/';
+      await signIn(page, '09120000001');
+      const id = JSON.parse((await read(page, '/api/v1/doctors/search/')).body).data[0].profile_id;
+      await page.goto(`/detail/${id}`);
+      const heading = await page.locator('h1, h2').first().textContent();
+      expect((await readSignedIn(page, inbox)).status).toBe(200);
+      await expect.poll(() => storedPaths(page, 'api-get')).toEqual(expect.arrayContaining([inbox, `/api/v1/doctors/${id}/`]));
+
+      // A start without a network ends the stored session; the doctor page still opens.
+      await context.setOffline(true);
+      await page.reload();
+      // The start-up check gives up on the session: both tokens go.
+      await expect.poll(() => page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')])).toEqual([null, null]);
+      await page.getByRole('link', { name: 'ورود' }).waitFor();
+      expect(await page.locator('h1, h2').first().textContent()).toBe(heading);
+      await context.setOffline(false);
+
+      // The next doctor signs in while inbox reads fail: the ended session's inbox must not answer.
+      await context.route('**/api/v1/notifications/**', (route) => route.abort('internetdisconnected'));
+      await signIn(page, '09120000002');
+      expect(await readSignedIn(page, inbox)).toEqual({ status: -1, body: 'TypeError' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('fails a sign-in without a network with a Persian message', async () => {
     const { context, page } = await visitedPhone(inject('baseURL'));
     try {
