@@ -164,6 +164,19 @@ describe('LocationMapPicker', () => {
     expect(locate()).toBeEnabled();
   });
 
+  it.each([
+    ['the cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'انصراف' }))],
+    ['the close cross', () => fireEvent.click(screen.getByRole('button', { name: 'بستن' }))],
+    ['a tap on the backdrop', () => fireEvent.click(document.querySelector('dialog')!)],
+  ])('asks the caller to close on %s, and a tap inside the panel does not', async (_name, close) => {
+    const { onClose } = setup();
+    await tick(20);
+    fireEvent.click(screen.getByText('هنوز موقعیتی انتخاب نشده است'));
+    expect(onClose).not.toHaveBeenCalled();
+    close();
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
   it('says the position service is missing when the device has none', async () => {
     setup({ geolocation: null });
     await tick(20);
