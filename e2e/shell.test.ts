@@ -61,6 +61,10 @@ describe('guarded screens and sign-in', () => {
       await page.waitForLoadState('networkidle');
       expect(pathOf(page)).toBe('/profile');
       await expect.poll(() => tabLabels(page)).toHaveLength(5);
+
+      // The guard and the sign-in screen replaced their entries: back does not return to sign-in.
+      await page.goBack();
+      expect(page.url()).not.toContain('/login');
     });
   });
 
