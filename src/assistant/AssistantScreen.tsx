@@ -154,7 +154,12 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
       {/* The margin keeps the newest words above the composer and the tab bar. */}
       <div ref={endRef} aria-hidden="true" className="h-px scroll-mb-[176px]" />
 
-      <div className="fixed inset-x-0 bottom-[88px] z-30 px-3" data-composer="">
+      <div
+        className="fixed inset-x-0 z-30 px-3"
+        // Just above the floating tab bar, which grows with the phone's bottom safe area.
+        style={{ bottom: 'calc(88px + max(0px, env(safe-area-inset-bottom) - 12px))' }}
+        data-composer=""
+      >
         <form
           className="mx-auto flex max-w-content items-end gap-2 rounded-card border border-line bg-surface p-2 shadow-float"
           onSubmit={(event) => {
