@@ -33,7 +33,7 @@ describe('precache list of the build', () => {
 
   it('lists the pages, the manifest, the icons, the ten fonts and every digested output, each once', () => {
     const digested = readdirSync(join(dist, 'assets'))
-      .filter((name) => /\.(js|css)$/.test(name))
+      .filter((name) => /\.(js|css|png|svg|webp|jpe?g|gif)$/.test(name))
       .map((name) => `assets/${name}`);
     expect(digested.some((name) => name.endsWith('.css'))).toBe(true);
     const expected = [

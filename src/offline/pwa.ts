@@ -41,9 +41,9 @@ export function cacheWorkerPlugin(): Plugin[] {
     includeManifestIcons: true,
     includeAssets: ['favicon.png', 'favicon.svg', 'apple-touch-icon.png'],
     injectManifest: {
-      // The app page, the offline page, the content-digested scripts and styles,
-      // and the fonts under webfonts/ that the webfonts plugin emits.
-      globPatterns: ['**/*.{js,css,html,woff2}'],
+      // The app page, the offline page, the content-digested scripts, styles and
+      // images, and the fonts under webfonts/ that the webfonts plugin emits.
+      globPatterns: ['**/*.{js,css,html,woff2}', 'assets/**/*.{png,svg,webp,jpg,jpeg,gif}'],
       globIgnores: ['**/node_modules/**', 'sw.js'],
       // Vite puts a content digest in every name under assets/.
       dontCacheBustURLsMatching: /^assets\//,
