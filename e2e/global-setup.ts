@@ -18,10 +18,19 @@ let builtHere: string | undefined;
 export function buildApp(env: Record<string, string> = {}): string {
   const outDir = resolve('.e2e-tmp', `dist-${process.pid}-${Date.now()}`);
   mkdirSync(outDir, { recursive: true });
-  execSync(`npx vite build --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
-    stdio: 'inherit',
-    env: { ...process.env, ...env },
-  });
+  // Vite refuses to build while another build of the project runs: wait and try again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      execSync(`npx vite build --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
+        stdio: 'inherit',
+        env: { ...process.env, ...env },
+      });
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      execSync('sleep 10');
+    }
+  }
   execSync(`node scripts/compress.mjs ${JSON.stringify(outDir)}`, { stdio: 'inherit' });
   return outDir;
 }
