@@ -429,6 +429,11 @@ describe('cache worker on a build with short API times', () => {
       expect(late.body).toBe(first.body);
       expect(late.ms).toBeGreaterThanOrEqual(networkWaitSeconds * 1000 - 100);
       expect(late.ms).toBeLessThan(networkWaitSeconds * 1000 + 2000);
+      // The late network answer still replaces the stored one.
+      const storedDate = () =>
+        page.evaluate(async (path) => Date.parse((await caches.match(path, { cacheName: 'api-get' }))?.headers.get('date') ?? ''), stored);
+      const before = await storedDate();
+      await expect.poll(storedDate, { timeout: 10_000 }).toBeGreaterThan(before);
 
       const fresh = '/api/v1/taxonomy/expertise-levels/';
       await context.route(`**${fresh}`, slow(networkWaitSeconds * 1000 + 1500));
