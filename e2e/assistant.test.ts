@@ -85,7 +85,7 @@ async function ask(page: Page, question: string) {
 /** Waits until the answer has ended: the composer is enabled again and no caret blinks. */
 async function answerDone(page: Page) {
   await expect.poll(() => composer(page).isEnabled(), { timeout: 20_000 }).toBe(true);
-  expect(await page.locator('[data-testid="caret"]').count()).toBe(0);
+  expect(await page.locator('[data-streaming]').count()).toBe(0);
 }
 
 describe('assistant screen', () => {
@@ -106,7 +106,7 @@ describe('assistant screen', () => {
         const answers = document.querySelectorAll('[data-role="assistant"] [data-testid="bubble"]');
         const last = answers[answers.length - 1] as HTMLElement | undefined;
         if (last) lengths.push(last.innerText.length);
-        if (last && !last.querySelector('[data-testid="caret"]') && lengths.length > 5) break;
+        if (last && !last.querySelector('[data-streaming]') && lengths.length > 5) break;
         await new Promise((r) => setTimeout(r, 20));
       }
       return lengths;
@@ -189,6 +189,16 @@ describe('assistant screen', () => {
     await ask(page, 'پاسخ آهسته');
     await page.waitForURL(idRoute);
     await expect.poll(() => lastAnswer(page).innerText()).toContain('واژه2');
+    await page.screenshot({ path: '/tmp/assistant-streaming.png' });
+    // the caret blinks right after the last words
+    const caret = await lastAnswer(page)
+      .locator('.markdown-content > p')
+      .last()
+      .evaluate((p) => {
+        const after = getComputedStyle(p, '::after');
+        return { width: after.width, content: after.content, animation: after.animationName };
+      });
+    expect(caret).toEqual({ width: '2px', content: '""', animation: 'assistant-caret-blink' });
     const requests = standIn.requests.length;
     const closed = standIn.closedEarly();
     await page.getByRole('button', { name: 'گفتگوی جدید' }).click();

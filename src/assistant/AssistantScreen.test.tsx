@@ -80,19 +80,19 @@ describe('AssistantScreen', () => {
     expect(sendButton()).toBeDisabled();
     expect(within(sendButton()).getByRole('status')).toBeInTheDocument();
     expect(screen.getByText('در حال پاسخ...', { selector: 'span:not([role])' })).toBeInTheDocument();
-    expect(screen.queryByTestId('caret')).toBeNull();
+    expect(document.querySelector('[data-streaming]')).toBeNull();
 
     fake.piece('فشار خون', 'c-9');
     await flush();
     expect(screen.getByTestId('where').textContent).toBe('/ai/c-9');
-    expect(screen.getByTestId('caret')).toBeInTheDocument();
+    expect(document.querySelector('[data-streaming]')).toBeInTheDocument();
     expect(screen.getByText('فشار')).toBeInTheDocument();
     fake.piece(null);
     await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
     // the same screen stayed: the question is still shown and nothing was loaded for the new route
     expect(screen.getByText('پروتکل مدیریت فشار خون', { selector: 'div' })).toBeInTheDocument();
     expect(fake.client.getConversation).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('caret')).toBeNull();
+    expect(document.querySelector('[data-streaming]')).toBeNull();
     expect(composer()).toBeEnabled();
   });
 

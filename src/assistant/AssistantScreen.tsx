@@ -32,13 +32,10 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
             </div>
           ) : (
             <>
-              <MarkdownContent text={message.content} />
-              {message.isStreaming && (
-                <span
-                  aria-hidden="true"
-                  data-testid="caret"
-                  className="assistant-caret ms-0.5 inline-block h-[1.1em] w-[2px] translate-y-[0.2em] bg-accent"
-                />
+              <MarkdownContent text={message.content} streaming={message.isStreaming} />
+              {/* White space alone draws no Markdown block to hang the caret on. */}
+              {message.isStreaming && message.content.trim() === '' && (
+                <span aria-hidden="true" data-streaming="true" className="assistant-caret inline-block h-[1.1em] w-[2px] bg-accent" />
               )}
             </>
           )

@@ -45,11 +45,15 @@ const components: Components = {
 
 const plugins = [remarkGfm];
 
-/** One answer drawn as GitHub-flavoured Markdown; raw HTML stays text, never markup. */
-export const MarkdownContent = memo(function MarkdownContent({ text }: { text: string }) {
+/** One answer drawn as GitHub-flavoured Markdown; raw HTML stays text, never markup. `streaming` adds the typing caret. */
+export const MarkdownContent = memo(function MarkdownContent({ text, streaming = false }: { text: string; streaming?: boolean }) {
   if (text.trim() === '') return null;
   return (
-    <div dir={textDirection(text)} className="markdown-content min-w-0 text-right text-body text-ink-secondary">
+    <div
+      dir={textDirection(text)}
+      data-streaming={streaming ? 'true' : undefined}
+      className={`markdown-content min-w-0 text-right text-body text-ink-secondary ${streaming ? 'assistant-streaming' : ''}`}
+    >
       <Markdown remarkPlugins={plugins} skipHtml components={components}>
         {text}
       </Markdown>
