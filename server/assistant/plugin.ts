@@ -148,7 +148,9 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
       for await (const piece of provider.stream([{ role: 'system', content: systemPrompt }, ...messages], upstream.signal)) {
         if (gone.signal.aborted) break;
         const room = config.maxMessageChars - answer.length;
-        const kept = piece.length > room ? piece.slice(0, room) : piece;
+        let kept = piece.length > room ? piece.slice(0, room) : piece;
+        // never leave half of a surrogate pair (an emoji) at the cut
+        if (kept.length < piece.length && /[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
         if (kept) {
           answer += kept;
           await send({ content: kept });
