@@ -1,0 +1,221 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+export const pgUrl = process.env.TEST_DATABASE_URL ?? '';
+/** Length of each load phase; CI may shorten it. */
+export const stressSeconds = Number(process.env.STRESS_SECONDS ?? 30);
+export const mobileA = '09120000001';
+export const mobileB = '09120000002';
+export const password = 'narmik-demo';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `narmik-${name}-`));
+export const newSchema = (name: string) => `s_${name}_${process.pid}_${Date.now().toString(36)}`;
+export const newSecret = () => randomBytes(32).toString('base64url');
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves when the process has ended. */
+  exited: Promise<void>;
+  stop: () => Promise<void>;
+}
+
+/** Starts server/main.ts as its own process and waits until it answers its health check. */
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', NODE_ENV: 'production', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => (log += d));
+  child.stderr?.on('data', (d) => (log += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${log}`);
+    const ok = await fetch(`${base}/api/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    base,
+    child,
+    output: () => log,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON answers
+  body: any;
+  ms: number;
+}
+
+/** A keep-alive HTTP client holding up to `connections` sockets; network failures come back as status 0. */
+export class Client {
+  readonly agent: Agent;
+  constructor(
+    public base: string,
+    connections: number,
+  ) {
+    this.agent = new Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
+  }
+  call(method: string, path: string, body?: unknown, token?: string, base = this.base): Promise<Answer> {
+    const started = performance.now();
+    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve) => {
+      const req = httpRequest(
+        `${base}${path}`,
+        {
+          method,
+          agent: this.agent,
+          headers: {
+            accept: 'application/json',
+            ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: unknown = text;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              // not JSON
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - started });
+          });
+          res.on('error', () => resolve({ status: 0, body: null, ms: performance.now() - started }));
+        },
+      );
+      req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
+      req.on('error', (err) => resolve({ status: 0, body: String(err), ms: performance.now() - started }));
+      req.end(payload);
+    });
+  }
+  async signIn(mobile: string, base = this.base): Promise<{ access: string; refresh: string }> {
+    const res = await this.call('POST', '/api/auth/token/', { mobile_number: mobile, password }, undefined, base);
+    if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
+    return res.body;
+  }
+  close() {
+    this.agent.destroy();
+  }
+}
+
+export function percentile(values: number[], p: number): number {
+  if (!values.length) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Plain SQL on the server's database, from outside the server. */
+export interface Inspector {
+  all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+export async function inspect(target: { dataDir?: string; schema?: string }): Promise<Inspector> {
+  if (target.schema) {
+    const client = new pg.Client({ connectionString: pgUrl, options: `-c search_path=${target.schema},public` });
+    await client.connect();
+    return {
+      all: async (text, params = []) => {
+        let n = 0;
+        return (await client.query({ text: text.replace(/\?/g, () => `$${++n}`), values: params })).rows;
+      },
+      close: () => client.end(),
+    };
+  }
+  const db = new Database(join(target.dataDir!, 'narmik.db'), { readonly: true, fileMustExist: true });
+  return {
+    all: async <T>(text: string, params: unknown[] = []) => db.prepare(text).all(...params) as T[],
+    close: async () => db.close(),
+  };
+}
+
+export async function dropSchema(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await client.end();
+}
+
+/** One profile version: every part of it carries the version number, so a mixed save shows. */
+export function profileVersion(v: number) {
+  return {
+    name: `دکتر نسخه${v} آزمون${v}`,
+    description: `نسخه ${v}`,
+    locations: [0, 1].map((i) => ({
+      address: `نشانی ${v}-${i}`,
+      latitude: 35.7,
+      longitude: 51.4,
+      phones: [{ number: `09${String(v).padStart(9, '0')}`, phone_type: 'mobile' }],
+      work_days: ['sat', 'mon'],
+      different_hours_per_day: false,
+      work_hours_start: '08:00',
+      work_hours_end: '14:00',
+    })),
+  };
+}
+
+/** The version a doctor's stored profile is wholly at, or a description of how it is mixed. */
+export async function storedVersion(db: Inspector, doctorId: number): Promise<number | string> {
+  const [d] = await db.all<{ given_name: string; family_name: string; description: string }>(
+    'SELECT given_name, family_name, description FROM doctors WHERE id = ?',
+    [doctorId],
+  );
+  const locations = await db.all<{ id: number; address: string }>('SELECT id, address FROM locations WHERE doctor_id = ? ORDER BY position', [doctorId]);
+  const phones = await db.all<{ number: string }>(
+    'SELECT p.number FROM phones p JOIN locations l ON l.id = p.location_id WHERE l.doctor_id = ? ORDER BY l.position',
+    [doctorId],
+  );
+  const match = /^نسخه(\d+)$/.exec(d.given_name);
+  if (!match) return `name ${d.given_name}`;
+  const v = Number(match[1]);
+  const whole =
+    d.family_name === `آزمون${v}` &&
+    d.description === `نسخه ${v}` &&
+    locations.length === 2 &&
+    locations.every((l, i) => l.address === `نشانی ${v}-${i}`) &&
+    phones.length === 2 &&
+    phones.every((p) => p.number === `09${String(v).padStart(9, '0')}`);
+  return whole ? v : `mixed at ${v}: ${JSON.stringify({ d, locations, phones })}`;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
