@@ -32,22 +32,6 @@ const maxId = (await database.sql.get<{ n: number }>('SELECT MAX(id) AS n FROM d
 await database.close();
 console.log(`Seeded in ${seedSeconds.toFixed(1)} s`);
 
-const port = await freePort();
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), NODE_ENV: 'production', STATIC_DIR: join(dataDir, 'none') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${base}/api/health`)).ok) break;
-  } catch {
-    // not up yet
-  }
-  if (i > 300) throw new Error('server did not start');
-  await new Promise((r) => setTimeout(r, 100));
-}
-
 const fragments = families.map((f) => f.family_name.replace(/\u200c/g, '').slice(0, 4));
 const rotate = (paths: string[]): Options['requests'] => {
   let i = 0;
@@ -72,36 +56,77 @@ const cases: { key: string; name: string; requests: Options['requests'] }[] = [
   },
 ];
 
-const run = (requests: Options['requests'], duration: number) =>
+const run = (base: string, requests: Options['requests'], duration: number) =>
   new Promise<Result>((resolve, reject) =>
     autocannon({ url: base, connections, duration, requests }, (err, result) => (err ? reject(err) : resolve(result))),
   );
 
-const results: { key: string; name: string; rps: number; p99: number; errors: number }[] = [];
-try {
-  for (const c of cases) {
-    await run(c.requests, 1); // warm-up
-    const r = await run(c.requests, seconds);
-    results.push({ key: c.key, name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
-  }
-} finally {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
-  rmSync(dataDir, { recursive: true, force: true });
+interface Row {
+  key: string;
+  name: string;
+  rps: number;
+  p99: number;
+  errors: number;
 }
 
-const base_rps = results[0].rps;
+/** Starts the real server in its own process with extra settings, measures every case, stops it. */
+async function measure(extraEnv: Record<string, string>): Promise<Row[]> {
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...env, ...extraEnv, HOST: '127.0.0.1', PORT: String(port), NODE_ENV: 'production', STATIC_DIR: join(dataDir, 'none') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(`${base}/api/health`)).ok) break;
+      } catch {
+        // not up yet
+      }
+      if (i > 300) throw new Error('server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const rows: Row[] = [];
+    for (const c of cases) {
+      await run(base, c.requests, 1); // warm-up
+      const r = await run(base, c.requests, seconds);
+      rows.push({ key: c.key, name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+    }
+    return rows;
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+  }
+}
+
 const goals: Record<string, number> = { a: 1, b: 0.5, c: 0.25, d: 0.5 };
-console.log(`\n${doctors} doctors, ${connections} connections, ${seconds} s per route, SQLite\n`);
-console.log('route                                   req/s     p99 ms   ratio to (a)   goal');
-let ok = true;
-for (const r of results) {
-  const ratio = r.rps / base_rps;
-  const pass = ratio >= goals[r.key] && r.p99 < 25 && r.errors === 0;
-  ok &&= pass;
-  console.log(
-    `(${r.key}) ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p99).padStart(9)} ${ratio.toFixed(2).padStart(14)}   ${r.key === 'a' ? 'p99 < 25' : `>= ${goals[r.key]}`} ${pass ? 'met' : 'MISSED'}${r.errors ? ` (${r.errors} failed requests)` : ''}`,
-  );
+function print(title: string, rows: Row[]): boolean {
+  const baseRps = rows[0].rps;
+  console.log(`\n${title}`);
+  console.log('route                                   req/s     p99 ms   ratio to (a)   goal');
+  let ok = true;
+  for (const r of rows) {
+    const ratio = r.rps / baseRps;
+    const pass = ratio >= goals[r.key] && r.p99 < 25 && r.errors === 0;
+    ok &&= pass;
+    console.log(
+      `(${r.key}) ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} ${String(r.p99).padStart(9)} ${ratio.toFixed(2).padStart(14)}   ${r.key === 'a' ? 'p99 < 25' : `>= ${goals[r.key]}`} ${pass ? 'met' : 'MISSED'}${r.errors ? ` (${r.errors} failed requests)` : ''}`,
+    );
+  }
+  return ok;
+}
+
+let ok = false;
+try {
+  const standard = await measure({});
+  // The same routes with the answer cache off: what the database path alone gives.
+  const uncached = process.env.BENCH_UNCACHED === '0' ? undefined : await measure({ RESPONSE_CACHE_ENTRIES: '0' });
+  console.log(`\n${doctors} doctors, ${connections} connections, ${seconds} s per route, SQLite`);
+  ok = print('Default settings (goals are judged here)', standard);
+  if (uncached) print('RESPONSE_CACHE_ENTRIES=0 (every answer from the database)', uncached);
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
 }
 console.log(ok ? '\nAll goals met.' : '\nSome goals missed.');
 process.exitCode = ok ? 0 : 1;
