@@ -7,7 +7,6 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precache
 import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import type { RouteHandlerCallbackOptions } from 'workbox-core/types.js';
 import { productionTimes, ruleFor, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
 import { storeLimits } from './storeLimits';
 
@@ -31,25 +30,20 @@ clientsClaim();
 cleanupOutdatedCaches();
 // 3. Navigation preload where the browser has it: page loads under /api/ reach the
 //    network while the worker starts. App pages are answered from the precache, so
-//    their preload is awaited and dropped (one small request per full page load).
+//    their preload is awaited and dropped (one small request per full page load);
+//    awaiting it keeps the browser from cancelling it with a console warning.
 enableNavigationPreload();
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate' && event.preloadResponse) event.waitUntil(event.preloadResponse.catch(() => undefined));
+});
 
 // 4. The precache answers its own files first. Clean URLs are off: "/offline" must
 //    not open the offline page, and only "/" maps to the app page.
 precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: false });
 
-// 5. Every other page load gets the app page, which then shows the route of its path.
-const appPage = createHandlerBoundToURL('/index.html');
-registerRoute(
-  new NavigationRoute(
-    async (options: RouteHandlerCallbackOptions) => {
-      const event = options.event as FetchEvent;
-      if (event.preloadResponse) event.waitUntil(event.preloadResponse.catch(() => undefined));
-      return appPage(options);
-    },
-    { denylist: serverNavigationPaths },
-  ),
-);
+// 5. The rules, in order. First: every other page load gets the app page, which then
+//    shows the route of its path.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: serverNavigationPaths }));
 
 function strategyFor(rule: StoreRule): Strategy {
   const plugins = [
@@ -69,7 +63,7 @@ function strategyFor(rule: StoreRule): Strategy {
 const rules = storeRules(times);
 const strategies = new Map(rules.map((rule) => [rule, strategyFor(rule)]));
 
-// Rules in their order: the first that matches handles the request. Only GET
+// Then the stores, in order: the first that matches handles the request. Only GET
 // requests reach the stores; posts, saves and deletions go to the network untouched.
 registerRoute(
   ({ request, url }) => ruleFor({ method: request.method, mode: request.mode, destination: request.destination, url }, rules) ?? false,
