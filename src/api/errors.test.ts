@@ -30,6 +30,11 @@ describe('describeServerError', () => {
     ['member without label keeps its name', { mobile_number: ['Bad'], message: 'Oops' }, 'mobile_number: Bad · message: Oops'],
     ['detail alone, untranslated English', { detail: 'Not found here.' }, 'Not found here.'],
     ['detail with a token marker', { detail: 'Given token not valid for any token type' }, expired],
+    ['detail as a record: skipped members stay hidden', { detail: { code: 'throttled', message: 'Slow down' } }, 'message: Slow down'],
+    ['detail as a list of texts', { detail: ['This field is required.'] }, 'این فیلد الزامی است'],
+    ['detail as a list holding a token text', { detail: ['Token is expired'] }, expired],
+    ['detail of blanks shows nothing', { detail: '   ' }, undefined],
+    ['detail as a number', { detail: 429 }, '429'],
     [
       'detail with fields: both, in record order, no labels',
       { detail: 'Invalid input.', fields: { name: ['This field is required.'] } },

@@ -122,9 +122,10 @@ export function describeServerError(value: unknown, memberName?: string): string
   if (isRecord(value)) {
     if (value.code === 'token_not_valid') return sessionExpiredMessage;
     if (has(value, 'detail') && value.detail !== null && value.detail !== undefined && !has(value, 'fields')) {
-      const detail =
-        typeof value.detail === 'object' ? JSON.stringify(value.detail) : String(value.detail as string | number | boolean);
-      return isTokenErrorText(detail) ? sessionExpiredMessage : translateServerText(detail);
+      // A detail that is itself a record or a list is walked like any other value, so raw JSON
+      // and skipped members never reach the screen; a blank detail shows nothing.
+      const detail = describeServerError(value.detail, 'detail');
+      return detail !== undefined && isTokenErrorText(detail) ? sessionExpiredMessage : detail;
     }
     const pieces: string[] = [];
     for (const name of orderedMembers(value)) {
