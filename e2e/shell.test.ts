@@ -140,7 +140,7 @@ describe('navigation chrome', () => {
       await page.goto('/results');
       await page.goto('/no/such/page?x=1');
       await page.waitForURL((url) => url.pathname === '/');
-      expect(await headerTitle(page).count()).toBe(0);
+      await expect.poll(() => headerTitle(page).count()).toBe(0);
       await page.goBack();
       await page.waitForURL((url) => url.pathname === '/results');
     });
@@ -162,7 +162,7 @@ describe('navigation chrome', () => {
       await page.locator('[data-loading-overlay]').waitFor({ state: 'detached', timeout: 2000 });
       await page.getByRole('button', { name: 'بازگشت' }).click();
       await page.waitForURL((url) => url.pathname === '/');
-      expect(await headerTitle(page).count()).toBe(0);
+      await expect.poll(() => headerTitle(page).count()).toBe(0);
 
       for (const path of ['/notifications', '/profile', '/login', '/ai/xyz']) {
         await page.goto(path);
@@ -174,7 +174,7 @@ describe('navigation chrome', () => {
       // The title is looked up on the path as written: a trailing slash has no header.
       await page.goto('/results/');
       await page.waitForLoadState('networkidle');
-      expect(await headerTitle(page).count()).toBe(0);
+      await expect.poll(() => headerTitle(page).count()).toBe(0);
     });
   });
 
