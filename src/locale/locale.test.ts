@@ -30,6 +30,9 @@ describe('normalizeForMatch and matchesQuery', () => {
     expect(normalizeForMatch('  علي\u200Cكريمي  ')).toBe(normalizeForMatch('علیکریمی'));
     expect(normalizeForMatch('فاطمة\u0640\u0640 \t\u00A0 زهرا\u200D')).toBe('فاطمه زهرا');
     expect(normalizeForMatch('ABC ۱۲')).toBe('abc 12');
+    // Every Unicode white space counts (next line, ideographic space), a zero-width no-break space does not.
+    expect(normalizeForMatch('\u0085دکتر\u0085\u3000رضا\u2028')).toBe('دکتر رضا');
+    expect(normalizeForMatch('a\uFEFFb')).toBe('a\uFEFFb');
     // Alef and hamza forms are left alone.
     expect(normalizeForMatch('أحمد')).not.toBe(normalizeForMatch('احمد'));
   });

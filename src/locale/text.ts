@@ -18,8 +18,9 @@ export function normalizeForMatch(text: string): string {
     .replace(/\u0643/g, '\u06A9')
     .replace(/\u0629/g, '\u0647')
     .replace(/\u0640/g, '')
-    .replace(/\s+/gu, ' ')
-    .trim()
+    // Unicode's own white space: a next-line character counts, a zero-width no-break space does not.
+    .replace(/\p{White_Space}+/gu, ' ')
+    .replace(/^ | $/g, '')
     .toLowerCase();
 }
 
