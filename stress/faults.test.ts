@@ -1,0 +1,255 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { decodeJwt } from 'jose';
+import { describe, expect, it } from 'vitest';
+import {
+  Client,
+  dropSchema,
+  inspect,
+  mobileA,
+  mobileB,
+  newSchema,
+  newSecret,
+  pgUrl,
+  profileVersion,
+  sleep,
+  startServer,
+  storedVersion,
+  tempDir,
+  type Inspector,
+} from './lib';
+
+const engines = pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const rounds = 3;
+const workers = 30;
+
+/** Profile saves and referrals from many connections until told to stop; records what was acknowledged. */
+function writeLoop(client: Client, from: { token: string; id: number }, toId: number, tag: string) {
+  const sent = new Set<number>();
+  const saved = new Set<number>();
+  const acked = new Map<string, number>();
+  let n = 0;
+  let running = true;
+  const done = Promise.all(
+    Array.from({ length: workers }, async (_, w) => {
+      while (running) {
+        const i = ++n;
+        if (w % 2 === 0) {
+          const v = Number(`${Date.now() % 1_000_000}${i}`) % 999_999_999;
+          sent.add(v);
+          const res = await client.call('PATCH', '/api/v1/doctors/me/', profileVersion(v), from.token);
+          if (res.status === 200) saved.add(v);
+        } else {
+          const marker = `${tag}-${i}`;
+          const res = await client.call(
+            'POST',
+            '/api/v1/notifications/referrals/',
+            { to_doctor_profile_id: toId, patient_first_name: 'خرابی', patient_last_name: marker, disease_type: 'آزمون خرابی' },
+            from.token,
+          );
+          if (res.status === 201) acked.set(marker, res.body.data.id);
+        }
+        if (!running) break;
+      }
+    }),
+  );
+  return {
+    sent,
+    saved,
+    acked,
+    stop: async () => {
+      running = false;
+      await done;
+    },
+  };
+}
+
+async function referralsByMarker(db: Inspector) {
+  const rows = await db.all<{ id: number; patient_last_name: string }>("SELECT id, patient_last_name FROM referrals WHERE disease_type = 'آزمون خرابی'");
+  const map = new Map<string, number[]>();
+  for (const r of rows) map.set(r.patient_last_name, [...(map.get(r.patient_last_name) ?? []), r.id]);
+  return map;
+}
+
+describe.each(engines)('killed mid-write (%s)', (engine) => {
+  it(`SIGKILL during profile saves and referrals, ${rounds} times: every acknowledged write is there, no profile half-saved`, async () => {
+    const dataDir = tempDir('kill');
+    const schema = engine === 'postgres' ? newSchema('kill') : '';
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: engine === 'postgres' ? pgUrl : '',
+      DATABASE_SCHEMA: schema,
+      DEMO_SEED: '1',
+      JWT_SECRET: newSecret(),
+      STATIC_DIR: join(dataDir, 'none'),
+    };
+    const allAcked = new Map<string, number>();
+    const allSent = new Set<number>();
+    let killedWrites = 0;
+    try {
+      for (let round = 1; round <= rounds; round++) {
+        const server = await startServer(env);
+        const client = new Client(server.base, workers);
+        const a = await client.signIn(mobileA);
+        const b = await client.signIn(mobileB);
+        const loop = writeLoop(client, { token: a.access, id: Number(decodeJwt(a.access).sub) }, Number(decodeJwt(b.access).sub), `r${round}`);
+        await sleep(800 + Math.random() * 1500);
+        server.child.kill('SIGKILL');
+        await server.exited;
+        await loop.stop();
+        client.close();
+        for (const [k, v] of loop.acked) allAcked.set(k, v);
+        for (const v of loop.sent) allSent.add(v);
+        killedWrites += loop.acked.size + loop.saved.size;
+
+        // Started again on the same data: it must come up by itself and hold everything acknowledged.
+        const again = await startServer(env);
+        const db = await inspect(engine === 'postgres' ? { schema } : { dataDir });
+        if (engine === 'sqlite') {
+          expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+          expect(await db.all('PRAGMA foreign_key_check')).toEqual([]);
+        }
+        const stored = await referralsByMarker(db);
+        const lost = [...allAcked].filter(([marker, id]) => stored.get(marker)?.length !== 1 || stored.get(marker)![0] !== id);
+        const doubled = [...stored].filter(([, ids]) => ids.length > 1);
+        const version = await storedVersion(db, Number(decodeJwt(a.access).sub));
+        await db.close();
+        const check = new Client(again.base, 1);
+        const me = await check.call('GET', '/api/v1/doctors/me/', undefined, a.access);
+        check.close();
+        await again.stop();
+        console.log(
+          `[kill ${engine}] round ${round}: ${loop.acked.size} referrals and ${loop.saved.size} profile saves acknowledged before the kill; ` +
+            `lost ${lost.length}, doubled ${doubled.length}; profile at ${typeof version === 'number' ? `version ${version}, whole` : version.slice(0, 300)}`,
+        );
+        expect(lost).toEqual([]);
+        expect(doubled).toEqual([]);
+        expect(typeof version, String(version)).toBe('number');
+        // A save in flight at the kill may have been committed unanswered: any version sent is fine, a mix is not.
+        expect(allSent.has(version as number)).toBe(true);
+        // The token of the killed process is still good for the restarted one.
+        expect(me.status).toBe(200);
+      }
+      expect(killedWrites).toBeGreaterThan(0);
+    } finally {
+      if (schema) await dropSchema(schema);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+// The cluster the test may stop and start, as "<version> <name>" for pg_ctlcluster.
+const cluster = process.env.TEST_PG_CLUSTER?.trim().split(/\s+/) ?? [];
+describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started under a running server', () => {
+  it('answers a Persian 503 while the database is away and recovers by itself', async () => {
+    const dataDir = tempDir('pgdown');
+    const schema = newSchema('pgdown');
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      DATABASE_URL: pgUrl,
+      DATABASE_SCHEMA: schema,
+      DEMO_SEED: '1',
+      JWT_SECRET: newSecret(),
+      STATIC_DIR: join(dataDir, 'none'),
+      RESPONSE_CACHE_ENTRIES: '0',
+    });
+    const client = new Client(server.base, 8);
+    const pgctl = (action: string) => execFileSync('pg_ctlcluster', [cluster[0], cluster[1], action, ...(action === 'stop' ? ['-m', 'fast'] : [])], { stdio: 'pipe' });
+    let restarted = false;
+    try {
+      const a = await client.signIn(mobileA);
+      expect((await client.call('GET', '/api/v1/doctors/me/', undefined, a.access)).status).toBe(200);
+      pgctl('stop');
+      const during = [];
+      for (let i = 0; i < 5; i++) {
+        during.push(await client.call('GET', '/api/v1/doctors/me/', undefined, a.access));
+        during.push(await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 1, patient_first_name: 'الف', patient_last_name: 'ب' }, a.access));
+        await sleep(100);
+      }
+      pgctl('start');
+      restarted = true;
+      const back = Date.now();
+      let recovered = 0;
+      while (Date.now() - back < 30_000) {
+        const res = await client.call('GET', '/api/v1/doctors/me/', undefined, a.access);
+        if (res.status === 200) {
+          recovered = Date.now() - back;
+          break;
+        }
+        await sleep(200);
+      }
+      console.log(
+        `[pg down] answers while stopped: ${during.map((r) => r.status).join(' ')}; first: ${JSON.stringify(during[0].body)}; back to 200 ${recovered} ms after the restart; server alive: ${server.child.exitCode === null}`,
+      );
+      expect(server.child.exitCode).toBeNull();
+      for (const res of during) {
+        expect(res.status).toBe(503);
+        expect(res.body.detail).toMatch(/[\u0600-\u06FF]/);
+      }
+      expect(recovered).toBeGreaterThan(0);
+    } finally {
+      if (!restarted) pgctl('start');
+      client.close();
+      await server.stop();
+      await dropSchema(schema).catch(() => undefined);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('backup of the embedded database while the server writes', () => {
+  it('npm run db:backup makes a consistent copy holding every write acknowledged before it, and a restore of it starts', async () => {
+    const dataDir = tempDir('backup');
+    const restoredDir = tempDir('restored');
+    const secret = newSecret();
+    const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', JWT_SECRET: secret, STATIC_DIR: join(dataDir, 'none') };
+    const server = await startServer(env);
+    const client = new Client(server.base, workers);
+    try {
+      const a = await client.signIn(mobileA);
+      const b = await client.signIn(mobileB);
+      const idB = Number(decodeJwt(b.access).sub);
+      const loop = writeLoop(client, { token: a.access, id: Number(decodeJwt(a.access).sub) }, idB, 'backup');
+      await sleep(700);
+      const before = new Map(loop.acked);
+      const target = join(tempDir('copy'), 'narmik-copy.db');
+      const started = performance.now();
+      const out = await new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', target], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+        let text = '';
+        child.stdout.on('data', (d) => (text += d));
+        child.stderr.on('data', (d) => (text += d));
+        child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`backup failed (${code}): ${text}`))));
+      });
+      const took = performance.now() - started;
+      await loop.stop();
+      expect(out).toContain('integrity ok');
+
+      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/db-restore.ts', target], { env: { ...process.env, DATA_DIR: restoredDir }, stdio: 'pipe' });
+      const restored = await startServer({ ...env, DATA_DIR: restoredDir });
+      const check = new Client(restored.base, 2);
+      const inbox = await check.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, (await check.signIn(mobileB)).access);
+      check.close();
+      const db = await inspect({ dataDir: restoredDir });
+      expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const stored = await referralsByMarker(db);
+      const version = await storedVersion(db, Number(decodeJwt(a.access).sub));
+      await db.close();
+      await restored.stop();
+      const missing = [...before.keys()].filter((m) => stored.get(m)?.length !== 1);
+      console.log(
+        `[backup] copied in ${took.toFixed(0)} ms while ${workers} connections wrote; ${before.size} referrals acknowledged before it, ${missing.length} missing from the copy; ` +
+          `${stored.size} in the copy in all; restored server answered the inbox with ${inbox.status}; profile in the copy: ${typeof version === 'number' ? 'whole' : version}`,
+      );
+      expect(missing).toEqual([]);
+      expect(inbox.status).toBe(200);
+      expect(typeof version).toBe('number');
+    } finally {
+      client.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(restoredDir, { recursive: true, force: true });
+    }
+  });
+});
