@@ -142,6 +142,18 @@ describe('401 handling', () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
+  it('replays a JSON body exactly as it was first sent', async () => {
+    const client = attachedClient();
+    storeTokens('stale', 'r1');
+    const body = { name: 'دکتر', phones: [{ number: '0912' }], note: '{"a":1}' };
+    await client.post('/api/v1/thing/', body);
+    const sent = stub.calls.filter((c) => c.path === '/api/v1/thing/');
+    expect(sent.map((c) => [c.method, c.authorization, c.body])).toEqual([
+      ['POST', 'Bearer stale', body],
+      ['POST', 'Bearer new-access', body],
+    ]);
+  });
+
   it('signs out without a second renewal when the replay is answered 401 too', async () => {
     const client = attachedClient();
     storeTokens('stale', 'r1');
