@@ -4,7 +4,7 @@ export type DateInput = Date | string | null | undefined;
 
 // ISO 8601 date-time: optional seconds and fraction, optional "Z" or offset.
 const isoDateTime =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 function toInstant(input: DateInput): Date | null {
   if (input instanceof Date) return Number.isNaN(input.getTime()) ? null : input;
@@ -28,7 +28,11 @@ function toInstant(input: DateInput): Date | null {
     if (zone.toUpperCase() !== 'Z') {
       const digits = zone.replace(':', '');
       const sign = digits[0] === '-' ? -1 : 1;
-      offsetMinutes = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)));
+      // "+03" carries hours only.
+      const offsetHours = Number(digits.slice(1, 3));
+      const offsetMins = Number(digits.slice(3, 5) || '0');
+      if (offsetHours > 23 || offsetMins > 59) return null;
+      offsetMinutes = sign * (offsetHours * 60 + offsetMins);
     }
     date = new Date(Date.UTC(Number(y), month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000);
   }

@@ -66,7 +66,7 @@ describe('displayOrDash', () => {
 describe('date formatters', () => {
   const persian = (text: string) => toLatinDigits(text);
 
-  it.each(['', 'not a date', '2024-13-01T10:00:00', '2024-02-31T10:00:00', '2024-01-01T25:00', null, undefined])(
+  it.each(['', 'not a date', '2024-13-01T10:00:00', '2024-02-31T10:00:00', '2024-01-01T25:00', '2024-01-01T10:00+24:00', '2024-01-01T10:00Z+03', null, undefined])(
     'give empty text for %j',
     (input) => {
       expect(formatDate(input)).toBe('');
@@ -88,6 +88,8 @@ describe('date formatters', () => {
     const instant = new Date(Date.UTC(2024, 2, 20, 17, 35, 0));
     expect(formatTime('2024-03-20T21:05:00.123+03:30')).toBe(formatTime(instant));
     expect(formatTime('2024-03-20T17:35:00Z')).toBe(formatTime(instant));
+    expect(formatTime('2024-03-20T20:35:00+03')).toBe(formatTime(instant));
+    expect(formatTime('2024-03-20T12:05:00.5-0530')).toBe(formatTime(instant));
   });
 
   it('todayDate formats the present moment', () => {
