@@ -3,12 +3,14 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { webfonts } from './build/webfonts.ts';
 import { cacheWorkerPlugin } from './src/offline/pwa.ts';
+import { chunkModules } from './build/budgetModules.ts';
 
 const apiPort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss(), webfonts(), cacheWorkerPlugin()],
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  plugins: [react(), tailwindcss(), webfonts(), cacheWorkerPlugin(), chunkModules()],
+  // The manifest and the chunk map let the bundle budget follow each route's first load.
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022', manifest: true },
   server: {
     port: 5173,
     proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
