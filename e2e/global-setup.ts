@@ -23,7 +23,7 @@ export function buildApp(env: Record<string, string> = {}): string {
     try {
       execSync(`npx vite build --outDir ${JSON.stringify(outDir)} --emptyOutDir`, {
         stdio: 'inherit',
-        env: { ...process.env, ...env },
+        env: { ...process.env, NODE_ENV: 'production', ...env },
       });
       break;
     } catch (error) {
