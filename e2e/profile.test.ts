@@ -171,7 +171,7 @@ describe('own profile', () => {
     expect(lookup.query.get('accept-language')).toBe('fa');
     expect(Number(lookup.query.get('lat'))).toBeGreaterThan(35.6);
     expect(lookup.headers.authorization).toBeUndefined();
-    expect(lookup.headers['accept-language']).toBe('fa');
+    expect(lookup.headers.accept).toBe('application/json');
     expect(lookup.headers.referer).toContain(app.baseURL);
     await picker.getByRole('button', { name: 'تایید موقعیت' }).click();
     await picker.waitFor({ state: 'hidden' });

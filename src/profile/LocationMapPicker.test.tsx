@@ -191,8 +191,9 @@ describe('reverseGeocode', () => {
     expect(await reverseGeocode(35.123456789, 51.5, fetchImpl, 'https://geo.test/')).toBe('میدان آزادی');
     const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://geo.test/reverse?format=jsonv2&lat=35.123456789&lon=51.5&accept-language=fa');
-    expect(init.headers).toMatchObject({ Accept: 'application/json' });
-    expect(JSON.stringify(init.headers)).not.toMatch(/Authorization/i);
+    // the one header it sets: no language header (the query carries it), no bearer token
+    expect(new Headers(init.headers).get('accept')).toBe('application/json');
+    expect([...new Headers(init.headers).keys()].map((k) => k.toLowerCase())).toEqual(['accept']);
   });
 
   it.each([

@@ -28,7 +28,8 @@ export async function reverseGeocode(
   try {
     const response = await fetchImpl(reverseGeocodeUrl(latitude, longitude, base), {
       method: 'GET',
-      headers: { Accept: 'application/json', 'Accept-Language': 'fa' },
+      // The language is asked for in the query; the request names nothing else.
+      headers: { Accept: 'application/json' },
       credentials: 'omit',
       // The service's usage policy asks browsers to identify the application by its Referer;
       // our pages send none by default, so this request names its origin explicitly.
