@@ -271,6 +271,67 @@ describe('AppLayout', () => {
   });
 });
 
+describe('veil and back button in the layout', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('veils a new doctor page but not a new query string, and the back button pushes', () => {
+    vi.useFakeTimers();
+    function Mover() {
+      const navigate = useNavigate();
+      return (
+        <>
+          <button type="button" onClick={() => void navigate('/detail/7?tab=2')}>
+            پرس‌وجو
+          </button>
+          <button type="button" onClick={() => void navigate('/detail/8')}>
+            دیگری
+          </button>
+          <button type="button" onClick={() => void navigate(-1)}>
+            قبلی
+          </button>
+          <Where />
+        </>
+      );
+    }
+    render(
+      <MemoryRouter initialEntries={['/detail/7']}>
+        <AuthProvider client={fakeServer({}).client}>
+          <Routes>
+            <Route element={<AppLayout />}>
+              <Route path="*" element={<Mover />} />
+            </Route>
+          </Routes>
+        </AuthProvider>
+      </MemoryRouter>,
+    );
+    const veiled = () => screen.getByRole('main').getAttribute('data-screen-loading');
+    const press = (name: string) => act(() => screen.getByRole('button', { name }).click());
+    act(() => void vi.advanceTimersByTime(320));
+    expect(veiled()).toBe('false');
+
+    press('پرس‌وجو');
+    expect(screen.getByTestId('where')).toHaveTextContent('/detail/7?tab=2');
+    expect(veiled()).toBe('false');
+    expect(document.querySelector('[data-loading-overlay]')).toBeNull();
+
+    press('دیگری');
+    expect(veiled()).toBe('true');
+    expect(document.querySelector('[data-loading-overlay]')).not.toBeNull();
+    act(() => void vi.advanceTimersByTime(319));
+    expect(veiled()).toBe('true');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(veiled()).toBe('false');
+
+    // Back to the results is a new entry: stepping back returns to this doctor page.
+    press('بازگشت');
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/results$/);
+    press('قبلی');
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/detail\/8$/);
+  });
+});
+
 describe('scroll position on a change of screen', () => {
   it('starts a screen reached by a link at the top and leaves history steps alone', async () => {
     const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
