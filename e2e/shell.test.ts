@@ -178,6 +178,81 @@ describe('navigation chrome', () => {
     });
   });
 
+  it('serves a host page with the phone and home-screen settings on every address', async () => {
+    await withPage(async (page) => {
+      await page.goto('/detail/1/report-error?x=1');
+      await page.locator('nav[aria-label="منوی اصلی"]').waitFor();
+      const head = await page.evaluate(() => {
+        const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+        const links = (rel: string) => Array.from(document.querySelectorAll(`link[rel="${rel}"]`), (l) => l.getAttribute('href'));
+        return {
+          lang: document.documentElement.lang,
+          dir: document.documentElement.dir,
+          title: document.title,
+          viewport: meta('viewport'),
+          description: meta('description'),
+          theme: meta('theme-color'),
+          scheme: meta('color-scheme'),
+          capable: [meta('apple-mobile-web-app-capable'), meta('mobile-web-app-capable')],
+          homeTitle: meta('apple-mobile-web-app-title'),
+          statusBar: meta('apple-mobile-web-app-status-bar-style'),
+          icons: Array.from(document.querySelectorAll('link[rel="icon"]'), (l) => l.getAttribute('type')),
+          iconHrefs: [...links('icon'), ...links('apple-touch-icon')],
+          manifest: links('manifest'),
+        };
+      });
+      expect(head).toMatchObject({
+        lang: 'fa',
+        dir: 'rtl',
+        title: 'نارمیک — سامانه ارجاع پزشکی',
+        description: 'سامانه ارجاع، جستجو و ارتباط میان پزشکان',
+        theme: '#FFFFFF',
+        scheme: 'light',
+        capable: ['yes', 'yes'],
+        homeTitle: 'نارمیک',
+        statusBar: 'default',
+        manifest: ['/manifest.webmanifest'],
+      });
+      const viewport = Object.fromEntries(
+        (head.viewport ?? '').split(',').map((part) => part.trim().split('=') as [string, string]),
+      );
+      expect(viewport).toMatchObject({
+        width: 'device-width',
+        'initial-scale': '1',
+        'maximum-scale': '1',
+        'user-scalable': 'no',
+        'viewport-fit': 'cover',
+      });
+      expect([...head.icons].sort()).toEqual(['image/png', 'image/svg+xml']);
+      for (const href of [...head.iconHrefs, ...head.manifest]) {
+        expect((await fetch(new URL(String(href), baseURL))).status, String(href)).toBe(200);
+      }
+
+      const looks = await page.evaluate(() => {
+        const root = document.getElementById('root')!;
+        const probe = (tag: string) => {
+          const el = document.createElement(tag);
+          document.body.append(el);
+          const size = getComputedStyle(el).fontSize;
+          el.remove();
+          return size;
+        };
+        return {
+          rootHeight: root.getBoundingClientRect().height >= window.innerHeight,
+          pageBackground: getComputedStyle(document.body).backgroundColor,
+          touchAction: getComputedStyle(document.documentElement).touchAction,
+          fieldFonts: ['input', 'textarea', 'select'].map(probe),
+        };
+      });
+      expect(looks).toEqual({
+        rootHeight: true,
+        pageBackground: 'rgb(255, 255, 255)',
+        touchAction: 'manipulation',
+        fieldFonts: ['16px', '16px', '16px'],
+      });
+    });
+  });
+
   it('leaves room for the tab bar and the doctor page action bar', async () => {
     await withPage(async (page) => {
       const bottomSpace = () => page.locator('main').evaluate((el) => getComputedStyle(el).paddingBottom);
