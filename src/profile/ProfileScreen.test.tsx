@@ -130,6 +130,30 @@ describe('ProfileScreen', () => {
     expect(screen.getAllByText('09:00')).toHaveLength(2);
   });
 
+  it('shows each day its held pair as stored, and the defaults only for a day without an entry', async () => {
+    const [base] = profile().locations;
+    const location = {
+      ...base,
+      workDays: ['mon', 'sat', 'sun'],
+      differentHoursPerDay: true,
+      // a start cleared in the day sheet is stored empty and must not read as 08:00
+      dailyWorkHours: { mon: { start: '', end: '13:00' }, sat: { start: '10:00', end: '12:00' } },
+    };
+    await open(profile({ locations: [location] }));
+    const viewRows = screen.getAllByRole('listitem').map((li) => li.textContent);
+    expect(viewRows).toEqual(['دوشنبه - 13:00', 'شنبه10:00 - 12:00', 'یکشنبه08:00 - 20:00']);
+    edit();
+    const times = (day: string) =>
+      within(screen.getByText(day, { exact: true }).parentElement!)
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+    expect([times('دوشنبه'), times('شنبه'), times('یکشنبه')]).toEqual([
+      ['', '13:00'],
+      ['10:00', '12:00'],
+      ['08:00', '20:00'],
+    ]);
+  });
+
   it('disables both buttons while saving, then returns to view mode with the answer', async () => {
     let finish!: (p: ProfileDraft) => void;
     calls.save.mockImplementation(() => new Promise((r) => (finish = r)));

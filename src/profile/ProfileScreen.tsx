@@ -18,9 +18,11 @@ import { ProfileSheets } from './ProfileSheets.tsx';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 
+// A day's pair as held, so a start cleared in the day sheet shows empty (and the save's
+// refusal makes sense); only a day without an entry shows the defaults.
 function dayPair(location: PracticeLocation, day: string) {
   const hours = location.dailyWorkHours[day];
-  return { start: hours?.start || '08:00', end: hours?.end || '20:00' };
+  return hours ? { start: hours.start ?? '', end: hours.end ?? '' } : { start: '08:00', end: '20:00' };
 }
 
 function LocationCard({
