@@ -282,6 +282,49 @@ describe.each(engines)('hostile input (%s)', (engine) => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
+  // Every listed text in every text member, not left to chance: NUL and lone surrogates among them,
+  // which PostgreSQL refuses to store.
+  it.each(sqlAndHtml.map((text) => [JSON.stringify(text), text]))('the text %s in every text member: no 5xx', async (_label, text) => {
+    const requests: InjectOptions[] = [
+      json('POST', '/api/auth/token/', undefined, JSON.stringify({ mobile_number: text || 'x', password: text || 'x' })),
+      get(`/api/v1/doctors/search/?search=${percent(text)}`),
+      get(`/api/v1/geo/cities/?search=${percent(text)}`),
+      get(`/api/v1/taxonomy/specialties/?search=${percent(text)}`),
+      get(`/api/v1/notifications/inbox/?type=${percent(text)}`, f.t.accessA),
+      json('PATCH', '/api/v1/doctors/me/', f.t.accessA, JSON.stringify({ description: text, specialty: text })),
+      json('PATCH', '/api/v1/doctors/me/', f.t.accessA, JSON.stringify({ name: `دکتر ${text}` })),
+      json(
+        'PATCH',
+        '/api/v1/doctors/me/',
+        f.t.accessA,
+        JSON.stringify({ locations: [{ address: text, work_hours_start: '08:00', work_hours_end: '12:00', phones: [{ number: text, code: text }] }] }),
+      ),
+      json(
+        'POST',
+        '/api/v1/notifications/referrals/',
+        f.t.accessA,
+        JSON.stringify({ to_doctor_profile_id: f.t.idB, patient_first_name: `${text}x`, patient_last_name: `${text}y`, disease_type: text, additional_notes: text }),
+      ),
+      json('POST', `/api/v1/notifications/referrals/${f.entryOfA}/respond/`, f.t.accessA, JSON.stringify({ response_text: text })),
+      json('POST', '/api/v1/ai/chat/stream', f.t.accessA, JSON.stringify({ messages: [{ role: 'user', content: `${text}?` }] })),
+    ];
+    const multipart = multipartBody({ patient_name: `${text}x`, patient_phone: '09121112233', disease_type: `${text}x`, description: `${text}x` });
+    requests.push({ method: 'POST', url: `/api/v1/doctors/${f.t.idB}/error-reports/`, payload: multipart.payload, headers: { ...multipart.headers, authorization: `Bearer ${f.t.accessA}` } });
+    const failures: string[] = [];
+    for (const request of requests) {
+      tried++;
+      const before = await databaseDigest(f.s);
+      const res = await f.s.call(request);
+      if (res.status >= 500) failures.push(`${request.method} ${request.url} -> ${res.status} ${JSON.stringify(res.body)}`);
+      if (res.status >= 400) {
+        refused++;
+        if (!request.url.includes('/ai/') && !isFailureBody(res.body)) failures.push(`${request.url}: body ${JSON.stringify(res.body)}`);
+        if ((await databaseDigest(f.s)) !== before) failures.push(`${request.url}: refused but changed the data`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+
   // The main API takes 256 KiB; the assistant's chat takes a long conversation, well under 32 MiB.
   it.each([
     ['PATCH /api/v1/doctors/me/', 'PATCH', '/api/v1/doctors/me/', false, 256 * 1024],
