@@ -165,7 +165,9 @@ export async function inspect(target: { dataDir?: string; schema?: string }): Pr
   const db = new Database(join(target.dataDir!, 'narmik.db'), { readonly: true, fileMustExist: true });
   return {
     all: async <T>(text: string, params: unknown[] = []) => db.prepare(text).all(...params) as T[],
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }
 

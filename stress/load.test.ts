@@ -96,7 +96,7 @@ describe.each(engines)(`mixed load from ${connections} connections (%s)`, (engin
             const d = pick(doctors);
             const inbox = await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, d.token);
             note('inbox', inbox);
-            const open = (inbox.body?.data ?? []).filter((n: { can_reply: boolean }) => n.can_reply);
+            const open: { id: number }[] = (inbox.body?.data ?? []).filter((n: { can_reply: boolean }) => n.can_reply);
             if (!open.length) return;
             const res = await client.call('POST', `/api/v1/notifications/referrals/${pick(open).id}/respond/`, { response_text: 'پذیرفته شد' }, d.token);
             note('reply', res);

@@ -318,7 +318,7 @@ describe.each(engines)('hostile input (%s)', (engine) => {
       if (res.status >= 500) failures.push(`${request.method} ${request.url} -> ${res.status} ${JSON.stringify(res.body)}`);
       if (res.status >= 400) {
         refused++;
-        if (!request.url.includes('/ai/') && !isFailureBody(res.body)) failures.push(`${request.url}: body ${JSON.stringify(res.body)}`);
+        if (!String(request.url).includes('/ai/') && !isFailureBody(res.body)) failures.push(`${request.url}: body ${JSON.stringify(res.body)}`);
         if ((await databaseDigest(f.s)) !== before) failures.push(`${request.url}: refused but changed the data`);
       }
     }
