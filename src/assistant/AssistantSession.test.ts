@@ -252,6 +252,40 @@ describe('AssistantSession', () => {
     expect(t.state().isStreaming).toBe(true);
   });
 
+  it.each([
+    ['a stored conversation', 'c-7'],
+    ['a new conversation', undefined],
+  ])('opening another conversation during an answer in %s stops the answer and shows the one opened', async (_name, routeId) => {
+    const t = setup(routeId);
+    await vi.advanceTimersByTimeAsync(0);
+    t.client.getConversation.mockResolvedValueOnce({ messages: [{ id: 'o-1', role: 'user', content: 'دیگری' }] });
+    t.session.setInput('پرسش');
+    void t.session.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    t.streams[0].piece('یک دو سه چهار', routeId ?? 'c-new');
+    await vi.advanceTimersByTimeAsync(typingDelayMs);
+    t.session.openConversation('other');
+    expect(t.handles[0]?.signal.aborted).toBe(true);
+    t.streams[0].piece('پنج');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.client.getConversation).toHaveBeenLastCalledWith('other');
+    expect(contents(t.session)).toEqual([['user', 'دیگری']]);
+    expect(t.state()).toMatchObject({ activeConversationId: 'other', isStreaming: false, error: undefined });
+    expect(t.navigate).toHaveBeenLastCalledWith('/ai/other');
+
+    // the next question goes to the conversation on screen, with its own history
+    t.session.setInput('بعدی');
+    void t.session.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.client.streamChat.mock.calls[1].slice(0, 2)).toEqual([
+      [
+        { role: 'user', content: 'دیگری' },
+        { role: 'user', content: 'بعدی' },
+      ],
+      'other',
+    ]);
+  });
+
   it('sends every message on screen, loaded ones and an empty earlier answer, never the answer in preparation', async () => {
     const t = setup('c-7');
     await vi.advanceTimersByTimeAsync(0);

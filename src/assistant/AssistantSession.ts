@@ -151,9 +151,16 @@ export class AssistantSession {
     const id = conversationId || undefined;
     if (id === this.routeId) return;
     this.routeId = id;
+    if (this.state.isStreaming) {
+      // The answer itself moved the route (it set the id first): nothing to load or clear.
+      if (id === this.state.activeConversationId) return;
+      // The doctor went elsewhere (history list, back button): the answer stops as on leaving,
+      // so the screen never shows one conversation under another's id.
+      this.handle?.abort();
+      this.handle = undefined;
+      this.set({ isStreaming: false });
+    }
     this.set({ activeConversationId: id });
-    // The answer itself moved the route: nothing to load or clear.
-    if (this.state.isStreaming) return;
     this.loadRoute(id);
   }
 
