@@ -339,6 +339,55 @@ describe('own profile', () => {
     await page.context().close();
   });
 
+  it('keeps hours per day: held order on screen, week order on the wire, a cleared start refused by name', async () => {
+    const page = await signedInProfile();
+    expect(await page.locator('[data-location-card]').count()).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
+    const card = page.locator('[data-location-card]').first();
+    await card.getByRole('button', { name: /همه روزها|شنبه|دوشنبه|جمعه/ }).first().click();
+    const days = page.getByRole('dialog', { name: 'انتخاب روزهای کاری' });
+    const toggleAll = days.getByRole('button', { name: /انتخاب همه|حذف همه/ });
+    if ((await toggleAll.innerText()).includes('انتخاب همه')) await toggleAll.click();
+    await days.getByRole('button', { name: 'حذف همه' }).click();
+    await days.getByText('دوشنبه', { exact: true }).click();
+    await days.getByText('شنبه', { exact: true }).click();
+    await days.getByRole('button', { name: 'تایید' }).click();
+    await days.waitFor({ state: 'hidden' });
+    await card.getByRole('switch', { name: 'ساعت کاری متفاوت برای هر روز' }).click();
+
+    const dayRow = (label: string) => card.locator('span', { hasText: new RegExp(`^${label}$`) }).locator('..');
+    expect(await card.locator('span', { hasText: /^(شنبه|دوشنبه)$/ }).allInnerTexts()).toEqual(['دوشنبه', 'شنبه']);
+    await pickTime(page, dayRow('دوشنبه').getByRole('button').nth(1), 'انتخاب ساعت پایان - دوشنبه', '13:15');
+    await pickTime(page, dayRow('شنبه').getByRole('button').nth(0), 'انتخاب ساعت شروع - شنبه', '');
+    expect(await dayRow('شنبه').getByRole('button').nth(0).innerText()).toBe('');
+    const refused = await patchesDuring(page, async () => {
+      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByText('محل فعالیت 1: ساعت شروع و پایان شنبه نباید یکی باشد').waitFor();
+    });
+    expect(refused).toHaveLength(0);
+
+    await pickTime(page, dayRow('شنبه').getByRole('button').nth(0), 'انتخاب ساعت شروع - شنبه', '07:45');
+    const sent = await patchesDuring(page, async () => {
+      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+    });
+    expect(sent).toHaveLength(1);
+    const first = JSON.parse(sent[0]).locations[0];
+    expect(first).toMatchObject({ work_days: ['sat', 'mon'], different_hours_per_day: true });
+    expect(first).not.toHaveProperty('work_hours_start');
+    expect(Object.keys(first.daily_work_hours)).toEqual(['sat', 'mon']);
+    expect([first.daily_work_hours.sat.start, first.daily_work_hours.mon.end]).toEqual(['07:45', '13:15']);
+
+    await page.reload();
+    await page.getByText('مشاهده و ویرایش اطلاعات پروفایل').waitFor();
+    const saved = page.locator('[data-location-card]').first();
+    const rows = await saved.getByRole('listitem').allInnerTexts();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatch(/^شنبه\s+07:45 - \d\d:\d\d$/);
+    expect(rows[1]).toMatch(/^دوشنبه\s+\d\d:\d\d - 13:15$/);
+    await page.context().close();
+  });
+
   it('cancel restores the saved name, hours and locations', async () => {
     const page = await signedInProfile();
     const savedName = await page.getByRole('heading', { level: 3 }).first().innerText();
