@@ -23,7 +23,8 @@ export interface BuildGraph {
 }
 
 /** Gzip budget of the first-load JavaScript of "/", in bytes. */
-export const rootScriptBudget = 130 * 1024;
+// Measured at 75.4 KB with Preact in place of React; about 9 % of headroom.
+export const rootScriptBudget = 82 * 1024;
 
 /** The routes whose first load is held, with the lazily loaded screen module each one adds. */
 export const measuredRoutes: { path: string; screen?: string }[] = [
