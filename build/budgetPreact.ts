@@ -1,8 +1,9 @@
 import type { Plugin } from 'vite';
 
 // Preact's compatibility layer in place of React: the same app for about 58 KB less gzip on the
-// first load of "/", with every browser test passing. Unit tests (mode "test") keep React, since
-// the testing library loads React itself; VITE_RENDERER=react builds with React (the benchmark compares).
+// first load of "/", with every browser test passing. Only builds take it: unit tests keep React,
+// since the testing library loads React itself, and so does the dev server, whose fast refresh
+// is React's own. VITE_RENDERER=react builds with React (the benchmark compares both).
 export const preactAliases = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
@@ -16,8 +17,8 @@ export function preactInPlaceOfReact(): Plugin {
   return {
     name: 'narmik-preact-in-place-of-react',
     enforce: 'pre',
-    config(_config, { mode }) {
-      if (mode === 'test' || process.env.VITE_RENDERER === 'react') return;
+    config(_config, { command, mode }) {
+      if (command !== 'build' || mode === 'test' || process.env.VITE_RENDERER === 'react') return;
       return { resolve: { alias: preactAliases } };
     },
   };
