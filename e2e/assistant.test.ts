@@ -14,7 +14,7 @@ const tableAnswer = [
   '```python\ndose = weight * 0.5\nprint(dose)\n```\n\n',
   'برای جزئیات [راهنمای بالینی](https://example.org/guide) را ببینید.',
 ];
-const latinAnswer = ['Aspirin is a non-steroidal ', 'anti-inflammatory drug. ', 'Typical dose: 75–100 mg daily.'];
+const latinAnswer = ['Aspirin is a non-steroidal ', 'anti-inflammatory drug. ', 'Typical dose: 75–100 mg daily.\n\n', '- with food\n- not with ibuprofen\n\n', '> Stop before surgery.'];
 const wideTable = [
   '| ' + Array.from({ length: 12 }, (_, i) => `ستون‌شماره‌${i + 1}`).join(' | ') + ' |\n',
   '|' + '---|'.repeat(12) + '\n',
@@ -220,6 +220,18 @@ describe('assistant screen', () => {
     const latin = lastAnswer(page).locator('.markdown-content');
     expect(await latin.getAttribute('dir')).toBe('ltr');
     expect(await latin.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+    // still indented from the right, the quote's bar on the right edge, as in a Persian answer
+    const sides = await latin.evaluate((el) => {
+      const list = getComputedStyle(el.querySelector('ul')!);
+      const quote = getComputedStyle(el.querySelector('blockquote')!);
+      return { list: [list.paddingLeft, list.paddingRight], bar: [quote.borderLeftWidth, quote.borderRightWidth] };
+    });
+    expect(sides.list[0]).toBe('0px');
+    expect(parseFloat(sides.list[1])).toBeGreaterThan(0);
+    expect(sides.bar).toEqual(['0px', '2px']);
+    // each bullet sits beside its words, not out at the far left of the bubble
+    expect(await latin.locator('li').first().evaluate((li) => getComputedStyle(li).listStylePosition)).toBe('inside');
+    await page.screenshot({ path: '/tmp/assistant-latin.png' });
 
     await ask(page, 'جدول پهن');
     await answerDone(page);

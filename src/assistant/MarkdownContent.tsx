@@ -4,6 +4,7 @@ import remarkGfm from 'remark-gfm';
 import { textDirection } from './textDirection';
 
 // Every element gets its own look: the global reset strips headings, lists and links bare.
+// Indents and the quote bar stay on the right even in a Latin answer, which is right-aligned too.
 const components: Components = {
   h1: ({ node: _n, ...props }) => <h1 className="mb-2 mt-4 text-[20px] font-semibold leading-snug first:mt-0" {...props} />,
   h2: ({ node: _n, ...props }) => <h2 className="mb-2 mt-4 text-[18px] font-semibold leading-snug first:mt-0" {...props} />,
@@ -12,14 +13,14 @@ const components: Components = {
   p: ({ node: _n, ...props }) => <p className="mb-2 leading-[1.8] last:mb-0" {...props} />,
   strong: ({ node: _n, ...props }) => <strong className="font-semibold text-ink" {...props} />,
   em: ({ node: _n, ...props }) => <em className="italic text-ink-muted" {...props} />,
-  ul: ({ node: _n, ...props }) => <ul className="mb-2 list-disc ps-5 last:mb-0" {...props} />,
-  ol: ({ node: _n, ...props }) => <ol className="mb-2 list-decimal ps-5 last:mb-0" {...props} />,
+  ul: ({ node: _n, ...props }) => <ul className="mb-2 list-disc pr-5 last:mb-0" {...props} />,
+  ol: ({ node: _n, ...props }) => <ol className="mb-2 list-decimal pr-5 last:mb-0" {...props} />,
   li: ({ node: _n, ...props }) => <li className="mb-0.5 marker:text-accent" {...props} />,
   a: ({ node: _n, ...props }) => (
     <a className="text-accent underline underline-offset-2" target="_blank" rel="noopener noreferrer" {...props} />
   ),
   blockquote: ({ node: _n, ...props }) => (
-    <blockquote className="my-2 border-s-2 border-accent ps-3 text-caption text-ink-muted" {...props} />
+    <blockquote className="my-2 border-r-2 border-accent pr-3 text-caption text-ink-muted" {...props} />
   ),
   hr: ({ node: _n, ...props }) => <hr className="my-3 border-0 border-t border-line" {...props} />,
   pre: ({ node: _n, ...props }) => (
