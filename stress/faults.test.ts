@@ -171,7 +171,7 @@ describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started 
       restarted = true;
       const back = Date.now();
       let recovered = 0;
-      while (Date.now() - back < 30_000) {
+      while (Date.now() - back < 30_000 && server.child.exitCode === null) {
         const res = await client.call('GET', '/api/v1/doctors/me/', undefined, a.access);
         if (res.status === 200) {
           recovered = Date.now() - back;
