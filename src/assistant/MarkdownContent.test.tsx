@@ -43,6 +43,8 @@ describe('MarkdownContent', () => {
     const [inline, withLanguage, withoutLanguage] = [...container.querySelectorAll('code')];
     expect(inline.closest('pre')).toBeNull();
     expect(inline.className).toContain('rounded-full');
+    // a left-to-right island, so `x > 5;` keeps its order inside a Persian sentence
+    expect(inline.getAttribute('dir')).toBe('ltr');
     expect(withLanguage.closest('pre')?.getAttribute('dir')).toBe('ltr');
     expect(withLanguage.className).toContain('block');
     expect(withLanguage.className).not.toContain('rounded-full');

@@ -30,7 +30,7 @@ const components: Components = {
     /\blanguage-\S+/.test(className ?? '') ? (
       <code dir="ltr" className={`block whitespace-pre font-mono ${className}`} {...props} />
     ) : (
-      <code className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent" {...props} />
+      <code dir="ltr" className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent" {...props} />
     ),
   table: ({ node: _n, ...props }) => (
     <div className="my-2 max-w-full overflow-x-auto" data-table-scroll="">
