@@ -13,7 +13,9 @@ const address = await app.listen({ host: config.host, port: config.port });
 
 console.log(`Narmik is listening on ${address}`);
 if (config.demoSeed && database.dialect === 'sqlite') {
-  console.log(`Demo sign-in: ${config.demoMobileA} or ${config.demoMobileB}, password ${config.demoPassword}`);
+  // The password goes to a person at a terminal only, never into a captured log.
+  const password = process.stdout.isTTY ? `password ${config.demoPassword}` : 'the demo password (DEMO_PASSWORD)';
+  console.log(`Demo sign-in: ${config.demoMobileA} or ${config.demoMobileB}, ${password}`);
 }
 
 let stopping = false;

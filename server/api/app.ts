@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from '../common/config';
 import { openDatabase, type OpenDatabase } from '../common/db';
 import { assistantPlugin } from '../assistant/plugin';
@@ -15,6 +15,23 @@ import { errorHandler } from './errors';
 import { inboxRoutes } from './inbox';
 import { reportRoutes } from './reports';
 import { contentSecurityPolicy, staticRoutes } from './static';
+
+/** True when any text (key or value) inside holds U+0000; walks without recursion. */
+export function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(x);
+      }
+    }
+  }
+  return false;
+}
 
 export interface BuildOptions {
   /** An open database; without one the app opens (and on close closes) its own. */
@@ -31,6 +48,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 100 },
+    // Addresses the router cannot read (bad escapes, overlong ids) get the same failure shape.
+    // (`message` too, which is where the assistant's client reads its failures.)
+    frameworkErrors: (error, _request, reply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const text = tooLong ? 'آدرس درخواست بیش از حد طولانی است' : 'آدرس درخواست نامعتبر است';
+      void (reply as unknown as FastifyReply)
+        .code(tooLong ? 414 : 400)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send({ detail: text, message: text });
+    },
     ajv: { customOptions: { allErrors: true, allowUnionTypes: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
   });
   app.setErrorHandler(errorHandler);
@@ -42,6 +70,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     else parseJson(request, String(body), done);
   });
   if (!options.database) app.addHook('onClose', async () => database.close());
+  // PostgreSQL cannot store the NUL character: refuse it in any text before it reaches a handler.
+  // Answered here rather than thrown, so no plugin's own error handler turns it into a 500.
+  app.addHook('preValidation', async (request, reply) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) {
+      const text = 'متن فرستاده‌شده نویسه نامعتبر دارد';
+      return reply.code(400).send({ detail: text, message: text });
+    }
+  });
 
   const catalog = new Catalog();
   await catalog.load(database.sql);

@@ -102,6 +102,9 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     ['page=-1', 'page'],
     ['page=x', 'page'],
     ['province_id=abc', 'province_id'],
+    ['page_size=Infinity', 'page_size'],
+    ['page=Infinity', 'page'],
+    ['city_id=1e400', 'city_id'],
   ])('refuses %s with a field error', async (query, field) => {
     const res = await search(query);
     expect(res.status).toBe(400);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, parseId } from './context';
-import { detail } from './errors';
+import { detail, FieldErrorSet, Texts } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { searchKey, doctorColumns, loadLocations, ownRecord, publicRecord, searchResult, type DoctorRow } from './records';
 
@@ -54,6 +54,12 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     },
     async (request, reply) => {
       const q = request.query as SearchQuery;
+      // The schema coerces "Infinity" into a number that passes as an integer.
+      const bad = new FieldErrorSet();
+      for (const key of [...filterColumns, 'page', 'page_size'] as const) {
+        if (q[key] !== undefined && !Number.isSafeInteger(q[key])) bad.add([key], Texts.number);
+      }
+      bad.throwIfAny();
       const name = q.search ? searchKey(q.search) : '';
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
       const key = `s:${criteria}|${q.page}|${q.page_size}`;

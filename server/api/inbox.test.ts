@@ -77,6 +77,7 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     ['without a last name', () => ({ to_doctor_profile_id: idB, patient_first_name: 'الف' }), 'errors'],
     ['with a blank first name', () => ({ to_doctor_profile_id: idB, patient_first_name: ' ', patient_last_name: 'ب' }), 'errors'],
     ['with no body', () => undefined, 'detail'],
+    ['with a NUL character', () => ({ to_doctor_profile_id: idB, patient_first_name: 'ا\u0000', patient_last_name: 'ب' }), 'detail'],
   ])('refuses a referral %s with 400', async (_, payload, member) => {
     const before = (await inbox(tokenB)).body.data.length;
     const res = await refer(tokenA, payload());

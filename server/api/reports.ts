@@ -40,7 +40,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
           }
           // Stored under a random name: the sender's file name never reaches the file system.
           const path = join(uploads, randomBytes(16).toString('hex'));
-          file = { path, name: part.filename.slice(0, 200), type: part.mimetype.slice(0, 100), size: 0 };
+          file = { path, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100), size: 0 };
           await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
           file.size = part.file.bytesRead;
           if (!part.filename && file.size === 0) {
@@ -55,6 +55,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       for (const name of fields) {
         const value = values[name];
         if (value === undefined) errors.add([name], Texts.required);
+        else if (value.includes('\u0000')) errors.add([name], Texts.invalid);
         else if (!value.trim()) errors.add([name], Texts.blank);
         else if (value.length > maxLength[name]) errors.add([name], Texts.tooLong);
       }
@@ -85,7 +86,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
           doctor.id,
           'medical_complaint',
           'گزارش خطا درباره صفحه شما',
-          'یک گزارش خطا درباره صفحه شما ثبت شد و برای بررسی به نظام پزشکی فرستاده می‌شود.',
+          // What was reported, without the patient's name or phone.
+          `یک گزارش خطا درباره صفحه شما ثبت شد و برای بررسی به نظام پزشکی فرستاده می‌شود.\nنوع بیماری: ${values.disease_type!.trim()}\nتوضیحات: ${values.description!.trim()}`,
           created,
         ]);
         return row!.id;
