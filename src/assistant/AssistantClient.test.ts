@@ -121,7 +121,11 @@ describe('the chat stream reader', () => {
     ['a truncated object', 'data: {"content":"ab\n', undefined],
     ['a truncated literal', 'data: {"a":tr\n', undefined],
     ['a truncated escape', 'data: {"a":"\\u06\n', undefined],
+    ['a truncated number', 'data: {"a":-1.5e\n', undefined],
     ['a stray word', 'data: hello\n', 'fail'],
+    ['a lone dot', 'data: .\n', 'fail'],
+    ['an exponent with no number', 'data: [e\n', 'fail'],
+    ['a dot with no digit before its exponent', 'data: [1.e\n', 'fail'],
     ['a broken object', 'data: {"a" 1}\n', 'fail'],
     ['garbage after a value', 'data: {"a":1}x\n', 'fail'],
   ])('passes over %s only when it is merely cut short', async (_name, text, expected) => {

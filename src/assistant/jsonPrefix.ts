@@ -112,10 +112,11 @@ export function isJsonPrefix(text: string): boolean {
           afterValue();
           continue;
         }
-        const number = /^-?(0|[1-9]\d*)?(\.\d*)?([eE][+-]?\d*)?/.exec(rest)?.[0] ?? '';
-        if (number === '' || number === '-') return number === '-' && i + 1 === n;
+        const number = /^[-+0-9.eE]+/.exec(rest)?.[0] ?? '';
+        if (number === '') return false;
         i += number.length;
-        if (i === n) return true; // a number may go on in the next chunk
+        // At the end a number may go on in the next chunk, when what came so far can begin one.
+        if (i === n) return /^-$|^-?(0|[1-9]\d*)(\.\d*)?$|^-?(0|[1-9]\d*)(\.\d+)?[eE][+-]?\d*$/.test(number);
         if (!/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(number)) return false;
         afterValue();
         continue;
