@@ -100,6 +100,10 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await card.waitFor();
   await page.waitForTimeout(400); // past the screen veil
   await page.screenshot({ path: `${shots}/inbox-list.png` });
+  // The cards keep the page's one side margin, like every other screen.
+  const box = await card.boundingBox();
+  expect(box && Math.round(phoneViewport.width - (box.x + box.width))).toBe(16);
+  expect(box && Math.round(box.x)).toBe(16);
 
   // Filter by type; the date range of today keeps the new referral.
   const inboxRequests: string[] = [];

@@ -85,7 +85,7 @@ export function InboxScreen() {
   const [drawerWanted, setDrawerWanted] = useState(false);
 
   return (
-    <div className="flex flex-col gap-4 px-4 py-4">
+    <div className="flex flex-col gap-4">
       <div className="flex items-start justify-between gap-3">
         <div>
           <h1 className="text-heading font-bold text-ink">اعلانها</h1>
