@@ -113,7 +113,7 @@ export function ReferralComposer({
             {...bind('additionalNotes')}
           />
         </Field>
-        <Button type="submit" block disabled={isSending} icon={<Send size={18} aria-hidden="true" />}>
+        <Button type="submit" block disabled={isSending} icon={<Send size={18} aria-hidden="true" className="-scale-x-100" />}>
           {isSending ? 'در حال ارسال...' : 'ارسال ارجاع'}
         </Button>
       </form>
