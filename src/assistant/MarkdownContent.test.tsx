@@ -50,6 +50,7 @@ describe('MarkdownContent', () => {
     expect(withLanguage.className).not.toContain('rounded-full');
     expect(withoutLanguage.closest('pre')?.getAttribute('dir')).toBe('ltr');
     expect(withoutLanguage.className).toContain('rounded-full');
+    expect(withoutLanguage.textContent).toBe('plain');
   });
 
   it('puts a table in its own sideways-scrolling box and lays a Latin answer out left to right', () => {

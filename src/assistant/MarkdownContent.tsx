@@ -26,11 +26,16 @@ const components: Components = {
   pre: ({ node: _n, ...props }) => (
     <pre dir="ltr" className="my-2 overflow-x-auto rounded-control border border-line bg-[#eceef1] p-3 text-start text-[13px] leading-relaxed" {...props} />
   ),
-  code: ({ node: _n, className, ...props }) =>
+  code: ({ node: _n, className, children, ...props }) =>
     /\blanguage-\S+/.test(className ?? '') ? (
-      <code dir="ltr" className={`block whitespace-pre font-mono ${className}`} {...props} />
+      <code dir="ltr" className={`block whitespace-pre font-mono ${className}`} {...props}>
+        {children}
+      </code>
     ) : (
-      <code dir="ltr" className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent" {...props} />
+      <code dir="ltr" className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent" {...props}>
+        {/* A fenced block's closing line break would wrap the pill's end onto a line of its own. */}
+        {typeof children === 'string' ? children.replace(/\n$/, '') : children}
+      </code>
     ),
   table: ({ node: _n, ...props }) => (
     <div className="my-2 max-w-full overflow-x-auto" data-table-scroll="">
