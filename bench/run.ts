@@ -1,0 +1,371 @@
+// `npm run bench`: builds the app, starts the real server on loopback with a temporary database,
+// and measures first-load bytes, Lighthouse, interaction latency, the API server and the assistant
+// server. Every figure stands next to a reference measured in the same run. Prints a table and
+// writes bench/results/latest.json. BENCH_SKIP=api,lighthouse,... leaves parts out.
+import { execSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { contributors, firstLoad, lazyPartsIn, measuredRoutes, readBuild, rootScriptBudget, weigh, type BuildGraph } from '../build/budget';
+import { launchBrowser } from '../e2e/chromium';
+import { buildApp } from '../e2e/global-setup';
+import { startServer, type RunningServer } from '../e2e/server';
+import { apiAtHundredThousand, nameSearchAtOneMillion } from './apiScale';
+import { measureStreams } from './assistantLoad';
+import {
+  benchPage,
+  endlessResults,
+  fiveHundredProvinces,
+  referenceTap,
+  settled,
+  throttle,
+  timed,
+  timedFromNow,
+  tries,
+} from './interactions';
+import { audit, withChrome, type LighthouseFigures } from './lighthouse';
+import { below, median, percentile, runPart, sleep, table, withGoal, type Figure, type PartResult } from './lib';
+import { markdownAnswer, startBenchStandIn } from './standIn';
+
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const parts: PartResult[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+const doctorPath = '/detail/1';
+const routeUrl = (path: string) => (path === '/detail/{id}' ? doctorPath : path);
+
+function buildFloor(): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'narmik-floor-'));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execSync(`npx vite build -c bench/vite.floor.config.ts --outDir ${JSON.stringify(outDir)}`, { stdio: 'inherit' });
+      break;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      execSync('sleep 10');
+    }
+  }
+  execSync(`node scripts/compress.mjs ${JSON.stringify(outDir)}`);
+  return outDir;
+}
+
+console.log('Building the app (Preact, as shipped), the app with React, and the floor page ...');
+const appDir = buildApp();
+cleanups.push(() => rmSync(appDir, { recursive: true, force: true }));
+let reactDir: string | undefined;
+try {
+  reactDir = buildApp({ VITE_RENDERER: 'react' });
+  cleanups.push(() => rmSync(reactDir!, { recursive: true, force: true }));
+} catch (error) {
+  console.log(`React build failed: ${String(error)}`);
+}
+const floorDir = buildFloor();
+cleanups.push(() => rmSync(floorDir, { recursive: true, force: true }));
+
+const standIn = await startBenchStandIn((question) => {
+  if (question.includes('bench-md')) {
+    // The whole answer at once: the page types it out a word every 40 ms on its own.
+    const text = markdownAnswer(2000);
+    const pieces = text.match(/[\s\S]{1,400}/g) ?? [text];
+    return { pieces, pauseMs: 0 };
+  }
+  return { pieces: ['پاسخ ', 'کوتاه.'], pauseMs: 5 };
+});
+cleanups.push(() => standIn.close());
+const server = await startServer({ STATIC_DIR: appDir, ASSISTANT_PROVIDER_URL: standIn.url, ASSISTANT_MODEL: 'stand-in' });
+cleanups.push(() => server.stop());
+const floorServer = await startServer({ STATIC_DIR: floorDir });
+cleanups.push(() => floorServer.stop());
+let reactServer: RunningServer | undefined;
+if (reactDir) {
+  reactServer = await startServer({ STATIC_DIR: reactDir });
+  cleanups.push(() => reactServer!.stop());
+}
+
+try {
+  // ---- first-load bytes ----
+  parts.push(
+    await runPart('first load', 60, async (add) => {
+      const floor = readBuild(floorDir);
+      const floorLoad = firstLoad(floor);
+      const floorJs = weigh(floorDir, floorLoad.scripts);
+      const floorCss = weigh(floorDir, floorLoad.styles);
+      const variants: [string, BuildGraph][] = [['', readBuild(appDir)]];
+      if (reactDir) variants.push([' (React)', readBuild(reactDir)]);
+      for (const [label, build] of variants) {
+        for (const route of measuredRoutes) {
+          const load = firstLoad(build, route.screen);
+          const js = weigh(build.dir, load.scripts);
+          const css = weigh(build.dir, load.styles);
+          const lazy = lazyPartsIn(build, load.scripts);
+          const base = `${route.path}${label}`;
+          const jsFigure: Omit<Figure, 'part'> = {
+            name: `${base} JS gzip`,
+            value: js.gzip,
+            unit: 'B',
+            reference: { name: 'floor', value: floorJs.gzip },
+            note: lazy.length ? `lazy parts in the first load: ${lazy.map((l) => l.part).join(', ')}` : undefined,
+          };
+          add(route.path === '/' ? withGoal(jsFigure, { goal: `<= ${rootScriptBudget / 1024} KB`, check: (v) => v <= rootScriptBudget }) : jsFigure);
+          add({ name: `${base} JS brotli`, value: js.brotli, unit: 'B', reference: { name: 'floor', value: floorJs.brotli } });
+          add({ name: `${base} CSS gzip`, value: css.gzip, unit: 'B', reference: { name: 'floor', value: floorCss.gzip } });
+          add({ name: `${base} CSS brotli`, value: css.brotli, unit: 'B', reference: { name: 'floor', value: floorCss.brotli } });
+          add(withGoal({ name: `${base} lazy parts in first load`, value: lazy.length, unit: '' }, { goal: '0', check: (v) => v === 0 }));
+        }
+        if (!label) {
+          const top = contributors(build, firstLoad(build).scripts, 8);
+          console.log(`   biggest parts of "/" (bytes before minifying): ${top.map((c) => `${c.name} ${Math.round(c.bytes / 1024)} KB`).join(', ')}`);
+        }
+      }
+    }),
+  );
+
+  // ---- Lighthouse ----
+  if (!skip.has('lighthouse')) {
+    parts.push(
+      await runPart('lighthouse', 600, async (add) => {
+        await withChrome(async (port) => {
+          const floorFigures = await audit(port, `${floorServer.baseURL}/`);
+          const report = (label: string, f: LighthouseFigures) => {
+            add(withGoal({ name: `${label} performance`, value: f.performance, unit: '', reference: { name: 'floor', value: floorFigures.performance } }, { goal: '>= 95', check: (v) => v >= 95 }));
+            add(
+              withGoal(
+                { name: `${label} accessibility`, value: f.accessibility, unit: '', reference: { name: 'floor', value: floorFigures.accessibility }, note: f.failing.join(', ') || undefined },
+                { goal: '100', check: (v) => v === 100 },
+              ),
+            );
+            add({ name: `${label} best practices`, value: f.bestPractices, unit: '', reference: { name: 'floor', value: floorFigures.bestPractices } });
+            add(withGoal({ name: `${label} LCP`, value: f.lcpMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.lcpMs } }, below(1800, 'ms')));
+            add(withGoal({ name: `${label} TBT`, value: f.tbtMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.tbtMs } }, below(100, 'ms')));
+            add(withGoal({ name: `${label} CLS`, value: f.cls, unit: '', reference: { name: 'floor', value: floorFigures.cls } }, below(0.02)));
+          };
+          for (const route of measuredRoutes) report(route.path, await audit(port, `${server.baseURL}${routeUrl(route.path)}`));
+          if (reactServer) {
+            for (const route of measuredRoutes) report(`${route.path} (React)`, await audit(port, `${reactServer.baseURL}${routeUrl(route.path)}`));
+          }
+        });
+      }),
+    );
+  }
+
+  // ---- interaction latency ----
+  if (!skip.has('interactions')) {
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser();
+      parts.push(await runPart('interactions (CPU 4x slower)', 420, (add) => interactions(browser!, add)));
+    } finally {
+      await browser?.close();
+    }
+  }
+
+  // ---- API server ----
+  if (!skip.has('api')) {
+    parts.push(
+      await runPart('API, 100,000 doctors', 300, async (add) => {
+        const { rows, uncached } = await apiAtHundredThousand();
+        const trivial = rows.find((r) => r.key === 'a')!;
+        for (const r of rows) {
+          add({ name: `${r.name} req/s`, value: r.rps, unit: 'req/s', reference: { name: 'trivial route', value: trivial.rps } });
+          add({ name: `${r.name} p99`, value: r.p99, unit: 'ms', reference: { name: 'trivial route', value: trivial.p99 } });
+        }
+        const uncachedTrivial = uncached.find((r) => r.key === 'a');
+        for (const r of uncached.filter((u) => u.key !== 'a')) {
+          add({ name: `${r.name}, answer cache off, req/s`, value: r.rps, unit: 'req/s', reference: uncachedTrivial && { name: 'trivial route', value: uncachedTrivial.rps } });
+          add({ name: `${r.name}, answer cache off, p99`, value: r.p99, unit: 'ms', reference: uncachedTrivial && { name: 'trivial route', value: uncachedTrivial.p99 } });
+        }
+      }),
+    );
+    parts.push(
+      await runPart('API, 1,000,000 doctors', 900, async (add) => {
+        const m = await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000));
+        console.log(`   seeded in ${m.seedSeconds.toFixed(0)} s`);
+        add({ name: 'trivial route req/s', value: m.trivial.rps, unit: 'req/s' });
+        add({ name: 'name search req/s', value: m.name.rps, unit: 'req/s', reference: { name: 'trivial route', value: m.trivial.rps } });
+        add(withGoal({ name: 'name search p99', value: m.name.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(20, 'ms')));
+        add({ name: 'name search, answer cache off, req/s', value: m.nameUncached.rps, unit: 'req/s', reference: { name: 'trivial route', value: m.trivial.rps } });
+        add(withGoal({ name: 'name search, answer cache off, p99', value: m.nameUncached.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(20, 'ms')));
+      }),
+    );
+  }
+
+  // ---- assistant server ----
+  if (!skip.has('assistant')) {
+    parts.push(
+      await runPart('assistant server, 200 streams', 240, async (add) => {
+        const s = await measureStreams(200);
+        add(withGoal({ name: 'first byte after first delta, median', value: s.firstByteMedianMs, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(50, 'ms')));
+        add(withGoal({ name: 'first byte after first delta, p99', value: s.firstByteP99Ms, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(50, 'ms')));
+        add({ name: 'pieces delivered per second', value: s.piecesPerSecond, unit: '/s', reference: { name: 'sent by the stand-in', value: s.piecesSentPerSecond } });
+        add(withGoal({ name: 'streams stalled or cut', value: s.stalled + s.failed, unit: '' }, { goal: '0', check: (v) => v === 0 }));
+        add(withGoal({ name: 'memory per open stream', value: s.memoryPerStreamBytes, unit: 'B', reference: { name: 'idle server RSS', value: s.rssIdleBytes } }, { goal: '< 200 KB', check: (v) => v < 200 * 1024 }));
+      }),
+    );
+  }
+} finally {
+  for (const clean of cleanups.reverse()) {
+    try {
+      await clean();
+    } catch {
+      // one failed clean-up does not keep the others from running
+    }
+  }
+}
+
+async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => void) {
+  const goal = below(100, 'ms');
+  const signIn = async () => {
+    const res = await fetch(`${server.baseURL}/api/auth/token/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001', password: process.env.DEMO_PASSWORD ?? 'narmik-demo' }),
+    });
+    if (!res.ok) throw new Error(`demo sign-in failed: ${res.status}`);
+    return (await res.json()) as { access: string; refresh: string };
+  };
+  const tokens = await signIn();
+  const options = 'document.querySelectorAll("dialog[open] [role=option]").length';
+  const figure = (name: string, values: number[], reference: number) =>
+    add(withGoal({ name: `${name} (median of ${values.length})`, value: median(values), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
+
+  // Picker open, and a letter typed in its search box, with 500 provinces held.
+  {
+    const page = await benchPage(browser, server.baseURL);
+    await fiveHundredProvinces(page);
+    await throttle(page, 4);
+    await page.goto('/');
+    await settled(page);
+    const reference = await referenceTap(page);
+    add({ name: 'tap without handler, input to next frame (median of 10)', value: reference, unit: 'ms' });
+    const field = page.locator('button[aria-label^="استان"]').first();
+    const opened = await tries(10, async () => {
+      const ms = await timed(page, `${options} > 0`, () => field.tap());
+      await page.keyboard.press('Escape');
+      await page.locator('dialog[open]').waitFor({ state: 'detached', timeout: 5000 }).catch(() => page.locator('dialog[open]').waitFor({ state: 'hidden', timeout: 5000 }));
+      await sleep(300);
+      return ms;
+    });
+    figure('tap a search field to picker open', opened, reference);
+
+    await field.tap();
+    const box = page.locator('dialog[open] input').first();
+    await box.waitFor();
+    const held = await page.evaluate((c) => Number(eval(c)), options);
+    if (held < 500) throw new Error(`the picker holds ${held} items, not 500`);
+    const letters = ['ت', 'ش', 'م', 'ک', 'ر', 'ا', 'ی', 'ه', 'ز', 'ب'];
+    const typed = await tries(10, async (i) => {
+      await box.fill('');
+      await page.waitForFunction((c) => Number(eval(c)) >= 500, options);
+      await sleep(200);
+      return timed(page, `${options} < 500`, () => page.keyboard.type(letters[i]));
+    });
+    figure('type a letter in the picker search box to filtered list drawn', typed, reference);
+    await page.context().close();
+  }
+
+  // "جستجو" to results drawn, with the server's answer.
+  {
+    const page = await benchPage(browser, server.baseURL);
+    await throttle(page, 4);
+    await page.goto('/');
+    await settled(page);
+    const reference = await referenceTap(page);
+    await page.locator('button[aria-label^="استان"]').first().tap();
+    await page.locator('dialog[open] [role="option"]').filter({ hasText: /^تهران$/ }).first().tap();
+    await page.locator('dialog[open]').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    const searched = await tries(10, async () => {
+      await sleep(300);
+      const ms = await timed(page, 'location.pathname === "/results" && document.querySelectorAll("main ul > li").length > 0', () =>
+        page.getByRole('button', { name: 'جستجو', exact: true }).tap(),
+      );
+      await page.goBack();
+      await page.getByRole('button', { name: 'جستجو', exact: true }).waitFor();
+      return ms;
+    });
+    figure('tap "جستجو" to results drawn', searched, reference);
+    await page.context().close();
+  }
+
+  // A page of results appended with 200 already held.
+  {
+    const page = await benchPage(browser, server.baseURL);
+    await endlessResults(page, server.baseURL);
+    await throttle(page, 4);
+    await page.goto('/');
+    await settled(page);
+    const reference = await referenceTap(page);
+    await page.getByRole('button', { name: 'جستجو', exact: true }).tap();
+    const count = () => page.evaluate(() => document.querySelectorAll('main ul > li').length);
+    await page.waitForFunction(() => document.querySelectorAll('main ul > li').length >= 10);
+    while ((await count()) < 200) {
+      const now = await count();
+      await page.evaluate(() => document.querySelector('main ul > li:last-child')?.scrollIntoView());
+      await page.waitForFunction((n) => document.querySelectorAll('main ul > li').length > n, now, { timeout: 10_000 });
+    }
+    const appended = await tries(10, async () => {
+      await sleep(300);
+      const now = await count();
+      return timedFromNow(page, `document.querySelectorAll("main ul > li").length >= ${now + 10}`, 'document.querySelector("main ul > li:last-child").scrollIntoView()');
+    });
+    figure('append a page of results with 200 held', appended, reference);
+    await page.context().close();
+  }
+
+  // A character typed in the profile's address with three locations held.
+  {
+    const page = await benchPage(browser, server.baseURL, tokens);
+    await throttle(page, 4);
+    await page.goto('/profile');
+    await settled(page);
+    const reference = await referenceTap(page);
+    await page.getByRole('button', { name: /ویرایش پروفایل/ }).first().tap();
+    const address = page.locator('textarea[aria-label="آدرس"]');
+    const locations = await address.count();
+    if (locations < 3) throw new Error(`the demo profile holds ${locations} locations, not 3`);
+    await address.first().tap();
+    await page.keyboard.press('End');
+    const typed = await tries(10, async () => {
+      await sleep(200);
+      const length = await address.first().evaluate((el) => (el as HTMLTextAreaElement).value.length);
+      return timed(page, `document.querySelector('textarea[aria-label="آدرس"]').value.length === ${length + 1}`, () => page.keyboard.type('ب'));
+    });
+    figure('type a character in the profile address, three locations held', typed, reference);
+    await page.context().close();
+  }
+
+  // Each word of a streamed 2,000-word Markdown answer with tables and code.
+  {
+    const page = await benchPage(browser, server.baseURL, tokens);
+    await throttle(page, 4);
+    await page.goto('/ai');
+    const composer = page.getByPlaceholder('سوال پزشکی خود را بنویسید...');
+    await composer.waitFor();
+    await settled(page);
+    const reference = await referenceTap(page);
+    await composer.fill('bench-md: پاسخ بلند با جدول و کد');
+    await composer.press('Enter');
+    await page.waitForFunction(() => window.__bench.wordLatencies.length > 10, undefined, { timeout: 30_000 });
+    const deadline = Date.now() + 300_000;
+    while (!(await composer.isEnabled()) && Date.now() < deadline) await sleep(1000);
+    await sleep(500);
+    const words = await page.evaluate(() => window.__bench.wordLatencies);
+    console.log(`   streamed words measured: ${words.length}`);
+    add(withGoal({ name: `each streamed word drawn, median of ${words.length} words`, value: median(words), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
+    add(withGoal({ name: 'each streamed word drawn, median of the last 10 (longest text)', value: median(words.slice(-10)), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
+    add({ name: 'each streamed word drawn, p95', value: percentile(words, 95), unit: 'ms', reference: { name: 'tap without handler', value: reference } });
+    await page.context().close();
+  }
+}
+
+const output = table(parts);
+console.log(`\n${output}\n`);
+const missed = parts.flatMap((p) => p.figures.filter((f) => f.met === false).map((f) => `${f.part}: ${f.name}`));
+const failedParts = parts.filter((p) => p.error).map((p) => p.part);
+console.log(missed.length ? `Goals missed: ${missed.length}\n  ${missed.join('\n  ')}` : 'Every goal met.');
+if (failedParts.length) console.log(`Parts that failed: ${failedParts.join(', ')}`);
+mkdirSync('bench/results', { recursive: true });
+writeFileSync(
+  'bench/results/latest.json',
+  JSON.stringify({ when: new Date().toISOString(), node: process.version, parts: parts.map((p) => ({ ...p, figures: p.figures.map((f) => ({ ...f, ratio: f.reference && f.reference.value ? f.value / f.reference.value : undefined })) })) }, null, 2),
+);
+console.log('Written to bench/results/latest.json');
