@@ -213,6 +213,33 @@ describe('assistant screen', () => {
     await page.context().close();
   });
 
+  it('opening another conversation from the history during an answer stops the answer and shows that one', async () => {
+    const page = await signedInPage('09120000002');
+    await ask(page, 'پرسش کوتاه برای بعد');
+    await page.waitForURL(idRoute);
+    await answerDone(page);
+    const earlier = page.url().split('/').pop()!;
+    await page.getByRole('button', { name: 'گفتگوی جدید' }).click();
+    await page.waitForURL(/\/ai$/);
+
+    await ask(page, 'پاسخ آهسته دیگر');
+    await page.waitForURL(idRoute);
+    await expect.poll(() => lastAnswer(page).innerText()).toContain('واژه1');
+    const closed = standIn.closedEarly();
+    await page.getByRole('button', { name: 'تاریخچه گفتگوها' }).click();
+    await page.locator('dialog li').filter({ hasText: 'پرسش کوتاه برای بعد' }).getByRole('button').first().click();
+    await page.waitForURL(`**/ai/${earlier}`);
+    await expect.poll(() => bubbles(page).count()).toBe(2);
+    await page.waitForTimeout(600); // long enough for several more words, had the answer gone on
+    expect(page.url().endsWith(`/ai/${earlier}`)).toBe(true);
+    expect(await bubbles(page).first().innerText()).toContain('پرسش کوتاه برای بعد');
+    expect(await page.getByText('واژه1').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await composer(page).isEnabled()).toBe(true);
+    await closed; // the stop reached the upstream model too
+    await page.context().close();
+  });
+
   it('lays a Latin answer out left to right and scrolls a wide table inside its bubble', async () => {
     const page = await signedInPage('09120000002');
     await ask(page, 'latin please');
