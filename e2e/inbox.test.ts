@@ -51,6 +51,18 @@ async function signIn(page: Page, mobile: string) {
   await page.waitForURL((url) => url.pathname !== '/login');
 }
 
+/** The element answers taps across a 44 x 44 px square around its centre. */
+async function tapArea(locator: import('playwright-core').Locator): Promise<number[]> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    return [[0, 0], [21, 0], [-21, 0], [0, 21], [0, -21]].map(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      return hit && element.contains(hit) ? 1 : 0;
+    });
+  });
+}
+
 test('two doctors exchange a referral and its answer through the inbox', async () => {
   const tokenA = await tokenOf(mobileA);
   const tokenB = await tokenOf(mobileB);
@@ -133,6 +145,8 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
   await page.getByText(`از: ${typed}`).waitFor();
+  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${typed}` }))).toEqual([1, 1, 1, 1, 1]);
+  expect(await tapArea(page.getByRole('button', { name: 'پاک کردن همه' }))).toEqual([1, 1, 1, 1, 1]);
   await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');
   const titles = await cards.allTextContents();

@@ -60,6 +60,18 @@ async function tehran(): Promise<Entry> {
   return provinces.find((p) => p.name_fa === 'تهران')!;
 }
 
+/** The element answers taps across a 44 x 44 px square around its centre. */
+async function tapArea(locator: import('playwright-core').Locator): Promise<number[]> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    return [[0, 0], [21, 0], [-21, 0], [0, 21], [0, -21]].map(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      return hit && element.contains(hit) ? 1 : 0;
+    });
+  });
+}
+
 describe('search screen against the demo data', () => {
   it('a province and a specialty chosen in the pickers find the doctors the server counts', async () => {
     const province = await tehran();
@@ -72,6 +84,7 @@ describe('search screen against the demo data', () => {
       await page.goto('/');
       await choose(page, 'استان', 'تهران');
       await page.screenshot({ path: '/tmp/search-screen-province.png' });
+      expect(await tapArea(page.getByRole('button', { name: 'حذف فیلتر' }))).toEqual([1, 1, 1, 1, 1]);
       // Two letters or more go to the server, 500 ms after the last keystroke.
       await choose(page, 'تخصص', cardiology.label_fa!, 'قلب');
       await expect.poll(() => page.getByRole('button', { name: `تخصص: ${cardiology.label_fa}` }).count()).toBe(1);
@@ -79,6 +92,7 @@ describe('search screen against the demo data', () => {
       await page.waitForURL('**/results');
       await expect.poll(() => countLine(page).innerText()).toBe(`${total} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(Math.min(10, total));
+      expect(await tapArea(page.getByRole('button', { name: 'جستجوی جدید' }))).toEqual([1, 1, 1, 1, 1]);
       const sent = seen.searches[0].searchParams;
       expect(Object.fromEntries(sent)).toEqual({
         province_id: String(province.id),

@@ -184,7 +184,7 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
                     type="button"
                     aria-label="حذف فایل"
                     onClick={clearFile}
-                    className="inline-flex h-9 w-9 items-center justify-center rounded-full hover:bg-line"
+                    className="relative inline-flex h-9 w-9 items-center justify-center rounded-full after:absolute after:-inset-1 after:content-[''] hover:bg-line"
                   >
                     <X size={16} aria-hidden="true" />
                   </button>

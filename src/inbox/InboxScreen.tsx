@@ -19,7 +19,7 @@ function Chip({ text, onRemove }: { text: string; onRemove: () => void }) {
         type="button"
         onClick={onRemove}
         aria-label={`حذف فیلتر ${text}`}
-        className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-full hover:bg-accent/15"
+        className="relative inline-flex h-7 w-7 shrink-0 after:absolute after:-inset-2 after:content-[''] items-center justify-center rounded-full hover:bg-accent/15"
       >
         <X size={14} aria-hidden="true" />
       </button>
@@ -41,10 +41,13 @@ function ActiveFilters({ controller }: { controller: InboxScreenController }) {
       <button
         type="button"
         onClick={() => void applyFilters({ ...emptyFilters })}
-        className="inline-flex min-h-8 items-center gap-1 rounded-full border border-warning/40 bg-warning/10 px-3 text-caption font-semibold text-warning hover:bg-warning/15"
+        // The pill is drawn inside a full-height button, so the whole 44 px row answers the tap.
+        className="group inline-flex min-h-11 items-center"
       >
-        پاک کردن همه
-        <X size={14} aria-hidden="true" />
+        <span className="inline-flex min-h-8 items-center gap-1 rounded-full border border-warning/40 bg-warning/10 px-3 text-caption font-semibold text-warning group-hover:bg-warning/15">
+          پاک کردن همه
+          <X size={14} aria-hidden="true" />
+        </span>
       </button>
     </div>
   );

@@ -215,7 +215,7 @@ function PickerBody(props: OptionPickerProps) {
 
       {props.multiSelect && shown.length > 0 && !isSearching && (
         <div className="flex justify-end">
-          <Button variant="ghost" onClick={toggleAll} className="min-h-9 px-3 py-1 text-caption">
+          <Button variant="ghost" onClick={toggleAll} className="px-3 py-1 text-caption">
             {allSelected ? pickerTexts.clearAll : pickerTexts.selectAll}
           </Button>
         </div>
@@ -301,7 +301,7 @@ export function ClearFilterButton({ onClick }: { onClick: () => void }) {
       aria-label="حذف فیلتر"
       onClick={clear}
       onPointerDown={(event) => event.stopPropagation()}
-      className="absolute left-1 top-1/2 z-10 inline-flex h-9 w-9 -translate-y-1/2 items-center justify-center rounded-full text-ink-muted hover:bg-fill hover:text-ink"
+      className="absolute left-1 top-1/2 z-10 inline-flex h-9 w-9 after:absolute after:-inset-1 after:content-[''] -translate-y-1/2 items-center justify-center rounded-full text-ink-muted hover:bg-fill hover:text-ink"
     >
       <X size={16} aria-hidden="true" />
     </button>

@@ -54,7 +54,7 @@ export function ResultsScreen() {
     <div className="flex flex-col gap-3">
       <div className="flex items-center justify-between gap-3">
         <h1 className="text-card-heading font-bold text-ink">نتایج جستجو</h1>
-        <Button variant="secondary" onClick={() => navigate(AppRoutes.search)} className="min-h-10 px-3 text-caption">
+        <Button variant="secondary" onClick={() => navigate(AppRoutes.search)} className="px-3 text-caption">
           جستجوی جدید
         </Button>
       </div>
