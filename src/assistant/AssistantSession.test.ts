@@ -384,6 +384,29 @@ describe('AssistantSession', () => {
     expect(t.state().conversations.map((c) => c.id)).toEqual(['a']);
   });
 
+  it('a slow earlier list fetch never overwrites a newer one, nor ends its loading flag', async () => {
+    const t = setup();
+    const older = deferred<ConversationSummary[]>();
+    const newer = deferred<ConversationSummary[]>();
+    t.client.listConversations.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    void t.session.refreshConversations();
+    const second = t.session.refreshConversations();
+    older.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().isLoadingConversations).toBe(true);
+    newer.resolve([{ id: 'c-1', title: 'تازه', updated_at: '' }]);
+    await second;
+    expect(t.state()).toMatchObject({ isLoadingConversations: false, conversations: [{ id: 'c-1', title: 'تازه', updated_at: '' }] });
+
+    const late = deferred<ConversationSummary[]>();
+    t.client.listConversations.mockReturnValueOnce(late.promise).mockResolvedValueOnce([{ id: 'c-2', title: 'دو', updated_at: '' }]);
+    const slow = t.session.refreshConversations();
+    await t.session.refreshConversations();
+    late.reject(new Error('دیر'));
+    await slow;
+    expect(t.state()).toMatchObject({ error: undefined, conversations: [{ id: 'c-2', title: 'دو', updated_at: '' }] });
+  });
+
   it('opening a conversation closes the list and pushes its route, which loads it', async () => {
     const t = setup();
     await vi.advanceTimersByTimeAsync(0);

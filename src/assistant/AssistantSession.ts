@@ -92,6 +92,7 @@ export class AssistantSession {
   private handle: AbortController | undefined;
   private routeId: string | undefined;
   private loadSeq = 0;
+  private listSeq = 0;
 
   constructor(deps: SessionDeps, routeConversationId?: string) {
     this.client = deps.client ?? AssistantClient;
@@ -273,14 +274,16 @@ export class AssistantSession {
   };
 
   refreshConversations = async (): Promise<void> => {
+    // Only the latest fetch counts: a slow earlier one must not bring back an older list.
+    const seq = ++this.listSeq;
     this.set({ isLoadingConversations: true });
     try {
       const conversations = await this.client.listConversations();
-      this.set({ conversations });
+      if (seq === this.listSeq) this.set({ conversations });
     } catch (err) {
-      this.set({ error: messageOf(err, listError) });
+      if (seq === this.listSeq) this.set({ error: messageOf(err, listError) });
     } finally {
-      this.set({ isLoadingConversations: false });
+      if (seq === this.listSeq) this.set({ isLoadingConversations: false });
     }
   };
 }
