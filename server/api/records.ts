@@ -122,24 +122,28 @@ export function locationShape(l: LocationRow): LocationShape {
 
 export const phoneText = (p: PhoneRow) => (p.phone_type === 'landline' ? `${p.code}${p.number}` : p.number);
 
+/** A doctor's locations with their phones, in display order, in one query. */
 export async function loadLocations(sql: Sql, doctorId: number) {
-  const locations = await sql.all<LocationRow>(
-    'SELECT * FROM locations WHERE doctor_id = ? ORDER BY position, id',
+  const rows = await sql.all<LocationRow & { phone_id: number | null; code: string | null; number: string | null; phone_type: string | null }>(
+    `SELECT l.id, l.doctor_id, l.position, l.address, l.city_id, l.latitude, l.longitude, l.work_days, l.work_hours_start,
+       l.work_hours_end, l.different_hours_per_day, l.daily_work_hours, p.id AS phone_id, p.code, p.number, p.phone_type
+     FROM locations l LEFT JOIN phones p ON p.location_id = l.id
+     WHERE l.doctor_id = ? ORDER BY l.position, l.id, p.position, p.id`,
     [doctorId],
   );
-  const phones = locations.length
-    ? await sql.all<PhoneRow>(
-        'SELECT p.id, p.location_id, p.code, p.number, p.phone_type FROM phones p JOIN locations l ON l.id = p.location_id WHERE l.doctor_id = ? ORDER BY p.location_id, p.position, p.id',
-        [doctorId],
-      )
-    : [];
-  const byLocation = new Map<number, PhoneRow[]>();
-  for (const p of phones) {
-    const list = byLocation.get(p.location_id) ?? [];
-    list.push(p);
-    byLocation.set(p.location_id, list);
+  const out: { row: LocationRow; phones: PhoneRow[] }[] = [];
+  for (const r of rows) {
+    let last = out[out.length - 1];
+    if (!last || last.row.id !== r.id) {
+      const { phone_id: _p, code: _c, number: _n, phone_type: _t, ...location } = r;
+      last = { row: location, phones: [] };
+      out.push(last);
+    }
+    if (r.phone_id !== null) {
+      last.phones.push({ id: r.phone_id, location_id: r.id, code: r.code ?? '', number: r.number ?? '', phone_type: r.phone_type ?? 'landline' });
+    }
   }
-  return locations.map((l) => ({ row: l, phones: byLocation.get(l.id) ?? [] }));
+  return out;
 }
 
 export function publicRecord(d: DoctorRow, locations: { row: LocationRow; phones: PhoneRow[] }[], catalog: Catalog) {

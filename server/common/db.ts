@@ -172,6 +172,10 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     handle.pragma('busy_timeout = 5000');
     handle.pragma('foreign_keys = ON');
     handle.pragma('synchronous = NORMAL');
+    // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
+    handle.pragma('mmap_size = 268435456');
+    handle.pragma('cache_size = -65536');
+    handle.pragma('temp_store = MEMORY');
     const db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
     opened = {
       db,

@@ -164,5 +164,19 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0002_search_covering_index': {
+      // The common search (province and specialty) reads its page from the index alone.
+      async up(db: Db) {
+        await db.schema
+          .createIndex('doctors_search_cover')
+          .on('doctors')
+          .columns([
+            'province_id', 'specialty_id', 'id', 'name_prefix', 'given_name', 'family_name', 'display_specialty',
+            'therapist_type_id', 'expertise_level_id', 'medical_council_number', 'city_id', 'highest_degree_raw',
+          ])
+          .execute();
+        await db.schema.dropIndex('doctors_province_specialty').execute();
+      },
+    },
   };
 }
