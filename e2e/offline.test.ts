@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -473,6 +473,67 @@ describe('cache worker on a build with short API times', () => {
       expect(await page.evaluate(() => (window as unknown as { unsavedMark?: string }).unsavedMark)).toBe('typed');
       expect(await page.getByLabel('شماره موبایل').inputValue()).toBe('0912');
       expect(await storedPaths(page, 'api-get')).toContain('/api/v1/geo/provinces/');
+    } finally {
+      await context.close();
+    }
+  });
+
+});
+
+describe('a deployment while a page of the older version is open', () => {
+  let older: string;
+  let newer: string;
+  let server: RunningServer;
+  const files = (folder: string) => readdirSync(join(folder, 'assets'));
+  beforeAll(async () => {
+    older = buildApp();
+    // Another setting gives other code, so every chunk of the next version has a new name.
+    newer = buildApp({ VITE_CONTACT_PHONE: '021-92000000' });
+    // The server serves only the files present at its start: place the next version's chunks now.
+    for (const name of files(newer)) copyFileSync(join(newer, 'assets', name), join(older, 'assets', name));
+    server = await startServer({ STATIC_DIR: older });
+  }, 240_000);
+  afterAll(async () => {
+    await server?.stop();
+    for (const folder of [older, newer]) if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('lets the open page reach its own chunks after the next version took over, without reloading it', async () => {
+    const { context, page } = await visitedPhone(server.baseURL);
+    try {
+      // The doctor has typed a name on the search screen of the running version.
+      await page.getByLabel('نام درمانگر').fill('رضایی');
+      await page.evaluate(() => Object.assign(window, { unsavedMark: 'typed' }));
+
+      // The next version replaces the pages and the worker; the older chunks leave the server.
+      const gone = files(older).filter((name) => !files(newer).includes(name));
+      const signInChunk = gone.find((name) => /^SignInScreen-.*\.js$/.test(name));
+      expect(signInChunk, 'the sign-in screen chunk has a new name').toBeDefined();
+      for (const name of ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'sw.js.gz']) {
+        copyFileSync(join(newer, name), join(older, name));
+      }
+      for (const name of gone) rmSync(join(older, 'assets', name));
+      expect((await read(page, `/assets/${signInChunk}?from-server=1`)).status).toBe(404);
+
+      const takenOver = await page.evaluate(async () => {
+        const changed = new Promise<boolean>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
+          setTimeout(() => resolve(false), 20_000);
+        });
+        await (await navigator.serviceWorker.getRegistration('/'))?.update();
+        return changed;
+      });
+      expect(takenOver).toBe(true);
+      // Days later the browser's own HTTP cache no longer holds the older files either.
+      await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+
+      // A screen whose chunk the page has not loaded yet opens in the page's own version.
+      await page.getByRole('link', { name: 'ورود', exact: true }).click();
+      await page.getByLabel('شماره موبایل').waitFor();
+      expect(await page.getByRole('link', { name: '021-91000000' }).count()).toBe(1);
+      await page.getByRole('link', { name: 'جستجو', exact: true }).click();
+      expect(await page.getByLabel('نام درمانگر').inputValue()).toBe('رضایی');
+      expect(await page.evaluate(() => (window as unknown as { unsavedMark?: string }).unsavedMark)).toBe('typed');
     } finally {
       await context.close();
     }

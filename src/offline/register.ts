@@ -1,10 +1,11 @@
 // Registers the cache worker for the whole site. A new worker version takes over
 // open pages at once; this page never reloads itself for it, because a reload
 // would throw away whatever the doctor is typing. New code applies from the next
-// launch or full page load. One exception: once a newer version has taken over, a
-// script chunk of this (older) page may be gone from the server; when loading one
-// fails, the doctor is already leaving the current screen, so the page reloads
-// into the new version instead of showing a broken screen.
+// launch or full page load. The newer worker keeps this (older) page's chunks in
+// its script store (./olderVersion), so the page keeps working as it is. Last
+// resort, once a newer version has taken over: when loading a chunk still fails
+// (the store evicted it), the page reloads into the new version instead of showing
+// a broken screen.
 
 let newerVersionInControl = false;
 

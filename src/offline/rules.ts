@@ -2,6 +2,8 @@
 // (the page empties the API store at sign-out), so it imports nothing of either.
 
 export const ApiStore = 'api-get';
+export const ScriptStore = 'static-assets';
+export const ImageStore = 'static-images';
 
 /** What a rule may look at: the kind of request and its path, never its host. */
 export interface RequestFacts {
@@ -57,7 +59,7 @@ export function secondsSetting(value: string | undefined, fallback: number): num
 export function storeRules(times: RuleTimes = productionTimes): StoreRule[] {
   return [
     {
-      store: 'static-assets',
+      store: ScriptStore,
       strategy: 'stale-while-revalidate',
       matches: (r) => scriptDestinations.has(r.destination),
       statuses: storable,
@@ -65,7 +67,7 @@ export function storeRules(times: RuleTimes = productionTimes): StoreRule[] {
       maxAgeSeconds: 7 * day,
     },
     {
-      store: 'static-images',
+      store: ImageStore,
       strategy: 'cache-first',
       matches: (r) => r.destination === 'image',
       statuses: storable,

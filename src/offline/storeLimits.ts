@@ -1,6 +1,16 @@
 import { CacheExpiration } from 'workbox-expiration';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 
+// One per store, so that its expiry runs never overlap.
+const expirations = new Map<string, CacheExpiration>();
+
+/** The limits of a store, for entries that the worker puts there itself. */
+export function storeExpiration(store: string, maxEntries: number, maxAgeSeconds: number): CacheExpiration {
+  let expiration = expirations.get(store);
+  if (!expiration) expirations.set(store, (expiration = new CacheExpiration(store, { maxEntries, maxAgeSeconds })));
+  return expiration;
+}
+
 /**
  * Count and age limits of one store, measured from when each answer was stored,
  * by this device's clock.
@@ -11,7 +21,7 @@ import type { WorkboxPlugin } from 'workbox-core/types.js';
  * again offline would never expire. Here use never renews an entry.
  */
 export function storeLimits(store: string, maxEntries: number, maxAgeSeconds: number): WorkboxPlugin {
-  const expiration = new CacheExpiration(store, { maxEntries, maxAgeSeconds });
+  const expiration = storeExpiration(store, maxEntries, maxAgeSeconds);
   return {
     async cacheDidUpdate({ request }) {
       await expiration.updateTimestamp(request.url);

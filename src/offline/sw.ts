@@ -1,14 +1,15 @@
 /// <reference lib="webworker" />
 // The cache worker: precache of the app's own files, the app page for every page
 // load, and the named stores of ./rules. Built by vite-plugin-pwa into /sw.js.
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import { enable as enableNavigationPreload } from 'workbox-navigation-preload';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { productionTimes, ruleFor, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
-import { storeLimits } from './storeLimits';
+import { ImageStore, productionTimes, ruleFor, ScriptStore, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
+import { storeExpiration, storeLimits } from './storeLimits';
+import { olderVersionFiles } from './olderVersion';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -18,9 +19,40 @@ const times = {
   apiNetworkWaitSeconds: secondsSetting(import.meta.env.VITE_API_NETWORK_WAIT_SECONDS, productionTimes.apiNetworkWaitSeconds),
 };
 
+const rules = storeRules(times);
+// The build writes the list in at this one place.
+const precacheList = self.__WB_MANIFEST;
+
+/**
+ * Pages of the older version stay open after this worker takes over; their chunks
+ * leave the precache at activation, so they are kept in the script and image stores.
+ * Best effort: an install never fails for it.
+ */
+async function keepOlderVersionFiles(): Promise<void> {
+  try {
+    const precache = await caches.open(cacheNames.precache);
+    const precached = (await precache.keys()).map((request) => request.url);
+    const files = olderVersionFiles(precached, precacheList, self.location.href, { scripts: ScriptStore, images: ImageStore });
+    const touched = new Set<ReturnType<typeof storeExpiration>>();
+    for (const { url, store } of files) {
+      const rule = rules.find((r) => r.store === store);
+      const response = await precache.match(url);
+      if (!rule || !response) continue;
+      await (await caches.open(store)).put(url, response);
+      const expiration = storeExpiration(rule.store, rule.maxEntries, rule.maxAgeSeconds);
+      await expiration.updateTimestamp(url);
+      touched.add(expiration);
+    }
+    for (const expiration of touched) await expiration.expireEntries();
+  } catch {
+    // Storage refused or full: the older page falls back on the network.
+  }
+}
+
 // 1. Become active right after installing, without waiting for old pages to close.
-self.addEventListener('install', () => {
+self.addEventListener('install', (event) => {
   void self.skipWaiting();
+  event.waitUntil(keepOlderVersionFiles());
 });
 // 2. Take over every open page on activation. What the page then does is up to it
 //    (see ./register: it never reloads on its own).
@@ -39,7 +71,7 @@ self.addEventListener('fetch', (event) => {
 
 // 4. The precache answers its own files first. Clean URLs are off: "/offline" must
 //    not open the offline page, and only "/" maps to the app page.
-precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: false });
+precacheAndRoute(precacheList, { cleanURLs: false });
 
 // 5. The rules, in order. First: every other page load gets the app page, which then
 //    shows the route of its path.
@@ -60,7 +92,6 @@ function strategyFor(rule: StoreRule): Strategy {
   }
 }
 
-const rules = storeRules(times);
 const strategies = new Map(rules.map((rule) => [rule, strategyFor(rule)]));
 
 // Then the stores, in order: the first that matches handles the request. Only GET
