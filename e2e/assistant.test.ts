@@ -20,6 +20,7 @@ const wideTable = [
   '|' + '---|'.repeat(12) + '\n',
   '| ' + Array.from({ length: 12 }, (_, i) => `مقدار${i}`).join(' | ') + ' |\n',
 ];
+const longAddress = ['راهنما: ', `https://example.org/${'x'.repeat(160)}`, ' و <span>متن</span> را ببینید.'];
 const slowAnswer = Array.from({ length: 80 }, (_, i) => `واژه${i} `);
 
 let standIn: StandIn;
@@ -29,6 +30,7 @@ let browser: Browser;
 beforeAll(async () => {
   standIn = await startStandIn((question) => {
     if (question.includes('پهن')) return { pieces: wideTable, pauseMs: 5 };
+    if (question.includes('نشانی')) return { pieces: longAddress, pauseMs: 5 };
     if (question.includes('جدول')) return { pieces: tableAnswer, pauseMs: 5 };
     if (question.includes('latin')) return { pieces: latinAnswer, pauseMs: 5 };
     if (question.includes('آهسته')) return { pieces: slowAnswer, pauseMs: 150 };
@@ -273,6 +275,14 @@ describe('assistant screen', () => {
     expect(sizes.scroll).toBeGreaterThan(sizes.client);
     expect(sizes.bubble).toBeLessThanOrEqual(390 * 0.85);
     expect(sizes.page).toBeLessThanOrEqual(390);
+
+    // a long address breaks inside its bubble instead of running out of it
+    await ask(page, 'نشانی بلند');
+    await answerDone(page);
+    const [bubble, link] = await Promise.all([lastAnswer(page).boundingBox(), lastAnswer(page).locator('a').boundingBox()]);
+    expect(bubble!.width).toBeLessThanOrEqual(390 * 0.85);
+    expect(link!.x).toBeGreaterThanOrEqual(bubble!.x);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await page.context().close();
   });
 

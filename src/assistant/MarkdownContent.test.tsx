@@ -26,6 +26,9 @@ describe('MarkdownContent', () => {
   it('never interprets raw HTML', () => {
     const { container } = render(<MarkdownContent text={'سلام <script>alert(1)</script> <b onclick="x()">بولد</b>\n\n<img src=x onerror=alert(1)>'} />);
     expect(container.querySelector('script, b, img, [onclick], [onerror]')).toBeNull();
+    // shown as the text it is, losing no word of the answer
+    expect(container.textContent).toContain('<b onclick="x()">بولد</b>');
+    expect(container.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 
   it('opens links outside, and keeps javascript: addresses out', () => {

@@ -58,9 +58,10 @@ export const MarkdownContent = memo(function MarkdownContent({ text, streaming =
     <div
       dir={textDirection(text)}
       data-streaming={streaming ? 'true' : undefined}
-      className={`markdown-content min-w-0 text-right text-body text-ink-secondary ${streaming ? 'assistant-streaming' : ''}`}
+      className={`markdown-content min-w-0 break-words text-right text-body text-ink-secondary ${streaming ? 'assistant-streaming' : ''}`}
     >
-      <Markdown remarkPlugins={plugins} skipHtml components={components}>
+      {/* Without a raw-HTML plugin the view shows HTML as the text it is; skipping it would lose words. */}
+      <Markdown remarkPlugins={plugins} components={components}>
         {text}
       </Markdown>
     </div>
