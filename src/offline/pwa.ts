@@ -37,7 +37,8 @@ export function cacheWorkerPlugin(): Plugin[] {
     manifest: installManifest,
     // Manifest icons are added on their own; these are the other files of public/
     // that the app needs offline. Everything else comes from the glob below, so
-    // no file is listed twice.
+    // no file is listed twice. There are no phone launcher icons to list: the
+    // project ships no iOS or Android package.
     includeManifestIcons: true,
     includeAssets: ['favicon.png', 'favicon.svg', 'apple-touch-icon.png'],
     injectManifest: {
