@@ -121,6 +121,18 @@ describe('OptionPicker choosing', () => {
     expect(onSelect.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
   });
 
+  it('an entry whose value is the empty text is the selection when nothing else is chosen', () => {
+    const types: OptionItem[] = [
+      { value: '', label: 'همه انواع' },
+      { value: 'system', label: 'اعلان سیستم' },
+    ];
+    renderSingle({ items: types, searchable: false, selectedValue: '' });
+    const all = screen.getByRole('option', { name: /همه انواع/ });
+    expect(all).toHaveAttribute('aria-selected', 'true');
+    expect(all).toHaveTextContent('✓');
+    expect(screen.getByRole('option', { name: 'اعلان سیستم' })).toHaveAttribute('aria-selected', 'false');
+  });
+
   it('Escape in a filled search box closes the picker', () => {
     const { onClose, onSelect } = renderSingle();
     type('تهر');

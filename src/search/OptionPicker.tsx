@@ -121,8 +121,9 @@ function PickerBody(props: OptionPickerProps) {
     }, remoteSearchDelay);
   }
 
+  // In single choice the empty value is a selection too: it is the "all" entry where a list offers one.
   const selected = useMemo(
-    () => new Set(props.multiSelect ? props.selectedValue : props.selectedValue ? [props.selectedValue] : []),
+    () => new Set(props.multiSelect ? props.selectedValue : [props.selectedValue]),
     [props.multiSelect, props.selectedValue],
   );
 
