@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// A stand-in for workbox-window's Workbox: the test fires its "controlling" event.
+// A stand-in for workbox-window's Workbox, which only registers here.
 const workbox = vi.hoisted(() => ({
-  listeners: new Map<string, (event: { isUpdate?: boolean }) => void>(),
   register: vi.fn(async () => undefined),
   created: [] as Array<{ url: string; options: unknown }>,
 }));
@@ -11,25 +10,37 @@ vi.mock('workbox-window', () => ({
     constructor(url: string, options: unknown) {
       workbox.created.push({ url, options });
     }
-    addEventListener(type: string, listener: (event: { isUpdate?: boolean }) => void) {
-      workbox.listeners.set(type, listener);
-    }
     register = workbox.register;
   },
 }));
 
+// The page's service worker container: which worker controls the page, and its change event.
+function workerContainer(controlled: boolean) {
+  return Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+}
+let container = workerContainer(false);
+const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
+
 const reload = vi.fn();
+// Each test imports the module afresh; its window listeners must not outlive the test.
+const windowListeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+const addWindowListener = window.addEventListener.bind(window);
 
 beforeEach(() => {
   vi.resetModules();
-  workbox.listeners.clear();
   workbox.created.length = 0;
   workbox.register.mockClear();
   reload.mockClear();
-  vi.stubGlobal('navigator', { serviceWorker: {} });
+  vi.spyOn(window, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject) => {
+    windowListeners.push([type, listener]);
+    addWindowListener(type, listener);
+  });
+  container = workerContainer(false);
+  vi.stubGlobal('navigator', { serviceWorker: container });
   vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
 });
 afterEach(() => {
+  for (const [type, listener] of windowListeners.splice(0)) window.removeEventListener(type, listener);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -52,17 +63,26 @@ describe('registerCacheWorker', () => {
     expect(workbox.created).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
   });
 
-  it('never reloads when a new version takes over; only a failed chunk load after that reloads', async () => {
+  it.each([
+    // Opened without a worker: the first to take control runs this very version.
+    ['first visit', false, [false, true]],
+    // Opened under a worker: every change brings a newer one, however many updates the page has seen.
+    ['page opened under a worker', true, [true, true]],
+  ])('%s: never reloads when a worker takes over; a failed chunk load reloads only once a newer one did', async (_, controlled, afterEach) => {
+    container = workerContainer(controlled);
+    vi.stubGlobal('navigator', { serviceWorker: container });
     await registered();
-    // First installation: the page was running this very version.
-    workbox.listeners.get('controlling')!({ isUpdate: false });
     expect(failChunkLoad().defaultPrevented).toBe(false);
-    expect(reload).not.toHaveBeenCalled();
-
-    workbox.listeners.get('controlling')!({ isUpdate: true });
-    expect(reload).not.toHaveBeenCalled();
-    expect(failChunkLoad().defaultPrevented).toBe(true);
-    expect(reload).toHaveBeenCalledTimes(1);
+    const seen: boolean[] = [];
+    for (let change = 0; change < afterEach.length; change += 1) {
+      takeOver();
+      expect(reload).not.toHaveBeenCalled();
+      const reloaded = failChunkLoad().defaultPrevented;
+      expect(reload).toHaveBeenCalledTimes(reloaded ? 1 : 0);
+      seen.push(reloaded);
+      reload.mockClear();
+    }
+    expect(seen).toEqual(afterEach);
   });
 
   it('does nothing where the browser has no service workers', async () => {

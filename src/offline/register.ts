@@ -19,15 +19,17 @@ export function registerCacheWorker(): void {
   // The mode, not DEV: a build run with NODE_ENV=test (the browser tests) still ships the worker.
   if (import.meta.env.MODE === 'development' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   window.addEventListener('vite:preloadError', reloadIntoNewVersion);
+  // Watched on the container itself: workbox-window reports only the first update
+  // it sees, not a later one found while the page stays open. The first worker to
+  // take control runs this very version; any later one is newer.
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (controlled) newerVersionInControl = true;
+    controlled = true;
+  });
   // Loaded apart from the app's entry script; registration waits for the page load.
   void import('workbox-window')
-    .then(({ Workbox }) => {
-      const worker = new Workbox('/sw.js', { scope: '/' });
-      worker.addEventListener('controlling', (event) => {
-        if (event.isUpdate) newerVersionInControl = true;
-      });
-      return worker.register();
-    })
+    .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
     .catch(() => {
       // Without the worker the app works online only; nothing to tell the doctor.
     });
