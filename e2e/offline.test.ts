@@ -445,6 +445,43 @@ describe('cache worker on a build with short API times', () => {
     }
   });
 
+  it('never stores a late answer of an ended session where the next doctor will read it', async () => {
+    const { context, page } = await visitedPhone(server.baseURL);
+    try {
+      const inbox = '/api/v1/notifications/inbox/';
+      await signIn(page, '09120000001');
+      const tokenA = await page.evaluate(() => localStorage.getItem('narmik_access'));
+      const first = await readSignedIn(page, inbox);
+      expect(first.status).toBe(200);
+      await expect.poll(() => storedPaths(page, 'api-get')).toContain(inbox);
+
+      // A slow network holds the first doctor's next inbox read: the store answers it after the wait,
+      // and its network answer is still on the way when the session ends.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(`**${inbox}`, async (route) => {
+        if (route.request().headers().authorization === `Bearer ${tokenA}`) await held;
+        await route.continue().catch(() => undefined);
+      });
+      expect((await readSignedIn(page, inbox)).body).toBe(first.body);
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await page.getByRole('link', { name: 'ورود' }).waitFor();
+
+      await signIn(page, '09120000002');
+      const second = await readSignedIn(page, inbox);
+      expect(second.status).toBe(200);
+      expect(second.body, 'the two demo inboxes differ').not.toBe(first.body);
+      await expect.poll(() => storedPaths(page, 'api-get')).toContain(inbox);
+      release();
+      await page.waitForTimeout(1500);
+
+      await context.setOffline(true);
+      expect(await readSignedIn(page, inbox)).toEqual(second);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lets a new worker version take over the open page without reloading it; the stores stay', async () => {
     const { context, page } = await visitedPhone(server.baseURL);
     try {

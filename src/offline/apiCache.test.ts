@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearApiCache } from './apiCache';
+import { ApiStoreClearedMessage } from './rules';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -11,6 +12,25 @@ describe('clearApiCache', () => {
     vi.stubGlobal('caches', { delete: vi.fn(async (name: string) => stores.delete(name)) });
     await clearApiCache();
     expect([...stores.keys()]).toEqual(['static-fonts', 'workbox-precache-v2-x']);
+  });
+
+  it('tells the controlling worker before it empties the store', async () => {
+    const steps: string[] = [];
+    vi.stubGlobal('navigator', { serviceWorker: { controller: { postMessage: (message: unknown) => steps.push(JSON.stringify(message)) } } });
+    vi.stubGlobal('caches', { delete: vi.fn(async (name: string) => steps.push(`delete ${name}`)) });
+    await clearApiCache();
+    expect(steps).toEqual([JSON.stringify({ type: ApiStoreClearedMessage }), 'delete api-get']);
+  });
+
+  it.each([
+    ['no worker controls the page', { serviceWorker: { controller: null } }],
+    ['the browser has no workers', {}],
+  ])('still empties the store when %s', async (_, browser) => {
+    vi.stubGlobal('navigator', browser);
+    const remove = vi.fn(async () => true);
+    vi.stubGlobal('caches', { delete: remove });
+    await clearApiCache();
+    expect(remove).toHaveBeenCalledWith('api-get');
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // (the page empties the API store at sign-out), so it imports nothing of either.
 
 export const ApiStore = 'api-get';
+/** The page tells the worker that the API store was emptied because a session ended. */
+export const ApiStoreClearedMessage = 'narmik-api-store-cleared';
 export const ScriptStore = 'static-assets';
 export const ImageStore = 'static-images';
 

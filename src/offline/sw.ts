@@ -7,9 +7,10 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precache
 import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { ImageStore, productionTimes, ruleFor, ScriptStore, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
+import { ApiStore, ApiStoreClearedMessage, ImageStore, productionTimes, ruleFor, ScriptStore, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
 import { storeExpiration, storeLimits } from './storeLimits';
 import { olderVersionFiles } from './olderVersion';
+import { endedSessionGuard } from './sessionGuard';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -77,9 +78,16 @@ precacheAndRoute(precacheList, { cleanURLs: false });
 //    shows the route of its path.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: serverNavigationPaths }));
 
+// When a session ends the page empties the API store and says so here.
+let apiStoreClearedAt = 0;
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === ApiStoreClearedMessage) apiStoreClearedAt = Date.now();
+});
+
 function strategyFor(rule: StoreRule): Strategy {
   const plugins = [
     new CacheableResponsePlugin({ statuses: rule.statuses }),
+    ...(rule.store === ApiStore ? [endedSessionGuard(() => apiStoreClearedAt)] : []),
     storeLimits(rule.store, rule.maxEntries, rule.maxAgeSeconds),
   ];
   switch (rule.strategy) {
