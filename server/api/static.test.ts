@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
@@ -22,6 +22,13 @@ describe('static app and security headers', () => {
     writeFileSync(join(dir, 'assets', 'app-abc123.js.br'), brotliCompressSync(script));
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"x"}');
+    writeFileSync(join(dir, 'offline.html'), page);
+    // The build writes compressed twins of every page, the worker and the manifest.
+    for (const name of ['index.html', 'sw.js', 'manifest.webmanifest', 'offline.html']) {
+      const plain = readFileSync(join(dir, name));
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(plain));
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(plain));
+    }
     s = await startTestServer('sqlite', {
       STATIC_DIR: dir,
       MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
@@ -66,6 +73,22 @@ describe('static app and security headers', () => {
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
     const manifest = await get('/manifest.webmanifest');
     expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+  });
+
+  it.each([
+    ['/', 'br'],
+    ['/detail/5', 'gzip'],
+    ['/index.html', 'br'],
+    ['/offline.html', 'gzip'],
+    ['/sw.js', 'br'],
+    ['/manifest.webmanifest', 'gzip'],
+    ['/manifest.webmanifest', 'br'],
+  ])('serves %s compressed as %s and, like the plain file, never from a cache without asking', async (url, encoding) => {
+    const res = await get(url, { 'accept-encoding': encoding });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    if (url.endsWith('.webmanifest')) expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it.each(['/api/v1/nothing/', '/api/', '/api'])('answers the unknown API path %s with a JSON 404, never the page', async (url) => {

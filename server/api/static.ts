@@ -38,7 +38,8 @@ export function contentSecurityPolicy(config: Config) {
 }
 
 function cacheHeaders(reply: FastifyReply, path: string) {
-  const name = path.replace(/\\/g, '/');
+  // A precompressed twin (.br, .gz) stands for its plain file and takes its rule.
+  const name = path.replace(/\\/g, '/').replace(/\.(br|gz)$/, '');
   if (/\/assets\//.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   else if (/\/(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(name) || name.endsWith('.html')) {
     reply.header('cache-control', 'no-cache');
