@@ -15,5 +15,7 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
+    // Browser-test builds and the embedded database change while the dev server runs.
+    watch: { ignored: ['**/.e2e-tmp/**', '**/data/**', '**/bench/results/**'] },
   },
 });
