@@ -159,12 +159,13 @@ describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started 
     let restarted = false;
     try {
       const a = await client.signIn(mobileA);
+      const idB = Number(decodeJwt((await client.signIn(mobileB)).access).sub);
       expect((await client.call('GET', '/api/v1/doctors/me/', undefined, a.access)).status).toBe(200);
       pgctl('stop');
       const during = [];
       for (let i = 0; i < 5; i++) {
         during.push(await client.call('GET', '/api/v1/doctors/me/', undefined, a.access));
-        during.push(await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 1, patient_first_name: 'الف', patient_last_name: 'ب' }, a.access));
+        during.push(await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: idB, patient_first_name: 'الف', patient_last_name: 'ب' }, a.access));
         await sleep(100);
       }
       pgctl('start');

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../common/db';
 
 /** Texts the client translates; keep them letter for letter. */
 export const Texts = {
@@ -11,6 +12,7 @@ export const Texts = {
   invalid: 'مقدار نامعتبر است',
   tooLong: 'متن طولانی‌تر از حد مجاز است',
   internal: 'خطای داخلی سرور رخ داد؛ لطفاً دوباره تلاش کنید',
+  unavailable: 'پایگاه داده موقتاً در دسترس نیست؛ چند لحظه دیگر دوباره تلاش کنید',
   notFoundPath: 'آدرس درخواست‌شده یافت نشد',
 } as const;
 
@@ -135,6 +137,10 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
   if (known) return reply.code(known[0]).send({ detail: known[1] });
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return reply.code(fe.statusCode).send({ detail: 'درخواست نامعتبر است' });
+  }
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply.code(503).header('retry-after', '5').send({ detail: Texts.unavailable });
   }
   request.log.error({ err: error }, 'unhandled error');
   return reply.code(500).send({ detail: Texts.internal });

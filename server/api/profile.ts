@@ -241,6 +241,10 @@ export async function saveProfile(ctx: Context, doctorId: number, rawBody: unkno
   const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
   const errors = new FieldErrorSet();
   await ctx.sql.tx(async (sql) => {
+    // Saves of one doctor take turns: each replaces the whole list of locations, and two running
+    // side by side on PostgreSQL would each delete only the rows they saw and keep both new sets.
+    // (SQLite's write transactions already run one at a time.)
+    if (sql.dialect === 'postgres') await sql.get('SELECT id FROM doctors WHERE id = ? FOR NO KEY UPDATE', [doctorId]);
     const own = await ownIds(sql, doctorId);
     let name: ReturnType<typeof splitName> | undefined;
     if (body.name !== undefined) {

@@ -155,6 +155,9 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       max: 20,
       ...(schema ? { options: `-c search_path=${schema},public` } : {}),
     });
+    // An idle connection cut by the database (a restart, a failover) must not end the process:
+    // the pool drops it and opens a new one at the next query.
+    pool.on('error', () => undefined);
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
     const db = new Kysely({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
@@ -202,4 +205,30 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     throw error instanceof Error ? error : new Error(String(error));
   }
   return opened;
+}
+
+const unavailableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'SQLITE_BUSY',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+
+/** The database could not be reached or is busy: a passing state, not a fault of the request. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (typeof e.code === 'string' && unavailableCodes.has(e.code)) return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
 }

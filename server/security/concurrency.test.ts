@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isDatabaseUnavailable } from '../common/db';
+import { engines, startTestServer, type TestServer } from '../test/harness';
+
+const version = (v: number) => ({
+  description: `نسخه ${v}`,
+  locations: [0, 1].map((i) => ({
+    address: `نشانی ${v}-${i}`,
+    phones: [{ number: `0912${String(v).padStart(7, '0')}`, phone_type: 'mobile' }],
+    work_hours_start: '08:00',
+    work_hours_end: '12:00',
+  })),
+});
+
+describe.each(engines)('profile saves at the same time (%s)', (engine) => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    token = await s.signIn();
+  });
+  afterAll(async () => s?.close());
+
+  it('the stored profile is one whole version, never a mix of several', async () => {
+    const versions = Array.from({ length: 12 }, (_, i) => i + 1);
+    const answers = await Promise.all(versions.map((v) => s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: version(v) })));
+    expect(answers.map((a) => a.status)).toEqual(versions.map(() => 200));
+    const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data;
+    const v = Number(/^نسخه (\d+)$/.exec(me.description)?.[1]);
+    expect(versions).toContain(v);
+    const text = JSON.stringify(me.locations ?? me.service_locations);
+    expect(me.locations ?? me.service_locations).toHaveLength(2);
+    expect(text).toContain(`نشانی ${v}-0`);
+    expect(text).toContain(`نشانی ${v}-1`);
+  });
+});
+
+describe('a database that is away', () => {
+  it.each([
+    [{ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:5432' }, true],
+    [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
+    [{ code: '57P03', message: 'the database system is starting up' }, true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [{ code: 'SQLITE_BUSY', message: 'database is locked' }, true],
+    [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
+    [{ code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' }, false],
+    [new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    [null, false],
+  ])('%o counts as unavailable: %s', (error, expected) => {
+    expect(isDatabaseUnavailable(error)).toBe(expected);
+  });
+});
