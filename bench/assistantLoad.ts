@@ -30,6 +30,7 @@ const rss = (pid: number) => {
 };
 
 interface StreamTrace {
+  /** When the first piece of the answer itself arrived (the server may announce the conversation first). */
   firstByteAt?: number;
   pieces: number;
   longestGapMs: number;
@@ -37,7 +38,7 @@ interface StreamTrace {
 }
 
 /** One streamed question over its own connection; counts the "data:" lines of the answer. */
-function stream(base: string, token: string, question: string, onOpen: () => void): Promise<StreamTrace> {
+function stream(base: string, token: string, question: string, firstPiece: string, onOpen: () => void): Promise<StreamTrace> {
   return new Promise((resolve) => {
     const trace: StreamTrace = { pieces: 0, longestGapMs: 0, ok: false };
     const body = JSON.stringify({ messages: [{ role: 'user', content: question }] });
@@ -52,9 +53,9 @@ function stream(base: string, token: string, question: string, onOpen: () => voi
         let buffer = '';
         res.on('data', (chunk: string) => {
           const now = performance.timeOrigin + performance.now();
-          if (trace.firstByteAt === undefined) trace.firstByteAt = now;
-          else trace.longestGapMs = Math.max(trace.longestGapMs, now - last);
+          if (last) trace.longestGapMs = Math.max(trace.longestGapMs, now - last);
           last = now;
+          if (trace.firstByteAt === undefined && chunk.includes(firstPiece)) trace.firstByteAt = now;
           buffer += chunk;
           const lines = buffer.split('\n');
           buffer = lines.pop() ?? '';
@@ -73,6 +74,7 @@ function stream(base: string, token: string, question: string, onOpen: () => voi
 }
 
 export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50): Promise<StreamLoad> {
+  const firstPiece = 'واژه0 ';
   const standIn = await startBenchStandIn(() => ({ pieces: Array.from({ length: piecesEach }, (_, i) => `واژه${i} `), pauseMs }));
   const server = await startServer({
     ASSISTANT_PROVIDER_URL: standIn.url,
@@ -93,20 +95,22 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
     const alone: number[] = [];
     for (let i = 0; i < 5; i++) {
       const q = `تنها ${i}`;
-      const t = await stream(server.baseURL, access, q, () => undefined);
+      const t = await stream(server.baseURL, access, q, firstPiece, () => undefined);
       if (t.firstByteAt !== undefined && standIn.firstDelta.has(q)) alone.push(t.firstByteAt - standIn.firstDelta.get(q)!);
     }
     await sleep(500);
     const idle = rss(serverPid);
 
+    // Resident memory sampled while every stream is open and none has ended yet.
     let open = 0;
-    let peak = idle;
+    let ended = 0;
+    const samples: number[] = [];
     const sampler = setInterval(() => {
-      if (open >= count * 0.9) peak = Math.max(peak, rss(serverPid));
+      if (open === count && ended === 0) samples.push(rss(serverPid));
     }, 100);
     const started = performance.now();
     const questions = Array.from({ length: count }, (_, i) => `پرسش هم‌زمان ${i}`);
-    const traces = await Promise.all(questions.map((q) => stream(server.baseURL, access, q, () => (open += 1))));
+    const traces = await Promise.all(questions.map((q) => stream(server.baseURL, access, q, firstPiece, () => (open += 1)).finally(() => (ended += 1))));
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
 
@@ -126,8 +130,8 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
       stalled,
       failed: traces.filter((t) => !t.ok).length,
       rssIdleBytes: idle,
-      rssOpenBytes: peak,
-      memoryPerStreamBytes: (peak - idle) / count,
+      rssOpenBytes: median(samples),
+      memoryPerStreamBytes: (median(samples) - idle) / count,
     };
   } finally {
     await server.stop();

@@ -1,7 +1,7 @@
 // Interaction latency on a phone-sized page with the CPU slowed four times: from the input event
 // (or the start of the action) to the first frame after the expected change is on screen.
 import type { Browser, Page, Route } from 'playwright-core';
-import { phonePage } from '../e2e/chromium';
+import { phoneViewport } from '../e2e/chromium';
 import { median, sleep } from './lib';
 
 declare global {
@@ -16,26 +16,28 @@ declare global {
   }
 }
 
-/** Installed before any page script: input time stamps, the frame watch, and the streamed-word watch. */
-function benchInit() {
-  const bench: Window['__bench'] = {
+/**
+ * Installed before any page script: input time stamps, the frame watch, and the streamed-word watch.
+ * Plain text, since the TypeScript runner adds helpers to functions that the page does not have.
+ */
+const benchInit = String.raw`
+(() => {
+  const bench = {
     start: null,
     wordLatencies: [],
-    arm() {
-      bench.start = null;
-    },
-    drawn(check, timeoutMs = 10_000) {
-      const holds = new Function(`return (${check});`) as () => boolean;
+    arm() { bench.start = null; },
+    drawn(check, timeoutMs = 10000) {
+      const holds = new Function('return (' + check + ');');
       const began = performance.now();
       return new Promise((resolve, reject) => {
         const frame = () => {
           if (bench.start !== null && holds()) {
             const from = bench.start;
-            // The timeout after the frame callback runs once that frame has been handed to paint.
+            // A timeout set in a frame callback runs once that frame has been handed to paint.
             setTimeout(() => resolve(performance.now() - from), 0);
             return;
           }
-          if (performance.now() - began > timeoutMs) reject(new Error(`not drawn within ${timeoutMs} ms: ${check}`));
+          if (performance.now() - began > timeoutMs) reject(new Error('not drawn within ' + timeoutMs + ' ms: ' + check));
           else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
@@ -43,36 +45,48 @@ function benchInit() {
     },
   };
   window.__bench = bench;
-  for (const type of ['pointerdown', 'touchstart', 'keydown', 'mousedown']) {
-    addEventListener(type, (e) => {
-      if (bench.start === null) bench.start = e.timeStamp;
-    }, { capture: true });
+  for (const type of ['pointerdown', 'touchstart', 'keydown', 'mousedown', 'beforeinput']) {
+    addEventListener(type, (e) => { if (bench.start === null) bench.start = e.timeStamp; }, { capture: true });
   }
   // Each word of a streamed answer follows a 40 ms pause: time from that pause's end to the word drawn.
   const plainSetTimeout = window.setTimeout.bind(window);
-  window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+  const answerLength = () => {
+    const bubbles = document.querySelectorAll('[data-role="assistant"] [data-testid="bubble"]');
+    const last = bubbles[bubbles.length - 1];
+    return last && last.textContent ? last.textContent.length : 0;
+  };
+  window.setTimeout = (handler, delay, ...rest) => {
     if (delay !== 40 || typeof handler !== 'function') return plainSetTimeout(handler, delay, ...rest);
     return plainSetTimeout(() => {
-      const bubbles = document.querySelectorAll('[data-role="assistant"] [data-testid="bubble"]');
-      const bubble = bubbles[bubbles.length - 1];
-      const before = bubble?.textContent?.length ?? 0;
+      const before = answerLength();
       const fired = performance.now();
-      (handler as (...a: unknown[]) => void)(...rest);
+      handler(...rest);
       const frame = () => {
-        const now = document.querySelectorAll('[data-role="assistant"] [data-testid="bubble"]');
-        const last = now[now.length - 1];
-        if ((last?.textContent?.length ?? 0) !== before || performance.now() - fired > 5000) {
+        if (answerLength() !== before || performance.now() - fired > 5000) {
           plainSetTimeout(() => bench.wordLatencies.push(performance.now() - fired), 0);
         } else requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     }, delay);
-  }) as typeof window.setTimeout;
-}
+  };
+})();
+`;
 
 export async function benchPage(browser: Browser, baseURL: string, tokens?: { access: string; refresh: string }): Promise<Page> {
-  const page = await phonePage(browser, baseURL);
-  await page.addInitScript(benchInit);
+  // The phone of the browser tests, without the cache worker: answers put in place of the
+  // server's (page.route) must not be bypassed by the worker's own fetches.
+  const context = await browser.newContext({
+    baseURL,
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  await page.addInitScript({ content: benchInit });
   if (tokens) {
     await page.addInitScript(([a, r]) => {
       localStorage.setItem('narmik_access', a);
@@ -91,8 +105,9 @@ export async function throttle(page: Page, rate: number) {
 export async function timed(page: Page, check: string, action: () => Promise<void>): Promise<number> {
   await page.evaluate(() => window.__bench.arm());
   const result = page.evaluate(([c]) => window.__bench.drawn(c), [check] as const);
+  result.catch(() => undefined); // awaited below; a failure during the action must not go unhandled
   await action();
-  return result;
+  return await result;
 }
 
 /** Same, for actions without an input event: the clock starts when the action is started in the page. */
@@ -140,7 +155,7 @@ export async function fiveHundredProvinces(page: Page) {
     const real = await route.fetch();
     const body = (await real.json()) as { data: Record<string, unknown>[]; meta?: unknown };
     const template = body.data[0] ?? {};
-    const data = Array.from({ length: 500 }, (_, i) => ({ ...template, id: 10_000 + i, name: `${names[i % names.length]} ${names[(i * 7) % names.length]} ${i}` }));
+    const data = Array.from({ length: 500 }, (_, i) => ({ ...template, id: 10_000 + i, name_fa: `${names[i % names.length]} ${names[(i * 7) % names.length]} ${i}` }));
     await route.fulfill({ response: real, json: { ...body, data } });
   });
 }

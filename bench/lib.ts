@@ -75,6 +75,7 @@ export async function runPart(part: string, limitSeconds: number, body: (add: (f
 
 export function format(value: number, unit: string): string {
   if (!Number.isFinite(value)) return 'n/a';
+  if (unit === '' && Number.isInteger(value)) return String(value);
   if (unit === 'B') return value >= 1024 ? `${(value / 1024).toFixed(1)} KB` : `${value} B`;
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : Math.abs(value) >= 1 ? 2 : 3;
   return `${value.toFixed(digits)}${unit ? ' ' + unit : ''}`;
@@ -95,7 +96,7 @@ export function table(parts: PartResult[]): string {
         f.met === undefined ? '' : f.met ? 'yes' : 'NO',
       ]);
     }
-    if (part.error) rows.push([part.part, 'FAILED', part.error.slice(0, 90), '', '', '', 'NO']);
+    if (part.error) rows.push([part.part, 'FAILED', part.error.slice(0, 70), '', '', '', 'NO']);
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => [...row[i]].length)));
   return rows.map((row) => row.map((cell, i) => cell + ' '.repeat(widths[i] - [...cell].length)).join('  ')).join('\n');

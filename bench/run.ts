@@ -6,7 +6,7 @@ import { execSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { contributors, firstLoad, lazyPartsIn, measuredRoutes, readBuild, rootScriptBudget, weigh, type BuildGraph } from '../build/budget';
 import { launchBrowser } from '../e2e/chromium';
 import { buildApp } from '../e2e/global-setup';
@@ -28,6 +28,8 @@ import { audit, withChrome, type LighthouseFigures } from './lighthouse';
 import { below, median, percentile, runPart, sleep, table, withGoal, type Figure, type PartResult } from './lib';
 import { markdownAnswer, startBenchStandIn } from './standIn';
 
+// A part that overran its time may still fail later in the background: note it, keep going.
+process.on('unhandledRejection', (error) => console.log(`   (late failure) ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`));
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()).filter(Boolean));
 const parts: PartResult[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -106,7 +108,7 @@ try {
             reference: { name: 'floor', value: floorJs.gzip },
             note: lazy.length ? `lazy parts in the first load: ${lazy.map((l) => l.part).join(', ')}` : undefined,
           };
-          add(route.path === '/' ? withGoal(jsFigure, { goal: `<= ${rootScriptBudget / 1024} KB`, check: (v) => v <= rootScriptBudget }) : jsFigure);
+          add(route.path === '/' && !label ? withGoal(jsFigure, { goal: `<= ${rootScriptBudget / 1024} KB`, check: (v) => v <= rootScriptBudget }) : jsFigure);
           add({ name: `${base} JS brotli`, value: js.brotli, unit: 'B', reference: { name: 'floor', value: floorJs.brotli } });
           add({ name: `${base} CSS gzip`, value: css.gzip, unit: 'B', reference: { name: 'floor', value: floorCss.gzip } });
           add({ name: `${base} CSS brotli`, value: css.brotli, unit: 'B', reference: { name: 'floor', value: floorCss.brotli } });
@@ -228,6 +230,37 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
   const figure = (name: string, values: number[], reference: number) =>
     add(withGoal({ name: `${name} (median of ${values.length})`, value: median(values), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
 
+  // A search needs a criterion: the province of Tehran.
+  const chooseTehran = async (page: Page) => {
+    await page.locator('button[aria-label^="استان"]').first().tap();
+    await page.locator('dialog[open] [role="option"]').filter({ hasText: /^تهران$/ }).first().tap();
+    await page.waitForFunction(() => !document.querySelector('dialog[open]'), undefined, { timeout: 5000 });
+  };
+
+  const pickerOpen = async (page: Page) => {
+    const field = page.locator('button[aria-label^="استان"]').first();
+    return tries(10, async () => {
+      const ms = await timed(page, `${options} > 0`, () => field.tap());
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('dialog[open]'), undefined, { timeout: 5000 });
+      await sleep(300);
+      return ms;
+    });
+  };
+
+  // Picker open with the real provinces.
+  {
+    const page = await benchPage(browser, server.baseURL);
+    await throttle(page, 4);
+    await page.goto('/');
+    await settled(page);
+    const reference = await referenceTap(page);
+    add({ name: 'tap without handler, input to next frame (median of 10)', value: reference, unit: 'ms' });
+    const real = await pickerOpen(page);
+    figure('tap a search field to picker open (31 provinces)', real, reference);
+    await page.context().close();
+  }
+
   // Picker open, and a letter typed in its search box, with 500 provinces held.
   {
     const page = await benchPage(browser, server.baseURL);
@@ -236,19 +269,10 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await page.goto('/');
     await settled(page);
     const reference = await referenceTap(page);
-    add({ name: 'tap without handler, input to next frame (median of 10)', value: reference, unit: 'ms' });
-    const field = page.locator('button[aria-label^="استان"]').first();
-    const opened = await tries(10, async () => {
-      const ms = await timed(page, `${options} > 0`, () => field.tap());
-      await page.keyboard.press('Escape');
-      await page.locator('dialog[open]').waitFor({ state: 'detached', timeout: 5000 }).catch(() => page.locator('dialog[open]').waitFor({ state: 'hidden', timeout: 5000 }));
-      await sleep(300);
-      return ms;
-    });
-    figure('tap a search field to picker open', opened, reference);
+    figure('tap a search field to picker open (500 items)', await pickerOpen(page), reference);
 
-    await field.tap();
-    const box = page.locator('dialog[open] input').first();
+    await page.locator('button[aria-label^="استان"]').first().tap();
+    const box = page.locator('dialog[open] input[placeholder^="جستجو"]').first();
     await box.waitFor();
     const held = await page.evaluate((c) => Number(eval(c)), options);
     if (held < 500) throw new Error(`the picker holds ${held} items, not 500`);
@@ -259,7 +283,7 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
       await sleep(200);
       return timed(page, `${options} < 500`, () => page.keyboard.type(letters[i]));
     });
-    figure('type a letter in the picker search box to filtered list drawn', typed, reference);
+    figure('type a letter in the picker search box to filtered list drawn (500 items)', typed, reference);
     await page.context().close();
   }
 
@@ -270,9 +294,7 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await page.goto('/');
     await settled(page);
     const reference = await referenceTap(page);
-    await page.locator('button[aria-label^="استان"]').first().tap();
-    await page.locator('dialog[open] [role="option"]').filter({ hasText: /^تهران$/ }).first().tap();
-    await page.locator('dialog[open]').waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    await chooseTehran(page);
     const searched = await tries(10, async () => {
       await sleep(300);
       const ms = await timed(page, 'location.pathname === "/results" && document.querySelectorAll("main ul > li").length > 0', () =>
@@ -294,13 +316,20 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await page.goto('/');
     await settled(page);
     const reference = await referenceTap(page);
+    await chooseTehran(page);
     await page.getByRole('button', { name: 'جستجو', exact: true }).tap();
     const count = () => page.evaluate(() => document.querySelectorAll('main ul > li').length);
     await page.waitForFunction(() => document.querySelectorAll('main ul > li').length >= 10);
-    while ((await count()) < 200) {
+    for (let stuck = 0; (await count()) < 200; ) {
       const now = await count();
+      // Up a little first, so the end marker enters the watched margin afresh.
+      await page.evaluate(() => window.scrollBy(0, -600));
+      await sleep(100);
       await page.evaluate(() => document.querySelector('main ul > li:last-child')?.scrollIntoView());
-      await page.waitForFunction((n) => document.querySelectorAll('main ul > li').length > n, now, { timeout: 10_000 });
+      const grew = await page
+        .waitForFunction((n) => document.querySelectorAll('main ul > li').length > n, now, { timeout: 5000 })
+        .then(() => true, () => false);
+      if (!grew && ++stuck > 5) throw new Error(`results stopped growing at ${now}`);
     }
     const appended = await tries(10, async () => {
       await sleep(300);
