@@ -163,9 +163,12 @@ describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started 
       expect((await client.call('GET', '/api/v1/doctors/me/', undefined, a.access)).status).toBe(200);
       pgctl('stop');
       const during = [];
+      const assistant = [];
       for (let i = 0; i < 5; i++) {
         during.push(await client.call('GET', '/api/v1/doctors/me/', undefined, a.access));
         during.push(await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: idB, patient_first_name: 'الف', patient_last_name: 'ب' }, a.access));
+        during.push(await client.call('POST', '/api/auth/token/', { mobile_number: mobileB, password: 'narmik-demo' }));
+        assistant.push(await client.call('GET', '/api/v1/ai/conversations', undefined, a.access));
         await sleep(100);
       }
       pgctl('start');
@@ -181,12 +184,16 @@ describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started 
         await sleep(200);
       }
       console.log(
-        `[pg down] answers while stopped: ${during.map((r) => r.status).join(' ')}; first: ${JSON.stringify(during[0].body)}; back to 200 ${recovered} ms after the restart; server alive: ${server.child.exitCode === null}`,
+        `[pg down] answers while stopped: ${during.map((r) => r.status).join(' ')}, assistant ${assistant.map((r) => r.status).join(' ')}; first: ${JSON.stringify(during[0].body)}; back to 200 ${recovered} ms after the restart; server alive: ${server.child.exitCode === null}`,
       );
       expect(server.child.exitCode).toBeNull();
       for (const res of during) {
         expect(res.status).toBe(503);
         expect(res.body.detail).toMatch(/[\u0600-\u06FF]/);
+      }
+      for (const res of assistant) {
+        expect(res.status).toBe(503);
+        expect(res.body.message).toMatch(/[\u0600-\u06FF]/);
       }
       expect(recovered).toBeGreaterThan(0);
     } finally {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isDatabaseUnavailable } from '../common/db';
 import { verifyAccessToken } from '../common/tokens';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { migrateAssistant } from './migrations';
@@ -27,6 +28,7 @@ const texts = {
   badRequest: 'درخواست نامعتبر است.',
   tooLarge: 'درخواست بیش از حد بزرگ است.',
   internal: 'خطایی در سرور دستیار رخ داد؛ دوباره تلاش کنید.',
+  unavailable: 'پایگاه داده دستیار موقتاً در دسترس نیست؛ چند لحظه دیگر دوباره تلاش کنید.',
   notSaved: 'پاسخ ذخیره نشد؛ دوباره تلاش کنید.',
   answerFailed: 'پاسخ دستیار کامل نشد؛ دوباره تلاش کنید.',
 };
@@ -49,6 +51,7 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: texts.tooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: texts.badRequest });
+    if (isDatabaseUnavailable(error)) return reply.code(503).header('retry-after', '5').send({ message: texts.unavailable });
     return reply.code(500).send({ message: texts.internal });
   });
 
