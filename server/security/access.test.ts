@@ -7,12 +7,13 @@ import { callerNames, databaseDigest, hasPersian, isFailureBody, multipartBody, 
 /**
  * Who may call what. Columns, in order:
  *   none · doctor A · doctor B · expired access token · token signed with another key ·
+ *   A's token with its signature stripped ("alg": "none") ·
  *   A's refresh token used as an access token · A's access token sent where a refresh token belongs
  * Objects named "A's" belong to doctor A; B must not see or touch them. `writes` marks calls that
  * change stored data when they succeed; every other call, and every refused one, must leave the
  * database exactly as it was.
  */
-type Statuses = [number, number, number, number, number, number, number];
+type Statuses = [number, number, number, number, number, number, number, number];
 
 interface Fixture {
   s: TestServer;
@@ -35,9 +36,9 @@ interface Row {
   request: (c: Caller, f: Fixture) => Promise<InjectOptions> | InjectOptions;
 }
 
-const OPEN: Statuses = [200, 200, 200, 200, 200, 200, 200];
-const SIGNED_IN: Statuses = [401, 200, 200, 401, 401, 401, 200];
-const A_ONLY: Statuses = [401, 200, 404, 401, 401, 401, 200];
+const OPEN: Statuses = [200, 200, 200, 200, 200, 200, 200, 200];
+const SIGNED_IN: Statuses = [401, 200, 200, 401, 401, 401, 401, 200];
+const A_ONLY: Statuses = [401, 200, 404, 401, 401, 401, 401, 200];
 const created = (s: Statuses) => s.map((v) => (v === 200 ? 201 : v)) as Statuses;
 
 const bearer = (c: Caller) => (c.bearer ? { authorization: `Bearer ${c.bearer}` } : {});
@@ -73,17 +74,17 @@ const table: Row[] = [
   },
   {
     call: 'POST /api/auth/token/ (A, wrong password)',
-    expect: [401, 401, 401, 401, 401, 401, 401],
+    expect: [401, 401, 401, 401, 401, 401, 401, 401],
     request: (c) => ({ method: 'POST', url: '/api/auth/token/', headers: bearer(c), payload: { mobile_number: '09120000001', password: 'guess' } }),
   },
   {
     call: 'POST /api/auth/token/refresh/ (the caller\'s refresh token in the body)',
-    expect: [400, 200, 200, 401, 401, 200, 401],
+    expect: [400, 200, 200, 401, 401, 401, 200, 401],
     request: (c) => ({ method: 'POST', url: '/api/auth/token/refresh/', headers: bearer(c), payload: c.refresh ? { refresh: c.refresh } : {} }),
   },
   {
     call: 'POST /api/auth/token/verify/ (the caller\'s bearer token in the body)',
-    expect: [400, 200, 200, 401, 401, 200, 200],
+    expect: [400, 200, 200, 401, 401, 401, 200, 200],
     request: (c) => ({ method: 'POST', url: '/api/auth/token/verify/', headers: bearer(c), payload: c.bearer ? { token: c.bearer } : {} }),
   },
   ...catalogues.map<Row>((url) => ({ call: `GET ${url}`, expect: OPEN, request: (c) => ({ method: 'GET', url, headers: bearer(c) }) })),
@@ -95,7 +96,7 @@ const table: Row[] = [
   { call: "GET /api/v1/doctors/{A's id}/", expect: OPEN, request: (c, f) => ({ method: 'GET', url: `/api/v1/doctors/${f.t.idA}/`, headers: bearer(c) }) },
   {
     call: 'GET /api/v1/doctors/{unknown}/',
-    expect: [404, 404, 404, 404, 404, 404, 404],
+    expect: [404, 404, 404, 404, 404, 404, 404, 404],
     request: (c) => ({ method: 'GET', url: '/api/v1/doctors/987654321/', headers: bearer(c) }),
   },
   { call: 'GET /api/v1/doctors/me/', expect: SIGNED_IN, request: (c) => ({ method: 'GET', url: '/api/v1/doctors/me/', headers: bearer(c) }) },

@@ -127,6 +127,8 @@ interface Fixture {
 interface Target {
   name: string;
   assistant?: boolean;
+  /** Every generated request must get this status. */
+  always?: number;
   make: (f: Fixture) => fc.Arbitrary<InjectOptions>;
 }
 
@@ -228,6 +230,21 @@ const targets: Target[] = [
         .map((b) => json('POST', '/api/v1/ai/chat/stream', f.t.accessA, b)),
   },
   {
+    name: 'Authorization headers of every form on a signed-in call of each server',
+    always: 401,
+    make: () =>
+      fc
+        .tuple(
+          fc.constantFrom('/api/v1/doctors/me/', '/api/v1/notifications/unread-count/', '/api/v1/ai/conversations'),
+          fc.oneof(
+            // Header values are bytes of printable ASCII; anything else never leaves the client.
+            hostileString.filter((t) => [...t].every((c) => c >= ' ' && c <= '~')),
+            fc.constantFrom('Bearer', 'Bearer ', 'Basic YTpi', 'Bearer a.b.c', 'Bearer ..', 'bearer x y', `Bearer ${'A'.repeat(9000)}`, 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.'),
+          ),
+        )
+        .map(([url, header]) => ({ method: 'GET' as const, url, headers: { authorization: header } })),
+  },
+  {
     name: 'GET|DELETE /api/v1/ai/conversations/{id}',
     assistant: true,
     make: (f) =>
@@ -266,10 +283,11 @@ describe.each(engines)('hostile input (%s)', (engine) => {
         tried++;
         const res = await f.s.call(request);
         expect(res.status, `${request.method} ${request.url} -> ${JSON.stringify(res.body).slice(0, 300)}`).toBeLessThan(500);
+        if (target.always) expect(res.status, `${request.method} ${request.url} ${JSON.stringify(request.headers).slice(0, 100)}`).toBe(target.always);
         const after = await databaseDigest(f.s);
         if (res.status >= 400) {
           refused++;
-          if (target.assistant) expect(hasPersian(String(res.body?.message ?? '')), JSON.stringify(res.body)).toBe(true);
+          if (target.assistant || String(request.url).includes('/ai/')) expect(hasPersian(String(res.body?.message ?? '')), JSON.stringify(res.body)).toBe(true);
           else expect(isFailureBody(res.body), JSON.stringify(res.body)).toBe(true);
           expect(after, `${request.method} ${request.url} refused but changed the data`).toBe(baseline);
         }

@@ -35,8 +35,8 @@ export async function databaseDigest(s: TestServer): Promise<string> {
   return hash.digest('hex');
 }
 
-export type CallerName = 'none' | 'doctorA' | 'doctorB' | 'expired' | 'otherKey' | 'refreshAsAccess' | 'accessAsRefresh';
-export const callerNames: CallerName[] = ['none', 'doctorA', 'doctorB', 'expired', 'otherKey', 'refreshAsAccess', 'accessAsRefresh'];
+export type CallerName = 'none' | 'doctorA' | 'doctorB' | 'expired' | 'otherKey' | 'unsigned' | 'refreshAsAccess' | 'accessAsRefresh';
+export const callerNames: CallerName[] = ['none', 'doctorA', 'doctorB', 'expired', 'otherKey', 'unsigned', 'refreshAsAccess', 'accessAsRefresh'];
 
 export interface Caller {
   /** Sent as the bearer header; undefined sends none. */
@@ -71,6 +71,11 @@ async function signInPair(s: TestServer, mobile = '09120000001') {
   return { access: res.body.access as string, refresh: res.body.refresh as string };
 }
 
+function unsigned(token: string): string {
+  const [, payload] = token.split('.');
+  return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
+}
+
 /** Both demo doctors signed in, and the hostile callers built around doctor A. */
 export async function sessions(s: TestServer): Promise<Sessions> {
   const a = await signInPair(s);
@@ -95,6 +100,8 @@ export async function sessions(s: TestServer): Promise<Sessions> {
       doctorB: { bearer: b.access, refresh: b.refresh },
       expired: { bearer: expiredAccess, refresh: expiredRefresh },
       otherKey: { bearer: foreignAccess, refresh: foreignRefresh },
+      // A's own claims with the signature stripped and the algorithm set to "none".
+      unsigned: { bearer: unsigned(a.access), refresh: unsigned(a.refresh) },
       // A's own tokens, each presented where the other kind belongs.
       refreshAsAccess: { bearer: a.refresh, refresh: a.refresh },
       accessAsRefresh: { bearer: a.access, refresh: a.access },
