@@ -5,9 +5,21 @@ import { seedCatalogues, seedDemo } from './api/seed';
 
 const config = loadConfig();
 const database = await openDatabase(config);
-// Geography and taxonomy are reference data, needed with or without the demo doctors.
-if (!(await database.sql.get('SELECT 1 AS x FROM provinces LIMIT 1'))) await seedCatalogues(database.sql);
-if (config.demoSeed) await seedDemo(database, config);
+async function seed() {
+  // Geography and taxonomy are reference data, needed with or without the demo doctors.
+  if (!(await database.sql.get('SELECT 1 AS x FROM provinces LIMIT 1'))) await seedCatalogues(database.sql);
+  if (config.demoSeed) await seedDemo(database, config);
+}
+if (database.dialect === 'postgres') {
+  // Several servers may start together on one empty database: the first seeds, under a lock held
+  // until its seeding is committed; the others then find the data there.
+  await database.sql.tx(async (q) => {
+    await q.get('SELECT pg_advisory_xact_lock(727274) AS locked');
+    await seed();
+  });
+} else {
+  await seed();
+}
 const app = await buildApp(config, { database });
 const address = await app.listen({ host: config.host, port: config.port });
 

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { Client, dropSchema, mobileA, mobileB, newSchema, newSecret, pgUrl, profileVersion, startServer, tempDir, type ServerProcess } from './lib';
+import { Client, dropSchema, inspect, mobileA, mobileB, newSchema, newSecret, pgUrl, profileVersion, startServer, tempDir, type ServerProcess } from './lib';
 
 describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
   it('a token of one is good on the other, and what one saves the other reads at once', async () => {
@@ -14,14 +14,20 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
     const servers: ServerProcess[] = [];
     const client = new Client('', 4);
     try {
-      // The first seeds the demo data; the second starts on the migrated, seeded database (and both could start at once).
-      servers.push(await startServer({ ...env(dirs[0]), DEMO_SEED: '1' }));
-      servers.push(await startServer({ ...env(dirs[1]), DEMO_SEED: '1' }));
+      // Both start at once on an empty database: migrations and the demo seed must happen exactly once.
+      servers.push(...(await Promise.all(dirs.map((dir) => startServer({ ...env(dir), DEMO_SEED: '1' })))));
       const [one, two] = servers.map((s) => s.base);
       const a = await client.signIn(mobileA, one);
       const b = await client.signIn(mobileB, two);
       const idA = Number(decodeJwt(a.access).sub);
       const idB = Number(decodeJwt(b.access).sub);
+
+      const accounts = await client.call('POST', '/api/auth/token/', { mobile_number: mobileA, password: 'narmik-demo' }, undefined, two);
+      expect(accounts.status).toBe(200);
+      const db = await inspect({ schema });
+      const counts = await db.all<{ doctors: number; accounts: number }>('SELECT (SELECT COUNT(*) FROM doctors) AS doctors, (SELECT COUNT(*) FROM accounts) AS accounts');
+      await db.close();
+      expect(Number(counts[0].accounts)).toBe(2);
 
       let checks = 0;
       for (let round = 0; round < 20; round++) {
@@ -55,7 +61,7 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
         expect(inbox.body.data.some((n: { referral_id: number }) => n.referral_id === referral.body.data.id)).toBe(true);
         checks += 7;
       }
-      console.log(`[scale-out] 2 servers, 20 alternating rounds: ${checks} cross-server reads of tokens, saves and referrals all consistent`);
+      console.log(`[scale-out] 2 servers started together (${counts[0].doctors} doctors, ${counts[0].accounts} accounts seeded once), 20 alternating rounds: ${checks} cross-server reads of tokens, saves and referrals all consistent`);
     } finally {
       client.close();
       for (const s of servers) await s.stop();
