@@ -40,6 +40,50 @@ export function prng(seed: number) {
 }
 type Rng = ReturnType<typeof prng>;
 
+/** Draws entries in proportion to their weights: totals are summed once, each draw is a binary search. */
+export function weightedPicker<T>(list: readonly T[], weight: (item: T) => number): (rng: Rng) => T {
+  const totals: number[] = [];
+  let sum = 0;
+  for (const item of list) {
+    sum += Math.max(0, weight(item));
+    totals.push(sum);
+  }
+  if (!(sum > 0)) throw new Error('weightedPicker: no entry has a positive weight');
+  return (rng) => {
+    const x = rng.next() * sum;
+    let lo = 0;
+    let hi = totals.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (totals[mid] > x) hi = mid;
+      else lo = mid + 1;
+    }
+    return list[lo];
+  };
+}
+
+/** Weights by English name; every other entry weighs 1. A name missing from the catalogue is a typo, so it fails loudly. */
+function weightsByName<T>(list: readonly T[], nameOf: (item: T) => string, table: Record<string, number>): (item: T) => number {
+  const known = new Set(list.map(nameOf));
+  const missing = Object.keys(table).filter((name) => !known.has(name));
+  if (missing.length) throw new Error(`demo weights name unknown entries: ${missing.join(', ')}`);
+  return (item) => table[nameOf(item)] ?? 1;
+}
+
+// A real directory is lopsided: most doctors practise in Tehran and a few large provinces...
+export const provinceWeights: Record<string, number> = {
+  Tehran: 30, Isfahan: 8, 'Razavi Khorasan': 8, Fars: 6, 'East Azerbaijan': 5, Khuzestan: 5, Alborz: 5,
+  Mazandaran: 4, Gilan: 3, Kerman: 3,
+};
+// ...and general practitioners, dentists, psychologists and the common specialists far outnumber the rare fields.
+export const specialtyWeights: Record<string, number> = {
+  'General medicine': 60, Cardiology: 14, Paediatrics: 14, 'Clinical psychology': 14, 'General dentistry': 14,
+  'Obstetrics and gynaecology': 12, 'Internal medicine': 10, 'General psychology': 8, Dermatology: 8,
+  Orthopaedics: 6, Ophthalmology: 6, Psychiatry: 6, Physiotherapy: 6, 'General surgery': 5, 'Otorhinolaryngology (ENT)': 5,
+  Neurology: 5, Urology: 4, 'Family counselling': 4, Midwifery: 4, Orthodontics: 4, 'Nutrition science': 3,
+  'Clinical nutrition and dietetics': 3,
+};
+
 // Landline dialling codes by province id (the order of the geography file).
 const areaCodes: Record<number, string> = {
   1: '041', 2: '044', 3: '045', 4: '031', 5: '026', 6: '084', 7: '077', 8: '021', 9: '038', 10: '056', 11: '051',
@@ -103,6 +147,8 @@ export function generateDoctors(count: number, rng: Rng, start: { doctor: number
   const geo = readJson<GeoFile>('geo.json');
   const tax = readJson<TaxonomyFile>('taxonomy.json');
   const names = readJson<NamesFile>('names.json');
+  const pickProvince = weightedPicker(geo.provinces, weightsByName(geo.provinces, (p) => p.name_en, provinceWeights));
+  const pickSpecialty = weightedPicker(tax.specialties, weightsByName(tax.specialties, (s) => s.label_en, specialtyWeights));
   const citiesOf = new Map<number, GeoFile['cities']>();
   for (const c of geo.cities) citiesOf.set(c.province_id, [...(citiesOf.get(c.province_id) ?? []), c]);
   const rows: Rows = { doctors: [], locations: [], phones: [] };
@@ -112,15 +158,12 @@ export function generateDoctors(count: number, rng: Rng, start: { doctor: number
   for (let i = 0; i < count; i++) {
     const want = fixed[i] ?? {};
     const id = start.doctor + i;
-    // Tehran holds a larger share, as it does in life.
-    const province = want.provinceId
-      ? geo.provinces.find((p) => p.id === want.provinceId)!
-      : rng.chance(0.25) ? geo.provinces[7] : rng.pick(geo.provinces);
+    const province = want.provinceId ? geo.provinces.find((p) => p.id === want.provinceId)! : pickProvince(rng);
     const cities = citiesOf.get(province.id)!;
     const city = want.cityId
       ? geo.cities.find((c) => c.id === want.cityId)!
       : rng.chance(0.6) ? (cities.find((c) => c.id === province.capital_city_id) ?? cities[0]) : rng.pick(cities);
-    const specialty = want.specialtyId ? tax.specialties.find((s) => s.id === want.specialtyId)! : rng.pick(tax.specialties);
+    const specialty = want.specialtyId ? tax.specialties.find((s) => s.id === want.specialtyId)! : pickSpecialty(rng);
     const levelId = want.levelId ?? rng.pick(specialty.expertise_level_ids);
     const typeId = specialty.therapist_type_ids[0];
     const level = tax.expertise_levels.find((l) => l.id === levelId)!;
@@ -241,8 +284,11 @@ const broadcasts: [string, string, string][] = [
   ['system', 'داده‌های نمایشی', 'همه پزشکان این نسخه نمایشی ساختگی هستند و هر شباهتی به افراد واقعی تصادفی است.'],
 ];
 
+/** Enough for Tehran and the commonest specialty to fill several result pages. */
+export const demoDoctorCount = 500;
+
 /** Demo database: catalogues, a few hundred doctors, the two demo accounts and a non-empty inbox. Runs once. */
-export async function seedDemo(database: OpenDatabase, config: Config, doctorCount = 300): Promise<void> {
+export async function seedDemo(database: OpenDatabase, config: Config, doctorCount = demoDoctorCount): Promise<void> {
   const { sql } = database;
   const has = async (table: string) => Boolean(await sql.get(`SELECT 1 AS x FROM ${table} LIMIT 1`));
   if (!(await has('provinces'))) await seedCatalogues(sql);
