@@ -131,6 +131,43 @@ describe('search screen against the demo data', () => {
     });
   });
 
+  it('a province and a specialty chosen in the pickers page through 2 and 3 as the list scrolls', async () => {
+    const province = await tehran();
+    const general = (await api<{ data: Entry[] }>('/api/v1/taxonomy/specialties/?search=' + encodeURIComponent('پزشکی عمومی'))).data.find(
+      (s) => s.label_fa === 'پزشکی عمومی',
+    )!;
+    const first = await api(`/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${general.id}&page=1&page_size=10`);
+    const total = Number(first.meta.total);
+    expect(total).toBeGreaterThan(20);
+    const third = await api(`/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${general.id}&page=3&page_size=10`);
+
+    await withPage(async (page, seen) => {
+      await page.goto('/');
+      await choose(page, 'استان', 'تهران');
+      await choose(page, 'تخصص', general.label_fa!, 'پزشکی عمومی');
+      await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+      await page.waitForURL('**/results');
+      await expect.poll(() => countLine(page).innerText()).toBe(`${total} نتیجه یافت شد`);
+      await expect.poll(() => resultCards(page).count()).toBe(10);
+      await page.waitForTimeout(400);
+      await page.mouse.wheel(0, 4000);
+      await expect.poll(() => resultCards(page).count()).toBeGreaterThanOrEqual(20);
+      await page.mouse.wheel(0, 4000);
+      await expect.poll(() => resultCards(page).count()).toBeGreaterThanOrEqual(Math.min(30, total));
+      await page.screenshot({ path: '/tmp/search-results-paged.png' });
+      expect(seen.searches.map((url) => url.searchParams.get('page')).slice(0, 3)).toEqual(['1', '2', '3']);
+      for (const url of seen.searches) {
+        expect([url.searchParams.get('province_id'), url.searchParams.get('specialty_id')]).toEqual([String(province.id), String(general.id)]);
+      }
+      // Every card is a general practitioner from Tehran, pages in the server's order.
+      const names = await resultCards(page).locator('span:first-child').allInnerTexts();
+      expect(names.slice(0, 10)).toEqual((first.data as Result[]).map((r) => r.display_name));
+      expect(names.slice(20, 30)).toEqual((third.data as Result[]).map((r) => r.display_name));
+      const places = await resultCards(page).allInnerTexts();
+      expect(places.every((text) => text.includes('، تهران') && text.includes('پزشکی عمومی'))).toBe(true);
+    });
+  });
+
   it('tapping a result opens its doctor page', async () => {
     await withPage(async (page, seen) => {
       await page.goto('/');

@@ -132,6 +132,11 @@ describe('demo seed', () => {
     expect(schedules.map((s) => s.d)).toEqual([0, 1]);
   });
 
+  it('gives general practitioners and dentists the professional doctorate as their highest degree', async () => {
+    const degrees = await all<{ highest_degree_raw: string }>(one, 'SELECT DISTINCT highest_degree_raw FROM doctors WHERE expertise_level_id = 1 ORDER BY 1');
+    expect(degrees.map((d) => d.highest_degree_raw)).toEqual(['دکترای حرفه\u200cای دندان\u200cپزشکی', 'دکترای حرفه\u200cای پزشکی']);
+  });
+
   it('signs in the two demo doctors, in Tehran, with broadcasts and referrals waiting', async () => {
     const accounts = await all<{ mobile_number: string; province: string }>(
       one,

@@ -175,7 +175,8 @@ export function generateDoctors(count: number, rng: Rng, start: { doctor: number
     );
     const prefix = suited.length ? rng.pick(suited).label_fa : '';
     const displaySpecialty = physicianLevels.has(levelId) && levelId !== 1 ? `${level.label_fa} ${specialty.label_fa}` : specialty.label_fa;
-    const degreeTitle = physicianLevels.has(levelId) ? `${level.label_fa} ${specialty.label_fa}` : `${level.label_fa} ${specialty.label_fa}`;
+    // A general practitioner or dentist holds the professional doctorate itself, not "general <field>".
+    const degreeTitle = levelId === 1 ? `دکترای حرفه‌ای ${typeId === 2 ? 'دندان‌پزشکی' : 'پزشکی'}` : `${level.label_fa} ${specialty.label_fa}`;
     const year = rng.int(1375, 1400);
     const degrees = [
       ...(levelId > 1 && physicianLevels.has(levelId)
