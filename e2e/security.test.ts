@@ -208,6 +208,30 @@ describe('hostile text renders as text', () => {
     await expectInert(w, 'assistant');
     await w.page.context().close();
   });
+
+  it('the other screens report no policy violation either', async () => {
+    const w = await watchedPage();
+    for (const path of ['/results', `/detail/${idA}/report-error`, '/ai', '/notifications', '/profile']) {
+      await w.page.goto(path);
+      await settled(w.page);
+      await expectInert(w, path);
+    }
+    await w.page.context().close();
+    // Signed out: the sign-in screen and a doctor page as strangers see them.
+    const stranger = await phonePage(browser, server.baseURL);
+    const seen: string[] = [];
+    await stranger.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => ((window as unknown as { __csp?: string[] }).__csp ??= []).push(e.violatedDirective));
+    });
+    for (const path of ['/login', `/detail/${idA}`]) {
+      await stranger.goto(path);
+      await settled(stranger);
+      seen.push(...(await stranger.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])));
+      expect(await stranger.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned ?? null)).toBeNull();
+    }
+    expect(seen).toEqual([]);
+    await stranger.context().close();
+  });
 });
 
 describe('secrets stay on the server', () => {
