@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
 import { Trash2, X } from 'lucide-react';
+import { useModalDialog } from '../app/ui/useModalDialog';
 import { formatShortDateTime } from '../locale';
 import { Spinner } from '../app/ui/Spinner';
 import type { ConversationSummary } from './AssistantClient';
@@ -19,29 +19,12 @@ export interface HistorySheetProps {
  * open: only the close mark (or Escape) closes it.
  */
 export function HistorySheet({ open, conversations, isLoading, activeConversationId, onClose, onOpen, onRemove }: HistorySheetProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog || !open) return;
-    const opener = document.activeElement;
-    if (!dialog.open) dialog.showModal?.();
-    const overflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = overflow;
-      if (dialog.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, [open]);
+  const dialogProps = useModalDialog({ open, onClose, closeOnBackdrop: false });
 
   return (
     <dialog
-      ref={dialogRef}
+      {...dialogProps}
       aria-labelledby="assistant-history-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
       className="fixed inset-x-0 bottom-0 top-auto m-0 mx-auto max-h-[80dvh] w-full max-w-none overflow-visible bg-transparent p-0 backdrop:bg-black/40 open:animate-sheet-up sm:inset-0 sm:m-auto sm:max-w-lg"
     >
       {open && (

@@ -1,8 +1,9 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useRef, useState } from 'react';
 import { Download, Share2, X } from 'lucide-react';
 import { Button } from '../app/ui/Button.tsx';
 import { Spinner } from '../app/ui/Spinner.tsx';
 import { useMessageBox } from '../app/ui/MessageBox.tsx';
+import { useModalDialog } from '../app/ui/useModalDialog.ts';
 import type { DoctorRecord } from './record.ts';
 import { downloadQrImage } from './qrImage.ts';
 import { browserShareDeps, pageLinkFor, sharePage } from './share.ts';
@@ -19,31 +20,12 @@ export interface SharePanelProps {
 
 /** A centred modal panel with the page's QR code, its link and the share and download buttons. */
 export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const qrRef = useRef<HTMLDivElement>(null);
-  const onCloseRef = useRef(onClose);
   const { showMessage } = useMessageBox();
   const [isSaving, setIsSaving] = useState(false);
   const visible = open && !!doctor;
   const pageLink = pageLinkFor(doctor?.id);
-
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog || !visible) return;
-    const opener = document.activeElement;
-    if (!dialog.open) dialog.showModal();
-    const previousOverflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = previousOverflow;
-      if (dialog.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, [visible]);
+  const dialogProps = useModalDialog({ open: visible, onClose });
 
   const handleDownload = async () => {
     if (!doctor) return;
@@ -59,16 +41,8 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
 
   return (
     <dialog
-      ref={dialogRef}
+      {...dialogProps}
       aria-labelledby="share-panel-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        onCloseRef.current();
-      }}
-      onClick={(event) => {
-        // A click on the dialog element itself is a click on the backdrop.
-        if (event.target === event.currentTarget) onCloseRef.current();
-      }}
       className="m-auto w-[calc(100%-32px)] max-w-sm overflow-visible bg-transparent p-0"
     >
       {visible && doctor && (
@@ -82,7 +56,7 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
             </div>
             <button
               type="button"
-              onClick={() => onCloseRef.current()}
+              onClick={onClose}
               aria-label="بستن"
               className="inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
             >

@@ -8,7 +8,7 @@ import { emptyFilters } from './filters';
 import { notificationTypeLabels, notificationTypeOptions } from './records';
 import { readSolarDate, unreadableDateMessage } from './solarDate';
 import type { InboxScreenController } from './useInboxScreenController';
-import { useModalDialog } from './useModalDialog';
+import { useModalDialog } from '../app/ui/useModalDialog';
 
 /** A field that opens a picker; Field hands it the id and the message wiring. */
 function PickerField({
@@ -56,24 +56,17 @@ export function FilterDrawer({ controller }: { controller: InboxScreenController
     dateErrors,
     applyFilters,
   } = controller;
-  const ref = useModalDialog(showFilterDrawer);
-  const titleId = useId();
   const close = () => setShowFilterDrawer(false);
+  const dialogProps = useModalDialog({ open: showFilterDrawer, onClose: close });
+  const titleId = useId();
   const fromError = dateErrors.dateFrom ?? liveDateError(filters.dateFrom);
   const toError = dateErrors.dateTo ?? liveDateError(filters.dateTo);
 
   return (
     <>
       <dialog
-        ref={ref}
+        {...dialogProps}
         aria-labelledby={titleId}
-        onCancel={(event) => {
-          event.preventDefault();
-          close();
-        }}
-        onClick={(event) => {
-          if (event.target === event.currentTarget) close();
-        }}
         // The panel keeps to the right edge whatever the text direction.
         className="fixed inset-y-0 right-0 left-auto m-0 h-dvh max-h-none w-[min(22rem,88vw)] max-w-none overflow-visible bg-transparent p-0 transition-transform duration-250 ease-out starting:open:translate-x-full"
       >

@@ -3,7 +3,7 @@ import { useId, type ReactNode } from 'react';
 import { inputClass } from '../app/ui/Field';
 import { Skeleton } from '../app/ui/Skeleton';
 import type { InboxNotification, InboxReply } from './records';
-import { useModalDialog } from './useModalDialog';
+import { useModalDialog } from '../app/ui/useModalDialog';
 
 /** Ready-made answers: button text, then the text sent. */
 export const readyAnswers: ReadonlyArray<{ label: string; text: string }> = [
@@ -88,23 +88,16 @@ export function NotificationDetailDialog({
   isSubmittingReply,
   onSendReply,
 }: NotificationDetailDialogProps) {
-  const ref = useModalDialog(open);
+  const dialogProps = useModalDialog({ open, onClose });
   const titleId = useId();
   const showSkeleton = isLoading || !entry;
   const canSend = replyMessage.trim() !== '' && !isSubmittingReply;
 
   return (
     <dialog
-      ref={ref}
+      {...dialogProps}
       aria-labelledby={titleId}
       aria-busy={showSkeleton}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
       className="m-auto w-[calc(100%-24px)] max-w-lg overflow-visible bg-transparent p-0"
     >
       {open && (

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoaderCircle, LocateFixed, MapPin, X } from 'lucide-react';
 import { Button } from '../app/ui/Button.tsx';
+import { useModalDialog } from '../app/ui/useModalDialog.ts';
 import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap.ts';
 import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode.ts';
 
@@ -56,11 +57,9 @@ function OpenLocationMapPicker({
   const titleId = useId();
   const containerRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
-  const dialogRef = useRef<HTMLDialogElement>(null);
   const mapRef = useRef<PickerMap | null>(null);
   // False once closed: anything async that ends afterwards changes nothing.
   const aliveRef = useRef(true);
-  const onCloseRef = useRef(onClose);
   const [initial] = useState<Position | null>(() =>
     isFiniteNumber(initialLatitude) && isFiniteNumber(initialLongitude)
       ? { latitude: initialLatitude, longitude: initialLongitude }
@@ -73,10 +72,6 @@ function OpenLocationMapPicker({
   const [confirming, setConfirming] = useState(false);
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
 
   const setPosition = useCallback((next: Position | null) => {
     positionRef.current = next;
@@ -143,20 +138,8 @@ function OpenLocationMapPicker({
     return () => clearTimeout(timer);
   }, [position, reverseGeocode]);
 
-  // A native modal dialog: the page behind is inert, focus moves in and returns to the opener.
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    const opener = document.activeElement;
-    if (dialog && !dialog.open) dialog.showModal?.();
-    closeRef.current?.focus();
-    const overflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = overflow;
-      if (dialog?.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
+  // Mounted only while open; focus starts on the close mark.
+  const dialogProps = useModalDialog({ open: true, onClose, initialFocus: closeRef });
 
   const locateDevice = () => {
     const map = mapRef.current;
@@ -195,17 +178,8 @@ function OpenLocationMapPicker({
 
   return (
     <dialog
-      ref={dialogRef}
+      {...dialogProps}
       aria-labelledby={titleId}
-      onCancel={(event) => {
-        // Escape: the caller owns the open state.
-        event.preventDefault();
-        onCloseRef.current();
-      }}
-      onClick={(event) => {
-        // A click on the dialog element itself is a tap on the dimmed backdrop.
-        if (event.target === event.currentTarget) onCloseRef.current();
-      }}
       className="fixed inset-0 m-0 h-full max-h-none w-full max-w-none items-end justify-center bg-transparent p-0 backdrop:bg-ink/40 open:flex sm:items-center sm:p-6"
     >
       <div

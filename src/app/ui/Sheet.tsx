@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { X } from 'lucide-react';
+import { useModalDialog } from './useModalDialog';
 
 export interface SheetProps {
   open: boolean;
@@ -16,44 +17,14 @@ export interface SheetProps {
  * centred from 640 px. Escape and a tap on the backdrop close it; focus returns to the opener.
  */
 export function Sheet({ open, onClose, title, children, className = '', ariaLabel }: SheetProps) {
-  const dialogRef = useRef<HTMLDialogElement>(null);
-  const openerRef = useRef<Element | null>(null);
-  const onCloseRef = useRef(onClose);
+  const dialogProps = useModalDialog({ open, onClose });
   const titleId = useId();
-
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  }, [onClose]);
-
-  useEffect(() => {
-    const dialog = dialogRef.current;
-    if (!dialog || !open) return;
-    openerRef.current = document.activeElement;
-    if (!dialog.open) dialog.showModal();
-    const previousOverflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    return () => {
-      document.body.style.overflow = previousOverflow;
-      if (dialog.open) dialog.close();
-      const opener = openerRef.current;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, [open]);
 
   return (
     <dialog
-      ref={dialogRef}
+      {...dialogProps}
       aria-labelledby={title ? titleId : undefined}
       aria-label={title ? undefined : ariaLabel}
-      onCancel={(event) => {
-        // Escape: the parent owns the open state.
-        event.preventDefault();
-        onCloseRef.current();
-      }}
-      onClick={(event) => {
-        // A click on the dialog element itself is a click on the backdrop.
-        if (event.target === event.currentTarget) onCloseRef.current();
-      }}
       className="fixed inset-x-0 bottom-0 top-auto m-0 mx-auto max-h-[85dvh] w-full max-w-none overflow-visible bg-transparent p-0 open:animate-sheet-up sm:inset-0 sm:m-auto sm:max-w-lg"
     >
       {open && (
@@ -67,7 +38,7 @@ export function Sheet({ open, onClose, title, children, className = '', ariaLabe
             </h2>
             <button
               type="button"
-              onClick={() => onCloseRef.current()}
+              onClick={onClose}
               aria-label="بستن"
               className="inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
             >
