@@ -1,4 +1,5 @@
-import { Trash2, X } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
+import { DialogCloseButton } from '../app/ui/Sheet';
 import { useModalDialog } from '../app/ui/useModalDialog';
 import { formatShortDateTime } from '../locale';
 import { Spinner } from '../app/ui/Spinner';
@@ -33,14 +34,7 @@ export function HistorySheet({ open, conversations, isLoading, activeConversatio
             <h2 id="assistant-history-title" className="text-body-lg font-bold text-ink">
               گفتگوهای قبلی
             </h2>
-            <button
-              type="button"
-              onClick={onClose}
-              aria-label="بستن"
-              className="inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
-            >
-              <X size={20} aria-hidden="true" />
-            </button>
+            <DialogCloseButton onClick={onClose} />
           </div>
           <div className="min-h-0 overflow-y-auto px-4 py-3">
             {isLoading ? (

@@ -1,8 +1,9 @@
 import { lazy, Suspense, useRef, useState } from 'react';
-import { Download, Share2, X } from 'lucide-react';
+import { Download, Share2 } from 'lucide-react';
 import { Button } from '../app/ui/Button.tsx';
 import { Spinner } from '../app/ui/Spinner.tsx';
 import { useMessageBox } from '../app/ui/MessageBox.tsx';
+import { DialogCloseButton } from '../app/ui/Sheet.tsx';
 import { useModalDialog } from '../app/ui/useModalDialog.ts';
 import type { DoctorRecord } from './record.ts';
 import { downloadQrImage } from './qrImage.ts';
@@ -54,14 +55,7 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
               </h2>
               <p className="text-caption text-ink-muted">نارمیک</p>
             </div>
-            <button
-              type="button"
-              onClick={onClose}
-              aria-label="بستن"
-              className="inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
-            >
-              <X size={20} aria-hidden="true" />
-            </button>
+            <DialogCloseButton onClick={onClose} />
           </div>
           <div className="flex flex-col items-center gap-3 px-4 py-4 text-center">
             <div

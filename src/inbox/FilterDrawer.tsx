@@ -1,14 +1,15 @@
-import { CalendarDays, ChevronDown, X } from 'lucide-react';
+import { CalendarDays, ChevronDown } from 'lucide-react';
 import { useId, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { Button } from '../app/ui/Button';
 import { Field, inputClass } from '../app/ui/Field';
+import { DialogCloseButton } from '../app/ui/Sheet';
+import { useModalDialog } from '../app/ui/useModalDialog';
 import { OptionPicker } from '../search/OptionPicker';
 import { DateSheet } from './DateSheet';
 import { emptyFilters } from './filters';
 import { notificationTypeLabels, notificationTypeOptions } from './records';
 import { readSolarDate, unreadableDateMessage } from './solarDate';
 import type { InboxScreenController } from './useInboxScreenController';
-import { useModalDialog } from '../app/ui/useModalDialog';
 
 /** A field that opens a picker; Field hands it the id and the message wiring. */
 function PickerField({
@@ -76,14 +77,7 @@ export function FilterDrawer({ controller }: { controller: InboxScreenController
               <h2 id={titleId} className="text-body-lg font-bold text-ink">
                 فیلتر اعلانها
               </h2>
-              <button
-                type="button"
-                onClick={close}
-                aria-label="بستن"
-                className="-me-2 inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
-              >
-                <X size={20} aria-hidden="true" />
-              </button>
+              <DialogCloseButton onClick={close} className="-me-2" />
             </div>
 
             <div className="flex flex-1 flex-col gap-4 overflow-y-auto px-4 py-4">

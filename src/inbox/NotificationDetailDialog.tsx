@@ -1,6 +1,7 @@
-import { Send, X } from 'lucide-react';
+import { Send } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
 import { inputClass } from '../app/ui/Field';
+import { DialogCloseButton } from '../app/ui/Sheet';
 import { Skeleton } from '../app/ui/Skeleton';
 import type { InboxNotification, InboxReply } from './records';
 import { useModalDialog } from '../app/ui/useModalDialog';
@@ -125,14 +126,7 @@ export function NotificationDetailDialog({
                 </>
               )}
             </div>
-            <button
-              type="button"
-              onClick={onClose}
-              aria-label="بستن"
-              className="-me-2 inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
-            >
-              <X size={20} aria-hidden="true" />
-            </button>
+            <DialogCloseButton onClick={onClose} className="-me-2 shrink-0" />
           </div>
 
           <div className="overflow-y-auto px-4 py-4">

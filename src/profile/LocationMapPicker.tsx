@@ -1,8 +1,9 @@
 // Full-screen sheet for fixing the map position of one practice location: tap, drag, or
 // the device's own position; the address at the point is looked up and handed back.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { LoaderCircle, LocateFixed, MapPin, X } from 'lucide-react';
+import { LoaderCircle, LocateFixed, MapPin } from 'lucide-react';
 import { Button } from '../app/ui/Button.tsx';
+import { DialogCloseButton } from '../app/ui/Sheet.tsx';
 import { useModalDialog } from '../app/ui/useModalDialog.ts';
 import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap.ts';
 import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode.ts';
@@ -194,15 +195,7 @@ function OpenLocationMapPicker({
             </h2>
             <p className="text-caption text-ink-muted">نقطه مورد نظر را لمس کنید یا نشانگر آبی را جابهجا کنید</p>
           </div>
-          <button
-            ref={closeRef}
-            type="button"
-            onClick={onClose}
-            aria-label="بستن"
-            className="-me-2 inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
-          >
-            <X size={20} aria-hidden="true" />
-          </button>
+          <DialogCloseButton ref={closeRef} onClick={onClose} className="-me-2 shrink-0" />
         </div>
 
         <div className="relative min-h-0 flex-1 bg-fill">

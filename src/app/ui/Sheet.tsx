@@ -1,6 +1,29 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import { X } from 'lucide-react';
 import { useModalDialog } from './useModalDialog';
+
+/** The round close mark in a dialog's header ("بستن"); `className` adds placement only. */
+export function DialogCloseButton({
+  onClick,
+  className = '',
+  ref,
+}: {
+  onClick: () => void;
+  className?: string;
+  ref?: Ref<HTMLButtonElement>;
+}) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      onClick={onClick}
+      aria-label="بستن"
+      className={`${className} inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill`.trim()}
+    >
+      <X size={20} aria-hidden="true" />
+    </button>
+  );
+}
 
 export interface SheetProps {
   open: boolean;
@@ -36,14 +59,7 @@ export function Sheet({ open, onClose, title, children, className = '', ariaLabe
             <h2 id={titleId} className="text-body-lg font-bold text-ink">
               {title}
             </h2>
-            <button
-              type="button"
-              onClick={onClose}
-              aria-label="بستن"
-              className="inline-flex h-11 w-11 items-center justify-center rounded-full text-ink-muted hover:bg-fill"
-            >
-              <X size={20} aria-hidden="true" />
-            </button>
+            <DialogCloseButton onClick={onClose} />
           </div>
           <div className="overflow-y-auto px-4 py-3">{children}</div>
         </div>
