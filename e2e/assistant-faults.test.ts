@@ -244,6 +244,7 @@ describe('assistant answer cut short', () => {
     expect(await questionText(page).innerText()).toBe(question);
     expect(await page.locator('[data-streaming]').count()).toBe(0);
     await expect.poll(() => composer(page).isEnabled()).toBe(true);
+    await page.locator('main[data-screen-loading="false"]').waitFor();
     await page.screenshot({ path: '/tmp/faults-upstream.png' });
     expect(await stored(access, id)).toEqual([{ role: 'user', content: question }]);
 
@@ -274,6 +275,7 @@ describe('assistant answer cut short', () => {
     expect(await bubbles(page).count()).toBe(1);
     expect(await questionText(page).innerText()).toBe(question);
     await expect.poll(() => composer(page).isEnabled()).toBe(true);
+    await page.locator('main[data-screen-loading="false"]').waitFor();
     await page.screenshot({ path: '/tmp/faults-offline.png' });
 
     // The server saw the reader go, stopped the model, and kept the question alone.
