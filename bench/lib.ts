@@ -76,7 +76,10 @@ export async function runPart(part: string, limitSeconds: number, body: (add: (f
 export function format(value: number, unit: string): string {
   if (!Number.isFinite(value)) return 'n/a';
   if (unit === '' && Number.isInteger(value)) return String(value);
-  if (unit === 'B') return value >= 1024 ? `${(value / 1024).toFixed(1)} KB` : `${value} B`;
+  if (unit === 'B') {
+    if (value >= 10 * 1024 * 1024) return `${(value / 1024 / 1024).toFixed(0)} MB`;
+    return value >= 1024 ? `${(value / 1024).toFixed(1)} KB` : `${Math.round(value)} B`;
+  }
   const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : Math.abs(value) >= 1 ? 2 : 3;
   return `${value.toFixed(digits)}${unit ? ' ' + unit : ''}`;
 }

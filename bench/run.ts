@@ -51,15 +51,19 @@ function buildFloor(): string {
   return outDir;
 }
 
-console.log('Building the app (Preact, as shipped), the app with React, and the floor page ...');
-const appDir = buildApp();
-cleanups.push(() => rmSync(appDir, { recursive: true, force: true }));
+// BENCH_DIST=<folder> measures a build made before (and leaves out the React build), for iterating.
+const reuse = process.env.BENCH_DIST;
+console.log(reuse ? `Measuring the build in ${reuse}; building the floor page ...` : 'Building the app (Preact, as shipped), the app with React, and the floor page ...');
+const appDir = reuse ?? buildApp();
+if (!reuse) cleanups.push(() => rmSync(appDir, { recursive: true, force: true }));
 let reactDir: string | undefined;
-try {
-  reactDir = buildApp({ VITE_RENDERER: 'react' });
-  cleanups.push(() => rmSync(reactDir!, { recursive: true, force: true }));
-} catch (error) {
-  console.log(`React build failed: ${String(error)}`);
+if (!reuse) {
+  try {
+    reactDir = buildApp({ VITE_RENDERER: 'react' });
+    cleanups.push(() => rmSync(reactDir!, { recursive: true, force: true }));
+  } catch (error) {
+    console.log(`React build failed: ${String(error)}`);
+  }
 }
 const floorDir = buildFloor();
 cleanups.push(() => rmSync(floorDir, { recursive: true, force: true }));
