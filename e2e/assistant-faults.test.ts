@@ -224,7 +224,7 @@ async function askAgain(page: Page, access: string, id: string, failed: string) 
 
 describe('assistant answer cut short', () => {
   it.each([
-    { fault: 'the model drops its connection', question: 'قطع پاسخ در میانه', shown: 'ارتباط با سرور مدل زبانی برقرار نشد.' },
+    { fault: 'the model drops its connection', question: 'قطع پاسخ در میانه', shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.' },
     { fault: 'the model streams an error event', question: 'خطا در میانه پاسخ', shown: 'سرور مدل زبانی خطا داد و پاسخ کامل نشد.' },
   ])('$fault: the words shown give way to the error, the question stays and is the only thing stored', async ({ question, shown }) => {
     const { access, refresh } = await tokenFor('09120000001');
@@ -270,8 +270,8 @@ describe('assistant answer cut short', () => {
     expect(texts.at(-1)).toMatch(/^واژه0 واژه1/);
     // The slow answer was far from over when the line went down.
     expect(texts.at(-1)).not.toContain('واژه50');
-    // The transport's own words (Chromium's, for a body cut off while being read), not a made-up text.
-    expect(await page.getByRole('alert').innerText()).toBe('network error');
+    // Chromium's own words for a body cut off while being read are English ("network error").
+    expect(await page.getByRole('alert').innerText()).toBe('ارتباط با سرور هوش مصنوعی قطع شد؛ پاسخ کامل نشد');
     expect(await bubbles(page).count()).toBe(1);
     expect(await questionText(page).innerText()).toBe(question);
     await expect.poll(() => composer(page).isEnabled()).toBe(true);

@@ -95,10 +95,12 @@ export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'mo
       signal.addEventListener('abort', onAbort, { once: true });
       const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' };
       if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
-      const failure = (cause: unknown) =>
+      const failure = (cause: unknown, whileReading = false) =>
         timedOut
           ? new ProviderError('سرور مدل زبانی در زمان مقرر پاسخ نداد.', { cause })
-          : new ProviderError('ارتباط با سرور مدل زبانی برقرار نشد.', { cause });
+          : whileReading
+            ? new ProviderError('ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.', { cause })
+            : new ProviderError('ارتباط با سرور مدل زبانی برقرار نشد.', { cause });
       try {
         arm();
         let response: Response;
@@ -128,7 +130,7 @@ export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'mo
               chunk = await reader.read();
             } catch (err) {
               if (signal.aborted) return;
-              throw failure(err);
+              throw failure(err, true);
             }
             clearTimeout(timer);
             if (chunk.done) return;

@@ -4,6 +4,8 @@ import { accessTokenKey } from '../api/tokens';
 import {
   assistantServerError,
   assistantUrl,
+  connectionFailedError,
+  connectionLostError,
   deleteConversation,
   getConversation,
   listConversations,
@@ -219,12 +221,30 @@ describe('the assistant calls', () => {
     }
   });
 
-  it('fails a chat answer without a body, and hands the transport failure on as it is', async () => {
+  it('tells a connection lost in the middle of an answer in Persian, after the pieces already read', async () => {
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (!sent) {
+          sent = true;
+          controller.enqueue(encoder.encode('data: {"content":"سلام"}\n'));
+        } else controller.error(new TypeError('network error'));
+      },
+    });
+    const pieces: string[] = [];
+    const reading = (async () => {
+      for await (const piece of readChatStream(body, { current: undefined })) pieces.push(piece);
+    })();
+    await expect(reading).rejects.toThrow(connectionLostError);
+    expect(pieces).toEqual(['سلام']);
+  });
+
+  it('fails a chat answer without a body, and tells a failed connection in Persian', async () => {
     vi.stubGlobal('fetch', fetchMock);
     answer(null);
     await expect(streamChat([{ role: 'user', content: 'x' }])).rejects.toThrow(noAnswerBodyError);
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    await expect(listConversations()).rejects.toThrow('Failed to fetch');
+    await expect(listConversations()).rejects.toThrow(connectionFailedError);
   });
 
   it('fails with a cancellation the caller recognises by its handle, waiting or reading', async () => {

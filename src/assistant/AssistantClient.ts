@@ -5,6 +5,10 @@ import type { ChatMessage } from './AssistantSession';
 
 export const assistantServerError = 'خطا در ارتباط با سرور هوش مصنوعی';
 export const noAnswerBodyError = 'پاسخی از سرور دریافت نشد';
+// The browser describes a failed connection in English ("Failed to fetch", "network error"):
+// the doctor is shown what happened in Persian, the browser's words stay in the cause.
+export const connectionFailedError = 'ارتباط با سرور هوش مصنوعی برقرار نشد؛ اتصال اینترنت را بررسی کنید';
+export const connectionLostError = 'ارتباط با سرور هوش مصنوعی قطع شد؛ پاسخ کامل نشد';
 
 /** A failed assistant call; `cancelled` when the caller's handle stopped it. */
 export class AssistantFailure extends Error {
@@ -52,9 +56,10 @@ function authorised(headers: Record<string, string>): Record<string, string> {
   return token ? { ...headers, Authorization: `Bearer ${token}` } : headers;
 }
 
-function failureFrom(err: unknown, handle?: AbortController): AssistantFailure {
+function failureFrom(err: unknown, handle?: AbortController, whileReading = false): AssistantFailure {
   if (err instanceof AssistantFailure) return err;
   if (handle?.signal.aborted) return new AssistantFailure('cancelled', { cancelled: true, cause: err });
+  if (err instanceof TypeError) return new AssistantFailure(whileReading ? connectionLostError : connectionFailedError, { cause: err });
   const message = err instanceof Error && err.message ? err.message : String(err);
   return new AssistantFailure(message, { cause: err });
 }
@@ -106,7 +111,7 @@ export async function* readChatStream(
       try {
         chunk = await reader.read();
       } catch (err) {
-        throw failureFrom(err, handle);
+        throw failureFrom(err, handle, true);
       }
       if (handle?.signal.aborted) throw new AssistantFailure('cancelled', { cancelled: true });
       // Text after the last line feed is dropped when the bytes end.
