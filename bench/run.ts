@@ -278,12 +278,19 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await page.locator('button[aria-label^="استان"]').first().tap();
     const box = page.locator('dialog[open] input[placeholder^="جستجو"]').first();
     await box.waitFor();
-    const held = await page.evaluate((c) => Number(eval(c)), options);
-    if (held < 500) throw new Error(`the picker holds ${held} items, not 500`);
+    // A long list may be drawn over a few frames: wait until all 500 are there.
+    const held = async () => page.evaluate((c) => Number(eval(c)), options);
+    for (let waited = 0; (await held()) < 500; waited += 100) {
+      if (waited > 10_000) throw new Error(`the picker holds ${await held()} items, not 500`);
+      await sleep(100);
+    }
     const letters = ['ت', 'ش', 'م', 'ک', 'ر', 'ا', 'ی', 'ه', 'ز', 'ب'];
     const typed = await tries(10, async (i) => {
       await box.fill('');
-      await page.waitForFunction((c) => Number(eval(c)) >= 500, options);
+      for (let waited = 0; (await held()) < 500; waited += 50) {
+        if (waited > 10_000) throw new Error('the cleared search box did not bring back all 500 items');
+        await sleep(50);
+      }
       await sleep(200);
       return timed(page, `${options} < 500`, () => page.keyboard.type(letters[i]));
     });
