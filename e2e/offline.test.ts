@@ -204,8 +204,9 @@ describe('cache worker on the production build', () => {
             img.onerror = reject;
             img.src = `/probe-images/${i}.png`;
           });
-          // Distinct storing times, so "longest ago" is well defined.
-          await new Promise((resolve) => setTimeout(resolve, 3));
+          // Distinct storing times, so "longest ago" is well defined even on a loaded machine,
+          // where the worker's writes for neighbouring images can finish out of order.
+          await new Promise((resolve) => setTimeout(resolve, 30));
         }
       });
       await expect.poll(async () => (await storedPaths(page, 'static-images')).filter((p) => p.startsWith('/probe-images/')).length).toBe(240);
