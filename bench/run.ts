@@ -129,10 +129,13 @@ try {
   // ---- Lighthouse ----
   if (!skip.has('lighthouse')) {
     parts.push(
-      await runPart('lighthouse', 600, async (add) => {
+      await runPart('lighthouse', 600, async (addFigure) => {
         await withChrome(async (port) => {
           const floorFigures = await audit(port, `${floorServer.baseURL}/`);
           const report = (label: string, f: LighthouseFigures) => {
+            // The React build is a comparison, not what ships: its rows carry no goal.
+            const judged = !label.includes('(React)');
+            const add = (figure: Omit<Figure, 'part'>) => addFigure(judged ? figure : { ...figure, goal: undefined, met: undefined });
             add(withGoal({ name: `${label} performance`, value: f.performance, unit: '', reference: { name: 'floor', value: floorFigures.performance } }, { goal: '>= 95', check: (v) => v >= 95 }));
             add(
               withGoal(
