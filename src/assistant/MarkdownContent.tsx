@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { splitMarkdownBlocks } from './markdownBlocks';
 import { textDirection } from './textDirection';
 
 // Every element gets its own look: the global reset strips headings, lists and links bare.
@@ -51,6 +52,15 @@ const components: Components = {
 
 const plugins = [remarkGfm];
 
+/** One top-level block; drawn again only when its own text changes. */
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={plugins} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
 /** One answer drawn as GitHub-flavoured Markdown; raw HTML stays text, never markup. `streaming` adds the typing caret. */
 export const MarkdownContent = memo(function MarkdownContent({ text, streaming = false }: { text: string; streaming?: boolean }) {
   if (text.trim() === '') return null;
@@ -61,9 +71,10 @@ export const MarkdownContent = memo(function MarkdownContent({ text, streaming =
       className={`markdown-content min-w-0 break-words text-right text-body text-ink-secondary ${streaming ? 'assistant-streaming' : ''}`}
     >
       {/* Without a raw-HTML plugin the view shows HTML as the text it is; skipping it would lose words. */}
-      <Markdown remarkPlugins={plugins} components={components}>
-        {text}
-      </Markdown>
+      {splitMarkdownBlocks(text).map((block, index) => (
+        // Blocks only ever grow at the end, so a block keeps its place and, unchanged, its drawing.
+        <MarkdownBlock key={index} text={block} />
+      ))}
     </div>
   );
 });

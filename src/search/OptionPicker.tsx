@@ -57,6 +57,9 @@ function textLength(text: string) {
   return Array.from(text).length;
 }
 
+const firstRows = 40;
+const rowsPerFrame = 120;
+
 function PickerBody(props: OptionPickerProps) {
   const { items, onClose, searchable = true, placeholder = pickerTexts.placeholder, onRemoteSearch, title } = props;
   const [text, setText] = useState('');
@@ -188,6 +191,27 @@ function PickerBody(props: OptionPickerProps) {
     shown.findIndex((item) => selected.has(item.value)),
   );
 
+  // A long list opens with its first rows and draws the rest a batch per frame, so the sheet
+  // appears at once; the chosen entry, which takes the first focus, is always among the first.
+  const [drawn, setDrawn] = useState(firstRows);
+  const rows = Math.max(drawn, focusIndex + 1);
+  useEffect(() => {
+    if (rows >= shown.length) return;
+    const frame = requestAnimationFrame(() => setDrawn(rows + rowsPerFrame));
+    return () => cancelAnimationFrame(frame);
+  }, [rows, shown.length]);
+  const visible = rows >= shown.length ? shown : shown.slice(0, rows);
+
+  // Keyed by value, so narrowing the list keeps the rows that stay; a repeated value gets a count.
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return visible.map((item) => {
+      const n = seen.get(item.value) ?? 0;
+      seen.set(item.value, n + 1);
+      return n === 0 ? item.value : `${item.value}#${n}`;
+    });
+  }, [visible]);
+
   const status = isSearching ? pickerTexts.searching : shown.length === 0 ? pickerTexts.empty : null;
 
   return (
@@ -235,18 +259,18 @@ function PickerBody(props: OptionPickerProps) {
           onKeyDown={onListKeyDown}
           className="flex flex-col gap-1"
         >
-          {shown.map((item, index) => {
+          {visible.map((item, index) => {
             const isSelected = selected.has(item.value);
             return (
               <button
-                key={`${item.value}-${index}`}
+                key={keys[index]}
                 ref={index === focusIndex ? markAutofocus : undefined}
                 type="button"
                 role="option"
                 aria-selected={isSelected}
                 tabIndex={index === focusIndex ? 0 : -1}
                 onClick={() => choose(item.value)}
-                className={`flex min-h-11 w-full items-center justify-between gap-3 rounded-control px-3 py-2 text-start text-body outline-none transition-colors duration-150 focus-visible:ring-2 focus-visible:ring-accent ${
+                className={`flex min-h-11 w-full items-center justify-between gap-3 rounded-control px-3 py-2 text-start text-body outline-none transition-colors duration-150 [contain-intrinsic-size:auto_44px] [content-visibility:auto] focus-visible:ring-2 focus-visible:ring-accent ${
                   isSelected ? 'bg-accent/10 font-semibold text-brand' : 'text-ink hover:bg-fill'
                 }`}
               >
