@@ -76,8 +76,7 @@ export function ResultsScreen() {
           <ul className="flex flex-col gap-3">
             {searchResults.map((doctor, index) => (
               // Pages are appended as received, duplicates included: the position keeps keys unique.
-              // Rows out of view skip layout and paint: a long list stays cheap to extend.
-              <li key={`${index}:${String(doctor.id)}`} className="[contain-intrinsic-size:auto_132px] [content-visibility:auto]">
+              <li key={`${index}:${String(doctor.id)}`}>
                 <ResultCard doctor={doctor} onOpen={navigateToDetail} />
               </li>
             ))}
