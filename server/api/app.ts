@@ -15,6 +15,7 @@ import { errorHandler } from './errors';
 import { inboxRoutes } from './inbox';
 import { reportRoutes } from './reports';
 import { contentSecurityPolicy, staticRoutes } from './static';
+import { compressApiAnswers } from './compress';
 
 /** True when any text (key or value) inside holds U+0000; walks without recursion. */
 export function holdsNul(value: unknown): boolean {
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
   });
 
+  compressApiAnswers(app);
   app.get('/api/health', async () => ({ data: { ok: true } }));
 
   await authRoutes(app, ctx);

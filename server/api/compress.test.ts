@@ -1,0 +1,41 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+import { compressFromBytes } from './compress';
+
+describe('compressed API answers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(async () => server?.close());
+
+  const get = (url: string, encoding?: string) =>
+    server.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+  ] as const)('sends the large city list %s-accepting clients as %s, decoding to the same JSON', async (accepted, encoding, decode) => {
+    const plain = await get('/api/v1/geo/cities/');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(compressFromBytes);
+    const packed = await get('/api/v1/geo/cities/', accepted);
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toContain('Accept-Encoding');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
+  });
+
+  it('leaves small answers and clients that accept nothing as they are', async () => {
+    const small = await get('/api/v1/geo/provinces/', 'br, gzip');
+    expect(small.rawPayload.length).toBeLessThan(compressFromBytes);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().data).toHaveLength(31);
+    const refused = await get('/api/v1/geo/cities/', 'identity');
+    expect(refused.headers['content-encoding']).toBeUndefined();
+    expect(refused.json().data.length).toBeGreaterThan(1000);
+  });
+});
