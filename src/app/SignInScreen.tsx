@@ -108,7 +108,7 @@ export function SignInScreen() {
           <p>در دوره انتشار آزمایشی اپلیکیشن، امکان ورود فقط برای پزشکان تاییدشده طرح تبلیغاتی فراهم است.</p>
           <p>
             برای همکاری با ما میتوانید از راه ارتباطی زیر با ما در ارتباط باشید:{' '}
-            <a href={`tel:${settings.contactPhone}`} dir="ltr" className="inline-block font-medium text-accent underline">
+            <a href={`tel:${settings.contactPhone}`} dir="ltr" className="inline-block font-medium text-brand underline">
               {settings.contactPhone}
             </a>
           </p>
