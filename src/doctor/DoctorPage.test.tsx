@@ -58,7 +58,7 @@ describe('DoctorPage location cards', () => {
     [3, ['محل فعالیت 1', 'محل فعالیت 2', 'محل فعالیت 3']],
   ])('%i location(s) are headed %j', (count, headings) => {
     show(doctorRecord({ locations: Array.from({ length: count }, (_, i) => place({ id: String(i + 1) })) }));
-    expect(screen.getAllByRole('heading', { level: 3 }).map((h) => h.textContent)).toEqual(headings);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(headings);
   });
 
   it('writes every phone by the landline rule, whatever its type', () => {

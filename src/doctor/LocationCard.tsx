@@ -39,7 +39,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
   const canRoute = hasCoordinates(location);
   return (
     <Card data-location-card="">
-      <h3 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${position}`}</h3>
+      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${position}`}</h2>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">
