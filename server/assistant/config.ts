@@ -1,6 +1,6 @@
 // Settings of the assistant, read from the environment. The API key is kept here only and is
 // never logged or echoed in an answer.
-type Env = Record<string, string | undefined>;
+import { text, whole, type Env } from '../common/config';
 
 export interface AssistantConfig {
   /** Base URL of an OpenAI-compatible server (e.g. http://127.0.0.1:8081/v1); empty: no model connected. */
@@ -18,19 +18,6 @@ export interface AssistantConfig {
   maxMessageChars: number;
   /** Own port of the standalone entry. */
   port: number;
-}
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
-}
-
-function whole(env: Env, name: string, fallback: number, min = 1): number {
-  const raw = text(env, name, '');
-  if (raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
-  return value;
 }
 
 export function loadAssistantConfig(env: Env = process.env): AssistantConfig {

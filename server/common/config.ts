@@ -30,14 +30,16 @@ export interface Config {
   logLevel: string;
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string, fallback: string): string {
+/** A setting's trimmed text, or the fallback when it is unset or blank. */
+export function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value !== undefined && value.trim() !== '' ? value.trim() : fallback;
 }
 
-function whole(env: Env, name: string, fallback: number, min = 1): number {
+/** A whole-number setting of at least `min`; anything else stops the start with its name. */
+export function whole(env: Env, name: string, fallback: number, min = 1): number {
   const raw = text(env, name, '');
   if (raw === '') return fallback;
   const value = Number(raw);
