@@ -8,7 +8,7 @@ import autocannon, { type Options, type Result } from 'autocannon';
 import { freePort } from '../e2e/server';
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
-import { seedCatalogues, seedDoctors } from '../server/api/seed';
+import { seedCatalogues, seedDoctors } from '../server/seed/seed';
 
 const doctors = Number(process.env.BENCH_DOCTORS ?? 100_000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

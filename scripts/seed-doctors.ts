@@ -2,7 +2,7 @@
 // Uses the same settings as the server (DATA_DIR, DATABASE_URL); seeds the catalogues first when missing.
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
-import { seedCatalogues, seedDoctors } from '../server/api/seed';
+import { seedCatalogues, seedDoctors } from '../server/seed/seed';
 
 const count = Number(process.argv[2] ?? '1000');
 if (!Number.isInteger(count) || count < 1) {

@@ -1,7 +1,7 @@
 import { loadConfig } from './common/config';
 import { openDatabase } from './common/db';
-import { buildApp } from './api/app';
-import { seedCatalogues, seedDemo } from './api/seed';
+import { buildApp } from './app';
+import { seedCatalogues, seedDemo } from './seed/seed';
 
 const config = loadConfig();
 const database = await openDatabase(config);

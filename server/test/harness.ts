@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../api/app';
-import { seedDemo } from '../api/seed';
+import { buildApp } from '../app';
+import { seedDemo } from '../seed/seed';
 import { loadConfig, type Config } from '../common/config';
 import { openDatabase, type OpenDatabase } from '../common/db';
 

@@ -1,5 +1,5 @@
 import axios, { type AxiosResponse } from 'axios';
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { normalizeApiError } from './errors';
 import { ApiFailure } from './failure';
 

@@ -4,7 +4,7 @@ import { LoadingOverlay } from './LoadingOverlay';
 import { PageHeader } from './PageHeader';
 import { isDoctorPagePath } from './routes';
 import { TabBar } from './TabBar';
-import { BlockSpinner } from './ui/Spinner';
+import { BlockSpinner } from '../ui/Spinner';
 
 export const maxContentWidth = 768;
 export const screenVeilMs = 320;

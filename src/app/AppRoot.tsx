@@ -4,7 +4,7 @@ import { NotificationsProvider } from '../inbox/NotificationsProvider';
 import { SearchProvider } from '../search/SearchProvider';
 import { AppRouteTable } from './AppRoutes';
 import { NoticeHost } from './NoticeHost';
-import { MessageBoxProvider } from './ui/MessageBox';
+import { MessageBoxProvider } from '../ui/MessageBox';
 
 export function AppRoot() {
   return (

@@ -1,4 +1,4 @@
-import { Spinner } from './ui/Spinner';
+import { Spinner } from '../ui/Spinner';
 
 /** Covers the content area during the screen veil without taking touches. */
 export function LoadingOverlay() {

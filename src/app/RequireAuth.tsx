@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
 import { AppRoutes } from './routes';
-import { BlockSpinner } from './ui/Spinner';
+import { BlockSpinner } from '../ui/Spinner';
 
 export const waitingLabel = 'در حال بارگذاری';
 

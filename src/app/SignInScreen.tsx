@@ -5,11 +5,11 @@ import { useAuth } from '../api/AuthProvider';
 import { toLatinDigits } from '../locale';
 import { AppLogo } from './AppLogo';
 import { AppRoutes } from './routes';
-import { settings } from './settings';
-import { Button } from './ui/Button';
-import { Card } from './ui/Card';
-import { inputClass } from './ui/Field';
-import { BlockSpinner } from './ui/Spinner';
+import { settings } from '../config/settings';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { inputClass } from '../ui/Field';
+import { BlockSpinner } from '../ui/Spinner';
 
 export const emptyFieldsMessage = 'شماره موبایل و رمز عبور را وارد کنید';
 export const signInFailedMessage = 'خطا در ورود به حساب کاربری';

@@ -1,5 +1,5 @@
 import { getAccessToken } from '../api/tokens';
-import { settings } from '../app/settings';
+import { settings } from '../config/settings';
 import { isJsonPrefix } from './jsonPrefix';
 import type { ChatMessage } from './AssistantSession';
 

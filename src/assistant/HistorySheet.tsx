@@ -1,8 +1,8 @@
 import { Trash2 } from 'lucide-react';
-import { DialogCloseButton } from '../app/ui/Sheet';
-import { useModalDialog } from '../app/ui/useModalDialog';
+import { DialogCloseButton } from '../ui/Sheet';
+import { useModalDialog } from '../ui/useModalDialog';
 import { formatShortDateTime } from '../locale';
-import { Spinner } from '../app/ui/Spinner';
+import { Spinner } from '../ui/Spinner';
 import type { ConversationSummary } from './AssistantClient';
 
 export interface HistorySheetProps {

@@ -1,6 +1,6 @@
 import { TriangleAlert, UserPlus } from 'lucide-react';
 import { useAuth } from '../api/AuthProvider.tsx';
-import { Button } from '../app/ui/Button.tsx';
+import { Button } from '../ui/Button.tsx';
 import type { DoctorRecord } from './record.ts';
 
 export interface DoctorActionBarProps {

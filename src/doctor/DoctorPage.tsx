@@ -1,6 +1,6 @@
 import { ChevronLeft, QrCode } from 'lucide-react';
 import { useParams } from 'react-router';
-import { Card } from '../app/ui/Card.tsx';
+import { Card } from '../ui/Card.tsx';
 import { useSearch } from '../search/SearchProvider.tsx';
 import { DoctorActionBar } from './DoctorActionBar.tsx';
 import { useDoctorPageState } from './DoctorPageState.ts';

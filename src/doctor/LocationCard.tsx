@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
-import { Button } from '../app/ui/Button.tsx';
-import { Card } from '../app/ui/Card.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Card } from '../ui/Card.tsx';
 import { displayOrDash, weekDayLabel } from '../locale/index.ts';
 import {
   defaultWorkEnd,

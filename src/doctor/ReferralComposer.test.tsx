@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { settings } from '../app/settings.ts';
+import { settings } from '../config/settings.ts';
 import { ApiFailure } from '../api/client.ts';
 import { todayDate } from '../locale/index.ts';
 import { emptyReferForm, type ReferForm } from './referral.ts';

@@ -1,10 +1,10 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Send } from 'lucide-react';
-import { settings } from '../app/settings.ts';
-import { Button } from '../app/ui/Button.tsx';
-import { Field, inputClass } from '../app/ui/Field.tsx';
-import { Sheet } from '../app/ui/Sheet.tsx';
-import { useMessageBox } from '../app/ui/MessageBox.tsx';
+import { settings } from '../config/settings.ts';
+import { Button } from '../ui/Button.tsx';
+import { Field, inputClass } from '../ui/Field.tsx';
+import { Sheet } from '../ui/Sheet.tsx';
+import { useMessageBox } from '../ui/MessageBox.tsx';
 import { todayDate } from '../locale/index.ts';
 import type { DoctorRecord } from './record.ts';
 import { referFailedMessage, referFormProblem, referralLetter, referSentMessage, type ReferForm } from './referral.ts';

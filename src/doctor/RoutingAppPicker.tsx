@@ -1,6 +1,6 @@
 import { MapPin, Navigation, Share2 } from 'lucide-react';
-import { Sheet } from '../app/ui/Sheet.tsx';
-import { useMessageBox } from '../app/ui/MessageBox.tsx';
+import { Sheet } from '../ui/Sheet.tsx';
+import { useMessageBox } from '../ui/MessageBox.tsx';
 import { buildRoutingLink, routingApps, type RoutingApp, type RoutingPlace } from './routing.ts';
 import { browserShareDeps, shareRoutingLink } from './share.ts';
 

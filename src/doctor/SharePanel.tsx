@@ -1,10 +1,10 @@
 import { lazy, Suspense, useRef, useState } from 'react';
 import { Download, Share2 } from 'lucide-react';
-import { Button } from '../app/ui/Button.tsx';
-import { Spinner } from '../app/ui/Spinner.tsx';
-import { useMessageBox } from '../app/ui/MessageBox.tsx';
-import { DialogCloseButton } from '../app/ui/Sheet.tsx';
-import { useModalDialog } from '../app/ui/useModalDialog.ts';
+import { Button } from '../ui/Button.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
+import { useMessageBox } from '../ui/MessageBox.tsx';
+import { DialogCloseButton } from '../ui/Sheet.tsx';
+import { useModalDialog } from '../ui/useModalDialog.ts';
 import type { DoctorRecord } from './record.ts';
 import { downloadQrImage } from './qrImage.ts';
 import { browserShareDeps, pageLinkFor, sharePage } from './share.ts';

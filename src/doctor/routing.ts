@@ -1,4 +1,4 @@
-import { settings } from '../app/settings.ts';
+import { settings } from '../config/settings.ts';
 import { hasCoordinates } from './record.ts';
 
 export type RoutingAppId = 'google' | 'neshan' | 'waze' | 'balad';

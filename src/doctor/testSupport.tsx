@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { MessageBoxProvider } from '../app/ui/MessageBox.tsx';
+import { MessageBoxProvider } from '../ui/MessageBox.tsx';
 import { normalizeLocation, type DoctorRecord, type LocationLike, type PracticeLocation } from './record.ts';
 
 export function place(patch: LocationLike = {}): PracticeLocation {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Button } from '../app/ui/Button';
-import { Field, inputClass } from '../app/ui/Field';
-import { Sheet } from '../app/ui/Sheet';
+import { Button } from '../ui/Button';
+import { Field, inputClass } from '../ui/Field';
+import { Sheet } from '../ui/Sheet';
 import { toLatinDigits } from '../locale';
 import { SolarCalendar } from './SolarCalendar';
 import { readSolarDate, unreadableDateMessage, writeSolarDate } from './solarDate';

@@ -1,9 +1,9 @@
 import { CalendarDays, ChevronDown } from 'lucide-react';
 import { useId, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { Button } from '../app/ui/Button';
-import { Field, inputClass } from '../app/ui/Field';
-import { DialogCloseButton } from '../app/ui/Sheet';
-import { useModalDialog } from '../app/ui/useModalDialog';
+import { Button } from '../ui/Button';
+import { Field, inputClass } from '../ui/Field';
+import { DialogCloseButton } from '../ui/Sheet';
+import { useModalDialog } from '../ui/useModalDialog';
 import { OptionPicker } from '../search/OptionPicker';
 import { DateSheet } from './DateSheet';
 import { emptyFilters } from './filters';

@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBoxProvider } from '../app/ui/MessageBox';
+import { MessageBoxProvider } from '../ui/MessageBox';
 import { InboxScreen } from './InboxScreen';
 import { NotificationsProvider } from './NotificationsProvider';
 import { toInboxNotification, type InboxRecord } from './records';

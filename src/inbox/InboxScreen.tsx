@@ -1,7 +1,7 @@
 import { Bell, Funnel, X } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
-import { Skeleton } from '../app/ui/Skeleton';
-import { Spinner } from '../app/ui/Spinner';
+import { Skeleton } from '../ui/Skeleton';
+import { Spinner } from '../ui/Spinner';
 import { emptyFilters, hasActiveFilters, type NotificationFilters } from './filters';
 import { NotificationCard } from './NotificationCard';
 import { NotificationDetailDialog } from './NotificationDetailDialog';

@@ -1,10 +1,10 @@
 import { Send } from 'lucide-react';
 import { useId, type ReactNode } from 'react';
-import { inputClass } from '../app/ui/Field';
-import { DialogCloseButton } from '../app/ui/Sheet';
-import { Skeleton } from '../app/ui/Skeleton';
+import { inputClass } from '../ui/Field';
+import { DialogCloseButton } from '../ui/Sheet';
+import { Skeleton } from '../ui/Skeleton';
 import type { InboxNotification, InboxReply } from './records';
-import { useModalDialog } from '../app/ui/useModalDialog';
+import { useModalDialog } from '../ui/useModalDialog';
 
 /** Ready-made answers: button text, then the text sent. */
 export const readyAnswers: ReadonlyArray<{ label: string; text: string }> = [

@@ -1,7 +1,7 @@
 import { act, renderHook, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBoxProvider } from '../app/ui/MessageBox';
+import { MessageBoxProvider } from '../ui/MessageBox';
 import { NotificationsProvider } from './NotificationsProvider';
 import { toInboxNotification, type InboxNotification, type InboxRecord } from './records';
 import { unreadableDateMessage } from './solarDate';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { useMessageBox } from '../app/ui/MessageBox';
+import { useMessageBox } from '../ui/MessageBox';
 import { emptyFilters, filterNotifications, inboxQueryOf, type NotificationFilters } from './filters';
 import { fetchInboxEntry, markNotificationRead, respondToReferral } from './inboxApi';
 import { useNotifications } from './NotificationsProvider';

@@ -2,9 +2,9 @@
 // the device's own position; the address at the point is looked up and handed back.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoaderCircle, LocateFixed, MapPin } from 'lucide-react';
-import { Button } from '../app/ui/Button.tsx';
-import { DialogCloseButton } from '../app/ui/Sheet.tsx';
-import { useModalDialog } from '../app/ui/useModalDialog.ts';
+import { Button } from '../ui/Button.tsx';
+import { DialogCloseButton } from '../ui/Sheet.tsx';
+import { useModalDialog } from '../ui/useModalDialog.ts';
 import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap.ts';
 import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode.ts';
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { isMalformedMobile, type LocationPhone } from '../doctor/record.ts';
 import { toLatinDigits } from '../locale/index.ts';
-import { inputClass } from '../app/ui/Field.tsx';
+import { inputClass } from '../ui/Field.tsx';
 
 // The shared input look without its full width, for inputs sharing a row.
 const rowInputClass = inputClass.replace(/(^|\s)w-full(?=\s|$)/, ' ');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MessageBoxProvider } from '../app/ui/MessageBox.tsx';
+import { MessageBoxProvider } from '../ui/MessageBox.tsx';
 import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
 
 const calls = vi.hoisted(() => ({

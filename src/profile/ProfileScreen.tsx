@@ -8,10 +8,10 @@ import {
   type PracticeLocation,
 } from '../doctor/record.ts';
 import { displayOrDash, weekDayLabel } from '../locale/index.ts';
-import { Button } from '../app/ui/Button.tsx';
-import { Card } from '../app/ui/Card.tsx';
-import { Spinner } from '../app/ui/Spinner.tsx';
-import { inputClass } from '../app/ui/Field.tsx';
+import { Button } from '../ui/Button.tsx';
+import { Card } from '../ui/Card.tsx';
+import { Spinner } from '../ui/Spinner.tsx';
+import { inputClass } from '../ui/Field.tsx';
 import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController.ts';
 import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts.tsx';
 import { ProfileSheets } from './ProfileSheets.tsx';

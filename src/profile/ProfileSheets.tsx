@@ -5,9 +5,9 @@ import { RoutingAppPicker } from '../doctor/RoutingAppPicker.tsx';
 import { OptionPicker } from '../search/OptionPicker.tsx';
 import type { OptionItem } from '../search/catalogues.ts';
 import { WeekDays, weekDayLabel } from '../locale/index.ts';
-import { Sheet } from '../app/ui/Sheet.tsx';
-import { Button } from '../app/ui/Button.tsx';
-import { inputClass } from '../app/ui/Field.tsx';
+import { Sheet } from '../ui/Sheet.tsx';
+import { Button } from '../ui/Button.tsx';
+import { inputClass } from '../ui/Field.tsx';
 import { LocationMapPicker } from './LocationMapPicker.tsx';
 import type { ProfileControllerView } from './ProfileController.ts';
 

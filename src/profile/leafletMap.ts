@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapPin.css';
-import { settings } from '../app/settings.ts';
+import { settings } from '../config/settings.ts';
 import type { PickerMap, PickerMapOptions } from './pickerMap.ts';
 
 const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="56" viewBox="0 0 44 56" aria-hidden="true">

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Check, Search, X } from 'lucide-react';
-import { Sheet } from '../app/ui/Sheet';
-import { Button } from '../app/ui/Button';
+import { Sheet } from '../ui/Sheet';
+import { Button } from '../ui/Button';
 import { matchesQuery } from '../locale';
 import { minSearchLength, type OptionItem } from './catalogues';
 

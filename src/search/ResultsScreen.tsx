@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../app/routes';
-import { Button } from '../app/ui/Button';
+import { Button } from '../ui/Button';
 import type { DoctorRecord } from '../doctor/record';
 import { useSearch } from './SearchProvider';
 

@@ -1,8 +1,8 @@
 import type { FormEvent } from 'react';
 import { useWatch } from 'react-hook-form';
 import { ChevronDown } from 'lucide-react';
-import { Button } from '../app/ui/Button';
-import { Card } from '../app/ui/Card';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
 import { ClearFilterButton } from './OptionPicker';
 import { SearchPickers } from './SearchPickers';
 import { useSearch, type SearchDropdown } from './SearchProvider';

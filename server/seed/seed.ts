@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import type { Config } from '../common/config';
 import type { OpenDatabase, Sql } from '../common/db';
 import { hashPassword } from '../common/passwords';
-import { nameKey } from './records';
-import { weekDayCodes } from './profile';
+import { nameKey } from '../api/records';
+import { weekDayCodes } from '../api/profile';
 
 const dataDir = resolve(import.meta.dirname, '../../data-seed');
 const readJson = <T>(name: string): T => JSON.parse(readFileSync(join(dataDir, name), 'utf8')) as T;

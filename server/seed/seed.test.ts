@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from './app';
+import { buildApp } from '../app';
 import { loadConfig } from '../common/config';
 import { openDatabase, type OpenDatabase } from '../common/db';
 import { prng, seedDemo, specialtyWeights, weightedPicker } from './seed';

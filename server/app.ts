@@ -2,20 +2,20 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Config } from '../common/config';
-import { openDatabase, type OpenDatabase } from '../common/db';
-import { assistantPlugin } from '../assistant/plugin';
-import { authRoutes } from './auth';
-import { ResponseCache } from './cache';
-import { Catalog } from './catalog';
-import { catalogueRoutes } from './catalogues';
-import type { Context } from './context';
-import { doctorRoutes } from './doctors';
-import { errorHandler } from './errors';
-import { inboxRoutes } from './inbox';
-import { reportRoutes } from './reports';
-import { contentSecurityPolicy, staticRoutes } from './static';
-import { compressApiAnswers } from './compress';
+import type { Config } from './common/config';
+import { openDatabase, type OpenDatabase } from './common/db';
+import { assistantPlugin } from './assistant/plugin';
+import { authRoutes } from './api/auth';
+import { ResponseCache } from './api/cache';
+import { Catalog } from './api/catalog';
+import { catalogueRoutes } from './api/catalogues';
+import type { Context } from './api/context';
+import { doctorRoutes } from './api/doctors';
+import { errorHandler } from './api/errors';
+import { inboxRoutes } from './api/inbox';
+import { reportRoutes } from './api/reports';
+import { contentSecurityPolicy, staticRoutes } from './api/static';
+import { compressApiAnswers } from './api/compress';
 
 /** True when any text (key or value) inside holds U+0000; walks without recursion. */
 export function holdsNul(value: unknown): boolean {
