@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { displayOrDash, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
@@ -11,7 +11,7 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record.ts';
+} from './record';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (

@@ -6,15 +6,15 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController.ts';
-import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts.tsx';
-import { ProfileSheets } from './ProfileSheets.tsx';
+} from '../doctor/record';
+import { displayOrDash, weekDayLabel } from '../locale/index';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Spinner } from '../ui/Spinner';
+import { inputClass } from '../ui/Field';
+import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController';
+import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts';
+import { ProfileSheets } from './ProfileSheets';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 

@@ -1,15 +1,15 @@
 // The pickers and sheets the profile screen lays over itself; each is opened by a controller
 // field and writes its result back through a controller operation.
-import { defaultWorkEnd, defaultWorkStart, normalizeTime, sameId, type PracticeLocation } from '../doctor/record.ts';
-import { RoutingAppPicker } from '../doctor/RoutingAppPicker.tsx';
-import { OptionPicker } from '../search/OptionPicker.tsx';
-import type { OptionItem } from '../search/catalogues.ts';
-import { WeekDays, weekDayLabel } from '../locale/index.ts';
-import { Sheet } from '../ui/Sheet.tsx';
-import { Button } from '../ui/Button.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { LocationMapPicker } from './LocationMapPicker.tsx';
-import type { ProfileControllerView } from './ProfileController.ts';
+import { defaultWorkEnd, defaultWorkStart, normalizeTime, sameId, type PracticeLocation } from '../doctor/record';
+import { RoutingAppPicker } from '../doctor/RoutingAppPicker';
+import { OptionPicker } from '../search/OptionPicker';
+import type { OptionItem } from '../search/catalogues';
+import { WeekDays, weekDayLabel } from '../locale/index';
+import { Sheet } from '../ui/Sheet';
+import { Button } from '../ui/Button';
+import { inputClass } from '../ui/Field';
+import { LocationMapPicker } from './LocationMapPicker';
+import type { ProfileControllerView } from './ProfileController';
 
 export const SpecialtyChoices: readonly string[] = [
   'متخصص قلب و عروق',

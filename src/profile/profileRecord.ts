@@ -12,8 +12,8 @@ import {
   normalizeTime,
   type DayHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { WeekDays, type WeekDayCode } from '../locale/weekDays.ts';
+} from '../doctor/record';
+import { WeekDays, type WeekDayCode } from '../locale/weekDays';
 
 type Loose = Record<string, unknown>;
 
