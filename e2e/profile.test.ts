@@ -268,11 +268,16 @@ describe('own profile', () => {
     const me = await (await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })).json();
     const publicRecord = await (await fetch(`${app.baseURL}/api/v1/doctors/${me.data.profile_id}/`)).json();
     expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
-    expect(publicRecord.data.headline.display_specialty).toBe('روانشناس');
+    // the doctor's own words stand under "field of activity" on the public page
+    expect(publicRecord.data.headline.display_specialty).toBe('درمان اضطراب و افسردگی');
+    expect(publicRecord.data.headline.specialty.label_fa).toBe('روانشناس');
     const publicLocation = publicRecord.data.service_locations.at(-1);
     expect(publicLocation).toMatchObject({ address: foundAddress, work_hours_start: '09:30', work_hours_end: '14:00' });
     expect(typeof publicLocation.latitude).toBe('number');
     expect(publicLocation.phones).toEqual(['09123456789']);
+    await page.goto(`/detail/${me.data.profile_id}`);
+    const activity = page.locator('div:has(> dt:text-is("حوزه فعالیت")) > dd');
+    await expect.poll(() => activity.innerText().catch(() => '')).toBe('درمان اضطراب و افسردگی');
     await page.context().close();
   });
 
