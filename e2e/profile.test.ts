@@ -137,6 +137,12 @@ describe('own profile', () => {
     await page.waitForTimeout(600); // the loading veil fades out
     await page.screenshot({ path: `${shots}/profile-view.png`, fullPage: true });
     const savedLocations = await page.locator('[data-location-card]').count();
+    // in view mode every phone is a link that dials its digits
+    const dialled = await page.locator('[data-location-card] [data-phone]').evaluateAll((links) =>
+      links.map((a) => [a.getAttribute('href'), `tel:${(a.textContent ?? '').replace(/\D/g, '')}`]),
+    );
+    expect(dialled.length).toBeGreaterThan(0);
+    for (const [href, expected] of dialled) expect(href).toBe(expected);
 
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     await page.getByRole('textbox', { name: 'نام' }).fill('دکتر نگار آزمایشی');
