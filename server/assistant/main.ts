@@ -6,6 +6,7 @@ import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
 import { loadAssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
+import { notConnectedLogLine } from './provider';
 
 const config = loadConfig();
 const assistantConfig = loadAssistantConfig();
@@ -25,7 +26,7 @@ app.get('/api/health', async () => ({ data: { ok: true } }));
 await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, config: assistantConfig });
 const address = await app.listen({ host: config.host, port: assistantConfig.port });
 console.log(`Narmik assistant is listening on ${address}`);
-console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : 'No language model connected');
+console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : notConnectedLogLine);
 
 let stopping = false;
 async function stop() {

@@ -79,6 +79,7 @@ describe('DoctorPage location cards', () => {
     const phones = document.querySelectorAll('[data-phone]');
     expect([...phones].map((p) => p.textContent)).toEqual(['09121234567', '8877 6655', '021-123 4567', '026']);
     expect([...phones].every((p) => p.getAttribute('dir') === 'ltr')).toBe(true);
+    expect([...phones].map((p) => p.getAttribute('href'))).toEqual(['tel:09121234567', 'tel:88776655', 'tel:0211234567', 'tel:026']);
   });
 
   it('leaves out the schedule of a location without work days', () => {

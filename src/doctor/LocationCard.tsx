@@ -8,6 +8,7 @@ import {
   defaultWorkStart,
   formatPhone,
   hasCoordinates,
+  phoneHref,
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
@@ -19,6 +20,21 @@ export function InfoRow({ label, children }: { label: string; children?: ReactNo
       <dt className="text-caption font-medium text-ink-muted">{label}</dt>
       {children !== undefined && children !== null && <dd className="text-body text-ink">{children}</dd>}
     </div>
+  );
+}
+
+/** A phone as written on screen, tappable to call it. */
+export function PhoneLink({ phone }: { phone: Pick<PracticeLocation['phones'][number], 'code' | 'number' | 'phoneType'> }) {
+  const text = formatPhone(phone).trim();
+  const href = phoneHref(phone);
+  return href ? (
+    <a href={href} dir="ltr" data-phone="" className="text-accent underline-offset-2 hover:underline">
+      {text}
+    </a>
+  ) : (
+    <span dir="ltr" data-phone="">
+      {text}
+    </span>
   );
 }
 
@@ -47,9 +63,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
             ? location.phones.map((phone) => (
                 // Every phone by the landline rule here, whatever its type.
                 <span key={phone.id} className="block">
-                  <span dir="ltr" data-phone="">
-                    {formatPhone({ ...phone, phoneType: 'landline' })}
-                  </span>
+                  <PhoneLink phone={{ ...phone, phoneType: 'landline' }} />
                 </span>
               ))
             : null}

@@ -332,6 +332,13 @@ export function formatPhone(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneTyp
   return grouped;
 }
 
+/** The dialling address of a phone: "tel:" and its digits only, or none when it has no digit. */
+export function phoneHref(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneType'>): string | undefined {
+  const dialled = phone.phoneType === 'mobile' ? (phone.number ?? '') : `${phone.code ?? ''}${phone.number ?? ''}`;
+  const digits = toLatinDigits(dialled).replace(/[^0-9]/g, '');
+  return digits === '' ? undefined : `tel:${digits}`;
+}
+
 export const allDaysText = 'همه روزها';
 export const differentHoursText = 'ساعات متفاوت';
 

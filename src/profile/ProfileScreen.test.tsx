@@ -60,8 +60,9 @@ describe('ProfileScreen', () => {
     await open();
     expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
     expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
-    expect(screen.getByText('021-8877 6655')).toBeInTheDocument();
-    expect(screen.getByText('0912-123 4567')).toBeInTheDocument();
+    // written as before, each one a link that dials its digits
+    expect(screen.getByRole('link', { name: '021-8877 6655' })).toHaveAttribute('href', 'tel:02188776655');
+    expect(screen.getByRole('link', { name: '0912-123 4567' })).toHaveAttribute('href', 'tel:09121234567');
     expect(screen.getByText('دوشنبه، شنبه')).toBeInTheDocument();
     expect(screen.getByText('09:00 - 17:00')).toBeInTheDocument();
     expect(screen.getByText('محل فعالیت')).toBeInTheDocument();

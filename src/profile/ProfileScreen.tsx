@@ -15,6 +15,7 @@ import { inputClass } from '../ui/Field';
 import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController';
 import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts';
 import { ProfileSheets } from './ProfileSheets';
+import { PhoneLink } from '../doctor/LocationCard';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 
@@ -40,7 +41,7 @@ function LocationCard({
 }) {
   const id = location.id;
   const positioned = hasCoordinates(location);
-  const phoneLines = location.phones.map((p) => formatPhone(p).trim()).filter((text) => text !== '');
+  const shownPhones = location.phones.filter((p) => formatPhone(p).trim() !== '');
   const title = count > 1 ? `محل فعالیت ${index + 1}` : 'محل فعالیت';
 
   return (
@@ -103,12 +104,10 @@ function LocationCard({
               + افزودن شماره تماس
             </Button>
           </div>
-        ) : phoneLines.length > 0 ? (
+        ) : shownPhones.length > 0 ? (
           <div className="flex flex-col items-start">
-            {phoneLines.map((line, i) => (
-              <span key={i} dir="ltr">
-                {line}
-              </span>
+            {shownPhones.map((phone) => (
+              <PhoneLink key={phone.id} phone={phone} />
             ))}
           </div>
         ) : (
