@@ -178,5 +178,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('doctors_province_specialty').execute();
       },
     },
+    '0003_limits_rate_limit': {
+      // Rate-limit windows shared by every process on PostgreSQL; the embedded database counts in memory.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE UNLOGGED TABLE rate_limit (key text PRIMARY KEY, window_end bigint NOT NULL, used bigint NOT NULL)`.execute(db);
+      },
+    },
   };
 }
