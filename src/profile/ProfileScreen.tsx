@@ -7,7 +7,7 @@ import {
   summarizeWorkHours,
   type PracticeLocation,
 } from '../doctor/record.ts';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index.ts';
 import { Button } from '../ui/Button.tsx';
 import { Card } from '../ui/Card.tsx';
 import { Spinner } from '../ui/Spinner.tsx';
@@ -41,7 +41,7 @@ function LocationCard({
   const id = location.id;
   const positioned = hasCoordinates(location);
   const phoneLines = location.phones.map((p) => formatPhone(p).trim()).filter((text) => text !== '');
-  const title = count > 1 ? `محل فعالیت ${index + 1}` : 'محل فعالیت';
+  const title = count > 1 ? `محل فعالیت ${toPersianDigits(index + 1)}` : 'محل فعالیت';
 
   return (
     <Card {...{ [locationCardMark]: '' }} className="flex flex-col">
@@ -155,8 +155,8 @@ function LocationCard({
           ) : (
             <InfoRow label="ساعت کاری">
               <TimeRangeControl
-                start={location.workHoursStart || '08:00'}
-                end={location.workHoursEnd || '20:00'}
+                start={location.workHoursStart}
+                end={location.workHoursEnd}
                 onPickStart={() => c.setShowStartTimeModal(id)}
                 onPickEnd={() => c.setShowEndTimeModal(id)}
               />
