@@ -55,7 +55,7 @@ describe('DoctorPage display states', () => {
 describe('DoctorPage location cards', () => {
   it.each([
     [1, ['محل فعالیت']],
-    [3, ['محل فعالیت 1', 'محل فعالیت 2', 'محل فعالیت 3']],
+    [3, ['محل فعالیت ۱', 'محل فعالیت ۲', 'محل فعالیت ۳']],
   ])('%i location(s) are headed %j', (count, headings) => {
     show(doctorRecord({ locations: Array.from({ length: count }, (_, i) => place({ id: String(i + 1) })) }));
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(headings);

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
-import { displayOrDash, weekDayLabel } from '../locale/index';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
@@ -55,7 +55,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
   const canRoute = hasCoordinates(location);
   return (
     <Card data-location-card="">
-      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${position}`}</h2>
+      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">

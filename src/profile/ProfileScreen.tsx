@@ -7,7 +7,7 @@ import {
   summarizeWorkHours,
   type PracticeLocation,
 } from '../doctor/record';
-import { displayOrDash, weekDayLabel } from '../locale/index';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { Spinner } from '../ui/Spinner';
@@ -42,7 +42,7 @@ function LocationCard({
   const id = location.id;
   const positioned = hasCoordinates(location);
   const shownPhones = location.phones.filter((p) => formatPhone(p).trim() !== '');
-  const title = count > 1 ? `محل فعالیت ${index + 1}` : 'محل فعالیت';
+  const title = count > 1 ? `محل فعالیت ${toPersianDigits(index + 1)}` : 'محل فعالیت';
 
   return (
     <Card {...{ [locationCardMark]: '' }} className="flex flex-col">
@@ -154,8 +154,8 @@ function LocationCard({
           ) : (
             <InfoRow label="ساعت کاری">
               <TimeRangeControl
-                start={location.workHoursStart || '08:00'}
-                end={location.workHoursEnd || '20:00'}
+                start={location.workHoursStart}
+                end={location.workHoursEnd}
                 onPickStart={() => c.setShowStartTimeModal(id)}
                 onPickEnd={() => c.setShowEndTimeModal(id)}
               />
