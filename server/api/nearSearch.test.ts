@@ -35,7 +35,7 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
   beforeAll(async () => {
     s = await startTestServer(engine);
     // Enough doctors that the widening boxes, not the read-them-all path, serve an unfiltered search.
-    await seedDoctors(s.database, 3600, 7);
+    await seedDoctors(s.database, 5000, 7);
     places = await s.database.sql.all<Place>(
       'SELECT d.id AS doctor, l.latitude AS lat, l.longitude AS lng FROM doctors d LEFT JOIN locations l ON l.doctor_id = d.id',
     );
@@ -65,7 +65,7 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
     for (let page = 1; page <= 3; page++) {
       const res = await search(`near=${near.lat},${near.lng}&page=${page}&page_size=50`);
       expect(res.status).toBe(200);
-      expect(res.body.meta.total).toBe(3640);
+      expect(res.body.meta.total).toBe(5040);
       got.push(...res.body.data.map((d: { profile_id: number; distance_m: number | null }) => ({ id: d.profile_id, distance: d.distance_m })));
     }
     expect(got.map((g) => g.id)).toEqual(want.map(([id]) => id));
