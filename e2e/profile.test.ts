@@ -108,10 +108,16 @@ async function signedInProfile(): Promise<Page> {
 
 const lastCard = (page: Page): Locator => page.locator('[data-location-card]').last();
 
-async function pickTime(page: Page, opener: Locator, title: string, value: string, shot?: string) {
+/** Types the time, or with `tap` picks its hour and minute from the sheet's 24-hour choices. */
+async function pickTime(page: Page, opener: Locator, title: string, value: string, shot?: string, tap = false) {
   await opener.click();
   const sheet = page.getByRole('dialog', { name: title });
-  await sheet.locator('input[type="time"]').fill(value);
+  if (tap) {
+    const [hour, minute] = value.split(':');
+    await sheet.getByRole('group', { name: 'ساعت' }).getByRole('button', { name: hour, exact: true }).click();
+    await sheet.getByRole('group', { name: 'دقیقه' }).getByRole('button', { name: minute, exact: true }).click();
+    expect(await sheet.getByRole('textbox', { name: title }).inputValue()).toBe(value);
+  } else await sheet.getByRole('textbox', { name: title }).fill(value);
   if (shot) {
     await page.waitForTimeout(400); // let the sheet finish rising
     await page.screenshot({ path: shot });
@@ -193,8 +199,10 @@ describe('own profile', () => {
     await days.waitFor({ state: 'hidden' });
     await card.getByRole('button', { name: 'دوشنبه، شنبه' }).waitFor();
 
-    await pickTime(page, card.getByRole('button', { name: '08:00' }), 'انتخاب ساعت شروع', '09:30', `${shots}/profile-time-sheet.png`);
-    await pickTime(page, card.getByRole('button', { name: '20:00' }), 'انتخاب ساعت پایان', '14:00');
+    await pickTime(page, card.getByRole('button', { name: '08:00' }), 'انتخاب ساعت شروع', '09:30', `${shots}/profile-time-sheet.png`, true);
+    // Digits of any script are taken as typed.
+    await pickTime(page, card.getByRole('button', { name: '20:00' }), 'انتخاب ساعت پایان', '۱۴:۰۰');
+    await card.getByRole('button', { name: '14:00' }).waitFor();
     await card.getByRole('button', { name: '09:30' }).waitFor();
 
     await card.getByRole('button', { name: 'ثابت' }).click();
@@ -369,10 +377,16 @@ describe('own profile', () => {
     expect(await card.locator('span', { hasText: /^(شنبه|دوشنبه)$/ }).allInnerTexts()).toEqual(['دوشنبه', 'شنبه']);
     await pickTime(page, dayRow('دوشنبه').getByRole('button').nth(1), 'انتخاب ساعت پایان - دوشنبه', '13:15');
     await pickTime(page, dayRow('شنبه').getByRole('button').nth(0), 'انتخاب ساعت شروع - شنبه', '');
-    expect(await dayRow('شنبه').getByRole('button').nth(0).innerText()).toBe('');
+    expect(await dayRow('شنبه').getByRole('button').nth(0).innerText()).toBe('--:--');
+    // Reopened, the cleared time is still empty rather than a default.
+    await dayRow('شنبه').getByRole('button').nth(0).click();
+    const reopened = page.getByRole('dialog', { name: 'انتخاب ساعت شروع - شنبه' });
+    expect(await reopened.getByRole('textbox').inputValue()).toBe('');
+    await reopened.getByRole('button', { name: 'تایید' }).click();
+    await reopened.waitFor({ state: 'hidden' });
     const refused = await patchesDuring(page, async () => {
       await page.getByRole('button', { name: 'ذخیره سازی' }).click();
-      await page.getByText('محل فعالیت 1: ساعت شروع و پایان شنبه نباید یکی باشد').waitFor();
+      await page.getByText('محل فعالیت ۱: ساعت شروع شنبه را وارد کنید').waitFor();
     });
     expect(refused).toHaveLength(0);
 

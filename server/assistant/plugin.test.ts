@@ -213,7 +213,7 @@ describe('assistant server', () => {
   });
 
   it.each([
-    ['an upstream refusal', 'please fail', /کد 500/],
+    ['an upstream refusal', 'please fail', /کد ۵۰۰/],
     ['an upstream time-out', 'please hang', /زمان/],
     ['a garbled upstream line', 'garbled please', /خوان/],
     ['an upstream that stops without [DONE]', 'it stops', /قطع/],

@@ -1,3 +1,4 @@
+import { toPersianDigits } from '../common/text';
 import type { AssistantConfig } from './config';
 
 export interface ProviderMessage {
@@ -113,7 +114,7 @@ export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'mo
         }
         if (!response.ok || !response.body) {
           await response.body?.cancel().catch(() => undefined);
-          throw new ProviderError(`سرور مدل زبانی درخواست را نپذیرفت (کد ${response.status}).`);
+          throw new ProviderError(`سرور مدل زبانی درخواست را نپذیرفت (کد ${toPersianDigits(response.status)}).`);
         }
         const reader = response.body.getReader();
         const decoder = new TextDecoder('utf-8');

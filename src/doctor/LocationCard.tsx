@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
@@ -12,7 +12,7 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record.ts';
+} from './record';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -55,7 +55,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
   const canRoute = hasCoordinates(location);
   return (
     <Card data-location-card="">
-      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${position}`}</h2>
+      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">

@@ -1,6 +1,6 @@
 // The client model of a doctor and of a practice location, and the small rules
 // every screen applies to locations (hours, phones, summaries, ids).
-import { WeekDays, toLatinDigits } from '../locale/index.ts';
+import { WeekDays, toLatinDigits } from '../locale/index';
 
 export const defaultWorkStart = '08:00';
 export const defaultWorkEnd = '20:00';
