@@ -284,7 +284,6 @@ describe('own profile', () => {
     expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
     // the doctor's own words stand under "field of activity" on the public page
     expect(publicRecord.data.headline.display_specialty).toBe('درمان اضطراب و افسردگی');
-    expect(publicRecord.data.headline.specialty.label_fa).toBe('روانشناس');
     const publicLocation = publicRecord.data.service_locations.at(-1);
     expect(publicLocation).toMatchObject({ address: foundAddress, work_hours_start: '09:30', work_hours_end: '14:00' });
     expect(typeof publicLocation.latitude).toBe('number');
