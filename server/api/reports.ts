@@ -4,12 +4,19 @@ import { toLatinDigits } from '../common/text';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, HttpError, Texts } from './errors';
 import { doctorNotFound } from './doctors';
 
 const fields = ['patient_name', 'patient_phone', 'disease_type', 'description'] as const;
 type Field = (typeof fields)[number];
 const maxLength: Record<Field, number> = { patient_name: 200, patient_phone: 20, disease_type: 200, description: 5000 };
+const malformed = 'بدنه درخواست multipart/form-data معتبر نیست';
+
+/** The parser's own complaints about the body (no statusCode) are the sender's fault, not ours. */
+function asBodyFault(err: unknown): unknown {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return err instanceof HttpError || typeof status === 'number' ? err : detail(400, malformed);
+}
 
 export async function reportRoutes(app: FastifyInstance, ctx: Context) {
   await app.register(multipart, {
@@ -22,23 +29,29 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
     const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
+    // Exactly one boundary: with two, this server and a proxy in front may each read another body.
+    if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1) throw detail(400, malformed);
 
     const values: Partial<Record<Field, string>> = {};
     let file: { data: Buffer; name: string; type: string } | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'attachment' || file) {
-          part.file.resume();
-          continue;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'attachment' || file) {
+            part.file.resume();
+            continue;
+          }
+          // Held in memory up to the size limit and stored with the report; over it, the read fails with 413.
+          const data = await part.toBuffer();
+          if (part.filename || data.length > 0) {
+            file = { data, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100) };
+          }
+        } else if ((fields as readonly string[]).includes(part.fieldname)) {
+          values[part.fieldname as Field] = String(part.value ?? '');
         }
-        // Held in memory up to the size limit and stored with the report; over it, the read fails with 413.
-        const data = await part.toBuffer();
-        if (part.filename || data.length > 0) {
-          file = { data, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100) };
-        }
-      } else if ((fields as readonly string[]).includes(part.fieldname)) {
-        values[part.fieldname as Field] = String(part.value ?? '');
       }
+    } catch (err) {
+      throw asBodyFault(err);
     }
     const errors = new FieldErrorSet();
     for (const name of fields) {
