@@ -68,6 +68,28 @@ describe.each(engines)('error reports (%s)', (engine) => {
     expect(res.body.errors[field]).toEqual([text]);
   });
 
+  it.each([
+    ['5,001 Persian letters', 'ب'.repeat(5001)],
+    // Longer than the parser keeps of a field: it must not be cut down to a length that passes.
+    ['6,000 Persian letters', 'ب'.repeat(6000)],
+    ['20,000 Latin letters', 'x'.repeat(20_000)],
+  ])('refuses a description of %s with the field message and stores nothing', async (_case, description) => {
+    const before = await reportCount();
+    const res = await post(1, await multipart({ ...complete, description }));
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ errors: { description: ['متن طولانی‌تر از حد مجاز است'] } });
+    expect(await reportCount()).toBe(before);
+  });
+
+  it('stores a description of exactly 5,000 characters whole, half-spaces and emoji included', async () => {
+    // 12,499 bytes: a half-space takes three.
+    const description = `${'ی\u200c'.repeat(2499)}😀`;
+    const res = await post(1, await multipart({ ...complete, description }));
+    expect(res.status).toBe(201);
+    const row = await s.database.sql.get<{ description: string }>('SELECT description FROM error_reports WHERE id = ?', [res.body.data.id]);
+    expect(row!.description).toBe(description);
+  });
+
   it('answers 413 for a file over the limit and keeps nothing of it', async () => {
     const before = await reportCount();
     const res = await post(1, await multipart(complete, { name: 'big.pdf', bytes: new Uint8Array(1001) }));

@@ -20,7 +20,8 @@ function asBodyFault(err: unknown): unknown {
 
 export async function reportRoutes(app: FastifyInstance, ctx: Context) {
   await app.register(multipart, {
-    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10_000, parts: 12 },
+    // Room for the longest description in any script (3 bytes a character); a field cut short here is too long.
+    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 3 * maxLength.description + 1024, parts: 12 },
   });
 
   app.post('/api/v1/doctors/:id/error-reports/', async (request, reply) => {
@@ -34,6 +35,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
 
     const values: Partial<Record<Field, string>> = {};
     let file: { data: Buffer; name: string; type: string } | undefined;
+    const truncated = new Set<Field>();
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -47,6 +49,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
             file = { data, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100) };
           }
         } else if ((fields as readonly string[]).includes(part.fieldname)) {
+          if (part.valueTruncated) truncated.add(part.fieldname as Field);
           values[part.fieldname as Field] = String(part.value ?? '');
         }
       }
@@ -59,7 +62,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       if (value === undefined) errors.add([name], Texts.required);
       else if (value.includes('\u0000')) errors.add([name], Texts.invalid);
       else if (!value.trim()) errors.add([name], Texts.blank);
-      else if (value.length > maxLength[name]) errors.add([name], Texts.tooLong);
+      else if (truncated.has(name) || value.length > maxLength[name]) errors.add([name], Texts.tooLong);
     }
     const phone = toLatinDigits(values.patient_phone ?? '').replace(/[\s-]/g, '');
     if (values.patient_phone?.trim() && !/^\+?[0-9]{3,20}$/.test(phone)) {
