@@ -208,5 +208,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL; END`.execute(db);
       },
     },
+    '0004_limits_report_attachment_data': {
+      // Attachments live with their report, so every process and every backup has them; files
+      // left in DATA_DIR/uploads by earlier versions are moved in at start (server/common/uploads.ts).
+      async up(db: Db) {
+        await db.schema.alterTable('error_reports').addColumn('attachment_data', dialect === 'postgres' ? 'bytea' : 'blob').execute();
+      },
+    },
   };
 }
