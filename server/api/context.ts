@@ -1,13 +1,16 @@
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
-import type { ResponseCache } from './cache';
+import type { EventBus } from '../common/events';
+import type { SharedResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
 export interface Context {
   config: Config;
   sql: Sql;
   catalog: Catalog;
-  cache: ResponseCache;
+  cache: SharedResponseCache;
+  /** The process-wide notification channel (inbox events, cache invalidation). */
+  bus: EventBus;
 }
 
 /** The envelope of every answer but the sign-in calls. */

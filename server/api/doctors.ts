@@ -65,6 +65,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       const key = `s:${criteria}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
       if (cached) return reply.type(json).send(cached);
+      const readAt = cache.version;
 
       const where: string[] = [];
       const params: unknown[] = [];
@@ -103,7 +104,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         // A name alone is counted on the index without touching the doctors table.
         const counting = where.length === 1 && order === 'f.rowid' ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?' : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
         total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
-        cache.set(countKey, String(total));
+        cache.set(countKey, String(total), readAt);
       }
       const body = JSON.stringify(
         envelope(
@@ -111,7 +112,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
-      cache.set(key, body);
+      cache.set(key, body, readAt);
       return reply.type(json).send(body);
     },
   );
@@ -126,10 +127,9 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     try {
       await saveProfile(ctx, doctorId, request.body);
     } finally {
-      // Names, specialties and locations feed both the record and the search answers.
-      cache.delete(`d:${doctorId}`);
-      cache.deleteWhere('s:');
-      cache.deleteWhere('n:');
+      // Names, specialties and locations feed both the record and the search answers, here and in
+      // every other process.
+      await cache.doctorChanged(doctorId);
     }
     return envelope(await loadOwn(ctx, doctorId));
   });
@@ -138,10 +138,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     const id = parseId((request.params as { id: string }).id);
     const cached = id ? cache.get(`d:${id}`) : undefined;
     if (cached) return reply.type(json).send(cached);
+    const readAt = cache.version;
     const doctor = id ? await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
-    cache.set(`d:${doctor.id}`, body);
+    cache.set(`d:${doctor.id}`, body, readAt);
     return reply.type(json).send(body);
   });
 }
