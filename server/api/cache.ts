@@ -85,9 +85,12 @@ export class SharedResponseCache extends ResponseCache {
     bus.onState(() => this.clear());
   }
 
-  /** After a save of this doctor: drops here at once, then everywhere else. */
+  /**
+   * After a save of this doctor: drops here at once, then everywhere else, and resolves once the
+   * other processes have been told, so a read anywhere after the save's answer sees the save.
+   */
   async doctorChanged(doctorId: number): Promise<void> {
     dropDoctor(this, doctorId);
-    await this.bus.publish('cache', { doctor: doctorId });
+    await this.bus.publish('cache', { doctor: doctorId }, { confirm: true });
   }
 }

@@ -16,8 +16,12 @@ export type Topic = 'inbox' | 'cache';
 export type BusListener = (message: unknown) => void;
 
 export interface EventBus {
-  /** Delivers to this process at once and to every other process through the database; never fails. */
-  publish(topic: Topic, message: object): Promise<void>;
+  /**
+   * Delivers to this process at once and to every other process through the database; never
+   * fails. With `confirm`, resolves only once the database has handed the message back to this
+   * process's own listener (or after a short bound): the others have it by then too.
+   */
+  publish(topic: Topic, message: object, options?: { confirm?: boolean }): Promise<void>;
   subscribe(topic: Topic, listener: BusListener): () => void;
   /**
    * False while messages of other processes may be missed (the listening connection is down or
@@ -102,6 +106,8 @@ export class PgBus implements EventBus {
   private failures = 0;
   private closed = false;
   private isUp = false;
+  private sequence = 0;
+  private readonly confirming = new Map<number, () => void>();
 
   constructor(private readonly options: PgBusOptions) {
     this.channels = new Map((['inbox', 'cache'] as Topic[]).map((topic) => [channelName(options.schema, topic), topic]));
@@ -167,26 +173,42 @@ export class PgBus implements EventBus {
   private received(channel: string, payload: string | undefined) {
     const topic = this.channels.get(channel);
     if (!topic || !payload) return;
-    let parsed: { o?: unknown; m?: unknown };
+    let parsed: { o?: unknown; m?: unknown; s?: unknown };
     try {
-      parsed = JSON.parse(payload) as { o?: unknown; m?: unknown };
+      parsed = JSON.parse(payload) as { o?: unknown; m?: unknown; s?: unknown };
     } catch {
       return;
     }
     // This process's own messages were delivered when they were published.
-    if (parsed.o === this.origin) return;
+    if (parsed.o === this.origin) {
+      if (typeof parsed.s === 'number') this.confirming.get(parsed.s)?.();
+      return;
+    }
     this.listeners.deliver(topic, parsed.m);
   }
 
-  async publish(topic: Topic, message: object): Promise<void> {
+  async publish(topic: Topic, message: object, options: { confirm?: boolean } = {}): Promise<void> {
     queueMicrotask(() => this.listeners.deliver(topic, message));
-    const payload = JSON.stringify({ o: this.origin, m: message });
+    const s = ++this.sequence;
+    const payload = JSON.stringify({ o: this.origin, m: message, s });
+    let heard: Promise<void> | undefined;
+    if (options.confirm && this.isUp) {
+      heard = new Promise<void>((resolve) => {
+        const timer = setTimeout(() => resolve(), 100);
+        this.confirming.set(s, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }).finally(() => this.confirming.delete(s));
+    }
     try {
       await this.options.sql.get('SELECT pg_notify(?, ?) AS sent', [channelName(this.options.schema, topic), payload]);
     } catch {
       // The database is out of reach: so are the other processes' listeners, which catch up
       // when they are back (they treat everything they keep as stale).
+      this.confirming.get(s)?.();
     }
+    await heard;
   }
 
   subscribe(topic: Topic, listener: BusListener): () => void {
