@@ -257,5 +257,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
       },
     },
+    '0003_referral_first_read': {
+      // When the receiver first opened a referral, for the sender's list of sent referrals.
+      async up(db: Db) {
+        await db.schema.alterTable('referrals').addColumn('first_read_at', 'text').execute();
+        await sql`UPDATE referrals SET first_read_at = (
+            SELECT MIN(r.read_at) FROM notifications n
+            JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = referrals.to_doctor_id
+            WHERE n.referral_id = referrals.id AND n.type = 'patient_referral')`.execute(db);
+        await db.schema.createIndex('referrals_from').on('referrals').columns(['from_doctor_id', 'created_at']).execute();
+        await db.schema.createIndex('notifications_referral').on('notifications').column('referral_id').execute();
+      },
+    },
   };
 }
