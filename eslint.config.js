@@ -24,5 +24,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Vite loads its configuration through Node, which asks for extensions: that graph keeps them.
+    files: ['vite.config.ts', 'vitest.config.ts', 'bench/vite.floor.config.ts', 'build/**/*.ts', 'src/offline/pwa.ts', 'src/offline/manifest.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
   { files: ['**/*.{js,mjs}'], languageOptions: { globals: { ...globals.node } } },
 );

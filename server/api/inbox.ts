@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
@@ -6,21 +7,12 @@ import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts } from './errors';
 import { displayName } from './records';
 
-export const notificationTypes = [
-  'patient_referral',
-  'referral_response',
-  'medical_complaint',
-  'announcement',
-  'advertisement',
-  'system',
-] as const;
-
 const entryNotFound = 'اعلان یافت نشد';
 
 interface NotificationRow {
   id: number;
   recipient_id: number | null;
-  type: string;
+  type: NotificationType;
   title: string;
   body: string;
   referral_id: number | null;
@@ -48,7 +40,7 @@ const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.ref
   LEFT JOIN referrals f ON f.id = n.referral_id`;
 const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
 
-function inboxRecord(n: NotificationRow, doctorId: number) {
+function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWire {
   return {
     id: n.id,
     type: n.type,
@@ -68,7 +60,7 @@ async function findEntry(sql: Sql, id: number, doctorId: number) {
   return sql.get<NotificationRow>(`${entrySelect} WHERE n.id = ? AND ${visible}`, [doctorId, id, doctorId]);
 }
 
-async function referralDetails(sql: Sql, referralId: number) {
+async function referralDetails(sql: Sql, referralId: number): Promise<ReferralWire | null> {
   const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
   if (!r) return null;
   const from = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
@@ -96,7 +88,7 @@ async function referralDetails(sql: Sql, referralId: number) {
   };
 }
 
-async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number) {
+async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
   return { ...inboxRecord(n, doctorId), referral: n.referral_id ? await referralDetails(sql, n.referral_id) : null };
 }
 
@@ -221,7 +213,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
        WHERE ${visible} AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.doctor_id = ?)`,
       [doctorId, doctorId],
     );
-    return envelope({ unread_count: row?.n ?? 0 });
+    const answer: UnreadCountWire = { unread_count: row?.n ?? 0 };
+    return envelope(answer);
   });
 
   app.post(

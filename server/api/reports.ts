@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { toLatinDigits } from '../common/text';
+import { toLatinDigits } from '../../contract';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
