@@ -3,7 +3,7 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/api/client';
-import { fetchDoctor } from '../src/doctor/fetchDoctor';
+import { fetchDoctor } from '../src/records/fetchDoctor';
 import { fetchInbox, fetchInboxEntry, fetchUnreadCount, markNotificationRead, respondToReferral } from '../src/inbox/inboxApi';
 import { fetchOwnProfile } from '../src/profile/profileService';
 import { fetchCities, fetchProvinces, fetchTaxonomy, type TaxonomyKind } from '../src/search/catalogues';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { useParams } from 'react-router';
 import { History, MessageSquarePlus, SendHorizontal } from 'lucide-react';
-import { AssistantMark } from '../app/AssistantMark';
+import { AssistantMark } from '../ui/AssistantMark';
 import { Spinner } from '../ui/Spinner';
 import type { AssistantClientApi } from './AssistantClient';
 import type { ChatMessage } from './AssistantSession';

@@ -11,7 +11,7 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record';
+} from '../records/doctorRecord';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (

@@ -1,6 +1,6 @@
 import { notificationTypes, type NotificationType } from '../../contract';
 import { formatDateTime } from '../locale';
-import type { OptionItem } from '../search/catalogues';
+import type { OptionItem } from '../ui/options';
 
 /** How the screens group entries: it picks the symbol and the detail layout. */
 export type InboxCategory = 'referral' | 'report' | 'appointment' | 'general';

@@ -6,7 +6,7 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from '../doctor/record';
+} from '../records/doctorRecord';
 import { displayOrDash, weekDayLabel } from '../locale/index';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';

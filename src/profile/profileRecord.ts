@@ -12,7 +12,7 @@ import {
   normalizeTime,
   type DayHours,
   type PracticeLocation,
-} from '../doctor/record';
+} from '../records/doctorRecord';
 import { WeekDays, type WeekDayCode } from '../locale/weekDays';
 
 type Loose = Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { useWatch } from 'react-hook-form';
-import { OptionPicker } from './OptionPicker';
+import { OptionPicker } from '../ui/OptionPicker';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import {
   fetchCities,
