@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
@@ -7,21 +8,12 @@ import { detail, FieldErrorSet, Texts } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
 
-export const notificationTypes = [
-  'patient_referral',
-  'referral_response',
-  'medical_complaint',
-  'announcement',
-  'advertisement',
-  'system',
-] as const;
-
 const entryNotFound = 'اعلان یافت نشد';
 
 export interface NotificationRow {
   id: number;
   recipient_id: number | null;
-  type: string;
+  type: NotificationType;
   title: string;
   body: string;
   referral_id: number | null;
@@ -49,7 +41,7 @@ export const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body
   LEFT JOIN referrals f ON f.id = n.referral_id`;
 export const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
 
-export function inboxRecord(n: NotificationRow, doctorId: number) {
+export function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWire {
   return {
     id: n.id,
     type: n.type,
@@ -69,7 +61,7 @@ export async function findEntry(sql: Sql, id: number, doctorId: number) {
   return sql.get<NotificationRow>(`${entrySelect} WHERE n.id = ? AND ${visible}`, [doctorId, id, doctorId]);
 }
 
-async function referralDetails(sql: Sql, referralId: number) {
+async function referralDetails(sql: Sql, referralId: number): Promise<ReferralWire | null> {
   const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
   if (!r) return null;
   const from = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
@@ -97,7 +89,7 @@ async function referralDetails(sql: Sql, referralId: number) {
   };
 }
 
-async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number) {
+async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
   return { ...inboxRecord(n, doctorId), referral: n.referral_id ? await referralDetails(sql, n.referral_id) : null };
 }
 
@@ -242,7 +234,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/api/v1/notifications/unread-count/', async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    return envelope({ unread_count: await unreadCount(sql, doctorId) });
+    const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
+    return envelope(answer);
   });
 
   app.post(

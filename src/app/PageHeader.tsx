@@ -1,6 +1,6 @@
 import { ChevronLeft } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import { backTargetFor, pageTitleFor } from './routes';
+import { backTargetFor, pageTitleFor } from '../config/routes';
 
 export function PageHeader() {
   const { pathname } = useLocation();

@@ -1,6 +1,6 @@
 // The pure rules of the doctor search: criteria, query, paging.
 import { ApiClient, ApiFailure, unwrapList, unwrapMeta } from '../api/client';
-import { mapSearchResult, type DoctorRecord } from '../doctor/record';
+import { mapSearchResult, type DoctorRecord } from '../records/doctorRecord';
 import { idParam, minSearchLength, type OptionItem } from './catalogues';
 
 export interface SearchForm {
