@@ -226,5 +226,7 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
       ? [{ ...searchResult(row, catalog), service_locations: places.get(id) ?? [], distance_m: distance === null ? null : Math.round(distance) }]
       : [];
   });
-  return JSON.stringify(envelope(data, { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size }));
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }
