@@ -107,7 +107,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         const places = await resultLocations(sql, found.rows.map((r) => r.id));
         const body = JSON.stringify(
           envelope(
-            found.rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
             { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
           ),
         );
@@ -157,7 +157,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       const places = await resultLocations(sql, rows.map((r) => r.id));
       const body = JSON.stringify(
         envelope(
-          rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
@@ -259,8 +259,10 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
   const data = order.flatMap(({ id, distance }) => {
     const row = byId.get(id);
     return row
-      ? [{ ...searchResult(row, catalog), service_locations: places.get(id) ?? [], distance_m: distance === null ? null : Math.round(distance) }]
+      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
       : [];
   });
-  return JSON.stringify(envelope(data, { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size }));
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }

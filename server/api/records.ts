@@ -81,7 +81,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function searchResult(d: DoctorRow, catalog: Catalog): SearchResultWire {
+export function searchResult(d: DoctorRow, catalog: Catalog, locations: LocationWire[] = []): SearchResultWire {
   return {
     profile_id: d.id,
     display_name: displayName(d),
@@ -95,6 +95,7 @@ export function searchResult(d: DoctorRow, catalog: Catalog): SearchResultWire {
     highest_expertise_level: d.expertise_level_id
       ? (catalog.expertiseLevel.get(d.expertise_level_id)?.label_fa ?? null)
       : null,
+    service_locations: locations,
   };
 }
 

@@ -58,6 +58,10 @@ export interface DoctorRecord {
   photoUrl?: string;
   permits?: unknown;
   degrees?: unknown[];
+  /** Search results only: the practices the result lists, for the open-now line and the map. */
+  listedLocations?: PracticeLocation[];
+  /** Searches ordered by distance only: metres to the nearest located practice. */
+  distanceMeters?: number;
 }
 
 /** Any phone-like record with the client field names; every field may be missing. */
