@@ -155,11 +155,14 @@ describe('navigation chrome', () => {
       await page.goto(`/detail/${id}`);
       await expect.poll(() => headerTitle(page).innerText()).toBe('جزئیات');
       await page.locator('[data-loading-overlay]').waitFor({ state: 'detached', timeout: 2000 });
+      // No search is held: back leads to the search screen, not to an empty list.
       await page.getByRole('button', { name: 'بازگشت' }).click();
-      await page.waitForURL((url) => url.pathname === '/results');
+      await page.waitForURL((url) => url.pathname === '/');
       await page.locator('[data-loading-overlay]').waitFor({ state: 'attached', timeout: 5000 });
-      await expect.poll(() => headerTitle(page).innerText()).toBe('نتایج جستجو');
+      await expect.poll(() => headerTitle(page).count()).toBe(0);
       await page.locator('[data-loading-overlay]').waitFor({ state: 'detached', timeout: 2000 });
+      await page.goto('/results');
+      await expect.poll(() => headerTitle(page).innerText()).toBe('نتایج جستجو');
       await page.getByRole('button', { name: 'بازگشت' }).click();
       await page.waitForURL((url) => url.pathname === '/');
       await expect.poll(() => headerTitle(page).count()).toBe(0);

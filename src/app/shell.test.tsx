@@ -276,7 +276,8 @@ describe('screen-loading veil', () => {
 describe('AppLayout', () => {
   it.each([
     ['/detail/7/report-error', 'گزارش خطا', '/detail/7', '112px'],
-    ['/detail/7', 'جزئیات', '/results', '192px'],
+    // no search held (a shared link): back to the search screen
+    ['/detail/7', 'جزئیات', '/', '192px'],
     ['/ai/c1', 'هوش مصنوعی', '/', '112px'],
   ])('on %j shows %j, leads back to %j and leaves %s for the bars', async (path, title, back, space) => {
     const server = fakeServer({});
@@ -352,9 +353,9 @@ describe('veil and back button in the layout', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(veiled()).toBe('false');
 
-    // Back to the results is a new entry: stepping back returns to this doctor page.
+    // Back (to the search screen, no search being held) is a new entry: stepping back returns to this doctor page.
     press('بازگشت');
-    expect(screen.getByTestId('where')).toHaveTextContent(/^\/results$/);
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
     press('قبلی');
     expect(screen.getByTestId('where')).toHaveTextContent(/^\/detail\/8$/);
   });
