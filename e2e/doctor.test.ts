@@ -264,4 +264,35 @@ describe('error report', () => {
     expect(JSON.stringify(complaints)).not.toContain('09123456789');
     await context.close();
   });
+
+  it('opens and reloads from its own address, keeps the draft, and shows the whole council number', async () => {
+    const record = await api<{ data: { identity: { medical_council_number: string | null } } }>(`/api/v1/doctors/${doctorB}/`);
+    const council = record.data.identity.medical_council_number;
+    expect(council).toBeTruthy();
+    const { context, page } = await openPage(tokensA);
+    await page.goto(`/detail/${doctorB}/report-error`);
+    await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+    await page.getByPlaceholder('نام بیمار را وارد کنید').fill('بیمار بازگشته');
+    await page.getByPlaceholder('نوع بیماری').fill('میگرن');
+
+    await page.reload();
+    await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/detail/${doctorB}/report-error`);
+    expect(await page.getByPlaceholder('نام بیمار را وارد کنید').inputValue()).toBe('بیمار بازگشته');
+    expect(await page.getByPlaceholder('نوع بیماری').inputValue()).toBe('میگرن');
+
+    // the doctor field, disabled, wraps instead of cutting the number off
+    const field = page.getByLabel('نام پزشک گزارش شده');
+    expect(await field.inputValue()).toBe(`${doctorBName} - نظام پزشکی: ${council}`);
+    const fits = await field.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, scrollH: el.scrollHeight, clientH: el.clientHeight }));
+    expect(fits.scroll).toBeLessThanOrEqual(fits.client);
+    expect(fits.scrollH).toBeLessThanOrEqual(fits.clientH + 1);
+    await page.setViewportSize({ width: 320, height: 700 });
+    const narrow = await field.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, scrollH: el.scrollHeight, clientH: el.clientHeight }));
+    expect(narrow.scroll).toBeLessThanOrEqual(narrow.client);
+    expect(narrow.scrollH).toBeLessThanOrEqual(narrow.clientH + 1);
+    await settle(page);
+    await page.screenshot({ path: `${shots}/doctor-error-report-reloaded.png` });
+    await context.close();
+  });
 });
