@@ -159,9 +159,23 @@ describe('doctor page', () => {
     await composer.getByPlaceholder('نام خانوادگی', { exact: true }).fill(`آزمون${stamp} `);
     await composer.getByPlaceholder('نوع بیماری').fill('میگرن');
     await composer.getByPlaceholder('توضیحات اضافی خود را وارد کنید...').fill('ناشتا مراجعه کند');
+    const senderName = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokensA.access })).data.display_name;
+    // the signed-in doctor sends, to the doctor of the page, dated today
+    await expect
+      .poll(() => composer.locator('[data-referral-letter]').inputValue())
+      .toMatch(new RegExp(`^همکار گرامی، ${doctorBName}\nبیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف ${senderName} معرفی میگردد\\.\n\nتاریخ: .+$`));
     const letter = await composer.locator('[data-referral-letter]').inputValue();
-    expect(letter.split('\n')[0]).toMatch(new RegExp(`^بیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف .+ معرفی میگردد\\.$`));
     await page.screenshot({ path: `${shots}/doctor-referral-composer.png` });
+    // a refusal of the server names the field in Persian
+    const firstName = composer.getByPlaceholder('نام', { exact: true });
+    await firstName.fill('ن'.repeat(101));
+    await composer.getByRole('button', { name: 'ارسال ارجاع' }).click();
+    const refusal = page.getByRole('alertdialog');
+    await refusal.getByText(/^نام بیمار: /).waitFor();
+    expect(await refusal.innerText()).not.toMatch(/[A-Za-z]/);
+    await refusal.getByRole('button', { name: 'باشه' }).click();
+    await refusal.waitFor({ state: 'hidden' });
+    await firstName.fill('  نگار');
     await composer.getByRole('button', { name: 'ارسال ارجاع' }).click();
     await acknowledge(page, 'ارجاع با موفقیت ارسال شد!');
     expect(await composer.isVisible()).toBe(false);
@@ -169,7 +183,8 @@ describe('doctor page', () => {
     const received = await inbox(tokensB.access, 'patient_referral');
     const entry = received.find((n) => n.body.includes(`نگار آزمون${stamp}`));
     expect(entry, JSON.stringify(received.slice(0, 3))).toBeDefined();
-    expect(entry?.body).toContain('میگرن');
+    // what the receiver reads is what the sender saw
+    expect(entry?.body).toBe(letter);
     await context.close();
   });
 

@@ -99,6 +99,16 @@ describe('guarded screens and sign-in', () => {
     });
   });
 
+  it("tells a password of blanks refused by the server in Persian, without the server's field name", async () => {
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await page.getByPlaceholder('شماره موبایل').fill('09120000001');
+      await page.getByPlaceholder('رمز عبور').fill('   ');
+      await page.getByPlaceholder('رمز عبور').press('Enter');
+      await expect.poll(() => page.getByRole('alert').innerText()).toBe('رمز عبور: این فیلد را پر کنید');
+    });
+  });
+
   it('asks for both fields without calling the server when the mobile number is blank', async () => {
     await withPage(async (page) => {
       let calls = 0;
