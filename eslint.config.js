@@ -81,8 +81,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests of the server may take the client's own mappers to check the answers against them.
-    files: ['server/**/*.test.ts'],
+    // Tests compose: server tests take the client's own mappers to check answers against them,
+    // client tests render a screen inside the shell that holds it.
+    files: ['server/**/*.test.ts', 'src/**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {

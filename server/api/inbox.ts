@@ -122,6 +122,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
             patient_last_name: bodyText(100),
             disease_type: { type: ['string', 'null'], maxLength: 200 },
             additional_notes: { type: ['string', 'null'], maxLength: 2000 },
+            // The letter as the sender's composer showed it; the receiver reads this same text.
+            letter: { type: ['string', 'null'], maxLength: 2000 },
           },
         },
       },
@@ -134,6 +136,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
         patient_last_name: string;
         disease_type?: string | null;
         additional_notes?: string | null;
+        letter?: string | null;
       };
       const errors = new FieldErrorSet();
       const first = b.patient_first_name.trim();
@@ -161,7 +164,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
           'INSERT INTO referrals (from_doctor_id, to_doctor_id, patient_first_name, patient_last_name, disease_type, additional_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
           [fromId, to.id, first, last, disease, notes, created],
         );
-        const text = `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
+        const letter = b.letter?.trim() ? b.letter : null;
+        const text = letter ?? `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
         const entry = await q.get<{ id: number }>(
           'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],

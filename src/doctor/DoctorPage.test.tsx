@@ -18,6 +18,8 @@ const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 
 vi.mock('../search/SearchProvider', () => ({ useSearch: () => search.value }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+// The composer names the signed-in doctor from the own profile; no server here.
+vi.mock('./requests', async (original) => ({ ...(await original<typeof import('./requests')>()), fetchOwnName: async () => 'دکتر آزمون' }));
 
 function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> = {}) {
   search.value = { ...search.value, selectedResult: doctor, ...patch };
