@@ -1,5 +1,7 @@
+import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
+import type { DoctorCheck } from '../common/http';
 import type { ResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
@@ -8,6 +10,9 @@ export interface Context {
   sql: Sql;
   catalog: Catalog;
   cache: ResponseCache;
+  doctors: DoctorCheck;
+  /** onRequest hook of every signed-in route: refuses before the body is read. */
+  signedIn: onRequestHookHandler;
 }
 
 /** The envelope of every answer but the sign-in calls. */

@@ -27,6 +27,8 @@ export interface Config {
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off (the default on PostgreSQL). */
   responseCacheEntries: number;
   trustProxy: boolean;
+  /** Longest time a request's headers and body may take to arrive. */
+  requestTimeoutMs: number;
   logLevel: string;
 }
 
@@ -53,17 +55,25 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw);
 }
 
+const minSecretBytes = 32;
+
 /** Reads the signing secret, or makes one at first start, readable by the owner only. */
 function loadSecret(env: Env, dataDir: string): Uint8Array {
   const given = text(env, 'JWT_SECRET', '');
-  if (given) return new TextEncoder().encode(given);
+  if (given) {
+    // HS256 is only as strong as its key: a short one can be guessed from any token it signed.
+    if (Buffer.byteLength(given, 'utf8') < minSecretBytes) {
+      throw new Error(`JWT_SECRET must be at least ${minSecretBytes} bytes of random text (for example: openssl rand -base64 48)`);
+    }
+    return new TextEncoder().encode(given);
+  }
   const file = join(dataDir, 'jwt-secret');
   if (!existsSync(file)) {
     writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
   }
   chmodSync(file, 0o600);
   const stored = readFileSync(file, 'utf8').trim();
-  if (stored.length < 32) throw new Error(`${file} holds a secret that is too short`);
+  if (Buffer.byteLength(stored, 'utf8') < minSecretBytes) throw new Error(`${file} holds a secret that is too short`);
   return new TextEncoder().encode(stored);
 }
 
@@ -102,6 +112,9 @@ export function loadConfig(env: Env = process.env): Config {
     // PostgreSQL must each read what another has just saved.
     responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', databaseUrl === '' ? 5000 : 0, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    // A body dripped a byte at a time must not hold a connection for ever; a 5 MB upload from a
+    // slow phone line still fits.
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 60_000, 100),
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
   };
 }
