@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 export interface Config {
@@ -26,7 +27,8 @@ export interface Config {
   uploadMaxBytes: number;
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off (the default on PostgreSQL). */
   responseCacheEntries: number;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-For is believed: none, a number of hops, or their addresses. */
+  trustProxy: false | number | string[];
   /** Longest time a request's headers and body may take to arrive. */
   requestTimeoutMs: number;
   logLevel: string;
@@ -56,6 +58,27 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 const minSecretBytes = 32;
+
+/**
+ * TRUST_PROXY: off; on (one hop: the proxy in front, which must set X-Forwarded-For itself); a
+ * number of hops; or the proxies' addresses (CIDR ranges too). Trusting every hop would let a
+ * client pick its own address by sending the header itself.
+ */
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', '').toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^[0-9]+$/.test(raw)) return whole(env, 'TRUST_PROXY', 1);
+  const list = raw.split(',').map((a) => a.trim());
+  const address = (a: string) => {
+    const [ip, bits, more] = a.split('/');
+    const family = isIP(ip);
+    if (!family || more !== undefined) return false;
+    return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+  };
+  if (!list.every(address)) throw new Error('TRUST_PROXY must be off, on, a number of proxy hops, or the proxies\' addresses separated by commas');
+  return list;
+}
 
 /** Reads the signing secret, or makes one at first start, readable by the owner only. */
 function loadSecret(env: Env, dataDir: string): Uint8Array {
@@ -111,7 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     // default just for the embedded database, which one process owns; several processes sharing
     // PostgreSQL must each read what another has just saved.
     responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', databaseUrl === '' ? 5000 : 0, 0),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxies(env),
     // A body dripped a byte at a time must not hold a connection for ever; a 5 MB upload from a
     // slow phone line still fits.
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 60_000, 100),

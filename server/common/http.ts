@@ -93,6 +93,16 @@ function defaultErrorHandler(error: FastifyError, request: FastifyRequest, reply
   return reply.code(500).send(failure(httpTexts.internal));
 }
 
+/**
+ * A hop count trusts that many proxies nearest to us, whatever their address (Fastify would
+ * refuse a plain number); addresses trust only those proxies, at any depth.
+ */
+function trustedProxies(setting: Config['trustProxy']) {
+  if (setting === false) return false;
+  if (typeof setting === 'number') return (_address: string, hop: number) => hop < setting;
+  return setting;
+}
+
 export interface HttpBaseOptions {
   bodyLimit: number;
   errorHandler?: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => unknown;
@@ -111,7 +121,7 @@ export function createHttpBase(config: Config, options: HttpBaseOptions): Fastif
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password', 'req.body.refresh', 'req.body.token'] },
     bodyLimit: options.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     requestTimeout,
     connectionTimeout: requestTimeout * 2,
     // Node checks the request time-outs on this beat; the default (30 s) would let a slow body
