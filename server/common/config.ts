@@ -57,6 +57,20 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(raw);
 }
 
+/**
+ * Makes a path readable by this account alone (the database holds password hashes and patients'
+ * names and phones), creating it first when `create` is given and it is missing. A path owned by
+ * another account is left as it is, for its owner to decide.
+ */
+export function ownerOnly(path: string, mode: 0o700 | 0o600, create?: () => void): void {
+  if (create && !existsSync(path)) create();
+  try {
+    chmodSync(path, mode);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'EPERM') throw err;
+  }
+}
+
 const minSecretBytes = 32;
 
 /**
@@ -102,7 +116,7 @@ function loadSecret(env: Env, dataDir: string): Uint8Array {
 
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR', './data'));
-  mkdirSync(dataDir, { recursive: true });
+  ownerOnly(dataDir, 0o700, () => mkdirSync(dataDir, { recursive: true, mode: 0o700 }));
   const databaseUrl = text(env, 'DATABASE_URL', '');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('DATABASE_URL must be empty (embedded SQLite) or a postgres:// address');
