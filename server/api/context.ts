@@ -2,14 +2,20 @@ import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
 import type { DoctorCheck } from '../common/http';
-import type { ResponseCache } from './cache';
+import type { EventBus } from '../common/events';
+import type { LimitStore } from '../common/limits';
+import type { SharedResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
 export interface Context {
   config: Config;
   sql: Sql;
   catalog: Catalog;
-  cache: ResponseCache;
+  cache: SharedResponseCache;
+  /** The process-wide notification channel (inbox events, cache invalidation). */
+  bus: EventBus;
+  /** Rate limits and quotas, shared by every process on one PostgreSQL. */
+  limits: LimitStore;
   doctors: DoctorCheck;
   /** onRequest hook of every signed-in route: refuses before the body is read. */
   signedIn: onRequestHookHandler;

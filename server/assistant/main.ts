@@ -5,8 +5,10 @@ import cors from '@fastify/cors';
 import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
 import { createHttpBase, DoctorCheck, notFoundHandler } from '../common/http';
+import { limitStoreFor } from '../common/limits';
 import { loadAssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
+import { notConnectedLogLine } from './provider';
 
 const config = loadConfig();
 const assistantConfig = loadAssistantConfig();
@@ -18,11 +20,11 @@ if (config.corsOrigins.length) {
 const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, async (id) =>
   Boolean(await database.sql.get('SELECT 1 AS x FROM accounts WHERE doctor_id = ?', [id])),
 );
-await app.register(assistantPlugin, { db: database.db, doctors, config: assistantConfig });
+await app.register(assistantPlugin, { db: database.db, doctors, config: assistantConfig, limits: limitStoreFor(database) });
 app.setNotFoundHandler(notFoundHandler());
 const address = await app.listen({ host: config.host, port: assistantConfig.port });
 console.log(`Narmik assistant is listening on ${address}`);
-console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : 'No language model connected');
+console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : notConnectedLogLine);
 
 let stopping = false;
 async function stop() {

@@ -97,6 +97,8 @@ describe.each(engines)("a deleted doctor's token (%s)", (engine) => {
       { method: 'GET', url: `/api/v1/notifications/inbox/${entry}/` },
       { method: 'POST', url: `/api/v1/notifications/${entry}/read/` },
       { method: 'GET', url: '/api/v1/notifications/unread-count/' },
+      { method: 'GET', url: '/api/v1/notifications/referrals/sent/' },
+      { method: 'GET', url: '/api/v1/notifications/events/' },
       { method: 'POST', url: `/api/v1/notifications/referrals/${entry}/respond/`, payload: { response_text: 'پذیرفته شد' } },
       { method: 'POST', url: `/api/v1/doctors/${t.idB}/error-reports/`, payload: report.payload, headers: report.headers },
       { method: 'GET', url: '/api/v1/ai/conversations' },
