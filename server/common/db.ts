@@ -185,7 +185,9 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     handle.pragma('journal_mode = WAL');
     handle.pragma('busy_timeout = 5000');
     handle.pragma('foreign_keys = ON');
-    handle.pragma('synchronous = NORMAL');
+    // A referral acknowledged to a doctor must survive a power loss or an OS crash: the WAL is
+    // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
+    handle.pragma('synchronous = FULL');
     // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
     handle.pragma('mmap_size = 268435456');
     handle.pragma('cache_size = -65536');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
+import { engines, startTestServer } from '../test/harness';
 
 const root = mkdtempSync(join(tmpdir(), 'narmik-files-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -39,5 +40,21 @@ describe('files of the embedded database', () => {
     }
     chmodSync(dataDir, 0o755);
     expect(await modesAfterWrite(dataDir)).toEqual(privateModes);
+  });
+});
+
+describe.each(engines)('durability of an acknowledged write (%s)', (engine) => {
+  it('a commit is on disk before it is answered, so a power loss cannot take it back', async () => {
+    const s = await startTestServer(engine);
+    try {
+      if (engine === 'sqlite') {
+        // FULL (2) syncs the WAL at every commit; NORMAL (1) may lose the latest ones on power loss.
+        expect(s.database.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+      } else {
+        expect(await s.database.sql.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
+      }
+    } finally {
+      await s.close();
+    }
   });
 });
