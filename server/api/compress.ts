@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 // several times over, which matters on a slow mobile network.
 export const compressFromBytes = 8 * 1024;
 
-function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+export type Encoding = 'br' | 'gzip';
+
+/** The best encoding the client accepts, if any. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   const value = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase();
   const offers = value.split(',').map((part) => part.trim().split(';'));
   const allowed = (name: string) =>
@@ -14,6 +17,12 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
   if (allowed('br')) return 'br';
   if (allowed('gzip')) return 'gzip';
   return undefined;
+}
+
+export function compressed(encoding: Encoding, body: Buffer): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 6 });
 }
 
 /** Compresses large JSON answers of the API for clients that accept it. */
@@ -28,12 +37,8 @@ export function compressApiAnswers(app: FastifyInstance): void {
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const compressed =
-      encoding === 'br'
-        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : gzipSync(body, { level: 6 });
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compressed;
+    return compressed(encoding, body);
   });
 }

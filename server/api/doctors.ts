@@ -166,12 +166,12 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/doctors/me/', async (request) => {
+  app.get('/api/v1/doctors/me/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.patch('/api/v1/doctors/me/', { schema: { body: profileBodySchema } }, async (request) => {
+  app.patch('/api/v1/doctors/me/', { onRequest: ctx.signedIn, schema: { body: profileBodySchema } }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     try {
       await saveProfile(ctx, doctorId, request.body);

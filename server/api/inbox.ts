@@ -111,6 +111,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   app.post(
     '/api/v1/notifications/referrals/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',
@@ -179,7 +180,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get(
     '/api/v1/notifications/inbox/',
-    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
+    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query as { type?: string };
@@ -200,7 +201,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/notifications/inbox/:id/', async (request) => {
+  app.get('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -208,7 +209,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(await fullEntry(sql, entry, doctorId));
   });
 
-  app.post('/api/v1/notifications/:id/read/', async (request) => {
+  app.post('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -236,7 +237,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
   });
 
-  app.get('/api/v1/notifications/unread-count/', async (request) => {
+  app.get('/api/v1/notifications/unread-count/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
     return envelope(answer);
@@ -245,6 +246,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   app.post(
     '/api/v1/notifications/referrals/:id/respond/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',
