@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './common/config';
 import { openDatabase, type OpenDatabase } from './common/db';
+import { limitStoreFor } from './common/limits';
 import { openBus, type EventBus } from './common/events';
 import { assistantPlugin } from './assistant/plugin';
 import { authRoutes } from './api/auth';
@@ -90,10 +90,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const bus = options.bus ?? (await openBus(config, database.sql));
   // Before the database closes: the listener is a connection of its own.
   if (!options.bus) app.addHook('onClose', async () => bus.close());
-  const ctx: Context = { config, sql: database.sql, catalog, bus, cache: new SharedResponseCache(config.responseCacheEntries, bus) };
+  const ctx: Context = {
+    config,
+    sql: database.sql,
+    catalog,
+    bus,
+    cache: new SharedResponseCache(config.responseCacheEntries, bus),
+    limits: limitStoreFor(database),
+  };
 
   await app.register(helmet, { global: false, contentSecurityPolicy: contentSecurityPolicy(config) });
-  await app.register(rateLimit, { global: false });
   if (config.corsOrigins.length) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
   }
@@ -121,7 +127,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await sentReferralRoutes(app, ctx);
   await inboxEventRoutes(app, ctx, new InboxStreams(database.sql, bus));
   await app.register(async (scope) => reportRoutes(scope, ctx));
-  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret });
+  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, limits: ctx.limits });
   await staticRoutes(app, config);
   return app;
 }

@@ -1,6 +1,7 @@
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
 import type { EventBus } from '../common/events';
+import type { LimitStore } from '../common/limits';
 import type { SharedResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
@@ -11,6 +12,8 @@ export interface Context {
   cache: SharedResponseCache;
   /** The process-wide notification channel (inbox events, cache invalidation). */
   bus: EventBus;
+  /** Rate limits and quotas, shared by every process on one PostgreSQL. */
+  limits: LimitStore;
 }
 
 /** The envelope of every answer but the sign-in calls. */

@@ -3,6 +3,7 @@ import { Bell, LogIn, Search, User, type LucideIcon } from 'lucide-react';
 import { Link, useLocation } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
 import { useNotifications } from '../inbox/NotificationsProvider';
+import { toPersianDigits } from '../locale/text';
 import { AssistantMark } from './AssistantMark';
 import { AppRoutes } from './routes';
 import { SignOutButton } from './SignOutButton';
@@ -64,7 +65,7 @@ function UnreadBadge() {
       className="absolute end-1 top-0.5 min-w-5 rounded-full bg-error px-1.5 text-center text-[11px] font-bold leading-5 text-white"
       dir="ltr"
     >
-      {unreadCount}
+      {toPersianDigits(unreadCount)}
     </span>
   );
 }

@@ -77,7 +77,7 @@ beforeEach(() => {
 describe('InboxScreen', () => {
   it.each([
     [0, [], 'همه اعلانها خوانده شده'],
-    [120, list, '120 اعلان خوانده نشده'],
+    [120, list, '۱۲۰ اعلان خوانده نشده'],
   ])('with %i unread the heading reads its line', async (unread, entries, line) => {
     await renderScreen(entries as InboxRecord[], unread);
     expect(screen.getByText(line)).toBeInTheDocument();
@@ -186,10 +186,10 @@ describe('InboxScreen', () => {
     live.handlers!.onEvent({ event: 'entry', data: { entry: rec(9, { title: 'ارجاع تازه', is_read: false }), unread_count: 2 } });
     await screen.findByText('ارجاع تازه');
     expect(screen.getAllByRole('listitem')[0]).toHaveTextContent('ارجاع تازه');
-    expect(screen.getByText('2 اعلان خوانده نشده')).toBeInTheDocument();
+    expect(screen.getByText('۲ اعلان خوانده نشده')).toBeInTheDocument();
     live.handlers!.onEvent({ event: 'update', data: { entry: rec(1, { is_read: true }), unread_count: 1 } });
     await waitFor(() => expect(screen.getAllByRole('listitem')[1].querySelector('[data-unread]')).toBeNull());
-    expect(screen.getByText('1 اعلان خوانده نشده')).toBeInTheDocument();
+    expect(screen.getByText('۱ اعلان خوانده نشده')).toBeInTheDocument();
     expect(api.fetchInbox).not.toHaveBeenCalled();
   });
 
@@ -226,7 +226,7 @@ describe('InboxScreen', () => {
     expect(field).toHaveValue('1404/01/01ab');
     await user.click(within(sheet).getByRole('button', { name: 'تایید' }));
 
-    expect(screen.getByText('از: 1404/01/01ab')).toBeInTheDocument();
+    expect(screen.getByText('از: ۱۴۰۴/۰۱/۰۱ab')).toBeInTheDocument();
     expect(screen.getByText('پاک کردن همه')).toBeInTheDocument();
     await user.click(within(drawer).getByRole('button', { name: 'اعمال فیلتر' }));
     // The type (none here) is still applied; the date is not.

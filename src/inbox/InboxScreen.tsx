@@ -1,6 +1,7 @@
 import { Bell, Funnel, X } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { Skeleton } from '../ui/Skeleton';
+import { toPersianDigits } from '../locale/index';
 import { Spinner } from '../ui/Spinner';
 import { emptyFilters, hasActiveFilters, type NotificationFilters } from './filters';
 import { NotificationCard } from './NotificationCard';
@@ -41,8 +42,8 @@ function ActiveFilters({ controller }: { controller: InboxScreenController }) {
         <Chip text={notificationTypeLabels[filters.type] ?? filters.type} onRemove={() => void applyFilters({ type: '' })} />
       )}
       {filters.searchText !== '' && <Chip text={`جستجو: ${filters.searchText}`} onRemove={() => clear('searchText')} />}
-      {filters.dateFrom !== '' && <Chip text={`از: ${filters.dateFrom}`} onRemove={() => clear('dateFrom')} />}
-      {filters.dateTo !== '' && <Chip text={`تا: ${filters.dateTo}`} onRemove={() => clear('dateTo')} />}
+      {filters.dateFrom !== '' && <Chip text={`از: ${toPersianDigits(filters.dateFrom)}`} onRemove={() => clear('dateFrom')} />}
+      {filters.dateTo !== '' && <Chip text={`تا: ${toPersianDigits(filters.dateTo)}`} onRemove={() => clear('dateTo')} />}
       <button
         type="button"
         onClick={() => void applyFilters({ ...emptyFilters })}
@@ -161,7 +162,7 @@ export function InboxScreen() {
             </div>
           ) : (
             <p className="text-caption text-ink-muted">
-              {unreadCount > 0 ? `${unreadCount} اعلان خوانده نشده` : 'همه اعلانها خوانده شده'}
+              {unreadCount > 0 ? `${toPersianDigits(unreadCount)} اعلان خوانده نشده` : 'همه اعلانها خوانده شده'}
             </p>
           )}
         </div>
