@@ -110,7 +110,11 @@ export async function checkSession(client: AxiosInstance = ApiClient): Promise<b
 // The renewal in flight, shared by every call that was answered 401 meanwhile.
 let pendingRenewal: Promise<string> | null = null;
 
-function sharedRenewal(client: AxiosInstance): Promise<string> {
+/**
+ * The one renewal of the access token: every caller that was refused meanwhile (API calls, the
+ * inbox event stream) waits for the same request.
+ */
+export function sharedRenewal(client: AxiosInstance = ApiClient): Promise<string> {
   if (!pendingRenewal) {
     const renewal = renewAccessToken(client);
     pendingRenewal = renewal;
