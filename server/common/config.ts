@@ -24,6 +24,10 @@ export interface Config {
   signInLimitPerMobile: number;
   signInLimitPerAddress: number;
   uploadMaxBytes: number;
+  /** Per sender: referrals an hour, error reports an hour, attachment bytes a day. */
+  referralLimitPerHour: number;
+  errorReportLimitPerHour: number;
+  uploadQuotaBytesPerDay: number;
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off (the default on PostgreSQL). */
   responseCacheEntries: number;
   trustProxy: boolean;
@@ -97,6 +101,9 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerMobile: whole(env, 'SIGNIN_LIMIT_PER_MOBILE', 20),
     signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 60),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    referralLimitPerHour: whole(env, 'REFERRAL_LIMIT_PER_HOUR', 60),
+    errorReportLimitPerHour: whole(env, 'ERROR_REPORT_LIMIT_PER_HOUR', 10),
+    uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 50 * 1024 * 1024),
     // The in-memory answer cache is dropped on every save of this process only, so it is on by
     // default just for the embedded database, which one process owns; several processes sharing
     // PostgreSQL must each read what another has just saved.
