@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { searchKey, doctorColumns, loadLocations, ownRecord, publicRecord, searchResult, type DoctorRow } from './records';
 
@@ -10,6 +11,7 @@ export const maxPageSize = 50;
 const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
 
 export const doctorNotFound = 'پزشک یافت نشد';
+export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 
 interface SearchQuery {
   province_id?: number;
@@ -32,10 +34,17 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
+  const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
 
   app.get(
     '/api/v1/doctors/search/',
     {
+      // Counted before anything else is done for the request, cached answers included.
+      onRequest: async (request, reply) => {
+        const verdict = await searches.take(addressSubject(request.ip));
+        if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManySearches);
+      },
       schema: {
         querystring: {
           type: 'object',

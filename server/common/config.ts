@@ -28,6 +28,8 @@ export interface Config {
   referralLimitPerHour: number;
   errorReportLimitPerHour: number;
   uploadQuotaBytesPerDay: number;
+  /** Doctor searches a minute from one client address. */
+  searchLimitPerAddress: number;
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off (the default on PostgreSQL). */
   responseCacheEntries: number;
   trustProxy: boolean;
@@ -104,6 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
     referralLimitPerHour: whole(env, 'REFERRAL_LIMIT_PER_HOUR', 60),
     errorReportLimitPerHour: whole(env, 'ERROR_REPORT_LIMIT_PER_HOUR', 10),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 50 * 1024 * 1024),
+    searchLimitPerAddress: whole(env, 'SEARCH_LIMIT_PER_ADDRESS', 600),
     // The in-memory answer cache is dropped on every save of this process only, so it is on by
     // default just for the embedded database, which one process owns; several processes sharing
     // PostgreSQL must each read what another has just saved.

@@ -13,6 +13,7 @@ const limits = {
   REFERRAL_LIMIT_PER_HOUR: 3,
   ERROR_REPORT_LIMIT_PER_HOUR: 3,
   UPLOAD_QUOTA_BYTES_PER_DAY: 2500,
+  SEARCH_LIMIT_PER_ADDRESS: 4,
 };
 
 async function send(base: string, method: string, path: string, options: { body?: unknown; form?: FormData; token?: string; from?: string } = {}) {
@@ -90,6 +91,14 @@ describe.skipIf(!pgUrl)('limits shared by two server processes on one PostgreSQL
       send(at(i), 'POST', '/api/auth/token/', { body: { mobile_number: `0935100000${i}`, password: 'wrong' }, from: '203.0.113.9' }),
     );
     expect(answers.map((a) => a.status)).toEqual(refusedAfter(limits.SIGNIN_LIMIT_PER_ADDRESS, 401, limits.SIGNIN_LIMIT_PER_ADDRESS + 2));
+  });
+
+  it('the doctor search: one address is refused at the total, on either server', async () => {
+    const answers = await alternate(limits.SEARCH_LIMIT_PER_ADDRESS + 1, (i) =>
+      send(at(i), 'GET', `/api/v1/doctors/search/?province_id=1&page=${1 + (i % 2)}`, { from: '203.0.113.50' }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(refusedAfter(limits.SEARCH_LIMIT_PER_ADDRESS, 200, limits.SEARCH_LIMIT_PER_ADDRESS + 1));
+    expect((await send(at(1), 'GET', '/api/v1/doctors/search/?province_id=1', { from: '203.0.113.51' })).status).toBe(200);
   });
 
   // Tokens made with the shared secret: the sign-in limits are spent by the cases above.
@@ -198,5 +207,31 @@ describe.each(engines)('what one signed-in doctor may send (%s)', (engine) => {
     expect(await databaseDigest(s)).toBe(afterFour);
     // Another sender has counts of its own.
     expect((await report(t.accessA, t.idB, 1000)).status).toBe(201);
+  });
+});
+
+describe.each(engines)('the public doctor search, per client address (%s)', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine, { SEARCH_LIMIT_PER_ADDRESS: '5' });
+  });
+  afterAll(async () => s?.close());
+  const search = (from: string, query = 'province_id=1') => s.call({ method: 'GET', url: `/api/v1/doctors/search/?${query}`, remoteAddress: from });
+
+  it.each([
+    ['an IPv4 address', () => '198.51.100.7', '198.51.100.8'],
+    // One IPv6 host usually holds a whole /64.
+    ['the hosts of one IPv6 /64', (i: number) => `2001:db8:1:2::${(i + 10).toString(16)}`, '2001:db8:1:3::1'],
+  ])('%s: refused past the limit with a Persian 429, cached answers counted too; others go on', async (_case, from, other) => {
+    const statuses = [];
+    // The same search each time: on the embedded database the later ones come from the answer cache.
+    for (let i = 0; i < 5; i++) statuses.push((await search(from(i))).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    const refused = await search(from(5), 'search=x&page=2');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ detail: 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    expect((await search(other)).status).toBe(200);
   });
 });
