@@ -39,13 +39,16 @@ export interface ServerProcess {
   stop: () => Promise<void>;
 }
 
+const loadLimits = { REFERRAL_LIMIT_PER_HOUR: '1000000000', ERROR_REPORT_LIMIT_PER_HOUR: '1000000000', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
+
 /** Starts server/main.ts as its own process and waits until it answers its health check. */
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', NODE_ENV: 'production', ...env },
+    // Load comes from a few senders on one address: the limits would refuse most of it (their cost stays in).
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', NODE_ENV: 'production', ...loadLimits, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (log += d));

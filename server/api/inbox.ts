@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
 import type { Sql } from '../common/db';
+import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
 
@@ -105,8 +106,12 @@ export async function unreadCount(sql: Sql, doctorId: number): Promise<number> {
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max });
 
+export const tooManyReferrals = 'تعداد ارجاع‌های شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+
 export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   const { sql } = ctx;
+  // One sender cannot flood a colleague's inbox.
+  const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
 
   app.post(
     '/api/v1/notifications/referrals/',
@@ -159,6 +164,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const disease = b.disease_type?.trim() || null;
       const notes = b.additional_notes?.trim() || null;
       const fromName = displayName(from);
+      const verdict = await referralsSent.take(fromId);
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyReferrals);
       const created = nowIso();
       const id = await sql.tx(async (q) => {
         const row = await q.get<{ id: number }>(
