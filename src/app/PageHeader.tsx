@@ -1,12 +1,13 @@
 import { ChevronLeft } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
+import { OfflineLine } from './OfflineLine';
 import { backTargetFor, pageTitleFor } from './routes';
 
 export function PageHeader() {
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const title = pageTitleFor(pathname);
-  if (title === undefined) return null;
+  if (title === undefined) return <OfflineLine standalone />;
   return (
     <header data-page-header="" className="sticky top-0 z-30 border-b border-line/80 bg-surface/80 pt-[env(safe-area-inset-top)] backdrop-blur-md">
       <div className="mx-auto flex h-14 max-w-content items-center justify-between gap-3 px-4">
@@ -20,6 +21,7 @@ export function PageHeader() {
           <ChevronLeft size={20} aria-hidden="true" />
         </button>
       </div>
+      <OfflineLine />
     </header>
   );
 }
