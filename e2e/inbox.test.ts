@@ -145,8 +145,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByRole('heading', { name: 'فیلتر اعلانها' }).waitFor({ state: 'hidden' });
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
-  await page.getByText(`از: ${typed}`).waitFor();
-  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${typed}` }))).toEqual([1, 1, 1, 1, 1]);
+  // The chip writes the typed date in Persian digits, as the dates of the list are.
+  await page.getByText(`از: ${toPersianDigits(typed)}`).waitFor();
+  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${toPersianDigits(typed)}` }))).toEqual([1, 1, 1, 1, 1]);
   expect(await tapArea(page.getByRole('button', { name: 'پاک کردن همه' }))).toEqual([1, 1, 1, 1, 1]);
   await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');
