@@ -143,6 +143,12 @@ describe('own profile', () => {
     await page.waitForTimeout(600); // the loading veil fades out
     await page.screenshot({ path: `${shots}/profile-view.png`, fullPage: true });
     const savedLocations = await page.locator('[data-location-card]').count();
+    // in view mode every phone is a link that dials its digits
+    const dialled = await page.locator('[data-location-card] [data-phone]').evaluateAll((links) =>
+      links.map((a) => [a.getAttribute('href'), `tel:${(a.textContent ?? '').replace(/\D/g, '')}`]),
+    );
+    expect(dialled.length).toBeGreaterThan(0);
+    for (const [href, expected] of dialled) expect(href).toBe(expected);
 
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     await page.getByRole('textbox', { name: 'نام' }).fill('دکتر نگار آزمایشی');
@@ -276,11 +282,15 @@ describe('own profile', () => {
     const me = await (await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })).json();
     const publicRecord = await (await fetch(`${app.baseURL}/api/v1/doctors/${me.data.profile_id}/`)).json();
     expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
-    expect(publicRecord.data.headline.display_specialty).toBe('روانشناس');
+    // the doctor's own words stand under "field of activity" on the public page
+    expect(publicRecord.data.headline.display_specialty).toBe('درمان اضطراب و افسردگی');
     const publicLocation = publicRecord.data.service_locations.at(-1);
     expect(publicLocation).toMatchObject({ address: foundAddress, work_hours_start: '09:30', work_hours_end: '14:00' });
     expect(typeof publicLocation.latitude).toBe('number');
     expect(publicLocation.phones).toEqual(['09123456789']);
+    await page.goto(`/detail/${me.data.profile_id}`);
+    const activity = page.locator('div:has(> dt:text-is("حوزه فعالیت")) > dd');
+    await expect.poll(() => activity.innerText().catch(() => '')).toBe('درمان اضطراب و افسردگی');
     await page.context().close();
   });
 

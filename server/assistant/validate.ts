@@ -1,4 +1,4 @@
-import { toPersianDigits } from '../common/text';
+import { toPersianDigits } from '../../contract';
 import type { Role } from './store';
 
 export interface ChatBody {
@@ -62,32 +62,4 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
     ok: true,
     value: { messages: checked, ...(typeof conversationId === 'string' ? { conversationId } : {}) },
   };
-}
-
-/** A fixed one-minute window per doctor, kept in memory. */
-export class QuestionLimiter {
-  private readonly windows = new Map<number, { start: number; count: number }>();
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts one question; false when the doctor is over the limit. */
-  take(doctorId: number): boolean {
-    const now = this.now();
-    const window = this.windows.get(doctorId);
-    if (!window || now - window.start >= 60_000) {
-      if (this.windows.size > 10_000) this.prune(now);
-      this.windows.set(doctorId, { start: now, count: 1 });
-      return true;
-    }
-    if (window.count >= this.perMinute) return false;
-    window.count += 1;
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [id, window] of this.windows) if (now - window.start >= 60_000) this.windows.delete(id);
-  }
 }

@@ -1,7 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { OfflineLine } from './OfflineLine';
-import { backTargetFor, pageTitleFor } from './routes';
+import { backTargetFor, pageTitleFor } from '../config/routes';
 
 export function PageHeader() {
   const { pathname } = useLocation();

@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index.ts';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { PhoneLink } from '../ui/PhoneLink';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
-  formatPhone,
   hasCoordinates,
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record.ts';
+} from '../records/doctorRecord';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -47,9 +47,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
             ? location.phones.map((phone) => (
                 // Every phone by the landline rule here, whatever its type.
                 <span key={phone.id} className="block">
-                  <span dir="ltr" data-phone="">
-                    {formatPhone({ ...phone, phoneType: 'landline' })}
-                  </span>
+                  <PhoneLink phone={{ ...phone, phoneType: 'landline' }} />
                 </span>
               ))
             : null}

@@ -1,7 +1,7 @@
 import { Bell, Funnel, X } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
 import { Skeleton } from '../ui/Skeleton';
-import { toPersianDigits } from '../locale/index.ts';
+import { toPersianDigits } from '../locale/index';
 import { Spinner } from '../ui/Spinner';
 import { emptyFilters, hasActiveFilters, type NotificationFilters } from './filters';
 import { NotificationCard } from './NotificationCard';

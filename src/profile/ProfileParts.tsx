@@ -1,9 +1,9 @@
 // Small building blocks of the profile screen: rows, the time pair control, the phone editor.
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { isMalformedMobile, type LocationPhone } from '../doctor/record.ts';
-import { toLatinDigits } from '../locale/index.ts';
-import { inputClass } from '../ui/Field.tsx';
+import { isMalformedMobile, type LocationPhone } from '../records/doctorRecord';
+import { toLatinDigits } from '../locale/index';
+import { inputClass } from '../ui/Field';
 
 // The shared input look without its full width, for inputs sharing a row.
 const rowInputClass = inputClass.replace(/(^|\s)w-full(?=\s|$)/, ' ');

@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { MessageBoxProvider } from '../ui/MessageBox.tsx';
-import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+import { MessageBoxProvider } from '../ui/MessageBox';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
 const calls = vi.hoisted(() => ({
   fetch: vi.fn<() => Promise<ProfileDraft>>(),
   save: vi.fn<(u: ProfileUpdate) => Promise<ProfileDraft>>(),
   notice: vi.fn<(text: string) => void>(),
 }));
-vi.mock('./profileService.ts', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
-vi.mock('../ui/notice.ts', () => ({ showNotice: calls.notice }));
+vi.mock('./profileService', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+vi.mock('../ui/notice', () => ({ showNotice: calls.notice }));
 
-const { ProfileScreen } = await import('./ProfileScreen.tsx');
+const { ProfileScreen } = await import('./ProfileScreen');
 
 function profile(over: Partial<ProfileDraft> = {}): ProfileDraft {
   return {
@@ -66,8 +66,9 @@ describe('ProfileScreen', () => {
     await open();
     expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
     expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
-    expect(screen.getByText('021-8877 6655')).toBeInTheDocument();
-    expect(screen.getByText('0912-123 4567')).toBeInTheDocument();
+    // written as before, each one a link that dials its digits
+    expect(screen.getByRole('link', { name: '021-8877 6655' })).toHaveAttribute('href', 'tel:02188776655');
+    expect(screen.getByRole('link', { name: '0912-123 4567' })).toHaveAttribute('href', 'tel:09121234567');
     expect(screen.getByText('دوشنبه، شنبه')).toBeInTheDocument();
     expect(screen.getByText('09:00 - 17:00')).toBeInTheDocument();
     expect(screen.getByText('محل فعالیت')).toBeInTheDocument();

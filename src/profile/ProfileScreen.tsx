@@ -8,17 +8,18 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index.ts';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { showNotice } from '../ui/notice.ts';
-import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController.ts';
-import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts.tsx';
-import { ProfileSheets } from './ProfileSheets.tsx';
-import { hasUnsavedChanges, LeaveEditDialog, useLeaveGuard } from './UnsavedChanges.tsx';
+} from '../records/doctorRecord';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Spinner } from '../ui/Spinner';
+import { inputClass } from '../ui/Field';
+import { showNotice } from '../ui/notice';
+import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController';
+import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts';
+import { ProfileSheets } from './ProfileSheets';
+import { hasUnsavedChanges, LeaveEditDialog, useLeaveGuard } from './UnsavedChanges';
+import { PhoneLink } from '../ui/PhoneLink';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 
@@ -44,7 +45,7 @@ function LocationCard({
 }) {
   const id = location.id;
   const positioned = hasCoordinates(location);
-  const phoneLines = location.phones.map((p) => formatPhone(p).trim()).filter((text) => text !== '');
+  const shownPhones = location.phones.filter((p) => formatPhone(p).trim() !== '');
   const title = count > 1 ? `محل فعالیت ${toPersianDigits(index + 1)}` : 'محل فعالیت';
 
   return (
@@ -107,12 +108,10 @@ function LocationCard({
               + افزودن شماره تماس
             </Button>
           </div>
-        ) : phoneLines.length > 0 ? (
+        ) : shownPhones.length > 0 ? (
           <div className="flex flex-col items-start">
-            {phoneLines.map((line, i) => (
-              <span key={i} dir="ltr">
-                {line}
-              </span>
+            {shownPhones.map((phone) => (
+              <PhoneLink key={phone.id} phone={phone} />
             ))}
           </div>
         ) : (

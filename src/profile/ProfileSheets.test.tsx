@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
-import { MessageBoxProvider } from '../ui/MessageBox.tsx';
-import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+import { MessageBoxProvider } from '../ui/MessageBox';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
 const calls = vi.hoisted(() => ({
   fetch: vi.fn<() => Promise<ProfileDraft>>(),
   save: vi.fn<(u: ProfileUpdate) => Promise<ProfileDraft>>(),
 }));
-vi.mock('./profileService.ts', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+vi.mock('./profileService', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
 
-const { ProfileScreen } = await import('./ProfileScreen.tsx');
+const { ProfileScreen } = await import('./ProfileScreen');
 
 function profile(specialty = 'روانشناس'): ProfileDraft {
   return {

@@ -1,13 +1,13 @@
 // The pickers and sheets the profile screen lays over itself; each is opened by a controller
 // field and writes its result back through a controller operation.
-import { defaultWorkEnd, defaultWorkStart, sameId, type PracticeLocation } from '../doctor/record.ts';
-import { RoutingAppPicker } from '../doctor/RoutingAppPicker.tsx';
-import { OptionPicker } from '../search/OptionPicker.tsx';
-import type { OptionItem } from '../search/catalogues.ts';
-import { WeekDays, weekDayLabel } from '../locale/index.ts';
-import { LocationMapPicker } from './LocationMapPicker.tsx';
-import type { ProfileControllerView } from './ProfileController.ts';
-import { TimeSheet } from './TimeSheet.tsx';
+import { defaultWorkEnd, defaultWorkStart, sameId, type PracticeLocation } from '../records/doctorRecord';
+import { RoutingAppPicker } from '../doctor/RoutingAppPicker';
+import { OptionPicker } from '../ui/OptionPicker';
+import type { OptionItem } from '../ui/options';
+import { WeekDays, weekDayLabel } from '../locale/index';
+import { LocationMapPicker } from './LocationMapPicker';
+import type { ProfileControllerView } from './ProfileController';
+import { TimeSheet } from './TimeSheet';
 
 export const SpecialtyChoices: readonly string[] = [
   'متخصص قلب و عروق',

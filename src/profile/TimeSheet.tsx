@@ -1,10 +1,10 @@
 // The time sheet of the profile's schedule: 24-hour times as the rest of the app writes them,
 // picked from hours and 5-minute steps or typed in digits of any script.
 import { useState } from 'react';
-import { toLatinDigits } from '../locale/index.ts';
-import { Button } from '../ui/Button.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { Sheet } from '../ui/Sheet.tsx';
+import { toLatinDigits } from '../locale/index';
+import { Button } from '../ui/Button';
+import { inputClass } from '../ui/Field';
+import { Sheet } from '../ui/Sheet';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const hours = Array.from({ length: 24 }, (_, h) => two(h));

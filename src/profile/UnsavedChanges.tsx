@@ -1,10 +1,10 @@
 // Edit mode holds a draft that leaving would drop: ask before cancelling, before following a link
 // out of the screen, and let the browser ask before a reload or close.
 import { useEffect, useRef } from 'react';
-import { normalizeRecordLocations } from '../doctor/record.ts';
-import { Button } from '../ui/Button.tsx';
-import { useModalDialog } from '../ui/useModalDialog.ts';
-import { toProfileUpdate, type ProfileDraft } from './profileRecord.ts';
+import { normalizeRecordLocations } from '../records/doctorRecord';
+import { Button } from '../ui/Button';
+import { useModalDialog } from '../ui/useModalDialog';
+import { toProfileUpdate, type ProfileDraft } from './profileRecord';
 
 /**
  * Whether saving the draft would send something other than the saved profile: edits that were

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PracticeLocation } from '../doctor/record.ts';
+import type { PracticeLocation } from '../records/doctorRecord';
 import {
   checkWorkHours,
   draftLocationToPayload,
@@ -14,7 +14,7 @@ import {
   toProfileDraft,
   toProfileUpdate,
   type ProfileDraft,
-} from './profileRecord.ts';
+} from './profileRecord';
 
 function location(over: Partial<PracticeLocation> = {}): PracticeLocation {
   return {

@@ -13,9 +13,9 @@ import {
   normalizeTime,
   type DayHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { toPersianDigits } from '../locale/text.ts';
-import { WeekDays, type WeekDayCode } from '../locale/weekDays.ts';
+} from '../records/doctorRecord';
+import { toPersianDigits } from '../locale/text';
+import { WeekDays, type WeekDayCode } from '../locale/weekDays';
 
 type Loose = Record<string, unknown>;
 

@@ -4,7 +4,7 @@ import { MemoryRouter, Route, Routes, useParams } from 'react-router';
 import { useEffect } from 'react';
 import { ResultsScreen } from './ResultsScreen';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
-import { installFakeApi } from './testing/fakeApi';
+import { installFakeApi } from '../testing/fakeApi';
 import type { SearchMeta } from './searchState';
 
 /** An IntersectionObserver whose reports the test decides. */

@@ -1,9 +1,9 @@
 import { memo, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../app/routes';
+import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
-import type { DoctorRecord } from '../doctor/record';
-import { toPersianDigits } from '../locale/index.ts';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { toPersianDigits } from '../locale/index';
 import { useSearch } from './SearchProvider';
 
 /** The end-of-list marker counts as reached when 1 % of it is within 400 px of the visible area. */
