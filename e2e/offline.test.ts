@@ -242,6 +242,13 @@ describe('cache worker on the production build', () => {
       const icon = page.locator('img');
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192);
       expect(await icon.evaluate((img) => img.getBoundingClientRect().width)).toBe(72);
+      // Its text is set in Vazirmatn, read from the precache with no network.
+      const font = await page.evaluate(async () => {
+        const heading = document.querySelector('h1')!;
+        const faces = await document.fonts.load('700 24px Vazirmatn', heading.textContent ?? '').catch(() => []);
+        return { faces: faces.map((f) => `${f.family}:${f.status}`), family: getComputedStyle(heading).fontFamily };
+      });
+      expect(font).toEqual({ faces: ['Vazirmatn:loaded'], family: expect.stringMatching(/^Vazirmatn/) });
     } finally {
       await context.setOffline(false);
     }

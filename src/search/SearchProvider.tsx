@@ -60,6 +60,8 @@ export interface SearchState {
    * search form (no search held and none in the address, or the address's search failed).
    */
   resultsView: 'results' | 'loading' | 'form';
+  /** Fetches the doctor of the route again after a failure. */
+  retryDetail: () => void;
 }
 
 interface Detail {
@@ -208,6 +210,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
   const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
+  // Each retry is a new attempt: the fetch below runs again for the same route.
+  const [detailAttempt, setDetailAttempt] = useState(0);
+  const retryDetail = useCallback(() => {
+    setDetail((current) => (current.routeId === null ? current : { ...current, loading: true, error: null }));
+    setDetailAttempt((n) => n + 1);
+  }, []);
   if (detail.routeId !== routeId) {
     // A new route id: start over before the fetch below is answered.
     setDetail(
@@ -234,7 +242,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       live = false;
       controller.abort();
     };
-  }, [routeId]);
+  }, [routeId, detailAttempt]);
 
   const selectedResult = useMemo(() => {
     if (routeId === null) return null;
@@ -279,10 +287,11 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detailError: detail.error,
       resultsAddress,
       resultsView,
+      retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView],
+    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView, retryDetail],
   );
 
   return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;
