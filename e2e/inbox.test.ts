@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { toPersianDigits } from '../src/locale/text';
 import { launchBrowser, phonePage, phoneViewport } from './chromium';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
@@ -102,12 +103,12 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   const page = await context.newPage();
   await signIn(page, mobileB);
   const badge = page.locator('[data-unread-badge]');
-  await expect.poll(() => badge.textContent()).toBe(String(unreadB));
+  await expect.poll(() => badge.textContent()).toBe(toPersianDigits(unreadB));
 
   await page.getByRole('link', { name: /اعلانات/ }).click();
   await page.waitForURL('**/notifications');
   await expect.poll(() => badge.count()).toBe(0);
-  await page.getByText(`${unreadB} اعلان خوانده نشده`).waitFor();
+  await page.getByText(`${toPersianDigits(unreadB)} اعلان خوانده نشده`).waitFor();
   const card = page.getByRole('button', { name: new RegExp(patient.last) });
   await card.waitFor();
   await page.waitForTimeout(400); // past the screen veil
@@ -184,7 +185,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.screenshot({ path: `${shots}/inbox-detail.png` });
   const afterOpen = unreadB - 1;
   await page
-    .getByText(afterOpen > 0 ? `${afterOpen} اعلان خوانده نشده` : 'همه اعلانها خوانده شده', { exact: true })
+    .getByText(afterOpen > 0 ? `${toPersianDigits(afterOpen)} اعلان خوانده نشده` : 'همه اعلانها خوانده شده', { exact: true })
     .waitFor();
 
   // The ready-made answer goes at once; the answer shows and the composer goes.

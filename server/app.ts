@@ -1,9 +1,9 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './common/config';
 import { openDatabase, type OpenDatabase } from './common/db';
+import { limitStoreFor } from './common/limits';
 import { assistantPlugin } from './assistant/plugin';
 import { authRoutes } from './api/auth';
 import { ResponseCache } from './api/cache';
@@ -82,10 +82,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const catalog = new Catalog();
   await catalog.load(database.sql);
-  const ctx: Context = { config, sql: database.sql, catalog, cache: new ResponseCache(config.responseCacheEntries) };
+  const ctx: Context = { config, sql: database.sql, catalog, cache: new ResponseCache(config.responseCacheEntries), limits: limitStoreFor(database) };
 
   await app.register(helmet, { global: false, contentSecurityPolicy: contentSecurityPolicy(config) });
-  await app.register(rateLimit, { global: false });
   if (config.corsOrigins.length) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
   }
@@ -111,7 +110,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await doctorRoutes(app, ctx);
   await inboxRoutes(app, ctx);
   await app.register(async (scope) => reportRoutes(scope, ctx));
-  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret });
+  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, limits: ctx.limits });
   await staticRoutes(app, config);
   return app;
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
+import type { LimitStore } from '../common/limits';
 import type { ResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
@@ -8,6 +9,8 @@ export interface Context {
   sql: Sql;
   catalog: Catalog;
   cache: ResponseCache;
+  /** Rate limits and quotas, shared by every process on one PostgreSQL. */
+  limits: LimitStore;
 }
 
 /** The envelope of every answer but the sign-in calls. */

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseUnavailable } from '../common/db';
+import { toPersianDigits } from '../common/text';
 
 /** Texts the client translates; keep them letter for letter. */
 export const Texts = {
@@ -87,11 +88,11 @@ function ajvText(issue: AjvIssue): string {
     case 'maxLength':
       return Texts.tooLong;
     case 'minimum':
-      return `حداقل مقدار مجاز ${String(issue.params.limit)} است`;
+      return `حداقل مقدار مجاز ${toPersianDigits(String(issue.params.limit))} است`;
     case 'maximum':
-      return `حداکثر مقدار مجاز ${String(issue.params.limit)} است`;
+      return `حداکثر مقدار مجاز ${toPersianDigits(String(issue.params.limit))} است`;
     case 'maxItems':
-      return `حداکثر ${String(issue.params.limit)} مورد مجاز است`;
+      return `حداکثر ${toPersianDigits(String(issue.params.limit))} مورد مجاز است`;
     default:
       return Texts.invalid;
   }

@@ -156,7 +156,9 @@ export function publicRecord(d: DoctorRow, locations: { row: LocationRow; phones
       medical_council_number: d.medical_council_number,
     },
     headline: {
-      display_specialty: d.display_specialty,
+      // The public page shows this line under "field of activity": the doctor's own words when
+      // there are any, so that the page does not repeat the specialty.
+      display_specialty: d.description?.trim() ? d.description : d.display_specialty,
       specialty: d.specialty_id ? entry(catalog.specialty.get(d.specialty_id)) : null,
       therapist_type: d.therapist_type_id ? entry(catalog.therapistType.get(d.therapist_type_id)) : null,
       expertise_level: d.expertise_level_id ? entry(catalog.expertiseLevel.get(d.expertise_level_id)) : null,

@@ -178,5 +178,35 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('doctors_province_specialty').execute();
       },
     },
+    '0003_limits_rate_limit': {
+      // Rate-limit windows shared by every process on PostgreSQL; the embedded database counts in memory.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE UNLOGGED TABLE rate_limit (key text PRIMARY KEY, window_end bigint NOT NULL, used bigint NOT NULL)`.execute(db);
+      },
+    },
+    '0003_location_points': {
+      // Practice locations by position, for the distance-ordered search: SQLite's R*Tree carries
+      // the doctor and the exact coordinates beside each box; PostgreSQL indexes a point.
+      async up(db: Db) {
+        if (dialect === 'postgres') {
+          await sql`CREATE INDEX locations_point ON locations USING gist (point(longitude, latitude))
+            WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+          return;
+        }
+        await sql`CREATE VIRTUAL TABLE locations_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)`.execute(db);
+        await sql`INSERT INTO locations_geo SELECT id, latitude, latitude, longitude, longitude, doctor_id, latitude, longitude
+          FROM locations WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_insert AFTER INSERT ON locations
+          WHEN new.latitude IS NOT NULL AND new.longitude IS NOT NULL BEGIN
+          INSERT INTO locations_geo VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude); END`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_delete AFTER DELETE ON locations BEGIN
+          DELETE FROM locations_geo WHERE id = old.id; END`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_update AFTER UPDATE OF latitude, longitude, doctor_id ON locations BEGIN
+          DELETE FROM locations_geo WHERE id = old.id;
+          INSERT INTO locations_geo SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude
+            WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL; END`.execute(db);
+      },
+    },
   };
 }

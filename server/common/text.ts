@@ -9,6 +9,11 @@ export function toLatinDigits(value: string): string {
   });
 }
 
+/** Numbers inside a Persian message are written in Persian digits. */
+export function toPersianDigits(value: string | number): string {
+  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(persianZero + Number(d)));
+}
+
 export function normalizeForMatch(value: string): string {
   return toLatinDigits(value)
     .replace(/[\u200C\u200D]/g, '')

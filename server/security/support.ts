@@ -24,7 +24,8 @@ export async function databaseDigest(s: TestServer): Promise<string> {
           )
         ).map((t) => t.name);
   const hash = createHash('sha256');
-  for (const table of tables) {
+  // The rate-limit windows are left out: a refused attempt is meant to count there.
+  for (const table of tables.filter((t) => t !== 'rate_limit')) {
     if (!/^[A-Za-z0-9_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
     const rows = (await sql.all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
     rows.sort();

@@ -43,17 +43,17 @@ describe('describeServerError', () => {
     [
       'locations list: numbered by position, empty elements skipped',
       { locations: [{ address: ['This field is required.'] }, {}] },
-      'محل فعالیت: محل فعالیت 1: آدرس: این فیلد الزامی است',
+      'محل فعالیت: محل فعالیت ۱: آدرس: این فیلد الزامی است',
     ],
     [
       'locations list: second element numbered 2',
       { locations: [{}, { phones: [{ number: ['Enter a valid number.'] }] }] },
-      'محل فعالیت: محل فعالیت 2: شماره تماس: شماره تماس: عدد معتبر وارد کنید',
+      'محل فعالیت: محل فعالیت ۲: شماره تماس: شماره تماس: عدد معتبر وارد کنید',
     ],
     [
       'locations record keyed by positions, numeric keys first and in order',
       { locations: { '10': { address: 'B' }, x: 'C', '0': { address: 'A' } } },
-      'محل فعالیت: محل فعالیت 1: آدرس: A · محل فعالیت 11: آدرس: B · x: C',
+      'محل فعالیت: محل فعالیت ۱: آدرس: A · محل فعالیت ۱۱: آدرس: B · x: C',
     ],
     [
       'daily hours member',
@@ -128,9 +128,9 @@ describe('normalizeApiError', () => {
     ['errors member described', httpError(400, { errors: { name: ['This field is required.'] } }), false, 'نام: این فیلد الزامی است'],
     ['whole body described when no errors member', httpError(400, { address: 'Bad' }), false, 'آدرس: Bad'],
     ['plain text body', httpError(400, 'This field may not be blank.'), false, 'این فیلد را پر کنید'],
-    ['500 without body gives the status text', httpError(500, ''), false, 'سرور با خطای 500 پاسخ داد'],
-    ['an HTML error page is not shown', httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'), false, 'سرور با خطای 502 پاسخ داد'],
-    ['HTML without its type is not shown either', httpError(503, '<!DOCTYPE html><p>x</p>'), false, 'سرور با خطای 503 پاسخ داد'],
+    ['500 without body gives the status text', httpError(500, ''), false, 'سرور با خطای ۵۰۰ پاسخ داد'],
+    ['an HTML error page is not shown', httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'), false, 'سرور با خطای ۵۰۲ پاسخ داد'],
+    ['HTML without its type is not shown either', httpError(503, '<!DOCTYPE html><p>x</p>'), false, 'سرور با خطای ۵۰۳ پاسخ داد'],
     ['a plain text body with markup-like words stays', httpError(400, 'Use <b> tags'), false, 'Use <b> tags'],
     ['no answer at all', httpError(undefined, undefined, 'ERR_NETWORK'), false, 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید'],
     ['sign-in refused with a server text', httpError(401, { detail: 'No active account' }), true, 'No active account'],

@@ -1,12 +1,12 @@
 import { isAxiosError, type AxiosError } from 'axios';
-import { weekDayLabel } from '../locale';
+import { toPersianDigits, weekDayLabel } from '../locale';
 import { ApiFailure } from './failure';
 
 export const sessionExpiredMessage = 'نشست شما منقضی شده؛ دوباره وارد شوید';
 export const wrongCredentialsMessage = 'شماره موبایل یا رمز عبور اشتباه است';
 export const genericServerMessage = 'خطا در ارتباط با سرور';
 export const noConnectionMessage = 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید';
-export const statusMessage = (status: number) => `سرور با خطای ${status} پاسخ داد`;
+export const statusMessage = (status: number) => `سرور با خطای ${toPersianDigits(status)} پاسخ داد`;
 
 const separator = ' · ';
 const tokenMarkers = ['ErrorDetail', 'token_not_valid', 'Token is expired', 'Given token not valid'];
@@ -115,7 +115,7 @@ export function describeServerError(value: unknown, memberName?: string): string
       }
       const described = describeServerError(element, memberName);
       if (!described) return;
-      pieces.push(memberName === 'locations' ? `محل فعالیت ${position + 1}: ${described}` : described);
+      pieces.push(memberName === 'locations' ? `محل فعالیت ${toPersianDigits(position + 1)}: ${described}` : described);
     });
     return pieces.length > 0 ? pieces.join(separator) : undefined;
   }
@@ -134,7 +134,7 @@ export function describeServerError(value: unknown, memberName?: string): string
       if (!described) continue;
       const label = fieldLabelFor(name);
       if (label === '' || name === 'fields' || name === 'non_field_errors') pieces.push(described);
-      else if (allDigits.test(name) && memberName === 'locations') pieces.push(`محل فعالیت ${Number(name) + 1}: ${described}`);
+      else if (allDigits.test(name) && memberName === 'locations') pieces.push(`محل فعالیت ${toPersianDigits(Number(name) + 1)}: ${described}`);
       else if (label !== undefined) pieces.push(`${label}: ${described}`);
       else pieces.push(`${name}: ${described}`);
     }

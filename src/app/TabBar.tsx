@@ -3,6 +3,7 @@ import { Bell, LogIn, Search, User, type LucideIcon } from 'lucide-react';
 import { Link, useLocation } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
 import { useNotifications } from '../inbox/NotificationsProvider';
+import { toPersianDigits } from '../locale/text';
 import { AssistantMark } from './AssistantMark';
 import { AppRoutes } from './routes';
 import { SignOutButton } from './SignOutButton';
@@ -54,13 +55,11 @@ function TabLink({
   );
 }
 
-const persianCount = new Intl.NumberFormat('fa-IR', { useGrouping: false });
-
 function UnreadBadge() {
   const { unreadCount } = useNotifications();
   const { pathname } = useLocation();
   if (unreadCount <= 0 || isTabActive(AppRoutes.notifications, pathname)) return null;
-  // The badge shows the bare count; screen readers hear what it counts, in Persian digits.
+  // The badge shows the bare count; screen readers hear what it counts.
   return (
     <>
       <span
@@ -69,9 +68,9 @@ function UnreadBadge() {
         className="absolute end-1 top-0.5 min-w-5 rounded-full bg-error px-1.5 text-center text-[11px] font-bold leading-5 text-white"
         dir="ltr"
       >
-        {unreadCount}
+        {toPersianDigits(unreadCount)}
       </span>
-      <span className="sr-only">{`${persianCount.format(unreadCount)} اعلان خوانده نشده`}</span>
+      <span className="sr-only">{`${toPersianDigits(unreadCount)} اعلان خوانده نشده`}</span>
     </>
   );
 }

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { todayDate } from '../locale/index.ts';
-import type { DoctorRecord } from './record.ts';
-import { ErrorReportForm, ErrorReportScreen } from './ErrorReportScreen.tsx';
-import { doctorRecord, renderAt } from './testSupport.tsx';
+import { todayDate } from '../locale/index';
+import type { DoctorRecord } from './record';
+import { ErrorReportForm, ErrorReportScreen } from './ErrorReportScreen';
+import { doctorRecord, renderAt } from './testSupport';
 
 const search = vi.hoisted(() => ({ selectedResult: null as DoctorRecord | null, searchResults: [] as DoctorRecord[] }));
 const auth = vi.hoisted(() => ({ isAuthenticated: true }));
-vi.mock('../search/SearchProvider.tsx', () => ({ useSearch: () => search }));
-vi.mock('../api/AuthProvider.tsx', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+vi.mock('../search/SearchProvider', () => ({ useSearch: () => search }));
+vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
 
 const path = '/detail/17/report-error';
 

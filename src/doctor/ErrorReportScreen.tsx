@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LogIn, Paperclip, TriangleAlert, Upload, X } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import { useAuth } from '../api/AuthProvider.tsx';
-import { AppRoutes } from '../app/routes.ts';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { Field, inputClass } from '../ui/Field.tsx';
-import { useMessageBox } from '../ui/MessageBox.tsx';
-import { todayDate, toLatinDigits } from '../locale/index.ts';
-import { useSearch } from '../search/SearchProvider.tsx';
-import { sameId, type DoctorRecord } from './record.ts';
+import { useAuth } from '../api/AuthProvider';
+import { AppRoutes } from '../app/routes';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Field, inputClass } from '../ui/Field';
+import { useMessageBox } from '../ui/MessageBox';
+import { todayDate, toLatinDigits } from '../locale/index';
+import { useSearch } from '../search/SearchProvider';
+import { sameId, type DoctorRecord } from './record';
 import {
   emptyReport,
   forgetReportDraft,
@@ -24,8 +24,8 @@ import {
   saveReportDraft,
   type ReportDraft,
   type ReportField,
-} from './errorReport.ts';
-import { sendErrorReport } from './requests.ts';
+} from './errorReport';
+import { sendErrorReport } from './requests';
 
 function Required({ children }: { children: ReactNode }) {
   return (

@@ -1,17 +1,18 @@
 import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
   formatPhone,
   hasCoordinates,
+  phoneHref,
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record.ts';
+} from './record';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -19,6 +20,21 @@ export function InfoRow({ label, children }: { label: string; children?: ReactNo
       <dt className="text-caption font-medium text-ink-muted">{label}</dt>
       {children !== undefined && children !== null && <dd className="text-body text-ink">{children}</dd>}
     </div>
+  );
+}
+
+/** A phone as written on screen, tappable to call it. */
+export function PhoneLink({ phone }: { phone: Pick<PracticeLocation['phones'][number], 'code' | 'number' | 'phoneType'> }) {
+  const text = formatPhone(phone).trim();
+  const href = phoneHref(phone);
+  return href ? (
+    <a href={href} dir="ltr" data-phone="" className="text-accent underline-offset-2 hover:underline">
+      {text}
+    </a>
+  ) : (
+    <span dir="ltr" data-phone="">
+      {text}
+    </span>
   );
 }
 
@@ -39,7 +55,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
   const canRoute = hasCoordinates(location);
   return (
     <Card data-location-card="">
-      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${position}`}</h2>
+      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">
@@ -47,9 +63,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
             ? location.phones.map((phone) => (
                 // Every phone by the landline rule here, whatever its type.
                 <span key={phone.id} className="block">
-                  <span dir="ltr" data-phone="">
-                    {formatPhone({ ...phone, phoneType: 'landline' })}
-                  </span>
+                  <PhoneLink phone={{ ...phone, phoneType: 'landline' }} />
                 </span>
               ))
             : null}

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { settings } from '../config/settings.ts';
-import { ApiFailure } from '../api/client.ts';
-import { todayDate } from '../locale/index.ts';
-import { emptyReferForm, type ReferForm } from './referral.ts';
-import { ReferralComposer } from './ReferralComposer.tsx';
-import { doctorRecord, renderAt } from './testSupport.tsx';
+import { settings } from '../config/settings';
+import { ApiFailure } from '../api/client';
+import { todayDate } from '../locale/index';
+import { emptyReferForm, type ReferForm } from './referral';
+import { ReferralComposer } from './ReferralComposer';
+import { doctorRecord, renderAt } from './testSupport';
 
 /** The composer with its page state, the way the doctor page holds it. */
 function Host({ send }: { send: (id: string | number, form: ReferForm) => Promise<void> }) {

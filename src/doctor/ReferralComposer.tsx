@@ -1,14 +1,14 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Send } from 'lucide-react';
-import { settings } from '../config/settings.ts';
-import { Button } from '../ui/Button.tsx';
-import { Field, inputClass } from '../ui/Field.tsx';
-import { Sheet } from '../ui/Sheet.tsx';
-import { useMessageBox } from '../ui/MessageBox.tsx';
-import { todayDate } from '../locale/index.ts';
-import type { DoctorRecord } from './record.ts';
-import { referFailedMessage, referFormProblem, referralLetter, referSentMessage, type ReferForm } from './referral.ts';
-import { sendReferral } from './requests.ts';
+import { settings } from '../config/settings';
+import { Button } from '../ui/Button';
+import { Field, inputClass } from '../ui/Field';
+import { Sheet } from '../ui/Sheet';
+import { useMessageBox } from '../ui/MessageBox';
+import { todayDate } from '../locale/index';
+import type { DoctorRecord } from './record';
+import { referFailedMessage, referFormProblem, referralLetter, referSentMessage, type ReferForm } from './referral';
+import { sendReferral } from './requests';
 
 export interface ReferralComposerProps {
   /** `showReferModal`. */

@@ -1,4 +1,4 @@
-import type { DoctorRecord } from './record.ts';
+import type { DoctorRecord } from './record';
 
 export type ReportField = 'patientName' | 'patientPhone' | 'diseaseType' | 'description';
 

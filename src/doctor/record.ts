@@ -1,6 +1,6 @@
 // The client model of a doctor and of a practice location, and the small rules
 // every screen applies to locations (hours, phones, summaries, ids).
-import { WeekDays, toLatinDigits } from '../locale/index.ts';
+import { WeekDays, toLatinDigits } from '../locale/index';
 
 export const defaultWorkStart = '08:00';
 export const defaultWorkEnd = '20:00';
@@ -330,6 +330,13 @@ export function formatPhone(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneTyp
   if (code && number) return `${code}-${grouped}`;
   if (code) return code;
   return grouped;
+}
+
+/** The dialling address of a phone: "tel:" and its digits only, or none when it has no digit. */
+export function phoneHref(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneType'>): string | undefined {
+  const dialled = phone.phoneType === 'mobile' ? (phone.number ?? '') : `${phone.code ?? ''}${phone.number ?? ''}`;
+  const digits = toLatinDigits(dialled).replace(/[^0-9]/g, '');
+  return digits === '' ? undefined : `tel:${digits}`;
 }
 
 export const allDaysText = 'همه روزها';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReferralBody, emptyReferForm, referFormProblem, referralLetter, type ReferForm } from './referral.ts';
+import { buildReferralBody, emptyReferForm, referFormProblem, referralLetter, type ReferForm } from './referral';
 
 const form = (patch: Partial<ReferForm>): ReferForm => ({ ...emptyReferForm, ...patch });
 

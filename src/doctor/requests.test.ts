@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { InternalAxiosRequestConfig } from 'axios';
-import { createApiClient } from '../api/client.ts';
-import { emptyReferForm } from './referral.ts';
-import { sendErrorReport, sendReferral } from './requests.ts';
+import { createApiClient } from '../api/client';
+import { emptyReferForm } from './referral';
+import { sendErrorReport, sendReferral } from './requests';
 
 function recordingClient(status = 201, body: unknown = { data: { id: 1 }, meta: {} }) {
   const seen: InternalAxiosRequestConfig[] = [];

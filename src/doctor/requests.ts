@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
-import { ApiClient } from '../api/client.ts';
-import { buildReferralBody, type ReferForm } from './referral.ts';
+import { ApiClient } from '../api/client';
+import { buildReferralBody, type ReferForm } from './referral';
 
 export async function sendReferral(
   doctorId: string | number,

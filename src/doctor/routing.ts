@@ -1,5 +1,5 @@
-import { settings } from '../config/settings.ts';
-import { hasCoordinates } from './record.ts';
+import { settings } from '../config/settings';
+import { hasCoordinates } from './record';
 
 export type RoutingAppId = 'google' | 'neshan' | 'waze' | 'balad';
 

@@ -10,6 +10,11 @@ export function toLatinDigits(text: string): string {
   });
 }
 
+/** ASCII digits become Persian digits, for numbers shown inside Persian text. */
+export function toPersianDigits(value: string | number): string {
+  return String(value).replace(/[0-9]/g, (digit) => String.fromCharCode(persianZero + Number(digit)));
+}
+
 /** Folds the variants phone keyboards produce, so typed text can be compared. */
 export function normalizeForMatch(text: string): string {
   return toLatinDigits(text)

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { LocationMapPicker, type LocationMapPickerProps } from './LocationMapPicker.tsx';
-import type { PickerMap, PickerMapOptions } from './pickerMap.ts';
-import { plainDecimal, reverseGeocode, reverseGeocodeUrl } from './reverseGeocode.ts';
+import { LocationMapPicker, type LocationMapPickerProps } from './LocationMapPicker';
+import type { PickerMap, PickerMapOptions } from './pickerMap';
+import { plainDecimal, reverseGeocode, reverseGeocodeUrl } from './reverseGeocode';
 
 interface FakeMap extends PickerMap {
   options: PickerMapOptions;

@@ -2,11 +2,11 @@
 // the device's own position; the address at the point is looked up and handed back.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoaderCircle, LocateFixed, MapPin } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { DialogCloseButton } from '../ui/Sheet.tsx';
-import { useModalDialog } from '../ui/useModalDialog.ts';
-import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap.ts';
-import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode.ts';
+import { Button } from '../ui/Button';
+import { DialogCloseButton } from '../ui/Sheet';
+import { useModalDialog } from '../ui/useModalDialog';
+import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap';
+import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode';
 
 export const defaultCentre = { latitude: 35.6892, longitude: 51.389 };
 export const openingZoom = 14;

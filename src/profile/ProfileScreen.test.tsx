@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MessageBoxProvider } from '../ui/MessageBox.tsx';
-import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+import { MessageBoxProvider } from '../ui/MessageBox';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
 const calls = vi.hoisted(() => ({
   fetch: vi.fn<() => Promise<ProfileDraft>>(),
   save: vi.fn<(u: ProfileUpdate) => Promise<ProfileDraft>>(),
 }));
-vi.mock('./profileService.ts', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+vi.mock('./profileService', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
 
-const { ProfileScreen } = await import('./ProfileScreen.tsx');
+const { ProfileScreen } = await import('./ProfileScreen');
 
 function profile(over: Partial<ProfileDraft> = {}): ProfileDraft {
   return {
@@ -60,8 +60,9 @@ describe('ProfileScreen', () => {
     await open();
     expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
     expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
-    expect(screen.getByText('021-8877 6655')).toBeInTheDocument();
-    expect(screen.getByText('0912-123 4567')).toBeInTheDocument();
+    // written as before, each one a link that dials its digits
+    expect(screen.getByRole('link', { name: '021-8877 6655' })).toHaveAttribute('href', 'tel:02188776655');
+    expect(screen.getByRole('link', { name: '0912-123 4567' })).toHaveAttribute('href', 'tel:09121234567');
     expect(screen.getByText('دوشنبه، شنبه')).toBeInTheDocument();
     expect(screen.getByText('09:00 - 17:00')).toBeInTheDocument();
     expect(screen.getByText('محل فعالیت')).toBeInTheDocument();
@@ -83,8 +84,8 @@ describe('ProfileScreen', () => {
     expect(screen.getByRole('button', { name: 'انتخاب موقعیت روی نقشه' })).toBeInTheDocument();
     expect(screen.queryByText('موقعیت ثبتشده')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '+ افزودن محل جدید' }));
-    expect(screen.getByText('محل فعالیت 1')).toBeInTheDocument();
-    expect(screen.getByText('محل فعالیت 2')).toBeInTheDocument();
+    expect(screen.getByText('محل فعالیت ۱')).toBeInTheDocument();
+    expect(screen.getByText('محل فعالیت ۲')).toBeInTheDocument();
     expect(screen.getAllByRole('button', { name: 'حذف' })).toHaveLength(2);
   });
 
@@ -148,7 +149,7 @@ describe('ProfileScreen', () => {
         .getAllByRole('button')
         .map((b) => b.textContent);
     expect([times('دوشنبه'), times('شنبه'), times('یکشنبه')]).toEqual([
-      ['', '13:00'],
+      ['--:--', '13:00'],
       ['10:00', '12:00'],
       ['08:00', '20:00'],
     ]);

@@ -6,15 +6,16 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController.ts';
-import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts.tsx';
-import { ProfileSheets } from './ProfileSheets.tsx';
+} from '../doctor/record';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Spinner } from '../ui/Spinner';
+import { inputClass } from '../ui/Field';
+import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController';
+import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts';
+import { ProfileSheets } from './ProfileSheets';
+import { PhoneLink } from '../doctor/LocationCard';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 
@@ -40,8 +41,8 @@ function LocationCard({
 }) {
   const id = location.id;
   const positioned = hasCoordinates(location);
-  const phoneLines = location.phones.map((p) => formatPhone(p).trim()).filter((text) => text !== '');
-  const title = count > 1 ? `محل فعالیت ${index + 1}` : 'محل فعالیت';
+  const shownPhones = location.phones.filter((p) => formatPhone(p).trim() !== '');
+  const title = count > 1 ? `محل فعالیت ${toPersianDigits(index + 1)}` : 'محل فعالیت';
 
   return (
     <Card {...{ [locationCardMark]: '' }} className="flex flex-col">
@@ -103,12 +104,10 @@ function LocationCard({
               + افزودن شماره تماس
             </Button>
           </div>
-        ) : phoneLines.length > 0 ? (
+        ) : shownPhones.length > 0 ? (
           <div className="flex flex-col items-start">
-            {phoneLines.map((line, i) => (
-              <span key={i} dir="ltr">
-                {line}
-              </span>
+            {shownPhones.map((phone) => (
+              <PhoneLink key={phone.id} phone={phone} />
             ))}
           </div>
         ) : (
@@ -155,8 +154,8 @@ function LocationCard({
           ) : (
             <InfoRow label="ساعت کاری">
               <TimeRangeControl
-                start={location.workHoursStart || '08:00'}
-                end={location.workHoursEnd || '20:00'}
+                start={location.workHoursStart}
+                end={location.workHoursEnd}
                 onPickStart={() => c.setShowStartTimeModal(id)}
                 onPickEnd={() => c.setShowEndTimeModal(id)}
               />

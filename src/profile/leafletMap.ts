@@ -2,8 +2,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapPin.css';
-import { settings } from '../config/settings.ts';
-import type { PickerMap, PickerMapOptions } from './pickerMap.ts';
+import { settings } from '../config/settings';
+import type { PickerMap, PickerMapOptions } from './pickerMap';
 
 const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="56" viewBox="0 0 44 56" aria-hidden="true">
   <ellipse class="narmik-pin__pulse" cx="22" cy="54" rx="10" ry="3.5" fill="#2563EB" />

@@ -20,4 +20,4 @@ export interface PickerMap {
 
 export type PickerMapFactory = (options: PickerMapOptions) => PickerMap;
 
-export const loadLeafletMap = (): Promise<PickerMapFactory> => import('./leafletMap.ts').then((m) => m.createLeafletMap);
+export const loadLeafletMap = (): Promise<PickerMapFactory> => import('./leafletMap').then((m) => m.createLeafletMap);
