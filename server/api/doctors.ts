@@ -4,6 +4,7 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
+import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
 
@@ -36,6 +37,27 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Names written while no server ran (a restore, a seed) are counted before the first search.
+  await foldNameChanges(sql);
+
+  const byIds = async (ids: number[]) => {
+    if (!ids.length) return [];
+    const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids);
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    return ids.map((id) => byId.get(id)).filter((r): r is DoctorRow => r !== undefined);
+  };
+
+  /** A search by name alone: the total comes from the kept fragment counts, not from counting the matches. */
+  async function searchByName(name: string, page: number, pageSize: number) {
+    const counted = await fragmentCount(sql, name);
+    const total = counted.doctors ?? (await countOnIndex(sql, name));
+    const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
+    const offset = (page - 1) * pageSize;
+    const limit = Math.min(pageSize, reachable - offset);
+    let ids: number[] = [];
+    if (limit > 0) ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIds(sql, name, total, counted.all, offset, limit);
+    return { rows: await byIds(ids), total, totalPages: Math.ceil(reachable / pageSize) };
+  }
 
   app.get(
     '/api/v1/doctors/search/',
@@ -75,6 +97,19 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       if (cached) return reply.type(json).send(cached);
       if (near) {
         const body = await nearSearch(ctx, q, name, criteria, near);
+        cache.set(key, body);
+        return reply.type(json).send(body);
+      }
+
+      if (name && filterColumns.every((c) => q[c] === undefined)) {
+        const found = await searchByName(name, q.page, q.page_size);
+        const places = await resultLocations(sql, found.rows.map((r) => r.id));
+        const body = JSON.stringify(
+          envelope(
+            found.rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+            { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
+          ),
+        );
         cache.set(key, body);
         return reply.type(json).send(body);
       }

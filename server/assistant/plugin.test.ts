@@ -216,6 +216,7 @@ describe('assistant server', () => {
     ['an upstream refusal', 'please fail', /کد ۵۰۰/],
     ['an upstream time-out', 'please hang', /زمان/],
     ['a garbled upstream line', 'garbled please', /خوان/],
+    ['an upstream that stops without [DONE]', 'it stops', /قطع/],
   ])('turns %s into a Persian error line and stores the question only', async (_name, question, pattern) => {
     const closed = standIn.closedEarly();
     const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: question }] }));

@@ -130,7 +130,8 @@ export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'mo
               throw failure(err, true);
             }
             clearTimeout(timer);
-            if (chunk.done) return;
+            // Only "[DONE]" completes an answer; a stream that simply stops was cut short.
+            if (chunk.done) throw failure(undefined, true);
             buffer += decoder.decode(chunk.value, { stream: true });
             let newline: number;
             while ((newline = buffer.indexOf('\n')) >= 0) {

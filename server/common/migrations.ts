@@ -208,5 +208,54 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL; END`.execute(db);
       },
     },
+    '0004_limits_report_attachment_data': {
+      // Attachments live with their report, so every process and every backup has them; files
+      // left in DATA_DIR/uploads by earlier versions are moved in at start (server/common/uploads.ts).
+      async up(db: Db) {
+        await db.schema.alterTable('error_reports').addColumn('attachment_data', dialect === 'postgres' ? 'bytea' : 'blob').execute();
+      },
+    },
+    '0003_name_fragment_counts': {
+      // Exact doctor counts per name fragment and the first ids of the short ones (see
+      // server/api/nameFragments.ts), and the log of name changes that keeps them exact
+      // whoever writes the doctors table.
+      async up(db: Db) {
+        await db.schema
+          .createTable('name_fragments')
+          .addColumn('fragment', 'text', (c) => c.primaryKey())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('doctors', 'integer', (c) => c.notNull())
+          .addColumn('head', 'text')
+          .execute();
+        await db.schema.createIndex('name_fragments_size').on('name_fragments').column('size').execute();
+        await serial(db, 'name_changes').addColumn('doctor_id', 'integer', (c) => c.notNull()).addColumn('old_norm', 'text').addColumn('new_norm', 'text').execute();
+        // The few names shorter than a trigram, which the name index cannot find.
+        await sql`CREATE INDEX doctors_short_names ON doctors (name_norm) WHERE length(name_norm) < 3`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`CREATE FUNCTION log_name_change() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP = 'INSERT' THEN
+                INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, NULL, NEW.name_norm);
+              ELSIF TG_OP = 'DELETE' THEN
+                INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (OLD.id, OLD.name_norm, NULL);
+              ELSIF OLD.name_norm IS DISTINCT FROM NEW.name_norm THEN
+                INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, OLD.name_norm, NEW.name_norm);
+              END IF;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER doctors_name_changes AFTER INSERT OR DELETE OR UPDATE OF name_norm ON doctors
+            FOR EACH ROW EXECUTE FUNCTION log_name_change()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER doctors_name_insert AFTER INSERT ON doctors BEGIN
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, NULL, new.name_norm); END`.execute(db);
+          await sql`CREATE TRIGGER doctors_name_delete AFTER DELETE ON doctors BEGIN
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (old.id, old.name_norm, NULL); END`.execute(db);
+          await sql`CREATE TRIGGER doctors_name_update AFTER UPDATE OF name_norm ON doctors WHEN old.name_norm IS NOT new.name_norm BEGIN
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, old.name_norm, new.name_norm); END`.execute(db);
+        }
+        // Doctors already present are counted at the server's next start.
+        await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
+      },
+    },
   };
 }

@@ -5,6 +5,8 @@ import { ApiClient, unwrapList } from '../api/client';
 export interface OptionItem {
   value: string;
   label: string;
+  /** Shown muted beside the label to tell apart entries of one name; never matched or sent. */
+  hint?: string;
 }
 
 /** A city also names its province, so choosing a city first can fill the province in. */
