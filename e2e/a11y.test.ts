@@ -127,15 +127,18 @@ function describeViolations(where: string, violations: AxeViolation[]): string[]
  */
 async function audit(page: Page, where: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: unknown[] }> } }).axe;
+  const violations: AxeViolation[] = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations as unknown as Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; html: string; failureSummary?: string }> }>;
+    // Plain data only: the element references stay in the page.
+    return result.violations.map(({ id, impact, help, nodes }) => ({
+      id,
+      impact,
+      help,
+      nodes: nodes.map(({ target, html, failureSummary }) => ({ target, html, failureSummary })),
+    }));
   });
-  const faults = describeViolations(
-    where,
-    violations.filter((v) => !allowedRules.has(v.id)),
-  );
+  const faults = describeViolations(where, violations.filter((v) => !allowedRules.has(v.id)));
 
   // Icon-only buttons (no visible text of their own) and dialogs, with their computed names.
   const named = page.locator(
@@ -187,7 +190,7 @@ async function closeDialog(page: Page, dialog: Locator) {
 }
 
 describe('accessibility of every screen', () => {
-  it('signed out: search, each picker, results, doctor page with its share panel and routing picker, sign-in, offline page', async () => {
+  it('signed out: search, each picker, results, doctor page with its share panel, sign-in, offline page', async () => {
     const { context, page } = await openContext();
     const run = new Audit(page);
     await page.goto('/');
@@ -227,12 +230,6 @@ describe('accessibility of every screen', () => {
     await run.check('share panel');
     await closeDialog(page, share);
 
-    const directions = page.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' });
-    if ((await directions.count()) > 0) {
-      const routing = await openDialog(page, directions.first(), 'انتخاب برنامه مسیریابی');
-      await run.check('routing picker');
-      await closeDialog(page, routing);
-    }
 
     await page.goto('/login');
     await page.getByPlaceholder('رمز عبور').waitFor();
@@ -245,7 +242,7 @@ describe('accessibility of every screen', () => {
     run.report();
   });
 
-  it('signed in: doctor page with referral composer, error report, inbox with its sheets, profile with the map sheet', async () => {
+  it('signed in: doctor page with routing picker and referral composer, error report, inbox with its sheets, profile with the map sheet', async () => {
     const tokensA = await signIn(demoA);
     const tokensB = await signIn(demoB);
     const doctorB = (await api<{ data: { profile_id: number } }>('/api/v1/doctors/me/', { token: tokensB.access })).data.profile_id;
@@ -256,6 +253,9 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'ارجاع بیمار' }).waitFor();
     await settle(page);
     await run.check('doctor page (signed in)');
+    const routing = await openDialog(page, page.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' }).first(), 'انتخاب برنامه مسیریابی');
+    await run.check('routing picker');
+    await closeDialog(page, routing);
     const composer = await openDialog(page, page.getByRole('button', { name: 'ارجاع بیمار' }), 'ارجاع بیمار');
     await run.check('referral composer');
     await closeDialog(page, composer);
