@@ -213,6 +213,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await responseDialog.getByText('متشکرم از ارجاع بیمار.').first().waitFor();
   // Doctor B wrote this answer, so A does not see it marked as their own.
   expect(await responseDialog.getByText('• شما').count()).toBe(0);
+  // "ارجاع از" names the doctor who sent the referral.
+  const sender = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokenA })).data.display_name;
+  expect(await responseDialog.locator('div:has(> span:text-is("ارجاع از")) > p').innerText()).toBe(sender);
   await pageA.setViewportSize({ width: 1280, height: 800 });
   await pageA.waitForTimeout(300);
   await pageA.screenshot({ path: `${shots}/inbox-desktop-detail.png` });

@@ -1,4 +1,4 @@
-import { AppRoutes } from '../app/routes';
+import { AppRoutes } from '../config/routes';
 import { AssistantClient, AssistantFailure, type AssistantClientApi, type ConversationSummary } from './AssistantClient';
 
 export interface ChatMessage {

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Check, Search, X } from 'lucide-react';
-import { Sheet } from '../ui/Sheet';
-import { Button } from '../ui/Button';
+import { Sheet } from './Sheet';
+import { Button } from './Button';
 import { matchesQuery } from '../locale';
-import { minSearchLength, type OptionItem } from './catalogues';
+import { minSearchLength, type OptionItem } from './options';
 
 /** Pause after the last keystroke before the server is asked. */
 export const remoteSearchDelay = 500;
