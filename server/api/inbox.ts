@@ -191,15 +191,20 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query as { type?: string };
-      const params: unknown[] = [doctorId, doctorId];
-      let filter = '';
-      if (type) {
-        filter = ' AND n.type = ?';
-        params.push(type);
-      }
+      const filter = type ? ' AND type = ?' : '';
+      const own = type ? [doctorId, type] : [doctorId];
+      const everyone = type ? [type] : [];
+      // The newest of the doctor's own entries and the newest broadcasts, each read in index order,
+      // then merged: an OR of the two would join and sort every entry the doctor ever had.
+      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter} ORDER BY created_at DESC, id DESC LIMIT 500`;
       const rows = await sql.all<NotificationRow>(
-        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
-        params,
+        `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+         FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
+               UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
+         LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
+         LEFT JOIN referrals f ON f.id = n.referral_id
+         ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+        [...own, ...everyone, doctorId],
       );
       return envelope(
         rows.map((n) => inboxRecord(n, doctorId)),
