@@ -3,16 +3,7 @@ import { ApiFailure } from '../api/client';
 import { mapSearchResult } from '../records/doctorRecord';
 import { SearchPaging, type SearchFormPort } from './searchPaging';
 import { emptySearchForm, type SearchForm, type SearchMeta, type SearchQuery } from './searchState';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 function page(first: number, count: number, meta: SearchMeta) {
   const results = Array.from({ length: count }, (_, i) => mapSearchResult({ profile_id: first + i, display_name: `d${first + i}` }));
