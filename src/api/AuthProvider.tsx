@@ -2,7 +2,6 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -14,6 +13,7 @@ import { ApiClient } from './client';
 import { attachAuthHandling, checkSession, signIn, verifyToken } from './session';
 import { clearTokens, getAccessToken, getRefreshToken } from './tokens';
 import { clearApiCache } from '../offline/apiCache';
+import { useAbortableEffect } from '../state/useAbortableEffect';
 
 export interface AuthValue {
   isAuthenticated: boolean;
@@ -40,18 +40,17 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
 
   // One check per provider, also when development mode runs the effect twice.
   const sessionCheck = useRef<Promise<boolean> | null>(null);
-  useEffect(() => {
-    let active = true;
-    sessionCheck.current ??= checkSession(client);
-    void sessionCheck.current.then((ok) => {
-      if (!active) return;
-      setIsAuthenticated(ok);
-      setIsLoading(false);
-    });
-    return () => {
-      active = false;
-    };
-  }, [client]);
+  useAbortableEffect(
+    (signal) => {
+      sessionCheck.current ??= checkSession(client);
+      void sessionCheck.current.then((ok) => {
+        if (signal.aborted) return;
+        setIsAuthenticated(ok);
+        setIsLoading(false);
+      });
+    },
+    [client],
+  );
 
   const login = useCallback(
     async (mobileNumber: string, password: string) => {

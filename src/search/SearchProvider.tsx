@@ -1,4 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useStore } from '../state/store';
+import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
@@ -82,44 +84,38 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const province = useWatch({ control, name: 'province' });
   const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
 
-  useEffect(() => {
-    let live = true;
+  useAbortableEffect((signal) => {
     fetchProvinces().then(
-      (list) => live && setProvinces(list),
-      () => live && setProvinces([]),
+      (list) => !signal.aborted && setProvinces(list),
+      () => !signal.aborted && setProvinces([]),
     );
-    return () => {
-      live = false;
-    };
   }, []);
 
-  useEffect(() => {
-    // A late answer for an earlier province must not replace the current list.
-    let live = true;
-    fetchCities(province).then(
-      (list) => live && setCities(list),
-      () => live && setCities([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [province]);
-
-  useEffect(() => {
-    let live = true;
-    const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
-    const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
-      fetchTaxonomy(kind, filters[kind]).then(
-        (list) => live && set(list),
-        () => live && set([]),
+  // A late answer for an earlier province must not replace the current list.
+  useAbortableEffect(
+    (signal) => {
+      fetchCities(province).then(
+        (list) => !signal.aborted && setCities(list),
+        () => !signal.aborted && setCities([]),
       );
-    load('therapist-types', setDoctorTypes);
-    load('expertise-levels', setExpertiseLevels);
-    load('specialties', setSpecialtyOptions);
-    return () => {
-      live = false;
-    };
-  }, [doctorType, expertiseLevel, specialty]);
+    },
+    [province],
+  );
+
+  useAbortableEffect(
+    (signal) => {
+      const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
+      const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
+        fetchTaxonomy(kind, filters[kind]).then(
+          (list) => !signal.aborted && set(list),
+          () => !signal.aborted && set([]),
+        );
+      load('therapist-types', setDoctorTypes);
+      load('expertise-levels', setExpertiseLevels);
+      load('specialties', setSpecialtyOptions);
+    },
+    [doctorType, expertiseLevel, specialty],
+  );
 
   const setProvince = useCallback(
     (value: string) => {
@@ -141,7 +137,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   // ---------------------------------------------------------------- search and paging
   const [pagingStore] = useState(() => new SearchPaging());
-  const paging = useSyncExternalStore(pagingStore.subscribe, pagingStore.getSnapshot);
+  const paging = useStore(pagingStore);
   const canLoadMore = canLoadMoreFrom(paging.searchMeta, paging.page, paging.searchResults.length);
 
   const submitSearch = useCallback(
@@ -158,7 +154,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   const handleSearchSubmit = useCallback(async () => {
     // A tap while a page is loading does nothing.
-    if (pagingStore.getSnapshot().searchLoading) return;
+    if (pagingStore.getState().searchLoading) return;
     if (await submitSearch()) navigate(AppRoutes.results);
   }, [navigate, pagingStore, submitSearch]);
 
@@ -176,24 +172,21 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     );
   }
 
-  useEffect(() => {
-    if (routeId === null) return;
-    let live = true;
-    const controller = new AbortController();
-    fetchDoctor(routeId, { signal: controller.signal }).then(
-      (record) => {
-        if (live) setDetail({ routeId, record, loading: false, error: null });
-      },
-      (error: unknown) => {
-        if (live) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
-      },
-    );
-    return () => {
-      // The route moved on, or the holder ended: this answer changes nothing.
-      live = false;
-      controller.abort();
-    };
-  }, [routeId]);
+  // The route moved on, or the holder ended: the answer changes nothing and its request is cancelled.
+  useAbortableEffect(
+    (signal) => {
+      if (routeId === null) return;
+      fetchDoctor(routeId, { signal }).then(
+        (record) => {
+          if (!signal.aborted) setDetail({ routeId, record, loading: false, error: null });
+        },
+        (error: unknown) => {
+          if (!signal.aborted) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
+        },
+      );
+    },
+    [routeId],
+  );
 
   const selectedResult = useMemo(() => {
     if (routeId === null) return null;
