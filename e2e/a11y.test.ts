@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
-import { launchBrowser, phoneViewport } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
+import { launchBrowser, phoneViewport } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 // Every screen and every open dialog goes through axe-core in the real browser. The page keeps its
 // Content-Security-Policy; the context's CSP bypass lets the test inject the axe script.

@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
-import { launchBrowser, phonePage } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
+import { launchBrowser, phonePage } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 const shots = resolve(process.env.FINISH_SHOTS_DIR ?? 'test-results/screens');
 const slowAnswer = ['## پاسخ\n\n', ...Array.from({ length: 60 }, (_, i) => `بخش${i} `)];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toPersianDigits } from '../src/locale/text';
-import { launchBrowser, phonePage, phoneViewport } from './chromium';
+import { launchBrowser, phonePage, phoneViewport, signInOnScreen } from '../testing/browser';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
 const mobileB = process.env.DEMO_MOBILE_B || '09120000002';
@@ -44,13 +44,7 @@ async function unreadOf(token: string): Promise<number> {
   return (await api<{ data: { unread_count: number } }>('/api/v1/notifications/unread-count/', { token })).data.unread_count;
 }
 
-async function signIn(page: Page, mobile: string) {
-  await page.goto('/login');
-  await page.getByLabel('شماره موبایل').fill(mobile);
-  await page.getByLabel('رمز عبور').fill(password);
-  await page.getByRole('button', { name: 'ورود', exact: true }).click();
-  await page.waitForURL((url) => url.pathname !== '/login');
-}
+const signIn = (page: Page, mobile: string) => signInOnScreen(page, mobile, password);
 
 /** The element answers taps across a 44 x 44 px square around its centre. */
 async function tapArea(locator: import('playwright-core').Locator): Promise<number[]> {

@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooManyAttempts } from '../server/api/auth';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
 import { dropSchema, freePort, mobileA, mobileB, newSchema, newSecret, password, pgUrl, startServer, tempDir, type ServerProcess } from './lib';
 
 // nginx from the distribution, run as a throw-away process of this test (its own prefix, pid and

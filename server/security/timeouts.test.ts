@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, mobileA, newSecret, startServer, tempDir, type ServerProcess } from '../../stress/lib';
-import { startStandIn, type StandIn } from '../assistant/standIn';
+import { startStandIn, type StandIn } from '../../testing/modelStandIn';
 import { hasPersian } from './support';
 
 const limitMs = 1000;

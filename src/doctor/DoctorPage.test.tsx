@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { Link } from 'react-router';
 import type { DoctorRecord } from '../records/doctorRecord';
 import { DoctorPage } from './DoctorPage';
-import { doctorRecord, place, renderAt } from '../testing/doctorPage';
+import { doctorRecord, place } from '../testing/records';
+import { renderAt } from '../testing/render';
 
 const search = vi.hoisted(() => ({
   value: {
