@@ -145,8 +145,10 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByRole('heading', { name: 'فیلتر اعلانها' }).waitFor({ state: 'hidden' });
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
-  await page.getByText(`از: ${typed}`).waitFor();
-  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${typed}` }))).toEqual([1, 1, 1, 1, 1]);
+  // The chip writes the date in Persian digits.
+  const chipDate = typed.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+  await page.getByText(`از: ${chipDate}`).waitFor();
+  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${chipDate}` }))).toEqual([1, 1, 1, 1, 1]);
   expect(await tapArea(page.getByRole('button', { name: 'پاک کردن همه' }))).toEqual([1, 1, 1, 1, 1]);
   await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');

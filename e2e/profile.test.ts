@@ -424,7 +424,14 @@ describe('own profile', () => {
     const startButton = card.getByRole('button', { name: /^\d\d:\d\d$/ }).first();
     await pickTime(page, startButton, 'انتخاب ساعت شروع', '06:15');
     await page.getByRole('button', { name: '+ افزودن محل جدید' }).click();
+    // The save and cancel bar stays in view above the tab bar however long the form is.
+    const bar = await page.locator('[data-edit-bar]').boundingBox();
+    const tabs = await page.getByRole('navigation', { name: 'منوی اصلی' }).boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(tabs!.y + 12);
+    expect(bar!.y).toBeGreaterThan(844 / 2);
     await page.getByRole('button', { name: 'انصراف' }).click();
+    // Unsaved changes are not dropped without asking.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'خروج بدون ذخیره' }).click();
 
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
     expect(await page.getByRole('heading', { level: 3 }).first().innerText()).toBe(savedName);

@@ -4,6 +4,7 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
+import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
 
@@ -36,6 +37,27 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Names written while no server ran (a restore, a seed) are counted before the first search.
+  await foldNameChanges(sql);
+
+  const byIds = async (ids: number[]) => {
+    if (!ids.length) return [];
+    const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids);
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    return ids.map((id) => byId.get(id)).filter((r): r is DoctorRow => r !== undefined);
+  };
+
+  /** A search by name alone: the total comes from the kept fragment counts, not from counting the matches. */
+  async function searchByName(name: string, page: number, pageSize: number) {
+    const counted = await fragmentCount(sql, name);
+    const total = counted.doctors ?? (await countOnIndex(sql, name));
+    const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
+    const offset = (page - 1) * pageSize;
+    const limit = Math.min(pageSize, reachable - offset);
+    let ids: number[] = [];
+    if (limit > 0) ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIds(sql, name, total, counted.all, offset, limit);
+    return { rows: await byIds(ids), total, totalPages: Math.ceil(reachable / pageSize) };
+  }
 
   app.get(
     '/api/v1/doctors/search/',
@@ -73,9 +95,23 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
       if (cached) return reply.type(json).send(cached);
+      const readAt = cache.version;
       if (near) {
-        const body = await nearSearch(ctx, q, name, criteria, near);
-        cache.set(key, body);
+        const body = await nearSearch(ctx, q, name, criteria, near, readAt);
+        cache.set(key, body, readAt);
+        return reply.type(json).send(body);
+      }
+
+      if (name && filterColumns.every((c) => q[c] === undefined)) {
+        const found = await searchByName(name, q.page, q.page_size);
+        const places = await resultLocations(sql, found.rows.map((r) => r.id));
+        const body = JSON.stringify(
+          envelope(
+            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
+            { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
+          ),
+        );
+        cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }
 
@@ -116,16 +152,16 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         // A name alone is counted on the index without touching the doctors table.
         const counting = where.length === 1 && order === 'f.rowid' ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?' : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
         total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
-        cache.set(countKey, String(total));
+        cache.set(countKey, String(total), readAt);
       }
       const places = await resultLocations(sql, rows.map((r) => r.id));
       const body = JSON.stringify(
         envelope(
-          rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
-      cache.set(key, body);
+      cache.set(key, body, readAt);
       return reply.type(json).send(body);
     },
   );
@@ -140,10 +176,9 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     try {
       await saveProfile(ctx, doctorId, request.body);
     } finally {
-      // Names, specialties and locations feed both the record and the search answers.
-      cache.delete(`d:${doctorId}`);
-      cache.deleteWhere('s:');
-      cache.deleteWhere('n:');
+      // Names, specialties and locations feed both the record and the search answers, here and in
+      // every other process.
+      await cache.doctorChanged(doctorId);
     }
     return envelope(await loadOwn(ctx, doctorId));
   });
@@ -152,10 +187,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     const id = parseId((request.params as { id: string }).id);
     const cached = id ? cache.get(`d:${id}`) : undefined;
     if (cached) return reply.type(json).send(cached);
+    const readAt = cache.version;
     const doctor = id ? await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
-    cache.set(`d:${doctor.id}`, body);
+    cache.set(`d:${doctor.id}`, body, readAt);
     return reply.type(json).send(body);
   });
 }
@@ -188,7 +224,7 @@ async function resultLocations(sql: Context['sql'], ids: number[]) {
 }
 
 /** A search ordered by distance from a point: the same filters and total, nearest doctors first. */
-async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: string, near: { lat: number; lng: number }) {
+async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: string, near: { lat: number; lng: number }, readAt: number) {
   const { sql, catalog, cache } = ctx;
   const where: string[] = [];
   const params: unknown[] = [];
@@ -211,7 +247,7 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
     known !== undefined
       ? Number(known)
       : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
-  cache.set(countKey, String(total));
+  cache.set(countKey, String(total), readAt);
   const offset = (q.page - 1) * q.page_size;
   const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
   const ids = order.map((r) => r.id);
@@ -223,8 +259,10 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
   const data = order.flatMap(({ id, distance }) => {
     const row = byId.get(id);
     return row
-      ? [{ ...searchResult(row, catalog), service_locations: places.get(id) ?? [], distance_m: distance === null ? null : Math.round(distance) }]
+      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
       : [];
   });
-  return JSON.stringify(envelope(data, { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size }));
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }

@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospe
 import pg from 'pg';
 import type { Config } from './config';
 import { migrations } from './migrations';
+import { moveUploadsIntoDatabase } from './uploads';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -208,6 +209,12 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
   if (error) {
     await opened.close();
     throw error instanceof Error ? error : new Error(String(error));
+  }
+  try {
+    await moveUploadsIntoDatabase(opened.sql, config.dataDir);
+  } catch (err) {
+    await opened.close();
+    throw err;
   }
   return opened;
 }

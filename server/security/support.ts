@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import type { TestServer } from '../test/harness';
 import { demoPassword, mobileB } from '../test/harness';
 
 /**
- * A digest of every row of every table (and of the stored uploads), so a refused call can be
+ * A digest of every row of every table (attachments included), so a refused call can be
  * shown to have changed nothing at all.
  */
 export async function databaseDigest(s: TestServer): Promise<string> {
@@ -31,8 +29,6 @@ export async function databaseDigest(s: TestServer): Promise<string> {
     rows.sort();
     hash.update(`${table}\n${rows.join('\n')}\n`);
   }
-  const uploads = join(s.config.dataDir, 'uploads');
-  if (existsSync(uploads)) hash.update(`uploads:${readdirSync(uploads).sort().join(',')}`);
   return hash.digest('hex');
 }
 

@@ -1,7 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useResultsAddress } from '../search/SearchProvider';
-import { AppRoutes, backTargetFor, pageTitleFor } from './routes';
+import { AppRoutes, backTargetFor, pageTitleFor } from '../config/routes';
 
 export function PageHeader() {
   const { pathname } = useLocation();

@@ -3,9 +3,9 @@ import { Bell, LogIn, Search, User, type LucideIcon } from 'lucide-react';
 import { Link, useLocation } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
 import { useNotifications } from '../inbox/NotificationsProvider';
+import { AssistantMark } from '../ui/AssistantMark';
+import { AppRoutes } from '../config/routes';
 import { toPersianDigits } from '../locale/text';
-import { AssistantMark } from './AssistantMark';
-import { AppRoutes } from './routes';
 import { SignOutButton } from './SignOutButton';
 
 /** The search item is active only on "/", every other item on its target and below it. */

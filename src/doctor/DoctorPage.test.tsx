@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Link } from 'react-router';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import { DoctorPage } from './DoctorPage';
-import { doctorRecord, place, renderAt } from './testSupport';
+import { doctorRecord, place, renderAt } from '../testing/doctorPage';
 
 const search = vi.hoisted(() => ({
   value: {

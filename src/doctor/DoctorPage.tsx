@@ -5,7 +5,7 @@ import { useSearch } from '../search/SearchProvider';
 import { DoctorActionBar } from './DoctorActionBar';
 import { useDoctorPageState } from './DoctorPageState';
 import { InfoRow, LocationCard } from './LocationCard';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import { ReferralComposer } from './ReferralComposer';
 import { RoutingAppPicker } from './RoutingAppPicker';
 import { SharePanel } from './SharePanel';

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { todayDate } from '../locale/index';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import { ErrorReportForm, ErrorReportScreen } from './ErrorReportScreen';
-import { doctorRecord, renderAt } from './testSupport';
+import { doctorRecord, renderAt } from '../testing/doctorPage';
 
 const search = vi.hoisted(() => ({
   selectedResult: null as DoctorRecord | null,

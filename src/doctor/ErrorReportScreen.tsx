@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LogIn, Paperclip, TriangleAlert, Upload, X } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
-import { AppRoutes } from '../app/routes';
+import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { BlockSpinner } from '../ui/Spinner';
@@ -10,7 +10,7 @@ import { Field, inputClass } from '../ui/Field';
 import { useMessageBox } from '../ui/MessageBox';
 import { todayDate, toLatinDigits } from '../locale/index';
 import { useSearch } from '../search/SearchProvider';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import {
   emptyReport,
   forgetReportDraft,

@@ -6,7 +6,7 @@ import { Field, inputClass } from '../ui/Field';
 import { Sheet } from '../ui/Sheet';
 import { useMessageBox } from '../ui/MessageBox';
 import { todayDate } from '../locale/index';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import { referFailedMessage, referFormProblem, referralLetter, referSentMessage, type ReferForm } from './referral';
 import { fetchOwnName, sendReferral } from './requests';
 

@@ -1,6 +1,6 @@
 import type { AxiosInstance } from 'axios';
 import { ApiClient, unwrapData } from '../api/client';
-import { composeDisplayName } from './record';
+import { composeDisplayName } from '../records/doctorRecord';
 import { buildReferralBody, type ReferForm } from './referral';
 
 export async function sendReferral(

@@ -10,7 +10,7 @@ import {
   type DayHours,
   type LocationPhone,
   type PracticeLocation,
-} from '../doctor/record';
+} from '../records/doctorRecord';
 import { emptyProfile, prepareProfileSave, type ProfileDraft, type ProfileUpdate } from './profileRecord';
 import { fetchOwnProfile, saveOwnProfile } from './profileService';
 

@@ -1,7 +1,7 @@
 // Small building blocks of the profile screen: rows, the time pair control, the phone editor.
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { isMalformedMobile, type LocationPhone } from '../doctor/record';
+import { isMalformedMobile, type LocationPhone } from '../records/doctorRecord';
 import { toLatinDigits } from '../locale/index';
 import { inputClass } from '../ui/Field';
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
 import { MessageBoxProvider } from '../ui/MessageBox';
 import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
@@ -37,9 +38,11 @@ async function editing(p: ProfileDraft = profile()) {
   calls.fetch.mockResolvedValue(p);
   calls.save.mockImplementation(async () => p);
   render(
-    <MessageBoxProvider>
-      <ProfileScreen />
-    </MessageBoxProvider>,
+    <MemoryRouter>
+      <MessageBoxProvider>
+        <ProfileScreen />
+      </MessageBoxProvider>
+    </MemoryRouter>,
   );
   fireEvent.click(await screen.findByRole('button', { name: /ویرایش پروفایل/ }));
 }

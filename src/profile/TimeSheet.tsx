@@ -1,6 +1,6 @@
 // The time sheet of the profile's schedule: 24-hour times as the rest of the app writes them,
 // picked from hours and 5-minute steps or typed in digits of any script.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { toLatinDigits } from '../locale/index';
 import { Button } from '../ui/Button';
 import { inputClass } from '../ui/Field';
@@ -58,10 +58,12 @@ function Choice({ label, chosen, disabled, onPick }: { label: string; chosen: bo
 export function TimeSheet({ open, title, value, onChange, onClose }: TimeSheetProps) {
   const [text, setText] = useState(value);
   // Follows the stored time when it changes from outside the field (a tapped choice, a reopen),
-  // but leaves half-typed text alone.
-  useEffect(() => {
-    setText((current) => ((parseTypedTime(current) ?? '') === value ? current : value));
-  }, [value, open]);
+  // but leaves half-typed text that already means that time alone.
+  const [seen, setSeen] = useState({ value, open });
+  if (seen.value !== value || seen.open !== open) {
+    setSeen({ value, open });
+    if ((parseTypedTime(text) ?? '') !== value) setText(value);
+  }
 
   const { hour, minute } = splitTime(value);
   const typedBad = text.trim() !== '' && parseTypedTime(text) === undefined;

@@ -13,7 +13,7 @@ import {
   normalizeTime,
   type DayHours,
   type PracticeLocation,
-} from '../doctor/record';
+} from '../records/doctorRecord';
 import { toPersianDigits } from '../locale/text';
 import { WeekDays, type WeekDayCode } from '../locale/weekDays';
 

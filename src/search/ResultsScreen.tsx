@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../app/routes';
+import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
-import type { DoctorRecord } from '../doctor/record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import { toPersianDigits } from '../locale/index';
 import { useSearch } from './SearchProvider';
 import { SearchScreen } from './SearchScreen';

@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
-import { AppRoutes } from '../app/routes';
-import { fetchDoctor } from '../doctor/fetchDoctor';
-import { sameId, type DoctorRecord } from '../doctor/record';
+import { AppRoutes } from '../config/routes';
+import { fetchDoctor } from '../records/fetchDoctor';
+import { sameId, type DoctorRecord } from '../records/doctorRecord';
 import { fetchCities, fetchProvinces, fetchTaxonomy, narrowingFilters, type CityOption, type OptionItem } from './catalogues';
 import { SearchPaging } from './searchPaging';
 import {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { MessageBoxProvider } from '../ui/MessageBox';
-import { normalizeLocation, type DoctorRecord, type LocationLike, type PracticeLocation } from './record';
+import { normalizeLocation, type DoctorRecord, type LocationLike, type PracticeLocation } from '../records/doctorRecord';
 
 export function place(patch: LocationLike = {}): PracticeLocation {
   return normalizeLocation({ id: '1', address: 'تهران، خیابان ولیعصر', ...patch });
