@@ -109,8 +109,9 @@ export function criteriaFromQuery(search: string): SearchForm | null {
   const form: SearchForm = { ...emptySearchForm };
   let any = false;
   for (const [field, key] of addressKeys) {
-    const value = params.get(key);
-    if (value === null || value.trim() === '') continue;
+    const value = params.get(key)?.trim() ?? '';
+    // An id that is no id (an edited or broken link) is left out, not searched for.
+    if (value === '' || (field !== 'doctorName' && idParam(value) === undefined)) continue;
     form[field] = value;
     any = true;
   }
