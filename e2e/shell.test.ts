@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage } from './chromium';
+import { launchBrowser, phonePage } from '../testing/browser';
 
 const demoMobilePersian = '۰۹۱۲۰۰۰۰۰۰۱';
 const demoPassword = process.env.DEMO_PASSWORD ?? 'narmik-demo';

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
 import type { Sql } from '../common/db';
+import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
 
@@ -105,12 +106,17 @@ export async function unreadCount(sql: Sql, doctorId: number): Promise<number> {
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max });
 
+export const tooManyReferrals = 'تعداد ارجاع‌های شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+
 export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   const { sql } = ctx;
+  // One sender cannot flood a colleague's inbox.
+  const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
 
   app.post(
     '/api/v1/notifications/referrals/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',
@@ -158,6 +164,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const disease = b.disease_type?.trim() || null;
       const notes = b.additional_notes?.trim() || null;
       const fromName = displayName(from);
+      const verdict = await referralsSent.take(fromId);
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyReferrals);
       const created = nowIso();
       const id = await sql.tx(async (q) => {
         const row = await q.get<{ id: number }>(
@@ -179,19 +187,24 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get(
     '/api/v1/notifications/inbox/',
-    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
+    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query as { type?: string };
-      const params: unknown[] = [doctorId, doctorId];
-      let filter = '';
-      if (type) {
-        filter = ' AND n.type = ?';
-        params.push(type);
-      }
+      const filter = type ? ' AND type = ?' : '';
+      const own = type ? [doctorId, type] : [doctorId];
+      const everyone = type ? [type] : [];
+      // The newest of the doctor's own entries and the newest broadcasts, each read in index order,
+      // then merged: an OR of the two would join and sort every entry the doctor ever had.
+      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter} ORDER BY created_at DESC, id DESC LIMIT 500`;
       const rows = await sql.all<NotificationRow>(
-        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
-        params,
+        `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+         FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
+               UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
+         LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
+         LEFT JOIN referrals f ON f.id = n.referral_id
+         ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+        [...own, ...everyone, doctorId],
       );
       return envelope(
         rows.map((n) => inboxRecord(n, doctorId)),
@@ -200,7 +213,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/notifications/inbox/:id/', async (request) => {
+  app.get('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -208,7 +221,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(await fullEntry(sql, entry, doctorId));
   });
 
-  app.post('/api/v1/notifications/:id/read/', async (request) => {
+  app.post('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -236,7 +249,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
   });
 
-  app.get('/api/v1/notifications/unread-count/', async (request) => {
+  app.get('/api/v1/notifications/unread-count/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
     return envelope(answer);
@@ -245,6 +258,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   app.post(
     '/api/v1/notifications/referrals/:id/respond/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',

@@ -1,8 +1,9 @@
 // The pure rules of the doctor search: criteria, query, paging.
-import { ApiClient, ApiFailure, unwrapList, unwrapMeta } from '../api/client';
+import { ApiClient, unwrapList, unwrapMeta } from '../api/client';
 import type { DoctorRecord } from '../records/doctorRecord';
 import { mapListedResult } from './resultExtras';
 import { idParam, minSearchLength, type OptionItem } from './catalogues';
+import { messageOf } from '../util/values';
 
 export interface SearchForm {
   province: string;
@@ -136,6 +137,5 @@ export function routeDoctorId(pathname: string): string | null {
 }
 
 export function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof ApiFailure || error instanceof Error) return error.message.trim() || fallback;
-  return fallback;
+  return messageOf(error, '').trim() || fallback;
 }
