@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
-import { toLatinDigits } from '../common/text';
+import { toLatinDigits, type RenewedToken, type TokenPair } from '../../contract';
 import { issueAccessToken, issueRefreshToken, verifyAccessToken, verifyRefreshToken } from '../common/tokens';
 import type { Context } from './context';
 import { detail, HttpError, tooMany } from './errors';
@@ -82,7 +82,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
         issueAccessToken(account.doctor_id, config.accessTokenSeconds, config.jwtSecret),
         issueRefreshToken(account.doctor_id, config.refreshTokenSeconds, config.jwtSecret),
       ]);
-      return { access, refresh };
+      const pair: TokenPair = { access, refresh };
+      return pair;
     },
   );
 
@@ -99,7 +100,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
       }
       const account = await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId]);
       if (!account) throw tokenNotValid('RefreshToken');
-      return { access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret) };
+      const renewed: RenewedToken = { access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret) };
+      return renewed;
     },
   );
 

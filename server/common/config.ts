@@ -30,7 +30,7 @@ export interface Config {
   uploadQuotaBytesPerDay: number;
   /** Doctor searches a minute from one client address. */
   searchLimitPerAddress: number;
-  /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off (the default on PostgreSQL). */
+  /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off. */
   responseCacheEntries: number;
   trustProxy: boolean;
   logLevel: string;
@@ -107,10 +107,9 @@ export function loadConfig(env: Env = process.env): Config {
     errorReportLimitPerHour: whole(env, 'ERROR_REPORT_LIMIT_PER_HOUR', 10),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 50 * 1024 * 1024),
     searchLimitPerAddress: whole(env, 'SEARCH_LIMIT_PER_ADDRESS', 600),
-    // The in-memory answer cache is dropped on every save of this process only, so it is on by
-    // default just for the embedded database, which one process owns; several processes sharing
-    // PostgreSQL must each read what another has just saved.
-    responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', databaseUrl === '' ? 5000 : 0, 0),
+    // Every process drops its entries on any process's save (through the event bus), so the cache
+    // is on for PostgreSQL as well.
+    responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', 5000, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
   };

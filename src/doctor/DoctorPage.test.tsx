@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Link } from 'react-router';
-import type { DoctorRecord } from './record.ts';
-import { DoctorPage } from './DoctorPage.tsx';
-import { doctorRecord, place, renderAt } from './testSupport.tsx';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { DoctorPage } from './DoctorPage';
+import { doctorRecord, place, renderAt } from '../testing/doctorPage';
 
 const search = vi.hoisted(() => ({
   value: {
@@ -16,8 +16,10 @@ const search = vi.hoisted(() => ({
 }));
 const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 
-vi.mock('../search/SearchProvider.tsx', () => ({ useSearch: () => search.value }));
-vi.mock('../api/AuthProvider.tsx', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+vi.mock('../search/SearchProvider', () => ({ useSearch: () => search.value }));
+vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+// The composer names the signed-in doctor from the own profile; no server here.
+vi.mock('./requests', async (original) => ({ ...(await original<typeof import('./requests')>()), fetchOwnName: async () => 'دکتر آزمون' }));
 
 function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> = {}) {
   search.value = { ...search.value, selectedResult: doctor, ...patch };
@@ -55,7 +57,7 @@ describe('DoctorPage display states', () => {
 describe('DoctorPage location cards', () => {
   it.each([
     [1, ['محل فعالیت']],
-    [3, ['محل فعالیت 1', 'محل فعالیت 2', 'محل فعالیت 3']],
+    [3, ['محل فعالیت ۱', 'محل فعالیت ۲', 'محل فعالیت ۳']],
   ])('%i location(s) are headed %j', (count, headings) => {
     show(doctorRecord({ locations: Array.from({ length: count }, (_, i) => place({ id: String(i + 1) })) }));
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(headings);
@@ -79,6 +81,7 @@ describe('DoctorPage location cards', () => {
     const phones = document.querySelectorAll('[data-phone]');
     expect([...phones].map((p) => p.textContent)).toEqual(['09121234567', '8877 6655', '021-123 4567', '026']);
     expect([...phones].every((p) => p.getAttribute('dir') === 'ltr')).toBe(true);
+    expect([...phones].map((p) => p.getAttribute('href'))).toEqual(['tel:09121234567', 'tel:88776655', 'tel:0211234567', 'tel:026']);
   });
 
   it('leaves out the schedule of a location without work days', () => {

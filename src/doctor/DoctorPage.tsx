@@ -1,14 +1,14 @@
 import { ChevronLeft, QrCode } from 'lucide-react';
 import { useParams } from 'react-router';
-import { Card } from '../ui/Card.tsx';
-import { useSearch } from '../search/SearchProvider.tsx';
-import { DoctorActionBar } from './DoctorActionBar.tsx';
-import { useDoctorPageState } from './DoctorPageState.ts';
-import { InfoRow, LocationCard } from './LocationCard.tsx';
-import type { DoctorRecord } from './record.ts';
-import { ReferralComposer } from './ReferralComposer.tsx';
-import { RoutingAppPicker } from './RoutingAppPicker.tsx';
-import { SharePanel } from './SharePanel.tsx';
+import { Card } from '../ui/Card';
+import { useSearch } from '../search/SearchProvider';
+import { DoctorActionBar } from './DoctorActionBar';
+import { useDoctorPageState } from './DoctorPageState';
+import { InfoRow, LocationCard } from './LocationCard';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { ReferralComposer } from './ReferralComposer';
+import { RoutingAppPicker } from './RoutingAppPicker';
+import { SharePanel } from './SharePanel';
 
 function CentredText({ children, isError = false }: { children: string; isError?: boolean }) {
   return (

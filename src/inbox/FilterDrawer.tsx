@@ -4,7 +4,7 @@ import { Button } from '../ui/Button';
 import { Field, inputClass } from '../ui/Field';
 import { DialogCloseButton } from '../ui/Sheet';
 import { useModalDialog } from '../ui/useModalDialog';
-import { OptionPicker } from '../search/OptionPicker';
+import { OptionPicker } from '../ui/OptionPicker';
 import { DateSheet } from './DateSheet';
 import { emptyFilters } from './filters';
 import { notificationTypeLabels, notificationTypeOptions } from './records';

@@ -10,9 +10,9 @@ import {
   type DayHours,
   type LocationPhone,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { emptyProfile, prepareProfileSave, type ProfileDraft, type ProfileUpdate } from './profileRecord.ts';
-import { fetchOwnProfile, saveOwnProfile } from './profileService.ts';
+} from '../records/doctorRecord';
+import { emptyProfile, prepareProfileSave, type ProfileDraft, type ProfileUpdate } from './profileRecord';
+import { fetchOwnProfile, saveOwnProfile } from './profileService';
 
 export const loadFailedMessage = 'خطا در بارگذاری پروفایل';
 export const saveFailedMessage = 'خطا در ذخیره پروفایل';

@@ -1,14 +1,14 @@
 // Calls for the signed-in doctor's own profile, and the outgoing stage of the API client
 // that passes every location of an own-profile save through the location conversion.
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-import { ApiClient, unwrapData } from '../api/client.ts';
+import { ApiClient, unwrapData } from '../api/client';
 import {
   toLocationPayload,
   toProfileDraft,
   type OwnProfileRecord,
   type ProfileDraft,
   type ProfileUpdate,
-} from './profileRecord.ts';
+} from './profileRecord';
 
 const ownProfilePath = '/api/v1/doctors/me/';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../api/client';
-import { mapSearchResult } from '../doctor/record';
+import { mapSearchResult } from '../records/doctorRecord';
 import { SearchPaging, type SearchFormPort } from './searchPaging';
 import { emptySearchForm, type SearchForm, type SearchMeta, type SearchQuery } from './searchState';
 

@@ -1,6 +1,6 @@
 // The submitted search and its pages, held outside React so that the in-flight checks
 // see the latest state at once, not the state of the last render.
-import type { DoctorRecord } from '../doctor/record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import {
   buildSearchQuery,
   canLoadMoreFrom,

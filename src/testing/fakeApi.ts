@@ -1,6 +1,6 @@
 // A stand-in for the main API server inside unit tests: answers by path, records every request.
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-import { ApiClient, ApiFailure } from '../../api/client';
+import { ApiClient, ApiFailure } from '../api/client';
 
 export interface Recorded {
   path: string;

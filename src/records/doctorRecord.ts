@@ -1,6 +1,7 @@
 // The client model of a doctor and of a practice location, and the small rules
 // every screen applies to locations (hours, phones, summaries, ids).
-import { WeekDays, toLatinDigits } from '../locale/index.ts';
+import type { PhoneType } from '../../contract';
+import { WeekDays, toLatinDigits } from '../locale/index';
 
 export const defaultWorkStart = '08:00';
 export const defaultWorkEnd = '20:00';
@@ -8,14 +9,14 @@ export const defaultWorkEnd = '20:00';
 /** The seven week-day codes, Saturday first. */
 export const weekDayCodes: readonly string[] = WeekDays.map((day) => day.code);
 
-export const phoneTypeLabels = { landline: 'ثابت', mobile: 'موبایل' } as const;
+export const phoneTypeLabels = { landline: 'ثابت', mobile: 'موبایل' } as const satisfies Record<PhoneType, string>;
 
 export interface DayHours {
   start: string;
   end: string;
 }
 
-export type PhoneType = 'landline' | 'mobile';
+export type { PhoneType };
 
 export interface LocationPhone {
   id: string;
@@ -57,6 +58,10 @@ export interface DoctorRecord {
   photoUrl?: string;
   permits?: unknown;
   degrees?: unknown[];
+  /** Search results only: the practices the result lists, for the open-now line and the map. */
+  listedLocations?: PracticeLocation[];
+  /** Searches ordered by distance only: metres to the nearest located practice. */
+  distanceMeters?: number;
 }
 
 /** Any phone-like record with the client field names; every field may be missing. */
@@ -330,6 +335,13 @@ export function formatPhone(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneTyp
   if (code && number) return `${code}-${grouped}`;
   if (code) return code;
   return grouped;
+}
+
+/** The dialling address of a phone: "tel:" and its digits only, or none when it has no digit. */
+export function phoneHref(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneType'>): string | undefined {
+  const dialled = phone.phoneType === 'mobile' ? (phone.number ?? '') : `${phone.code ?? ''}${phone.number ?? ''}`;
+  const digits = toLatinDigits(dialled).replace(/[^0-9]/g, '');
+  return digits === '' ? undefined : `tel:${digits}`;
 }
 
 export const allDaysText = 'همه روزها';

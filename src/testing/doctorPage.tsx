@@ -2,8 +2,8 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import { MessageBoxProvider } from '../ui/MessageBox.tsx';
-import { normalizeLocation, type DoctorRecord, type LocationLike, type PracticeLocation } from './record.ts';
+import { MessageBoxProvider } from '../ui/MessageBox';
+import { normalizeLocation, type DoctorRecord, type LocationLike, type PracticeLocation } from '../records/doctorRecord';
 
 export function place(patch: LocationLike = {}): PracticeLocation {
   return normalizeLocation({ id: '1', address: 'تهران، خیابان ولیعصر', ...patch });

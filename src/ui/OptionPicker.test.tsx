@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { WeekDays } from '../locale';
 import { ClearFilterButton, OptionPicker } from './OptionPicker';
-import type { OptionItem } from './catalogues';
+import type { OptionItem } from './options';
 
 const cities: OptionItem[] = [
   { value: '1', label: 'تهران' },
