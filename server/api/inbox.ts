@@ -194,7 +194,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
         params.push(type);
       }
       const rows = await sql.all<NotificationRow>(
-        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC`,
         params,
       );
       return envelope(
