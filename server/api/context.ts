@@ -1,5 +1,8 @@
+import type { Envelope } from '../../contract';
+import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
+import type { DoctorCheck } from '../common/http';
 import type { EventBus } from '../common/events';
 import type { LimitStore } from '../common/limits';
 import type { SharedResponseCache } from './cache';
@@ -14,10 +17,13 @@ export interface Context {
   bus: EventBus;
   /** Rate limits and quotas, shared by every process on one PostgreSQL. */
   limits: LimitStore;
+  doctors: DoctorCheck;
+  /** onRequest hook of every signed-in route: refuses before the body is read. */
+  signedIn: onRequestHookHandler;
 }
 
 /** The envelope of every answer but the sign-in calls. */
-export function envelope<T>(data: T, meta: Record<string, unknown> = {}) {
+export function envelope<T, M extends Record<string, unknown> = Record<string, unknown>>(data: T, meta = {} as M): Envelope<T, M> {
   return { data, meta };
 }
 

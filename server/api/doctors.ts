@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
@@ -14,6 +15,7 @@ const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
 export const doctorNotFound = 'پزشک یافت نشد';
 export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
 export const nearTooDeep = `فهرست نزدیک‌ترین پزشکان تنها ${nearResultLimit.toLocaleString('fa-IR')} نتیجه نخست را دارد؛ برای بیشتر، جستجو را دقیق‌تر کنید`;
+export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 
 interface SearchQuery {
   province_id?: number;
@@ -37,6 +39,9 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
+  const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
+
   // Names written while no server ran (a restore, a seed) are counted before the first search.
   await foldNameChanges(sql);
 
@@ -62,6 +67,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   app.get(
     '/api/v1/doctors/search/',
     {
+      // Counted before anything else is done for the request, cached answers included.
+      onRequest: async (request, reply) => {
+        const verdict = await searches.take(addressSubject(request.ip));
+        if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManySearches);
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -107,7 +117,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         const places = await resultLocations(sql, found.rows.map((r) => r.id));
         const body = JSON.stringify(
           envelope(
-            found.rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
             { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
           ),
         );
@@ -157,7 +167,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       const places = await resultLocations(sql, rows.map((r) => r.id));
       const body = JSON.stringify(
         envelope(
-          rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
@@ -166,12 +176,12 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/doctors/me/', async (request) => {
+  app.get('/api/v1/doctors/me/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.patch('/api/v1/doctors/me/', { schema: { body: profileBodySchema } }, async (request) => {
+  app.patch('/api/v1/doctors/me/', { onRequest: ctx.signedIn, schema: { body: profileBodySchema } }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     try {
       await saveProfile(ctx, doctorId, request.body);
@@ -259,8 +269,10 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
   const data = order.flatMap(({ id, distance }) => {
     const row = byId.get(id);
     return row
-      ? [{ ...searchResult(row, catalog), service_locations: places.get(id) ?? [], distance_m: distance === null ? null : Math.round(distance) }]
+      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
       : [];
   });
-  return JSON.stringify(envelope(data, { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size }));
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }

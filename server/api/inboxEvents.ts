@@ -155,7 +155,7 @@ export async function inboxEventRoutes(app: FastifyInstance, ctx: Context, strea
   // Before the server stops taking connections: an open stream would keep the close waiting forever.
   app.addHook('preClose', async () => streams.close());
 
-  app.get('/api/v1/notifications/events/', async (request, reply) => {
+  app.get('/api/v1/notifications/events/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const doctorId = await requireDoctor(ctx, request);
     const exp = decodeJwt(request.headers.authorization!.replace(/^Bearer\s+/i, '')).exp;
 

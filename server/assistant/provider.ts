@@ -1,4 +1,4 @@
-import { toPersianDigits } from '../common/text';
+import { toPersianDigits } from '../../contract';
 import type { AssistantConfig } from './config';
 
 export interface ProviderMessage {

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { nameKey } from '../api/records';
 import type { Dialect } from './db';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -267,6 +268,30 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             WHERE n.referral_id = referrals.id AND n.type = 'patient_referral')`.execute(db);
         await db.schema.createIndex('referrals_from').on('referrals').columns(['from_doctor_id', 'created_at']).execute();
         await db.schema.createIndex('notifications_referral').on('notifications').column('referral_id').execute();
+      },
+    },
+    '0003_name_key_unicode_space': {
+      // Stored name keys were folded with the old server rule (a next-line character kept, a
+      // zero-width no-break space taken for a blank); recompute them with the shared rule so that
+      // stored names and typed queries fold alike. Only keys that change are written.
+      async up(db: Db) {
+        const page = 2000;
+        for (let after = 0; ; ) {
+          const rows: { id: number; name_prefix: string; given_name: string; family_name: string; name_norm: string }[] =
+            await db
+              .selectFrom('doctors')
+              .select(['id', 'name_prefix', 'given_name', 'family_name', 'name_norm'])
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(page)
+              .execute();
+          for (const row of rows) {
+            const key = nameKey(row);
+            if (key !== row.name_norm) await db.updateTable('doctors').set({ name_norm: key }).where('id', '=', row.id).execute();
+          }
+          if (rows.length < page) break;
+          after = rows[rows.length - 1].id;
+        }
       },
     },
   };

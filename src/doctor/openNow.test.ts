@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { anyOpen, openState } from './openNow';
-import { normalizeLocation } from './record';
+import { anyOpen, doctorOpenState, openState } from './openNow';
+import { normalizeLocation } from '../records/doctorRecord';
 
 /** An instant given as Iran's wall-clock time (UTC+03:30) in the week of Saturday 2026-12-26. */
 const iran = (day: number, time: string) => new Date(Date.parse(`2026-12-26T${time}:00+03:30`) + day * 86_400_000);
@@ -41,8 +41,12 @@ describe('open now, by Iran time', () => {
     expect(openState(unreadable, iran(0, '10:00'))).toBeNull();
   });
 
-  it('finds a doctor open when any practice is', () => {
+  it('finds a doctor open when any practice is, and names the soonest opening otherwise', () => {
     expect(anyOpen([single, perDay], iran(1, '17:00'))).toBe(true);
     expect(anyOpen([single, perDay], iran(1, '21:00'))).toBe(false);
+    expect(doctorOpenState([single, perDay], iran(1, '17:00'))?.text).toBe('باز است · تا ۲۰:۰۰');
+    // Sunday night: the first practice opens Monday 08:30, before the second's Tuesday 09:00.
+    expect(doctorOpenState([perDay, single], iran(1, '21:00'))?.text).toBe('بسته است · باز می‌شود دوشنبه ۰۸:۳۰');
+    expect(doctorOpenState([normalizeLocation({ id: 9, workDays: [] })], iran(1, '21:00'))).toBeNull();
   });
 });

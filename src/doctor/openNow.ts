@@ -1,5 +1,5 @@
 import { isWeekDayCode, weekDayLabel, type WeekDayCode } from '../locale';
-import type { PracticeLocation } from './record';
+import type { PracticeLocation } from '../records/doctorRecord';
 
 /** Practices keep Iran's hours whatever zone the phone is set to. */
 const practiceZone = 'Asia/Tehran';
@@ -53,6 +53,8 @@ function weekSpans(location: PracticeLocation): Span[] {
 export interface OpenState {
   open: boolean;
   text: string;
+  /** Minutes until it closes (open) or opens (closed). */
+  minutesAway: number;
 }
 
 const weekMinutes = 7 * 24 * 60;
@@ -70,13 +72,32 @@ export function openState(location: PracticeLocation, now: Date = new Date()): O
   const current = spans.find((s) => [at, at + weekMinutes].some((t) => s.from <= t && t < s.to));
   if (current) {
     const until = current.to;
-    return { open: true, text: `باز است · تا ${clockText(until % (24 * 60))}` };
+    const minutesAway = (until - at + weekMinutes) % weekMinutes;
+    return { open: true, text: `باز است · تا ${clockText(until % (24 * 60))}`, minutesAway };
   }
   let next = Infinity;
   for (const s of spans) next = Math.min(next, s.from > at ? s.from : s.from + weekMinutes);
   const day = Math.floor(next / (24 * 60)) % 7;
   const dayText = day === clock.day && next < at + 24 * 60 ? 'امروز' : weekDayLabel(week[day]);
-  return { open: false, text: `بسته است · باز می‌شود ${dayText} ${clockText(next % (24 * 60))}` };
+  return { open: false, text: `بسته است · باز می‌شود ${dayText} ${clockText(next % (24 * 60))}`, minutesAway: next - at };
+}
+
+/** A doctor's line: open while any practice is (until the latest close), else the soonest opening. */
+export function doctorOpenState(locations: PracticeLocation[], now: Date = new Date()): OpenState | null {
+  let best: OpenState | null = null;
+  for (const location of locations) {
+    const state = openState(location, now);
+    if (!state) continue;
+    if (
+      !best ||
+      (state.open && !best.open) ||
+      (state.open && best.open && state.minutesAway > best.minutesAway) ||
+      (!state.open && !best.open && state.minutesAway < best.minutesAway)
+    ) {
+      best = state;
+    }
+  }
+  return best;
 }
 
 /** True when any of the locations is open at `now`. */

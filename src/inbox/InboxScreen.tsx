@@ -16,7 +16,7 @@ const FilterDrawer = lazy(() => import('./FilterDrawer').then((m) => ({ default:
 
 function Chip({ text, onRemove }: { text: string; onRemove: () => void }) {
   return (
-    <span className="inline-flex max-w-full items-center gap-1 rounded-full border border-accent/30 bg-accent/10 py-0.5 ps-3 pe-1 text-caption text-accent">
+    <span className="inline-flex max-w-full items-center gap-1 rounded-full border border-accent/30 bg-accent/10 py-0.5 ps-3 pe-1 text-caption text-accent-strong">
       <bdi className="truncate">{text}</bdi>
       <button
         type="button"
@@ -50,7 +50,7 @@ function ActiveFilters({ controller }: { controller: InboxScreenController }) {
         // The pill is drawn inside a full-height button, so the whole 44 px row answers the tap.
         className="group inline-flex min-h-11 items-center"
       >
-        <span className="inline-flex min-h-8 items-center gap-1 rounded-full border border-warning/40 bg-warning/10 px-3 text-caption font-semibold text-warning group-hover:bg-warning/15">
+        <span className="inline-flex min-h-8 items-center gap-1 rounded-full border border-warning/40 bg-warning/5 px-3 text-caption font-semibold text-warning-strong group-hover:bg-warning/10">
           پاک کردن همه
           <X size={14} aria-hidden="true" />
         </span>

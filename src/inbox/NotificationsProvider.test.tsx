@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NotificationsProvider, useNotifications } from './NotificationsProvider';
 import { toInboxNotification } from './records';
 import type { InboxPage, UnreadCountAnswer } from './inboxApi';
+import { deferred } from '../testing/deferred';
 
 const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 const api = vi.hoisted(() => ({ fetchInbox: vi.fn(), fetchUnreadCount: vi.fn() }));
@@ -24,21 +25,6 @@ vi.mock('./inboxEvents', () => ({
   },
 }));
 const openConnections = () => connections.filter((c) => !c.closed);
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const entry = (id: number) => toInboxNotification({ id, type: 'system', title: `t${id}` });
 const page = (...ids: number[]): InboxPage => ({ notifications: ids.map(entry), meta: {} });

@@ -6,6 +6,7 @@ import { NotificationsProvider } from './NotificationsProvider';
 import { toInboxNotification, type InboxNotification, type InboxRecord } from './records';
 import { unreadableDateMessage } from './solarDate';
 import { useInboxScreenController } from './useInboxScreenController';
+import { deferred } from '../testing/deferred';
 
 const api = vi.hoisted(() => ({
   fetchInbox: vi.fn(),
@@ -17,16 +18,6 @@ const api = vi.hoisted(() => ({
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: true, isLoading: false }) }));
 vi.mock('./inboxApi', () => api);
 vi.mock('./inboxEvents', () => ({ connectInboxEvents: () => ({ close: () => undefined }) }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const rec = (id: number, extra: Partial<InboxRecord> = {}): InboxRecord => ({
   id,

@@ -5,6 +5,7 @@ import { fetchInboxEntry, markNotificationRead, respondToReferral } from './inbo
 import { useNotifications } from './NotificationsProvider';
 import type { InboxNotification } from './records';
 import { readDateRange, type DateRange } from './solarDate';
+import { messageOf } from '../util/values';
 
 export const detailFailureText = 'خطا در دریافت جزئیات اعلان';
 export const replyFailureText = 'خطا در ارسال پاسخ';
@@ -40,10 +41,6 @@ export interface InboxScreenController {
   applyFilters: (changes?: Partial<NotificationFilters>) => Promise<void>;
   handleNotificationClick: (entry: InboxNotification) => Promise<void>;
   handleSendReply: (text?: string) => Promise<void>;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 }
 
 export function useInboxScreenController(): InboxScreenController {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AxiosResponse } from 'axios';
 import { ApiClient, ApiFailure } from '../api/client';
 import { fetchDoctor } from './fetchDoctor';
-import { incompleteDoctorMessage } from './record';
+import { incompleteDoctorMessage } from './doctorRecord';
 
 const complete = {
   profile: { profile_id: 7 },

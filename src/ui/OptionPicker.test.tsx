@@ -3,19 +3,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { WeekDays } from '../locale';
 import { ClearFilterButton, OptionPicker } from './OptionPicker';
-import type { OptionItem } from './catalogues';
+import type { OptionItem } from './options';
+import { deferred } from '../testing/deferred';
 
 const cities: OptionItem[] = [
   { value: '1', label: 'تهران' },
   { value: '2', label: 'تبریز' },
   { value: '3', label: 'کرج' },
 ];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function renderSingle(overrides: Partial<Parameters<typeof OptionPicker>[0]> = {}) {
   const onSelect = vi.fn();

@@ -1,6 +1,8 @@
 // The client model of a doctor and of a practice location, and the small rules
 // every screen applies to locations (hours, phones, summaries, ids).
+import type { PhoneType } from '../../contract';
 import { WeekDays, toLatinDigits } from '../locale/index';
+import { isRecord } from '../util/values';
 
 export const defaultWorkStart = '08:00';
 export const defaultWorkEnd = '20:00';
@@ -8,14 +10,14 @@ export const defaultWorkEnd = '20:00';
 /** The seven week-day codes, Saturday first. */
 export const weekDayCodes: readonly string[] = WeekDays.map((day) => day.code);
 
-export const phoneTypeLabels = { landline: 'ثابت', mobile: 'موبایل' } as const;
+export const phoneTypeLabels = { landline: 'ثابت', mobile: 'موبایل' } as const satisfies Record<PhoneType, string>;
 
 export interface DayHours {
   start: string;
   end: string;
 }
 
-export type PhoneType = 'landline' | 'mobile';
+export type { PhoneType };
 
 export interface LocationPhone {
   id: string;
@@ -57,6 +59,10 @@ export interface DoctorRecord {
   photoUrl?: string;
   permits?: unknown;
   degrees?: unknown[];
+  /** Search results only: the practices the result lists, for the open-now line and the map. */
+  listedLocations?: PracticeLocation[];
+  /** Searches ordered by distance only: metres to the nearest located practice. */
+  distanceMeters?: number;
 }
 
 /** Any phone-like record with the client field names; every field may be missing. */
@@ -83,10 +89,6 @@ export interface LocationLike {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPresent<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;

@@ -20,7 +20,7 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type LocationLike,
-} from './record';
+} from './doctorRecord';
 
 describe('normalizeTime', () => {
   it.each([

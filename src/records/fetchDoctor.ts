@@ -1,5 +1,5 @@
 import { ApiClient, ApiFailure, unwrapData } from '../api/client';
-import { IncompleteDoctorRecord, mapDoctorDetail, type DoctorId, type DoctorRecord } from './record';
+import { IncompleteDoctorRecord, mapDoctorDetail, type DoctorId, type DoctorRecord } from './doctorRecord';
 
 /** The public doctor record; a record lacking a required group fails like a failed request. */
 export async function fetchDoctor(id: DoctorId, options: { signal?: AbortSignal } = {}): Promise<DoctorRecord> {

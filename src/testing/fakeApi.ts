@@ -1,6 +1,6 @@
 // A stand-in for the main API server inside unit tests: answers by path, records every request.
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
-import { ApiClient, ApiFailure } from '../../api/client';
+import { ApiClient, ApiFailure } from '../api/client';
 
 export interface Recorded {
   path: string;
@@ -29,14 +29,4 @@ export function installFakeApi(routes: Record<string, Handler>) {
       ApiClient.defaults.adapter = original;
     },
   };
-}
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

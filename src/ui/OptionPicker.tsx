@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { Check, Search, X } from 'lucide-react';
-import { Sheet } from '../ui/Sheet';
-import { Button } from '../ui/Button';
+import { Sheet } from './Sheet';
+import { Button } from './Button';
 import { matchesQuery } from '../locale';
-import { minSearchLength, type OptionItem } from './catalogues';
+import { minSearchLength, type OptionItem } from './options';
 
 /** Pause after the last keystroke before the server is asked. */
 export const remoteSearchDelay = 500;
@@ -103,7 +103,7 @@ function PickerBody(props: OptionPickerProps) {
     const scroller = body?.parentElement;
     if (keptHeight !== undefined || !body || !scroller) return;
     const padding = parseFloat(getComputedStyle(scroller).paddingTop) + parseFloat(getComputedStyle(scroller).paddingBottom);
-    const height = Math.min(body.offsetHeight, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
+    const height = Math.min(body.getBoundingClientRect().height, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
     if (height > 0) setKeptHeight(height);
   }
 
@@ -290,7 +290,7 @@ function PickerBody(props: OptionPickerProps) {
               >
                 <span className="min-w-0 flex-1 truncate">
                   {item.label}
-                  {item.hint && <span className="ms-1.5 text-caption font-normal text-ink-muted">({item.hint})</span>}
+                  {item.hint && <span className="text-caption font-normal text-ink-muted"> ({item.hint})</span>}
                 </span>
                 {props.multiSelect ? (
                   <span
