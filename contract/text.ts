@@ -25,3 +25,8 @@ export function normalizeForMatch(text: string): string {
     .replace(/^ | $/g, '')
     .toLowerCase();
 }
+
+/** ASCII digits become Persian digits, for numbers shown inside Persian text. */
+export function toPersianDigits(value: string | number): string {
+  return String(value).replace(/[0-9]/g, (digit) => String.fromCharCode(persianZero + Number(digit)));
+}

@@ -53,6 +53,10 @@ export interface SearchResultWire {
   highest_degree_raw: string | null;
   highest_therapist_type: string | null;
   highest_expertise_level: string | null;
+  /** The doctor's practices without their phones, for the open-now line and the map. */
+  service_locations: LocationWire[];
+  /** Searches ordered by distance only: metres to the nearest located practice, null without one. */
+  distance_m?: number | null;
 }
 
 export interface DayHoursWire {

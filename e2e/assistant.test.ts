@@ -286,14 +286,16 @@ describe('assistant screen', () => {
     await page.context().close();
   });
 
-  it('with no model connected says so, and how to connect one', async () => {
+  it('with no model connected says so to the doctor in Persian, and that the administrator can connect one', async () => {
     const page = await signedInPage('09120000001', inject('baseURL'));
     await ask(page, 'تداخل وارفارین و آسپرین');
     await page.waitForURL(idRoute);
     await answerDone(page);
     const answer = lastAnswer(page);
-    expect(await answer.locator('h3').innerText()).toBe('مدل زبانی متصل نیست');
-    expect(await answer.locator('li code').allInnerTexts()).toContain('ASSISTANT_PROVIDER_URL');
+    const text = await answer.innerText();
+    expect(text).toContain('به هیچ مدل زبانی وصل نشده است');
+    expect(text).toContain('مدیر سامانه');
+    expect(text).not.toMatch(/[A-Za-z]/);
     await page.context().close();
   });
 });

@@ -95,6 +95,16 @@ describe('doctor page', () => {
     await page.getByRole('heading', { name: doctorBName }).waitFor();
     await page.getByText('QR کد اشتراکگذاری').waitFor();
     expect(await page.getByText(/^محل فعالیت/).count()).toBeGreaterThan(0);
+    // every phone dials: a tel: link of its digits, written as before
+    const phones = await page.locator('[data-phone]').evaluateAll((links) =>
+      links.map((a) => ({ tag: a.tagName, href: a.getAttribute('href') ?? '', text: a.textContent ?? '' })),
+    );
+    expect(phones.length).toBeGreaterThan(0);
+    for (const phone of phones) {
+      expect(phone.tag).toBe('A');
+      expect(phone.href).toBe(`tel:${phone.text.replace(/\D/g, '')}`);
+      expect(phone.href).toMatch(/^tel:\d+$/);
+    }
     // Give the session check time to finish before asserting the absence.
     await page.waitForTimeout(500);
     expect(await page.getByRole('button', { name: 'ارجاع بیمار' }).count()).toBe(0);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { toPersianDigits } from '../src/locale/text';
 import { launchBrowser, phonePage, phoneViewport, signInOnScreen } from '../testing/browser';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
@@ -96,12 +97,12 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   const page = await context.newPage();
   await signIn(page, mobileB);
   const badge = page.locator('[data-unread-badge]');
-  await expect.poll(() => badge.textContent()).toBe(String(unreadB));
+  await expect.poll(() => badge.textContent()).toBe(toPersianDigits(unreadB));
 
   await page.getByRole('link', { name: /اعلانات/ }).click();
   await page.waitForURL('**/notifications');
   await expect.poll(() => badge.count()).toBe(0);
-  await page.getByText(`${unreadB} اعلان خوانده نشده`).waitFor();
+  await page.getByText(`${toPersianDigits(unreadB)} اعلان خوانده نشده`).waitFor();
   const card = page.getByRole('button', { name: new RegExp(patient.last) });
   await card.waitFor();
   await page.waitForTimeout(400); // past the screen veil
@@ -138,8 +139,10 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByRole('heading', { name: 'فیلتر اعلانها' }).waitFor({ state: 'hidden' });
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
-  await page.getByText(`از: ${typed}`).waitFor();
-  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${typed}` }))).toEqual([1, 1, 1, 1, 1]);
+  // The chip writes the date in Persian digits.
+  const chipDate = typed.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+  await page.getByText(`از: ${chipDate}`).waitFor();
+  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${chipDate}` }))).toEqual([1, 1, 1, 1, 1]);
   expect(await tapArea(page.getByRole('button', { name: 'پاک کردن همه' }))).toEqual([1, 1, 1, 1, 1]);
   await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');
@@ -178,7 +181,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.screenshot({ path: `${shots}/inbox-detail.png` });
   const afterOpen = unreadB - 1;
   await page
-    .getByText(afterOpen > 0 ? `${afterOpen} اعلان خوانده نشده` : 'همه اعلانها خوانده شده', { exact: true })
+    .getByText(afterOpen > 0 ? `${toPersianDigits(afterOpen)} اعلان خوانده نشده` : 'همه اعلانها خوانده شده', { exact: true })
     .waitFor();
 
   // The ready-made answer goes at once; the answer shows and the composer goes.

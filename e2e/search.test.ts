@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
+import { toPersianDigits } from '../src/locale/text';
 import { launchBrowser, phonePage } from '../testing/browser';
 
 let browser: Browser;
@@ -90,7 +91,7 @@ describe('search screen against the demo data', () => {
       await expect.poll(() => page.getByRole('button', { name: `تخصص: ${cardiology.label_fa}` }).count()).toBe(1);
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
       await page.waitForURL('**/results');
-      await expect.poll(() => countLine(page).innerText()).toBe(`${total} نتیجه یافت شد`);
+      await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(Math.min(10, total));
       expect(await tapArea(page.getByRole('button', { name: 'جستجوی جدید' }))).toEqual([1, 1, 1, 1, 1]);
       const sent = seen.searches[0].searchParams;
@@ -113,7 +114,7 @@ describe('search screen against the demo data', () => {
       await choose(page, 'استان', 'تهران');
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
       await page.waitForURL('**/results');
-      await expect.poll(() => countLine(page).innerText()).toBe(`${first.meta.total} نتیجه یافت شد`);
+      await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(String(first.meta.total))} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
       // After the screen veil has faded.
       await page.waitForTimeout(400);
@@ -147,7 +148,7 @@ describe('search screen against the demo data', () => {
       await choose(page, 'تخصص', general.label_fa!, 'پزشکی عمومی');
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
       await page.waitForURL('**/results');
-      await expect.poll(() => countLine(page).innerText()).toBe(`${total} نتیجه یافت شد`);
+      await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
       await page.waitForTimeout(400);
       await page.mouse.wheel(0, 4000);

@@ -1,18 +1,21 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Config } from './common/config';
 import { openDatabase, type OpenDatabase } from './common/db';
+import { limitStoreFor } from './common/limits';
+import { openBus, type EventBus } from './common/events';
 import { assistantPlugin } from './assistant/plugin';
 import { authRoutes } from './api/auth';
-import { ResponseCache } from './api/cache';
+import { SharedResponseCache } from './api/cache';
 import { Catalog } from './api/catalog';
 import { catalogueRoutes } from './api/catalogues';
 import type { Context } from './api/context';
 import { doctorRoutes } from './api/doctors';
 import { errorHandler } from './api/errors';
 import { inboxRoutes } from './api/inbox';
+import { inboxEventRoutes, InboxStreams } from './api/inboxEvents';
+import { sentReferralRoutes } from './api/sentReferrals';
 import { reportRoutes } from './api/reports';
 import { contentSecurityPolicy, staticRoutes } from './api/static';
 import { compressApiAnswers } from './api/compress';
@@ -37,6 +40,8 @@ export function holdsNul(value: unknown): boolean {
 export interface BuildOptions {
   /** An open database; without one the app opens (and on close closes) its own. */
   database?: OpenDatabase;
+  /** A notification channel; without one the app opens (and on close closes) its own. */
+  bus?: EventBus;
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -82,10 +87,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const catalog = new Catalog();
   await catalog.load(database.sql);
-  const ctx: Context = { config, sql: database.sql, catalog, cache: new ResponseCache(config.responseCacheEntries) };
+  const bus = options.bus ?? (await openBus(config, database.sql));
+  // Before the database closes: the listener is a connection of its own.
+  if (!options.bus) app.addHook('onClose', async () => bus.close());
+  const ctx: Context = {
+    config,
+    sql: database.sql,
+    catalog,
+    bus,
+    cache: new SharedResponseCache(config.responseCacheEntries, bus),
+    limits: limitStoreFor(database),
+  };
 
   await app.register(helmet, { global: false, contentSecurityPolicy: contentSecurityPolicy(config) });
-  await app.register(rateLimit, { global: false });
   if (config.corsOrigins.length) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
   }
@@ -110,8 +124,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await catalogueRoutes(app, ctx);
   await doctorRoutes(app, ctx);
   await inboxRoutes(app, ctx);
+  await sentReferralRoutes(app, ctx);
+  await inboxEventRoutes(app, ctx, new InboxStreams(database.sql, bus));
   await app.register(async (scope) => reportRoutes(scope, ctx));
-  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret });
+  await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, limits: ctx.limits });
   await staticRoutes(app, config);
   return app;
 }

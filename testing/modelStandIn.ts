@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 // The one scripted OpenAI-compatible chat-completions server on loopback, for tests and benchmarks.
 // The last user message picks the script: "fail" answers 500, "hang" sends one delta and
-// then nothing, "garbled" sends a line that is not JSON; anything else streams `pieces`
+// then nothing, "garbled" sends a line that is not JSON, "stops" sends two deltas and closes
+// without "[DONE]"; anything else streams `pieces`
 // (or what `pieces` gives for the question, with `pauseMs` between deltas; 0 sends them at once).
 export interface StandIn {
   url: string;
@@ -45,6 +46,11 @@ export async function startStandIn(
       const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
       if (last.includes('hang')) {
         res.write(delta('شروع'));
+        return;
+      }
+      if (last.includes('stops')) {
+        res.write(delta('نیمه '));
+        res.end(delta('دوم'));
         return;
       }
       if (last.includes('garbled')) {

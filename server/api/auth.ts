@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { addressSubject, Limit } from '../common/limits';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
 import { toLatinDigits, type RenewedToken, type TokenPair } from '../../contract';
 import { issueAccessToken, issueRefreshToken, verifyAccessToken, verifyRefreshToken } from '../common/tokens';
@@ -46,17 +47,15 @@ const tokenText = { type: 'string', minLength: 1, maxLength: 4000 };
 export async function authRoutes(app: FastifyInstance, ctx: Context) {
   const { config, sql } = ctx;
   // Two independent windows: per client address and per mobile number (whatever address it comes from).
-  const perAddress = app.createRateLimit({ max: config.signInLimitPerAddress, timeWindow: 60_000 });
-  const perMobile = app.createRateLimit({
-    max: config.signInLimitPerMobile,
-    timeWindow: 60_000,
-    keyGenerator: (request) => `mobile:${normalizeMobile(String((request.body as { mobile_number?: unknown })?.mobile_number ?? ''))}`,
-  });
+  const perAddress = new Limit(ctx.limits, 'signin-address', config.signInLimitPerAddress, 60_000);
+  const perMobile = new Limit(ctx.limits, 'signin-mobile', config.signInLimitPerMobile, 60_000);
   const limitSignIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    for (const check of [perAddress, perMobile]) {
-      const limit = await check(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', String(limit.ttlInSeconds));
+    const mobile = normalizeMobile(String((request.body as { mobile_number?: unknown })?.mobile_number ?? ''));
+    // An address already refused does not count against the number it tries.
+    for (const take of [() => perAddress.take(addressSubject(request.ip)), () => perMobile.take(mobile)]) {
+      const verdict = await take();
+      if (!verdict.ok) {
+        reply.header('retry-after', String(verdict.retryAfterSeconds));
         throw detail(429, tooManyAttempts);
       }
     }

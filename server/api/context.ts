@@ -1,14 +1,20 @@
 import type { Envelope } from '../../contract';
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
-import type { ResponseCache } from './cache';
+import type { EventBus } from '../common/events';
+import type { LimitStore } from '../common/limits';
+import type { SharedResponseCache } from './cache';
 import type { Catalog } from './catalog';
 
 export interface Context {
   config: Config;
   sql: Sql;
   catalog: Catalog;
-  cache: ResponseCache;
+  cache: SharedResponseCache;
+  /** The process-wide notification channel (inbox events, cache invalidation). */
+  bus: EventBus;
+  /** Rate limits and quotas, shared by every process on one PostgreSQL. */
+  limits: LimitStore;
 }
 
 /** The envelope of every answer but the sign-in calls. */

@@ -4,12 +4,16 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
-import { searchKey, doctorColumns, loadLocations, ownRecord, publicRecord, searchResult, type DoctorRow } from './records';
+import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
+import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
+import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
 
 export const maxPageSize = 50;
 const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
 
 export const doctorNotFound = 'پزشک یافت نشد';
+export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
+export const nearTooDeep = `فهرست نزدیک‌ترین پزشکان تنها ${nearResultLimit.toLocaleString('fa-IR')} نتیجه نخست را دارد؛ برای بیشتر، جستجو را دقیق‌تر کنید`;
 
 interface SearchQuery {
   province_id?: number;
@@ -18,6 +22,7 @@ interface SearchQuery {
   expertise_level_id?: number;
   specialty_id?: number;
   search?: string;
+  near?: string;
   page: number;
   page_size: number;
 }
@@ -32,6 +37,27 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Names written while no server ran (a restore, a seed) are counted before the first search.
+  await foldNameChanges(sql);
+
+  const byIds = async (ids: number[]) => {
+    if (!ids.length) return [];
+    const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids);
+    const byId = new Map(rows.map((r) => [Number(r.id), r]));
+    return ids.map((id) => byId.get(id)).filter((r): r is DoctorRow => r !== undefined);
+  };
+
+  /** A search by name alone: the total comes from the kept fragment counts, not from counting the matches. */
+  async function searchByName(name: string, page: number, pageSize: number) {
+    const counted = await fragmentCount(sql, name);
+    const total = counted.doctors ?? (await countOnIndex(sql, name));
+    const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
+    const offset = (page - 1) * pageSize;
+    const limit = Math.min(pageSize, reachable - offset);
+    let ids: number[] = [];
+    if (limit > 0) ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIds(sql, name, total, counted.all, offset, limit);
+    return { rows: await byIds(ids), total, totalPages: Math.ceil(reachable / pageSize) };
+  }
 
   app.get(
     '/api/v1/doctors/search/',
@@ -46,6 +72,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
             expertise_level_id: idFilter,
             specialty_id: idFilter,
             search: { type: 'string', maxLength: 100 },
+            near: { type: 'string', maxLength: 40 },
             page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
             page_size: { type: 'integer', minimum: 1, maximum: maxPageSize, default: 10 },
           },
@@ -61,10 +88,32 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       }
       bad.throwIfAny();
       const name = q.search ? searchKey(q.search) : '';
+      const near = q.near === undefined ? undefined : parseNear(q.near);
+      if (near === null) throw detail(400, nearUnreadable);
+      if (near && q.page * q.page_size > nearResultLimit) throw detail(400, nearTooDeep);
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
-      const key = `s:${criteria}|${q.page}|${q.page_size}`;
+      const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
       if (cached) return reply.type(json).send(cached);
+      const readAt = cache.version;
+      if (near) {
+        const body = await nearSearch(ctx, q, name, criteria, near, readAt);
+        cache.set(key, body, readAt);
+        return reply.type(json).send(body);
+      }
+
+      if (name && filterColumns.every((c) => q[c] === undefined)) {
+        const found = await searchByName(name, q.page, q.page_size);
+        const places = await resultLocations(sql, found.rows.map((r) => r.id));
+        const body = JSON.stringify(
+          envelope(
+            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
+            { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
+          ),
+        );
+        cache.set(key, body, readAt);
+        return reply.type(json).send(body);
+      }
 
       const where: string[] = [];
       const params: unknown[] = [];
@@ -103,15 +152,16 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         // A name alone is counted on the index without touching the doctors table.
         const counting = where.length === 1 && order === 'f.rowid' ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?' : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
         total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
-        cache.set(countKey, String(total));
+        cache.set(countKey, String(total), readAt);
       }
+      const places = await resultLocations(sql, rows.map((r) => r.id));
       const body = JSON.stringify(
         envelope(
-          rows.map((r) => searchResult(r, catalog)),
+          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
-      cache.set(key, body);
+      cache.set(key, body, readAt);
       return reply.type(json).send(body);
     },
   );
@@ -126,10 +176,9 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     try {
       await saveProfile(ctx, doctorId, request.body);
     } finally {
-      // Names, specialties and locations feed both the record and the search answers.
-      cache.delete(`d:${doctorId}`);
-      cache.deleteWhere('s:');
-      cache.deleteWhere('n:');
+      // Names, specialties and locations feed both the record and the search answers, here and in
+      // every other process.
+      await cache.doctorChanged(doctorId);
     }
     return envelope(await loadOwn(ctx, doctorId));
   });
@@ -138,10 +187,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     const id = parseId((request.params as { id: string }).id);
     const cached = id ? cache.get(`d:${id}`) : undefined;
     if (cached) return reply.type(json).send(cached);
+    const readAt = cache.version;
     const doctor = id ? await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
-    cache.set(`d:${doctor.id}`, body);
+    cache.set(`d:${doctor.id}`, body, readAt);
     return reply.type(json).send(body);
   });
 }
@@ -153,4 +203,66 @@ export async function loadOwn(ctx: Context, doctorId: number) {
     doctorId,
   ]);
   return ownRecord(doctor, account?.mobile_number ?? null, await loadLocations(ctx.sql, doctorId), ctx.catalog);
+}
+
+/** The practice locations of each listed doctor (no phones), for the open-now line and the map. */
+async function resultLocations(sql: Context['sql'], ids: number[]) {
+  const out = new Map<number, ReturnType<typeof locationShape>[]>();
+  if (!ids.length) return out;
+  const rows = await sql.all<LocationRow>(
+    `SELECT id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end,
+       different_hours_per_day, daily_work_hours
+     FROM locations WHERE doctor_id IN (${ids.map(() => '?').join(', ')}) ORDER BY doctor_id, position, id`,
+    ids,
+  );
+  for (const row of rows) {
+    const list = out.get(row.doctor_id) ?? [];
+    list.push(locationShape(row));
+    out.set(row.doctor_id, list);
+  }
+  return out;
+}
+
+/** A search ordered by distance from a point: the same filters and total, nearest doctors first. */
+async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: string, near: { lat: number; lng: number }, readAt: number) {
+  const { sql, catalog, cache } = ctx;
+  const where: string[] = [];
+  const params: unknown[] = [];
+  for (const column of filterColumns) {
+    if (q[column] !== undefined) {
+      where.push(`d.${column} = ?`);
+      params.push(q[column]);
+    }
+  }
+  if (name && sql.dialect === 'sqlite' && [...name].length >= 3) {
+    where.push('d.id IN (SELECT rowid FROM doctors_fts WHERE doctors_fts MATCH ?)');
+    params.push(`"${name.replace(/"/g, '""')}"`);
+  } else if (name) {
+    where.push("d.name_norm LIKE ? ESCAPE '\\'");
+    params.push(likePattern(name));
+  }
+  const countKey = `n:${criteria}`;
+  const known = cache.get(countKey);
+  const total =
+    known !== undefined
+      ? Number(known)
+      : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
+  cache.set(countKey, String(total), readAt);
+  const offset = (q.page - 1) * q.page_size;
+  const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
+  const ids = order.map((r) => r.id);
+  const rows = ids.length
+    ? await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids)
+    : [];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const places = await resultLocations(sql, ids);
+  const data = order.flatMap(({ id, distance }) => {
+    const row = byId.get(id);
+    return row
+      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
+      : [];
+  });
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }

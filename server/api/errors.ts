@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { serverTexts } from '../../contract';
 import { isDatabaseUnavailable } from '../common/db';
+import { toPersianDigits } from '../../contract';
 
 /** Failure texts: the English ones come from the contract, which the client translates. */
 export const Texts = {
@@ -83,11 +84,11 @@ function ajvText(issue: AjvIssue): string {
     case 'maxLength':
       return Texts.tooLong;
     case 'minimum':
-      return `حداقل مقدار مجاز ${String(issue.params.limit)} است`;
+      return `حداقل مقدار مجاز ${toPersianDigits(String(issue.params.limit))} است`;
     case 'maximum':
-      return `حداکثر مقدار مجاز ${String(issue.params.limit)} است`;
+      return `حداکثر مقدار مجاز ${toPersianDigits(String(issue.params.limit))} است`;
     case 'maxItems':
-      return `حداکثر ${String(issue.params.limit)} مورد مجاز است`;
+      return `حداکثر ${toPersianDigits(String(issue.params.limit))} مورد مجاز است`;
     default:
       return Texts.invalid;
   }

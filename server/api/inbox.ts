@@ -1,96 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
-import type { Sql } from '../common/db';
+import type { UnreadCountWire } from '../../contract';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts } from './errors';
 import { displayName } from './records';
+import { announce } from './inboxEvents';
+import { inboxRecord } from './inboxShape';
+import { entrySelect, findEntry, fullEntry, unreadCount, visible, type NotificationRow, type ReferralRow } from './inboxStore';
 
 const entryNotFound = 'اعلان یافت نشد';
-
-interface NotificationRow {
-  id: number;
-  recipient_id: number | null;
-  type: NotificationType;
-  title: string;
-  body: string;
-  referral_id: number | null;
-  created_at: string;
-  read_at: string | null;
-  response_text: string | null;
-}
-
-interface ReferralRow {
-  id: number;
-  from_doctor_id: number;
-  to_doctor_id: number;
-  patient_first_name: string;
-  patient_last_name: string;
-  disease_type: string | null;
-  additional_notes: string | null;
-  response_text: string | null;
-  responded_at: string | null;
-  created_at: string;
-}
-
-const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
-  FROM notifications n
-  LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
-  LEFT JOIN referrals f ON f.id = n.referral_id`;
-const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
-
-function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWire {
-  return {
-    id: n.id,
-    type: n.type,
-    title: n.title,
-    body: n.body,
-    created_at: n.created_at,
-    is_read: n.read_at !== null,
-    read_at: n.read_at,
-    // Only the receiver of a referral answers it, and only once.
-    can_reply: n.type === 'patient_referral' && n.recipient_id === doctorId && n.referral_id !== null && n.response_text === null,
-    is_broadcast: n.recipient_id === null,
-    referral_id: n.referral_id,
-  };
-}
-
-async function findEntry(sql: Sql, id: number, doctorId: number) {
-  return sql.get<NotificationRow>(`${entrySelect} WHERE n.id = ? AND ${visible}`, [doctorId, id, doctorId]);
-}
-
-async function referralDetails(sql: Sql, referralId: number): Promise<ReferralWire | null> {
-  const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
-  if (!r) return null;
-  const from = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
-    'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
-    [r.from_doctor_id],
-  );
-  const to = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
-    'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
-    [r.to_doctor_id],
-  );
-  return {
-    referral_id: r.id,
-    patient_first_name: r.patient_first_name,
-    patient_last_name: r.patient_last_name,
-    disease_type: r.disease_type,
-    description: r.additional_notes,
-    from_doctor_profile_id: r.from_doctor_id,
-    from_doctor_display_name: from ? displayName(from) : null,
-    from_doctor_name: from ? [from.given_name, from.family_name].filter(Boolean).join(' ') : null,
-    to_doctor_profile_id: r.to_doctor_id,
-    to_doctor_display_name: to ? displayName(to) : null,
-    response_text: r.response_text,
-    responded_at: r.responded_at,
-    created_at: r.created_at,
-  };
-}
-
-async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
-  return { ...inboxRecord(n, doctorId), referral: n.referral_id ? await referralDetails(sql, n.referral_id) : null };
-}
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max });
 
@@ -151,13 +70,14 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
           [fromId, to.id, first, last, disease, notes, created],
         );
         const text = `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
-        await q.run(
-          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        const entry = await q.get<{ id: number }>(
+          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],
         );
-        return row!.id;
+        return { referral: row!.id, entry: entry!.id };
       });
-      return reply.code(201).send(envelope({ id }));
+      await announce(ctx, { k: 'entry', id: id.entry, to: to.id }, { k: 'sent', rid: id.referral, to: fromId });
+      return reply.code(201).send(envelope({ id: id.referral }));
     },
   );
 
@@ -198,9 +118,23 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
     if (!entry) throw detail(404, entryNotFound);
     if (entry.read_at === null) {
-      await sql.run(
-        'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        [entry.id, doctorId, nowIso()],
+      const readAt = nowIso();
+      const firstRead = await sql.tx(async (q) => {
+        const added = await q.run(
+          'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          [entry.id, doctorId, readAt],
+        );
+        // The receiver opening a referral is what its sender sees as "read".
+        if (!added || entry.type !== 'patient_referral' || entry.referral_id === null || entry.recipient_id !== doctorId) return undefined;
+        return q.get<{ from_doctor_id: number }>(
+          'UPDATE referrals SET first_read_at = ? WHERE id = ? AND to_doctor_id = ? AND first_read_at IS NULL RETURNING from_doctor_id',
+          [readAt, entry.referral_id, doctorId],
+        );
+      });
+      await announce(
+        ctx,
+        { k: 'update', id: entry.id, to: doctorId },
+        ...(firstRead ? [{ k: 'sent' as const, rid: entry.referral_id!, to: firstRead.from_doctor_id }] : []),
       );
     }
     return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
@@ -208,12 +142,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get('/api/v1/notifications/unread-count/', async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    const row = await sql.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM notifications n
-       WHERE ${visible} AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.doctor_id = ?)`,
-      [doctorId, doctorId],
-    );
-    const answer: UnreadCountWire = { unread_count: row?.n ?? 0 };
+    const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
     return envelope(answer);
   });
 
@@ -248,18 +177,18 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const answered = await sql.tx(async (q) => {
         const respondedAt = nowIso();
         const changed = await q.run(
-          'UPDATE referrals SET response_text = ?, responded_at = ? WHERE id = ? AND to_doctor_id = ? AND response_text IS NULL',
-          [text, respondedAt, referralId, doctorId],
+          'UPDATE referrals SET response_text = ?, responded_at = ?, first_read_at = COALESCE(first_read_at, ?) WHERE id = ? AND to_doctor_id = ? AND response_text IS NULL',
+          [text, respondedAt, respondedAt, referralId, doctorId],
         );
-        if (changed !== 1) return false;
+        if (changed !== 1) return undefined;
         const r = (await q.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]))!;
         const me = await q.get<{ name_prefix: string; given_name: string; family_name: string }>(
           'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
           [doctorId],
         );
         const myName = me ? displayName(me) : '';
-        await q.run(
-          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        const response = await q.get<{ id: number }>(
+          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [
             r.from_doctor_id,
             'referral_response',
@@ -273,9 +202,15 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
           'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           [entry.id, doctorId, respondedAt],
         );
-        return true;
+        return { sender: r.from_doctor_id, response: response!.id };
       });
       if (!answered) throw detail(409, 'به این ارجاع پیش‌تر پاسخ داده شده است');
+      await announce(
+        ctx,
+        { k: 'update', id: entry.id, to: doctorId },
+        { k: 'entry', id: answered.response, to: answered.sender },
+        { k: 'sent', rid: referralId, to: answered.sender },
+      );
       return envelope(await fullEntry(sql, (await findEntry(sql, entry.id, doctorId))!, doctorId));
     },
   );

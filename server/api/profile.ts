@@ -1,4 +1,4 @@
-import { isOneOf, phoneTypes, toLatinDigits, weekDayCodes, type PhoneType } from '../../contract';
+import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes, type PhoneType } from '../../contract';
 import type { Sql } from '../common/db';
 import type { Context } from './context';
 import { FieldErrorSet, Texts } from './errors';
@@ -25,8 +25,8 @@ const notOwnPhone = 'این شماره تماس از آن این محل فعال
 const sentTwice = 'این شناسه دو بار فرستاده شده است';
 const badPhone = 'شماره تماس فقط می‌تواند رقم باشد (۳ تا ۲۰ رقم)';
 const badCode = 'پیش‌شماره باید ۲ تا ۵ رقم باشد';
-const badLatitude = 'عرض جغرافیایی باید بین -90 و 90 باشد';
-const badLongitude = 'طول جغرافیایی باید بین -180 و 180 باشد';
+const badLatitude = 'عرض جغرافیایی باید بین -۹۰ و ۹۰ باشد';
+const badLongitude = 'طول جغرافیایی باید بین -۱۸۰ و ۱۸۰ باشد';
 
 /** A display name split back into the three stored parts. */
 export function splitName(name: string): { name_prefix: string; given_name: string; family_name: string } {
@@ -181,7 +181,7 @@ function cleanLocation(
 
   const phones = raw.phones ?? [];
   if (!Array.isArray(phones)) errors.add(at('phones'), Texts.invalid);
-  else if (phones.length > maxPhones) errors.add(at('phones'), `حداکثر ${maxPhones} شماره برای هر محل مجاز است`);
+  else if (phones.length > maxPhones) errors.add(at('phones'), `حداکثر ${toPersianDigits(maxPhones)} شماره برای هر محل مجاز است`);
   else {
     const ownPhones = out.id !== undefined ? (own.get(out.id) ?? new Set<number>()) : new Set<number>();
     phones.forEach((p: unknown, j: number) => {

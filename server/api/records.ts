@@ -81,7 +81,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function searchResult(d: DoctorRow, catalog: Catalog): SearchResultWire {
+export function searchResult(d: DoctorRow, catalog: Catalog, locations: LocationWire[] = []): SearchResultWire {
   return {
     profile_id: d.id,
     display_name: displayName(d),
@@ -95,6 +95,7 @@ export function searchResult(d: DoctorRow, catalog: Catalog): SearchResultWire {
     highest_expertise_level: d.expertise_level_id
       ? (catalog.expertiseLevel.get(d.expertise_level_id)?.label_fa ?? null)
       : null,
+    service_locations: locations,
   };
 }
 
@@ -158,7 +159,9 @@ export function publicRecord(
       medical_council_number: d.medical_council_number,
     },
     headline: {
-      display_specialty: d.display_specialty,
+      // The public page shows this line under "field of activity": the doctor's own words when
+      // there are any, so that the page does not repeat the specialty.
+      display_specialty: d.description?.trim() ? d.description : d.display_specialty,
       specialty: d.specialty_id ? entry(catalog.specialty.get(d.specialty_id)) : null,
       therapist_type: d.therapist_type_id ? entry(catalog.therapistType.get(d.therapist_type_id)) : null,
       expertise_level: d.expertise_level_id ? entry(catalog.expertiseLevel.get(d.expertise_level_id)) : null,

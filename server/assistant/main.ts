@@ -4,8 +4,10 @@ import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
+import { limitStoreFor } from '../common/limits';
 import { loadAssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
+import { notConnectedLogLine } from './provider';
 
 const config = loadConfig();
 const assistantConfig = loadAssistantConfig();
@@ -22,10 +24,10 @@ if (config.corsOrigins.length) {
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
 }
 app.get('/api/health', async () => ({ data: { ok: true } }));
-await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, config: assistantConfig });
+await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, config: assistantConfig, limits: limitStoreFor(database) });
 const address = await app.listen({ host: config.host, port: assistantConfig.port });
 console.log(`Narmik assistant is listening on ${address}`);
-console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : 'No language model connected');
+console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : notConnectedLogLine);
 
 let stopping = false;
 async function stop() {

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isDatabaseUnavailable } from '../common/db';
+import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
 import { verifyAccessToken } from '../common/tokens';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { migrateAssistant } from './migrations';
 import { ProviderError, providerFor, systemPrompt, type AssistantProvider } from './provider';
 import { ConversationStore } from './store';
-import { chatBodyLimit, checkChatBody, isConversationId, QuestionLimiter } from './validate';
+import { chatBodyLimit, checkChatBody, isConversationId } from './validate';
 
 export interface AssistantPluginOptions {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -17,6 +18,8 @@ export interface AssistantPluginOptions {
   config?: AssistantConfig;
   /** Defaults to the provider the settings name. */
   provider?: AssistantProvider;
+  /** Where questions are counted; several processes on one PostgreSQL share its counts. Defaults to this process's memory. */
+  limits?: LimitStore;
 }
 
 const texts = {
@@ -38,7 +41,7 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
   const config = options.config ?? loadAssistantConfig();
   const provider = options.provider ?? providerFor(config);
   const store = new ConversationStore(options.db);
-  const limiter = new QuestionLimiter(config.questionsPerMinute);
+  const questions = new Limit(options.limits ?? new MemoryLimitStore(), 'assistant-questions', config.questionsPerMinute, 60_000);
   await migrateAssistant(options.db);
 
   // Answers still streaming when the server stops are cut, so closing never waits on them.
@@ -102,7 +105,8 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     if (given !== undefined && !(await store.find(doctorId, given))) {
       return reply.code(404).send({ message: texts.notFound });
     }
-    if (!limiter.take(doctorId)) return reply.code(429).send({ message: texts.tooMany });
+    const verdict = await questions.take(doctorId);
+    if (!verdict.ok) return reply.code(429).header('retry-after', String(verdict.retryAfterSeconds)).send({ message: texts.tooMany });
 
     const question = messages[messages.length - 1];
     const conversationId = given ?? (await store.create(doctorId, question.content));

@@ -32,7 +32,7 @@ describe('loadConfig', () => {
     expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: '', demoSeed: true, accessTokenSeconds: 300, refreshTokenSeconds: 604800, corsOrigins: [], responseCacheEntries: 5000 });
     const set = loadConfig({ DATA_DIR: dir, JWT_SECRET: 'given', PORT: '9000', CORS_ORIGINS: 'https://a.example, https://b.example', DATABASE_URL: 'postgres://u@h/db' });
     expect(new TextDecoder().decode(set.jwtSecret)).toBe('given');
-    expect(set).toMatchObject({ port: 9000, demoSeed: false, corsOrigins: ['https://a.example', 'https://b.example'], responseCacheEntries: 0 });
+    expect(set).toMatchObject({ port: 9000, demoSeed: false, corsOrigins: ['https://a.example', 'https://b.example'], responseCacheEntries: 5000 });
   });
 
   it.each([

@@ -24,7 +24,7 @@ export interface Config {
   signInLimitPerMobile: number;
   signInLimitPerAddress: number;
   uploadMaxBytes: number;
-  /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off (the default on PostgreSQL). */
+  /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off. */
   responseCacheEntries: number;
   trustProxy: boolean;
   logLevel: string;
@@ -97,10 +97,9 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerMobile: whole(env, 'SIGNIN_LIMIT_PER_MOBILE', 20),
     signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 60),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
-    // The in-memory answer cache is dropped on every save of this process only, so it is on by
-    // default just for the embedded database, which one process owns; several processes sharing
-    // PostgreSQL must each read what another has just saved.
-    responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', databaseUrl === '' ? 5000 : 0, 0),
+    // Every process drops its entries on any process's save (through the event bus), so the cache
+    // is on for PostgreSQL as well.
+    responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', 5000, 0),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
   };

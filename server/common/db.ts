@@ -4,6 +4,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospe
 import pg from 'pg';
 import type { Config } from './config';
 import { migrations } from './migrations';
+import { moveUploadsIntoDatabase } from './uploads';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -88,16 +89,18 @@ function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolea
     tx: async <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
       if (joined) return fn(runner);
       const conn = await pool.connect();
+      let broken: unknown;
       try {
         await conn.query('BEGIN');
         const result = await fn(pgRunner(conn, pool, true));
         await conn.query('COMMIT');
         return result;
       } catch (err) {
-        await conn.query('ROLLBACK').catch(() => undefined);
+        // A client that cannot even roll back is not given to the next request.
+        await conn.query('ROLLBACK').catch((rollbackError: unknown) => (broken = rollbackError));
         throw err;
       } finally {
-        conn.release();
+        conn.release(broken !== undefined);
       }
     },
   };
@@ -155,9 +158,12 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       max: 20,
       ...(schema ? { options: `-c search_path=${schema},public` } : {}),
     });
-    // An idle connection cut by the database (a restart, a failover) must not end the process:
-    // the pool drops it and opens a new one at the next query.
+    // A connection cut by the database (a restart, a failover, a terminated backend) must not end
+    // the process. The pool listens on idle clients only; a checked-out one (a transaction of ours
+    // or Kysely's) emits its error with nobody listening, so every client listens for its whole
+    // life. The query it was running fails on its own, and the pool drops the broken client.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
     const db = new Kysely({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
@@ -204,6 +210,12 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     await opened.close();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  try {
+    await moveUploadsIntoDatabase(opened.sql, config.dataDir);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
   return opened;
 }
 
@@ -230,5 +242,5 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
   if (typeof e.code === 'string' && unavailableCodes.has(e.code)) return true;
   const message = typeof e.message === 'string' ? e.message : '';
-  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable/i.test(message);
 }

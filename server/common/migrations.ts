@@ -179,6 +179,97 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('doctors_province_specialty').execute();
       },
     },
+    '0003_limits_rate_limit': {
+      // Rate-limit windows shared by every process on PostgreSQL; the embedded database counts in memory.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE UNLOGGED TABLE rate_limit (key text PRIMARY KEY, window_end bigint NOT NULL, used bigint NOT NULL)`.execute(db);
+      },
+    },
+    '0003_location_points': {
+      // Practice locations by position, for the distance-ordered search: SQLite's R*Tree carries
+      // the doctor and the exact coordinates beside each box; PostgreSQL indexes a point.
+      async up(db: Db) {
+        if (dialect === 'postgres') {
+          await sql`CREATE INDEX locations_point ON locations USING gist (point(longitude, latitude))
+            WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+          return;
+        }
+        await sql`CREATE VIRTUAL TABLE locations_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)`.execute(db);
+        await sql`INSERT INTO locations_geo SELECT id, latitude, latitude, longitude, longitude, doctor_id, latitude, longitude
+          FROM locations WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_insert AFTER INSERT ON locations
+          WHEN new.latitude IS NOT NULL AND new.longitude IS NOT NULL BEGIN
+          INSERT INTO locations_geo VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude); END`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_delete AFTER DELETE ON locations BEGIN
+          DELETE FROM locations_geo WHERE id = old.id; END`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_update AFTER UPDATE OF latitude, longitude, doctor_id ON locations BEGIN
+          DELETE FROM locations_geo WHERE id = old.id;
+          INSERT INTO locations_geo SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude
+            WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL; END`.execute(db);
+      },
+    },
+    '0004_limits_report_attachment_data': {
+      // Attachments live with their report, so every process and every backup has them; files
+      // left in DATA_DIR/uploads by earlier versions are moved in at start (server/common/uploads.ts).
+      async up(db: Db) {
+        await db.schema.alterTable('error_reports').addColumn('attachment_data', dialect === 'postgres' ? 'bytea' : 'blob').execute();
+      },
+    },
+    '0003_name_fragment_counts': {
+      // Exact doctor counts per name fragment and the first ids of the short ones (see
+      // server/api/nameFragments.ts), and the log of name changes that keeps them exact
+      // whoever writes the doctors table.
+      async up(db: Db) {
+        await db.schema
+          .createTable('name_fragments')
+          .addColumn('fragment', 'text', (c) => c.primaryKey())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('doctors', 'integer', (c) => c.notNull())
+          .addColumn('head', 'text')
+          .execute();
+        await db.schema.createIndex('name_fragments_size').on('name_fragments').column('size').execute();
+        await serial(db, 'name_changes').addColumn('doctor_id', 'integer', (c) => c.notNull()).addColumn('old_norm', 'text').addColumn('new_norm', 'text').execute();
+        // The few names shorter than a trigram, which the name index cannot find.
+        await sql`CREATE INDEX doctors_short_names ON doctors (name_norm) WHERE length(name_norm) < 3`.execute(db);
+        if (dialect === 'postgres') {
+          await sql`CREATE FUNCTION log_name_change() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP = 'INSERT' THEN
+                INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, NULL, NEW.name_norm);
+              ELSIF TG_OP = 'DELETE' THEN
+                INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (OLD.id, OLD.name_norm, NULL);
+              ELSIF OLD.name_norm IS DISTINCT FROM NEW.name_norm THEN
+                INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, OLD.name_norm, NEW.name_norm);
+              END IF;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER doctors_name_changes AFTER INSERT OR DELETE OR UPDATE OF name_norm ON doctors
+            FOR EACH ROW EXECUTE FUNCTION log_name_change()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER doctors_name_insert AFTER INSERT ON doctors BEGIN
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, NULL, new.name_norm); END`.execute(db);
+          await sql`CREATE TRIGGER doctors_name_delete AFTER DELETE ON doctors BEGIN
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (old.id, old.name_norm, NULL); END`.execute(db);
+          await sql`CREATE TRIGGER doctors_name_update AFTER UPDATE OF name_norm ON doctors WHEN old.name_norm IS NOT new.name_norm BEGIN
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, old.name_norm, new.name_norm); END`.execute(db);
+        }
+        // Doctors already present are counted at the server's next start.
+        await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
+      },
+    },
+    '0003_referral_first_read': {
+      // When the receiver first opened a referral, for the sender's list of sent referrals.
+      async up(db: Db) {
+        await db.schema.alterTable('referrals').addColumn('first_read_at', 'text').execute();
+        await sql`UPDATE referrals SET first_read_at = (
+            SELECT MIN(r.read_at) FROM notifications n
+            JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = referrals.to_doctor_id
+            WHERE n.referral_id = referrals.id AND n.type = 'patient_referral')`.execute(db);
+        await db.schema.createIndex('referrals_from').on('referrals').columns(['from_doctor_id', 'created_at']).execute();
+        await db.schema.createIndex('notifications_referral').on('notifications').column('referral_id').execute();
+      },
+    },
     '0003_name_key_unicode_space': {
       // Stored name keys were folded with the old server rule (a next-line character kept, a
       // zero-width no-break space taken for a blank); recompute them with the shared rule so that

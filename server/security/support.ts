@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import type { TestServer } from '../test/harness';
 import { demoPassword, mobileB } from '../test/harness';
 
 /**
- * A digest of every row of every table (and of the stored uploads), so a refused call can be
+ * A digest of every row of every table (attachments included), so a refused call can be
  * shown to have changed nothing at all.
  */
 export async function databaseDigest(s: TestServer): Promise<string> {
@@ -24,14 +22,13 @@ export async function databaseDigest(s: TestServer): Promise<string> {
           )
         ).map((t) => t.name);
   const hash = createHash('sha256');
-  for (const table of tables) {
+  // The rate-limit windows are left out: a refused attempt is meant to count there.
+  for (const table of tables.filter((t) => t !== 'rate_limit')) {
     if (!/^[A-Za-z0-9_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
     const rows = (await sql.all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
     rows.sort();
     hash.update(`${table}\n${rows.join('\n')}\n`);
   }
-  const uploads = join(s.config.dataDir, 'uploads');
-  if (existsSync(uploads)) hash.update(`uploads:${readdirSync(uploads).sort().join(',')}`);
   return hash.digest('hex');
 }
 

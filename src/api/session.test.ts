@@ -239,7 +239,7 @@ describe('401 handling', () => {
   it('turns other failures into one message and leaves the session alone', async () => {
     const client = attachedClient();
     storeTokens('new-access', 'r1');
-    await expect(client.get('/api/v1/broken/')).rejects.toMatchObject({ message: 'سرور با خطای 500 پاسخ داد' });
+    await expect(client.get('/api/v1/broken/')).rejects.toMatchObject({ message: 'سرور با خطای ۵۰۰ پاسخ داد' });
     await expect(client.get('/api/v1/forbidden/')).rejects.toMatchObject({ message: sessionExpiredMessage });
     expect(signOut).not.toHaveBeenCalled();
     expect(getAccessToken()).toBe('new-access');

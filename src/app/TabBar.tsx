@@ -5,6 +5,7 @@ import { useAuth } from '../api/AuthProvider';
 import { useNotifications } from '../inbox/NotificationsProvider';
 import { AssistantMark } from '../ui/AssistantMark';
 import { AppRoutes } from '../config/routes';
+import { toPersianDigits } from '../locale/text';
 import { SignOutButton } from './SignOutButton';
 
 /** The search item is active only on "/", every other item on its target and below it. */
@@ -64,7 +65,7 @@ function UnreadBadge() {
       className="absolute end-1 top-0.5 min-w-5 rounded-full bg-error px-1.5 text-center text-[11px] font-bold leading-5 text-white"
       dir="ltr"
     >
-      {unreadCount}
+      {toPersianDigits(unreadCount)}
     </span>
   );
 }

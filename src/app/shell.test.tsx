@@ -199,7 +199,7 @@ describe('TabBar', () => {
 
   it.each([
     [0, '/', null],
-    [120, '/', '120'],
+    [120, '/', '۱۲۰'],
     [5, '/notifications', null],
   ])('with %i unread on %j the badge reads %j', async (count, path, badge) => {
     unread.count = count;

@@ -234,6 +234,22 @@ export class AssistantSession extends Store<AssistantState> {
     }
   };
 
+  /**
+   * Ends the answer in progress as leaving would, but keeps the conversation on screen: the
+   * question and the words received so far stay, and no error is shown.
+   */
+  stopAnswer = (): void => {
+    if (!this.state.isStreaming || !this.handle) return;
+    this.handle.abort();
+    this.handle = undefined;
+    this.set({
+      isStreaming: false,
+      messages: this.state.messages.map((m) => (m.isStreaming ? { ...m, isStreaming: false } : m)),
+    });
+    // The server may have stored the conversation by now; the list catches up with it.
+    void this.refreshConversations();
+  };
+
   startNewConversation = (): void => {
     this.handle?.abort();
     this.handle = undefined;

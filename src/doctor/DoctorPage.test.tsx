@@ -56,7 +56,7 @@ describe('DoctorPage display states', () => {
 describe('DoctorPage location cards', () => {
   it.each([
     [1, ['محل فعالیت']],
-    [3, ['محل فعالیت 1', 'محل فعالیت 2', 'محل فعالیت 3']],
+    [3, ['محل فعالیت ۱', 'محل فعالیت ۲', 'محل فعالیت ۳']],
   ])('%i location(s) are headed %j', (count, headings) => {
     show(doctorRecord({ locations: Array.from({ length: count }, (_, i) => place({ id: String(i + 1) })) }));
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(headings);
@@ -80,6 +80,7 @@ describe('DoctorPage location cards', () => {
     const phones = document.querySelectorAll('[data-phone]');
     expect([...phones].map((p) => p.textContent)).toEqual(['09121234567', '8877 6655', '021-123 4567', '026']);
     expect([...phones].every((p) => p.getAttribute('dir') === 'ltr')).toBe(true);
+    expect([...phones].map((p) => p.getAttribute('href'))).toEqual(['tel:09121234567', 'tel:88776655', 'tel:0211234567', 'tel:026']);
   });
 
   it('leaves out the schedule of a location without work days', () => {

@@ -68,7 +68,7 @@ beforeEach(() => {
 describe('InboxScreen', () => {
   it.each([
     [0, [], 'همه اعلانها خوانده شده'],
-    [120, list, '120 اعلان خوانده نشده'],
+    [120, list, '۱۲۰ اعلان خوانده نشده'],
   ])('with %i unread the heading reads its line', async (unread, entries, line) => {
     await renderScreen(entries as InboxRecord[], unread);
     expect(screen.getByText(line)).toBeInTheDocument();
@@ -142,7 +142,7 @@ describe('InboxScreen', () => {
     expect(field).toHaveValue('1404/01/01ab');
     await user.click(within(sheet).getByRole('button', { name: 'تایید' }));
 
-    expect(screen.getByText('از: 1404/01/01ab')).toBeInTheDocument();
+    expect(screen.getByText('از: ۱۴۰۴/۰۱/۰۱ab')).toBeInTheDocument();
     expect(screen.getByText('پاک کردن همه')).toBeInTheDocument();
     await user.click(within(drawer).getByRole('button', { name: 'اعمال فیلتر' }));
     expect(api.fetchInbox).not.toHaveBeenCalled();

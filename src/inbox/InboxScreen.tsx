@@ -1,6 +1,7 @@
 import { Bell, Funnel, X } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
 import { Skeleton } from '../ui/Skeleton';
+import { toPersianDigits } from '../locale/index';
 import { Spinner } from '../ui/Spinner';
 import { emptyFilters, hasActiveFilters, type NotificationFilters } from './filters';
 import { NotificationCard } from './NotificationCard';
@@ -36,8 +37,8 @@ function ActiveFilters({ controller }: { controller: InboxScreenController }) {
     <div className="flex flex-wrap gap-2" aria-label="فیلترهای فعال" role="group">
       {filters.type !== '' && <Chip text={notificationTypeLabels[filters.type] ?? filters.type} onRemove={() => clear('type')} />}
       {filters.searchText !== '' && <Chip text={`جستجو: ${filters.searchText}`} onRemove={() => clear('searchText')} />}
-      {filters.dateFrom !== '' && <Chip text={`از: ${filters.dateFrom}`} onRemove={() => clear('dateFrom')} />}
-      {filters.dateTo !== '' && <Chip text={`تا: ${filters.dateTo}`} onRemove={() => clear('dateTo')} />}
+      {filters.dateFrom !== '' && <Chip text={`از: ${toPersianDigits(filters.dateFrom)}`} onRemove={() => clear('dateFrom')} />}
+      {filters.dateTo !== '' && <Chip text={`تا: ${toPersianDigits(filters.dateTo)}`} onRemove={() => clear('dateTo')} />}
       <button
         type="button"
         onClick={() => void applyFilters({ ...emptyFilters })}
@@ -93,7 +94,7 @@ export function InboxScreen() {
         <div>
           <h1 className="text-heading font-bold text-ink">اعلانها</h1>
           <p className="text-caption text-ink-muted">
-            {unreadCount > 0 ? `${unreadCount} اعلان خوانده نشده` : 'همه اعلانها خوانده شده'}
+            {unreadCount > 0 ? `${toPersianDigits(unreadCount)} اعلان خوانده نشده` : 'همه اعلانها خوانده شده'}
           </p>
         </div>
         <button

@@ -1,6 +1,6 @@
 import { normalizeForMatch } from '../../contract';
 
-export { toLatinDigits, normalizeForMatch } from '../../contract';
+export { toLatinDigits, toPersianDigits, normalizeForMatch } from '../../contract';
 export function matchesQuery(text: string, query: string): boolean {
   const needle = normalizeForMatch(query);
   if (needle === '') return true;

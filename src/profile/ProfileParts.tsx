@@ -25,6 +25,17 @@ export interface TimeRangeControlProps {
   compact?: boolean;
 }
 
+// A cleared time is shown as a gap to fill, the save refuses it by name.
+function TimeText({ time }: { time: string }) {
+  return time.trim() === '' ? (
+    <span dir="ltr" className="text-ink-muted">
+      --:--
+    </span>
+  ) : (
+    <span dir="ltr">{time}</span>
+  );
+}
+
 export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact = false }: TimeRangeControlProps) {
   const button = compact
     ? 'min-h-11 min-w-20 rounded-control border border-line bg-surface px-2 text-caption'
@@ -35,7 +46,7 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
       <div className={column}>
         <span className="text-caption text-ink-muted">شروع</span>
         <button type="button" onClick={() => onPickStart()} className={`${button} font-semibold text-ink`}>
-          <span dir="ltr">{start}</span>
+          <TimeText time={start} />
         </button>
       </div>
       <span className="pb-2.5 text-ink-muted" aria-hidden="true">
@@ -44,7 +55,7 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
       <div className={column}>
         <span className="text-caption text-ink-muted">پایان</span>
         <button type="button" onClick={() => onPickEnd()} className={`${button} font-semibold text-ink`}>
-          <span dir="ltr">{end}</span>
+          <TimeText time={end} />
         </button>
       </div>
     </div>

@@ -7,6 +7,8 @@ export interface PickerMapOptions {
   onTap: (latitude: number, longitude: number) => void;
   /** The marker was dropped after a drag. */
   onDragEnd: (latitude: number, longitude: number) => void;
+  /** True while no map tile can be loaded (no network, tile server down), false once one loads. */
+  onTilesDown?: (down: boolean) => void;
 }
 
 export interface PickerMap {

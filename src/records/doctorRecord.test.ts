@@ -2,6 +2,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import {
   composeDisplayName,
   formatPhone,
+  phoneHref,
   groupLandlineNumber,
   hasCoordinates,
   IncompleteDoctorRecord,
@@ -303,6 +304,15 @@ describe('display texts', () => {
     [{ phoneType: 'landline', code: '', number: '' }, ''],
   ])('formatPhone(%j) is %j', (phone, expected) => {
     expect(formatPhone(phone)).toBe(expected);
+  });
+
+  it.each([
+    [{ phoneType: 'landline', code: '021', number: '88776655' }, 'tel:02188776655'],
+    [{ phoneType: 'mobile', code: '021', number: '۰۹۱۲ ۱۲۳-۴۵۶۷' }, 'tel:09121234567'],
+    [{ phoneType: 'landline', code: '', number: '(021) 8877-6655' }, 'tel:02188776655'],
+    [{ phoneType: 'landline', code: '', number: '' }, undefined],
+  ])('phoneHref(%j) is %j', (phone, expected) => {
+    expect(phoneHref(phone)).toBe(expected);
   });
 
   it.each([

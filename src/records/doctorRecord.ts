@@ -59,6 +59,10 @@ export interface DoctorRecord {
   photoUrl?: string;
   permits?: unknown;
   degrees?: unknown[];
+  /** Search results only: the practices the result lists, for the open-now line and the map. */
+  listedLocations?: PracticeLocation[];
+  /** Searches ordered by distance only: metres to the nearest located practice. */
+  distanceMeters?: number;
 }
 
 /** Any phone-like record with the client field names; every field may be missing. */
@@ -328,6 +332,13 @@ export function formatPhone(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneTyp
   if (code && number) return `${code}-${grouped}`;
   if (code) return code;
   return grouped;
+}
+
+/** The dialling address of a phone: "tel:" and its digits only, or none when it has no digit. */
+export function phoneHref(phone: Pick<PhoneLike, 'code' | 'number' | 'phoneType'>): string | undefined {
+  const dialled = phone.phoneType === 'mobile' ? (phone.number ?? '') : `${phone.code ?? ''}${phone.number ?? ''}`;
+  const digits = toLatinDigits(dialled).replace(/[^0-9]/g, '');
+  return digits === '' ? undefined : `tel:${digits}`;
 }
 
 export const allDaysText = 'همه روزها';

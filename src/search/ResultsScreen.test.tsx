@@ -105,13 +105,13 @@ describe('ResultsScreen', () => {
   it('with no search done shows the count 0 and the empty text', async () => {
     await renderResults({ search: false });
     expect(screen.getByRole('heading', { name: 'نتایج جستجو' })).toBeInTheDocument();
-    expect(screen.getByText('0 نتیجه یافت شد')).toBeInTheDocument();
+    expect(screen.getByText('۰ نتیجه یافت شد')).toBeInTheDocument();
     expect(screen.getByText('نتیجهای یافت نشد.')).toBeInTheDocument();
   });
 
   it('shows total as the count and loads pages 2 and 3 while the marker stays in reach', async () => {
     await renderResults();
-    expect(await screen.findByText('25 نتیجه یافت شد')).toBeInTheDocument();
+    expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();
     expect(cards()).toHaveLength(10);
     expect(screen.getByText('در حال دریافت نتایج بیشتر...')).toBeInTheDocument();
     expect(FakeObserver.live[0].options).toMatchObject({ threshold: 0.01, rootMargin: '400px' });
@@ -128,7 +128,7 @@ describe('ResultsScreen', () => {
   it('during a further page the count line and the marker read "در حال بارگذاری..."', async () => {
     let release!: () => void;
     await renderResults();
-    await screen.findByText('25 نتیجه یافت شد');
+    await screen.findByText('۲۵ نتیجه یافت شد');
     const page2 = new Promise<void>((resolve) => (release = resolve));
     api.restore();
     api = installFakeApi({
@@ -149,7 +149,7 @@ describe('ResultsScreen', () => {
   it('with neither total_pages nor total, the marker is empty and no further page is asked', async () => {
     metaFor = () => ({});
     await renderResults();
-    expect(await screen.findByText('10 نتیجه یافت شد')).toBeInTheDocument();
+    expect(await screen.findByText('۱۰ نتیجه یافت شد')).toBeInTheDocument();
     expect(FakeObserver.live).toHaveLength(0);
     expect(screen.queryByText('در حال دریافت نتایج بیشتر...')).toBeNull();
     expect(pagesAsked()).toEqual([1]);
@@ -159,7 +159,7 @@ describe('ResultsScreen', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await renderResults();
-      await screen.findByText('25 نتیجه یافت شد');
+      await screen.findByText('۲۵ نتیجه یافت شد');
       api.restore();
       api = installFakeApi({
         '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
 import type { DoctorRecord } from '../records/doctorRecord';
+import { toPersianDigits } from '../locale/index';
 import { useSearch } from './SearchProvider';
 
 /** The end-of-list marker counts as reached when 1 % of it is within 400 px of the visible area. */
@@ -60,7 +61,7 @@ export function ResultsScreen() {
       </div>
 
       <p role="status" className="text-body text-ink-muted">
-        {searchLoading ? 'در حال بارگذاری...' : `${count} نتیجه یافت شد`}
+        {searchLoading ? 'در حال بارگذاری...' : `${toPersianDigits(count)} نتیجه یافت شد`}
       </p>
 
       {searchError && (

@@ -1,6 +1,7 @@
 // The pure rules of the doctor search: criteria, query, paging.
 import { ApiClient, unwrapList, unwrapMeta } from '../api/client';
-import { mapSearchResult, type DoctorRecord } from '../records/doctorRecord';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { mapListedResult } from './resultExtras';
 import { idParam, minSearchLength, type OptionItem } from './catalogues';
 import { messageOf } from '../util/values';
 
@@ -64,7 +65,7 @@ export function buildSearchQuery(form: SearchForm): SearchQuery {
 
 export async function searchDoctors(query: SearchQuery): Promise<{ results: DoctorRecord[]; meta: SearchMeta }> {
   const response = await ApiClient.get('/api/v1/doctors/search/', { params: query });
-  return { results: unwrapList(response).map(mapSearchResult), meta: unwrapMeta(response) };
+  return { results: unwrapList(response).map(mapListedResult), meta: unwrapMeta(response) };
 }
 
 function countOf(value: unknown): number | undefined {

@@ -71,6 +71,10 @@ function PickerBody(props: OptionPickerProps) {
   const remoteRef = useRef(onRemoteSearch);
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // The height the sheet had with the whole list, kept while typing shortens it, so the sheet
+  // does not sink and the search box stays under the finger.
+  const [keptHeight, setKeptHeight] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     remoteRef.current = onRemoteSearch;
@@ -94,7 +98,17 @@ function PickerBody(props: OptionPickerProps) {
     return items.filter((item) => matchesQuery(item.label, text));
   }, [items, remoteResults, searchable, showsServerResults, text]);
 
+  function keepHeight() {
+    const body = bodyRef.current;
+    const scroller = body?.parentElement;
+    if (keptHeight !== undefined || !body || !scroller) return;
+    const padding = parseFloat(getComputedStyle(scroller).paddingTop) + parseFloat(getComputedStyle(scroller).paddingBottom);
+    const height = Math.min(body.offsetHeight, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
+    if (height > 0) setKeptHeight(height);
+  }
+
   function changeText(value: string) {
+    keepHeight();
     setText(value);
     if (!usesServer) return;
     window.clearTimeout(timerRef.current);
@@ -215,7 +229,7 @@ function PickerBody(props: OptionPickerProps) {
   const status = isSearching ? pickerTexts.searching : shown.length === 0 ? pickerTexts.empty : null;
 
   return (
-    <div className="flex flex-col gap-3">
+    <div ref={bodyRef} className="flex flex-col gap-3" style={keptHeight ? { minHeight: keptHeight } : undefined}>
       {searchable && (
         <div className="relative">
           <Search
@@ -274,7 +288,10 @@ function PickerBody(props: OptionPickerProps) {
                   isSelected ? 'bg-accent/10 font-semibold text-brand' : 'text-ink hover:bg-fill'
                 }`}
               >
-                <span className="min-w-0 flex-1 truncate">{item.label}</span>
+                <span className="min-w-0 flex-1 truncate">
+                  {item.label}
+                  {item.hint && <span className="ms-1.5 text-caption font-normal text-ink-muted">({item.hint})</span>}
+                </span>
                 {props.multiSelect ? (
                   <span
                     aria-hidden="true"
@@ -298,7 +315,7 @@ function PickerBody(props: OptionPickerProps) {
       )}
 
       {props.multiSelect && (
-        <div className="sticky bottom-0 -mx-4 -mb-3 border-t border-line bg-surface px-4 py-3">
+        <div className="sticky bottom-0 -mx-4 -mb-3 mt-auto border-t border-line bg-surface px-4 py-3">
           <Button block onClick={onClose}>
             {pickerTexts.confirm}
           </Button>
