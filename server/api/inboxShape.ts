@@ -1,31 +1,17 @@
 // The inbox's answers, built from its rows as their wire types.
 import type { InboxEntryWire, NotificationType, ReferralWire } from '../../contract';
+import type { Selectable } from 'kysely';
+import type { Tables } from '../common/tables';
 import { displayName } from './records';
 
-export interface NotificationRow {
-  id: number;
-  recipient_id: number | null;
+export type NotificationRow = Omit<Selectable<Tables['notifications']>, 'type'> & {
   type: NotificationType;
-  title: string;
-  body: string;
-  referral_id: number | null;
-  created_at: string;
+  /** Joined: when this doctor read the entry, and the referral's answer. */
   read_at: string | null;
   response_text: string | null;
-}
+};
 
-export interface ReferralRow {
-  id: number;
-  from_doctor_id: number;
-  to_doctor_id: number;
-  patient_first_name: string;
-  patient_last_name: string;
-  disease_type: string | null;
-  additional_notes: string | null;
-  response_text: string | null;
-  responded_at: string | null;
-  created_at: string;
-}
+export type ReferralRow = Selectable<Tables['referrals']>;
 
 export type DoctorName = { name_prefix: string; given_name: string; family_name: string };
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Tables } from '../common/tables';
 import { isDatabaseUnavailable } from '../common/db';
 import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
 import { verifyAccessToken } from '../common/tokens';
@@ -10,8 +11,7 @@ import { ConversationStore } from './store';
 import { chatBodyLimit, checkChatBody, isConversationId } from './validate';
 
 export interface AssistantPluginOptions {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  db: Kysely<any>;
+  db: Kysely<Tables>;
   /** The signing secret of the main API server's access tokens. */
   jwtSecret: Uint8Array;
   /** Defaults to the environment's settings. */
