@@ -5,7 +5,8 @@ import type { EventBus } from '../common/events';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
-import { findEntry, inboxRecord, unreadCount } from './inbox';
+import { inboxRecord } from './inboxShape';
+import { findEntry, unreadCount } from './inboxStore';
 import { findSent } from './sentReferrals';
 
 /**
