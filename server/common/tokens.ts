@@ -3,6 +3,17 @@ import { jwtVerify, SignJWT } from 'jose';
 
 export type TokenType = 'access' | 'refresh';
 
+// Importing the secret as a key costs more than checking a signature: import each secret once.
+const keys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+function keyOf(secret: Uint8Array): Promise<CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
 async function issue(doctorId: number, type: TokenType, seconds: number, secret: Uint8Array): Promise<string> {
   return new SignJWT({ token_type: type })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -10,7 +21,7 @@ async function issue(doctorId: number, type: TokenType, seconds: number, secret:
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
     .setJti(randomUUID())
-    .sign(secret);
+    .sign(await keyOf(secret));
 }
 
 export function issueAccessToken(doctorId: number, seconds: number, secret: Uint8Array): Promise<string> {
@@ -23,7 +34,7 @@ export function issueRefreshToken(doctorId: number, seconds: number, secret: Uin
 
 /** Checks signature, expiry and type; throws on any fault. */
 export async function verifyToken(token: string, secret: Uint8Array, type: TokenType): Promise<{ doctorId: number }> {
-  const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+  const { payload } = await jwtVerify(token, await keyOf(secret), { algorithms: ['HS256'] });
   if (payload.token_type !== type) throw new Error('wrong token type');
   const doctorId = Number(payload.sub);
   if (!Number.isSafeInteger(doctorId) || doctorId <= 0) throw new Error('bad subject');
