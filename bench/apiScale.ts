@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { freePort } from '../e2e/server';
+import { launchServer } from '../testing/server';
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
 
@@ -51,7 +51,8 @@ const load = (url: string, paths: string[], seconds: number) =>
 /** Seeds a million doctors into a temporary database, then measures the trivial route and the name search. */
 export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): Promise<{ seedSeconds: number; trivial: ApiRow; name: ApiRow; nameUncached: ApiRow }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-1m-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret' };
+  // The load comes from one address: the search limit is lifted, and its cost still measured.
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
   try {
     const seedStart = performance.now();
     const seedOut = await run(process.execPath, ['--import', 'tsx', 'scripts/seed-doctors.ts', String(doctors)], env, true);
@@ -64,22 +65,9 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
     const namePaths = fragments.map((f) => `/api/v1/doctors/search/?search=${encodeURIComponent(f)}&page=1&page_size=10`);
 
     const measure = async (extra: Record<string, string>) => {
-      const port = await freePort();
-      const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        env: { ...process.env, ...env, ...extra, HOST: '127.0.0.1', PORT: String(port), NODE_ENV: 'production', STATIC_DIR: join(dataDir, 'none') },
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      const base = `http://127.0.0.1:${port}`;
+      const server = await launchServer({ ...env, ...extra, STATIC_DIR: join(dataDir, 'none') }, { quiet: true });
+      const base = server.base;
       try {
-        for (let i = 0; ; i++) {
-          try {
-            if ((await fetch(`${base}/api/health`)).ok) break;
-          } catch {
-            // not listening yet
-          }
-          if (i > 600) throw new Error('server did not start');
-          await new Promise((r) => setTimeout(r, 100));
-        }
         await load(base, ['/api/health'], 1);
         const trivial = await load(base, ['/api/health'], seconds);
         await load(base, namePaths, 1);
@@ -88,8 +76,7 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
         if (name.non2xx || name.errors) throw new Error(`${name.non2xx + name.errors} name searches failed`);
         return { trivial: row('a', 'trivial route', trivial), name: row('c', 'search by name fragment', name) };
       } finally {
-        server.kill('SIGTERM');
-        await new Promise((r) => server.once('exit', r));
+        await server.stop();
       }
     };
     const standard = await measure({});

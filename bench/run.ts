@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { contributors, firstLoad, lazyPartsIn, measuredRoutes, readBuild, rootScriptBudget, weigh, type BuildGraph } from '../build/budget';
-import { launchBrowser } from '../e2e/chromium';
+import { launchBrowser } from '../testing/browser';
 import { buildApp } from '../e2e/global-setup';
-import { startServer, type RunningServer } from '../e2e/server';
+import { startServer, type RunningServer } from '../testing/server';
 import { apiAtHundredThousand, nameSearchAtOneMillion } from './apiScale';
 import { measureStreams } from './assistantLoad';
 import {
@@ -26,7 +26,8 @@ import {
 } from './interactions';
 import { audit, withChrome, type LighthouseFigures } from './lighthouse';
 import { below, median, percentile, runPart, sleep, table, withGoal, type Figure, type PartResult } from './lib';
-import { markdownAnswer, startBenchStandIn } from './standIn';
+import { startStandIn } from '../testing/modelStandIn';
+import { markdownAnswer } from './markdownAnswer';
 
 // A part that overran its time may still fail later in the background: note it, keep going.
 process.on('unhandledRejection', (error) => console.log(`   (late failure) ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`));
@@ -68,7 +69,7 @@ if (!reuse) {
 const floorDir = buildFloor();
 cleanups.push(() => rmSync(floorDir, { recursive: true, force: true }));
 
-const standIn = await startBenchStandIn((question) => {
+const standIn = await startStandIn((question) => {
   if (question.includes('bench-md')) {
     // The whole answer at once: the page types it out a word every 40 ms on its own.
     const text = markdownAnswer(2000);

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { chunkModulesFile, type ChunkModules } from './budgetModules.ts';
+import { chunkModulesFile, type ChunkModules } from './budgetModules';
 
 export interface ManifestChunk {
   file: string;

@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneViewport } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { launchBrowser, phoneViewport } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 // A model server that breaks in the middle of its answer, in the ways real ones do.
 interface Model {
@@ -44,6 +44,10 @@ async function startModel(): Promise<Model> {
       }
       if (question.includes('قطع')) {
         res.socket?.destroy();
+        return;
+      }
+      if (question.includes('بی‌پایان')) {
+        res.end();
         return;
       }
       if (question.includes('خطا')) {
@@ -226,6 +230,7 @@ describe('assistant answer cut short', () => {
   it.each([
     { fault: 'the model drops its connection', question: 'قطع پاسخ در میانه', shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.' },
     { fault: 'the model streams an error event', question: 'خطا در میانه پاسخ', shown: 'سرور مدل زبانی خطا داد و پاسخ کامل نشد.' },
+    { fault: 'the model stops without [DONE]', question: 'پاسخ بی‌پایان', shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.' },
   ])('$fault: the words shown give way to the error, the question stays and is the only thing stored', async ({ question, shown }) => {
     const { access, refresh } = await tokenFor('09120000001');
     const { context, page } = await signedIn(access, refresh);
@@ -249,6 +254,38 @@ describe('assistant answer cut short', () => {
     expect(await stored(access, id)).toEqual([{ role: 'user', content: question }]);
 
     await askAgain(page, access, id, question);
+    await context.close();
+  });
+
+  it.each([
+    {
+      fault: 'ends after some pieces without [DONE]',
+      body: `data: ${JSON.stringify({ content: 'واژه0 ' })}\n\ndata: ${JSON.stringify({ content: 'واژه1 ' })}\n\n`,
+      shown: 'ارتباط با سرور هوش مصنوعی قطع شد؛ پاسخ کامل نشد',
+    },
+    {
+      fault: 'ends on a payload cut short',
+      body: `data: ${JSON.stringify({ content: 'واژه0 ' })}\n\ndata: {"content":"واژ\n\n`,
+      shown: 'ارتباط با سرور هوش مصنوعی قطع شد؛ پاسخ کامل نشد',
+    },
+    {
+      fault: 'sends a payload that is not JSON',
+      body: `data: ${JSON.stringify({ content: 'واژه0 ' })}\n\ndata: <html>bad gateway</html>\n\ndata: [DONE]\n\n`,
+      shown: 'پاسخ سرور هوش مصنوعی خوانا نبود؛ پاسخ کامل نشد',
+    },
+  ])('the assistant server $fault: the answer is a failure told in Persian, never shown as complete', async ({ body, shown }) => {
+    const { access, refresh } = await tokenFor('09120000001');
+    const { context, page } = await signedIn(access, refresh);
+    await page.route('**/api/v1/ai/chat/stream', (route) =>
+      route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body }),
+    );
+    const seen = watchAnswer(page);
+    await ask(page, 'پرسش بریده');
+    await seen;
+    expect(await page.getByRole('alert').innerText()).toBe(shown);
+    expect(await bubbles(page).count()).toBe(1);
+    expect(await questionText(page).innerText()).toBe('پرسش بریده');
+    await expect.poll(() => composer(page).isEnabled()).toBe(true);
     await context.close();
   });
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
-import { launchBrowser, phonePage } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
+import { launchBrowser, phonePage } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 const tableAnswer = [
   '## درمان فشار خون\n\n',
@@ -286,14 +286,16 @@ describe('assistant screen', () => {
     await page.context().close();
   });
 
-  it('with no model connected says so, and how to connect one', async () => {
+  it('with no model connected says so to the doctor in Persian, and that the administrator can connect one', async () => {
     const page = await signedInPage('09120000001', inject('baseURL'));
     await ask(page, 'تداخل وارفارین و آسپرین');
     await page.waitForURL(idRoute);
     await answerDone(page);
     const answer = lastAnswer(page);
-    expect(await answer.locator('h3').innerText()).toBe('مدل زبانی متصل نیست');
-    expect(await answer.locator('li code').allInnerTexts()).toContain('ASSISTANT_PROVIDER_URL');
+    const text = await answer.innerText();
+    expect(text).toContain('به هیچ مدل زبانی وصل نشده است');
+    expect(text).toContain('مدیر سامانه');
+    expect(text).not.toMatch(/[A-Za-z]/);
     await page.context().close();
   });
 });

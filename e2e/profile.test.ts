@@ -3,9 +3,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, phonePage } from './chromium';
+import { launchBrowser, phonePage } from '../testing/browser';
 import { buildApp } from './global-setup';
-import { freePort, startServer, type RunningServer } from './server';
+import { freePort, startServer, type RunningServer } from '../testing/server';
 
 const demoMobile = process.env.DEMO_MOBILE_A ?? '09120000001';
 const demoPassword = process.env.DEMO_PASSWORD ?? 'narmik-demo';
@@ -108,10 +108,16 @@ async function signedInProfile(): Promise<Page> {
 
 const lastCard = (page: Page): Locator => page.locator('[data-location-card]').last();
 
-async function pickTime(page: Page, opener: Locator, title: string, value: string, shot?: string) {
+/** Types the time, or with `tap` picks its hour and minute from the sheet's 24-hour choices. */
+async function pickTime(page: Page, opener: Locator, title: string, value: string, shot?: string, tap = false) {
   await opener.click();
   const sheet = page.getByRole('dialog', { name: title });
-  await sheet.locator('input[type="time"]').fill(value);
+  if (tap) {
+    const [hour, minute] = value.split(':');
+    await sheet.getByRole('group', { name: 'ساعت' }).getByRole('button', { name: hour, exact: true }).click();
+    await sheet.getByRole('group', { name: 'دقیقه' }).getByRole('button', { name: minute, exact: true }).click();
+    expect(await sheet.getByRole('textbox', { name: title }).inputValue()).toBe(value);
+  } else await sheet.getByRole('textbox', { name: title }).fill(value);
   if (shot) {
     await page.waitForTimeout(400); // let the sheet finish rising
     await page.screenshot({ path: shot });
@@ -137,6 +143,12 @@ describe('own profile', () => {
     await page.waitForTimeout(600); // the loading veil fades out
     await page.screenshot({ path: `${shots}/profile-view.png`, fullPage: true });
     const savedLocations = await page.locator('[data-location-card]').count();
+    // in view mode every phone is a link that dials its digits
+    const dialled = await page.locator('[data-location-card] [data-phone]').evaluateAll((links) =>
+      links.map((a) => [a.getAttribute('href'), `tel:${(a.textContent ?? '').replace(/\D/g, '')}`]),
+    );
+    expect(dialled.length).toBeGreaterThan(0);
+    for (const [href, expected] of dialled) expect(href).toBe(expected);
 
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     await page.getByRole('textbox', { name: 'نام' }).fill('دکتر نگار آزمایشی');
@@ -187,8 +199,10 @@ describe('own profile', () => {
     await days.waitFor({ state: 'hidden' });
     await card.getByRole('button', { name: 'دوشنبه، شنبه' }).waitFor();
 
-    await pickTime(page, card.getByRole('button', { name: '08:00' }), 'انتخاب ساعت شروع', '09:30', `${shots}/profile-time-sheet.png`);
-    await pickTime(page, card.getByRole('button', { name: '20:00' }), 'انتخاب ساعت پایان', '14:00');
+    await pickTime(page, card.getByRole('button', { name: '08:00' }), 'انتخاب ساعت شروع', '09:30', `${shots}/profile-time-sheet.png`, true);
+    // Digits of any script are taken as typed.
+    await pickTime(page, card.getByRole('button', { name: '20:00' }), 'انتخاب ساعت پایان', '۱۴:۰۰');
+    await card.getByRole('button', { name: '14:00' }).waitFor();
     await card.getByRole('button', { name: '09:30' }).waitFor();
 
     await card.getByRole('button', { name: 'ثابت' }).click();
@@ -268,11 +282,15 @@ describe('own profile', () => {
     const me = await (await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })).json();
     const publicRecord = await (await fetch(`${app.baseURL}/api/v1/doctors/${me.data.profile_id}/`)).json();
     expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
-    expect(publicRecord.data.headline.display_specialty).toBe('روانشناس');
+    // the doctor's own words stand under "field of activity" on the public page
+    expect(publicRecord.data.headline.display_specialty).toBe('درمان اضطراب و افسردگی');
     const publicLocation = publicRecord.data.service_locations.at(-1);
     expect(publicLocation).toMatchObject({ address: foundAddress, work_hours_start: '09:30', work_hours_end: '14:00' });
     expect(typeof publicLocation.latitude).toBe('number');
     expect(publicLocation.phones).toEqual(['09123456789']);
+    await page.goto(`/detail/${me.data.profile_id}`);
+    const activity = page.locator('div:has(> dt:text-is("حوزه فعالیت")) > dd');
+    await expect.poll(() => activity.innerText().catch(() => '')).toBe('درمان اضطراب و افسردگی');
     await page.context().close();
   });
 
@@ -359,10 +377,16 @@ describe('own profile', () => {
     expect(await card.locator('span', { hasText: /^(شنبه|دوشنبه)$/ }).allInnerTexts()).toEqual(['دوشنبه', 'شنبه']);
     await pickTime(page, dayRow('دوشنبه').getByRole('button').nth(1), 'انتخاب ساعت پایان - دوشنبه', '13:15');
     await pickTime(page, dayRow('شنبه').getByRole('button').nth(0), 'انتخاب ساعت شروع - شنبه', '');
-    expect(await dayRow('شنبه').getByRole('button').nth(0).innerText()).toBe('');
+    expect(await dayRow('شنبه').getByRole('button').nth(0).innerText()).toBe('--:--');
+    // Reopened, the cleared time is still empty rather than a default.
+    await dayRow('شنبه').getByRole('button').nth(0).click();
+    const reopened = page.getByRole('dialog', { name: 'انتخاب ساعت شروع - شنبه' });
+    expect(await reopened.getByRole('textbox').inputValue()).toBe('');
+    await reopened.getByRole('button', { name: 'تایید' }).click();
+    await reopened.waitFor({ state: 'hidden' });
     const refused = await patchesDuring(page, async () => {
       await page.getByRole('button', { name: 'ذخیره سازی' }).click();
-      await page.getByText('محل فعالیت 1: ساعت شروع و پایان شنبه نباید یکی باشد').waitFor();
+      await page.getByText('محل فعالیت ۱: ساعت شروع شنبه را وارد کنید').waitFor();
     });
     expect(refused).toHaveLength(0);
 
@@ -400,7 +424,14 @@ describe('own profile', () => {
     const startButton = card.getByRole('button', { name: /^\d\d:\d\d$/ }).first();
     await pickTime(page, startButton, 'انتخاب ساعت شروع', '06:15');
     await page.getByRole('button', { name: '+ افزودن محل جدید' }).click();
+    // The save and cancel bar stays in view above the tab bar however long the form is.
+    const bar = await page.locator('[data-edit-bar]').boundingBox();
+    const tabs = await page.getByRole('navigation', { name: 'منوی اصلی' }).boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(tabs!.y + 12);
+    expect(bar!.y).toBeGreaterThan(844 / 2);
     await page.getByRole('button', { name: 'انصراف' }).click();
+    // Unsaved changes are not dropped without asking.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'خروج بدون ذخیره' }).click();
 
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
     expect(await page.getByRole('heading', { level: 3 }).first().innerText()).toBe(savedName);

@@ -2,6 +2,8 @@ import { loadConfig } from './common/config';
 import { openDatabase } from './common/db';
 import { buildApp } from './app';
 import { seedCatalogues, seedDemo } from './seed/seed';
+import { loadAssistantConfig } from './assistant/config';
+import { notConnectedLogLine } from './assistant/provider';
 
 const config = loadConfig();
 const database = await openDatabase(config);
@@ -24,6 +26,7 @@ const app = await buildApp(config, { database });
 const address = await app.listen({ host: config.host, port: config.port });
 
 console.log(`Narmik is listening on ${address}`);
+if (!loadAssistantConfig().providerUrl) console.log(notConnectedLogLine);
 if (config.demoSeed && database.dialect === 'sqlite') {
   // The password goes to a person at a terminal only, never into a captured log.
   const password = process.stdout.isTTY ? `password ${config.demoPassword}` : 'the demo password (DEMO_PASSWORD)';

@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import {
   Client,
@@ -134,6 +135,92 @@ describe.each(engines)('killed mid-write (%s)', (engine) => {
       expect(killedWrites).toBeGreaterThan(0);
     } finally {
       if (schema) await dropSchema(schema);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
+  it('backends terminated while requests hold clients and transactions: the process lives, those requests get the Persian 503, the rest go on', async () => {
+    const dataDir = tempDir('pgkill');
+    const schema = newSchema('pgkill');
+    // The server's own connections carry a name of their own, so only they are cut.
+    const application = `narmik_kill_${process.pid}`;
+    const url = new URL(pgUrl);
+    url.searchParams.set('application_name', application);
+    const server = await startServer({
+      DATA_DIR: dataDir,
+      DATABASE_URL: url.toString(),
+      DATABASE_SCHEMA: schema,
+      DEMO_SEED: '1',
+      JWT_SECRET: newSecret(),
+      STATIC_DIR: join(dataDir, 'none'),
+      ASSISTANT_QUESTIONS_PER_MINUTE: '100000',
+    });
+    const client = new Client(server.base, 60);
+    const killer = new pg.Client({ connectionString: pgUrl });
+    await killer.connect();
+    try {
+      const a = await client.signIn(mobileA);
+      const idB = Number(decodeJwt((await client.signIn(mobileB)).access).sub);
+      const statuses = new Map<number, number>();
+      const wrong: string[] = [];
+      const note = (label: string, res: { status: number; body: unknown }) => {
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        const body = res.body as { detail?: unknown; message?: unknown } | null;
+        if (res.status === 503) {
+          if (!/[\u0600-\u06FF]/.test(String(body?.detail ?? body?.message ?? ''))) wrong.push(`${label}: 503 ${JSON.stringify(body)}`);
+        } else if (res.status >= 500 || res.status === 0) wrong.push(`${label}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
+      };
+      // Transactions on both paths (the SQL runner's and Kysely's) and plain pooled queries.
+      const operations = [
+        async (v: number) => note('profile', await client.call('PATCH', '/api/v1/doctors/me/', profileVersion(v), a.access)),
+        async (v: number) =>
+          note(
+            'referral',
+            await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: idB, patient_first_name: 'قطع', patient_last_name: `اتصال${v}` }, a.access),
+          ),
+        async () => note('chat', await client.call('POST', '/api/v1/ai/chat/stream', { messages: [{ role: 'user', content: 'فشار خون؟' }] }, a.access)),
+        async () => {
+          const list = await client.call('GET', '/api/v1/ai/conversations', undefined, a.access);
+          note('conversations', list);
+          const first = list.body?.data?.[0]?.id;
+          if (first) note('delete', await client.call('DELETE', `/api/v1/ai/conversations/${first}`, undefined, a.access));
+        },
+        async () => note('inbox', await client.call('GET', '/api/v1/notifications/inbox/', undefined, a.access)),
+        async () => note('search', await client.call('GET', '/api/v1/doctors/search/?page_size=20')),
+      ];
+      let n = 0;
+      let running = true;
+      const load = Promise.all(
+        Array.from({ length: 60 }, async (_, w) => {
+          while (running) await operations[w % operations.length](++n);
+        }),
+      );
+      let cuts = 0;
+      const until = Date.now() + 6000;
+      while (Date.now() < until && server.child.exitCode === null) {
+        await sleep(120 + Math.random() * 120);
+        const cut = await killer.query('SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE application_name = $1', [application]);
+        cuts += cut.rows[0].n as number;
+      }
+      running = false;
+      await load;
+      const alive = server.child.exitCode === null && server.child.signalCode === null;
+      const after = alive ? await client.call('GET', '/api/v1/doctors/me/', undefined, a.access) : { status: 0 };
+      console.log(
+        `[pg cut] ${cuts} backends terminated over 6 s under 60 connections: statuses ${JSON.stringify(Object.fromEntries(statuses))}; server alive: ${alive}; afterwards ${after.status}`,
+      );
+      expect(alive, server.output().slice(-2000)).toBe(true);
+      expect(cuts).toBeGreaterThan(0);
+      expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
+      expect(wrong.slice(0, 10)).toEqual([]);
+      expect(after.status).toBe(200);
+    } finally {
+      await killer.end();
+      client.close();
+      await server.stop();
+      await dropSchema(schema).catch(() => undefined);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,21 +1,9 @@
 import type { Sql } from '../common/db';
-import { normalizeForMatch } from '../common/text';
+import { normalizeForMatch, type CityWire, type ProvinceWire, type TaxonomyEntryWire } from '../../contract';
 
-export interface Province {
-  id: number;
-  name_fa: string;
-  name_en: string | null;
-}
-export interface City extends Province {
-  province_id: number;
-  latitude: number | null;
-  longitude: number | null;
-}
-export interface TaxonomyEntry {
-  id: number;
-  label_fa: string;
-  label_en: string | null;
-}
+export type Province = ProvinceWire;
+export type City = CityWire;
+export type TaxonomyEntry = TaxonomyEntryWire;
 interface Link {
   specialty_id: number;
   therapist_type_id: number;
@@ -45,6 +33,8 @@ export class Catalog {
   readonly expertiseLevel = new Map<number, TaxonomyEntry>();
   readonly specialty = new Map<number, TaxonomyEntry>();
   private readonly norm = new WeakMap<object, string>();
+  /** Counts the loads, so answers rendered from an earlier one are known to be stale. */
+  version = 0;
 
   async load(sql: Sql): Promise<void> {
     this.provinces = await sql.all<Province>('SELECT id, name_fa, name_en FROM provinces ORDER BY id');
@@ -67,6 +57,7 @@ export class Catalog {
     fill(this.therapistType, this.therapistTypes, (e) => e.label_fa);
     fill(this.expertiseLevel, this.expertiseLevels, (e) => e.label_fa);
     fill(this.specialty, this.specialties, (e) => e.label_fa);
+    this.version++;
   }
 
   private matching<T extends object>(list: T[], search: string | undefined): T[] {

@@ -20,7 +20,7 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     expect(res.body.data.length).toBeGreaterThan(0);
     for (const r of res.body.data) {
       expect(Object.keys(r).sort()).toEqual(
-        ['city', 'display_name', 'display_specialty', 'highest_degree_raw', 'highest_expertise_level', 'highest_specialty', 'highest_therapist_type', 'medical_council_number', 'profile_id', 'province'].sort(),
+        ['city', 'display_name', 'display_specialty', 'highest_degree_raw', 'highest_expertise_level', 'highest_specialty', 'highest_therapist_type', 'medical_council_number', 'profile_id', 'province', 'service_locations'].sort(),
       );
       expect(r.province).toBe('تهران');
     }

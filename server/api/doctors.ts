@@ -1,16 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
-import { searchKey, doctorColumns, loadLocations, ownRecord, publicRecord, searchResult, type DoctorRow } from './records';
+import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
+import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
 
 export const maxPageSize = 50;
 const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
 
 export const doctorNotFound = 'پزشک یافت نشد';
+export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
+export const nearTooDeep = `فهرست نزدیک‌ترین پزشکان تنها ${nearResultLimit.toLocaleString('fa-IR')} نتیجه نخست را دارد؛ برای بیشتر، جستجو را دقیق‌تر کنید`;
+export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 
 interface SearchQuery {
   province_id?: number;
@@ -19,6 +24,7 @@ interface SearchQuery {
   expertise_level_id?: number;
   specialty_id?: number;
   search?: string;
+  near?: string;
   page: number;
   page_size: number;
 }
@@ -33,6 +39,9 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
+  const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
+
   // Names written while no server ran (a restore, a seed) are counted before the first search.
   await foldNameChanges(sql);
 
@@ -64,6 +73,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   app.get(
     '/api/v1/doctors/search/',
     {
+      // Counted before anything else is done for the request, cached answers included.
+      onRequest: async (request, reply) => {
+        const verdict = await searches.take(addressSubject(request.ip));
+        if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManySearches);
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -74,6 +88,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
             expertise_level_id: idFilter,
             specialty_id: idFilter,
             search: { type: 'string', maxLength: 100 },
+            near: { type: 'string', maxLength: 40 },
             page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
             page_size: { type: 'integer', minimum: 1, maximum: maxPageSize, default: 10 },
           },
@@ -89,20 +104,30 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       }
       bad.throwIfAny();
       const name = q.search ? searchKey(q.search) : '';
+      const near = q.near === undefined ? undefined : parseNear(q.near);
+      if (near === null) throw detail(400, nearUnreadable);
+      if (near && q.page * q.page_size > nearResultLimit) throw detail(400, nearTooDeep);
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
-      const key = `s:${criteria}|${q.page}|${q.page_size}`;
+      const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
       if (cached) return reply.type(json).send(cached);
+      const readAt = cache.version;
+      if (near) {
+        const body = await nearSearch(ctx, q, name, criteria, near, readAt);
+        cache.set(key, body, readAt);
+        return reply.type(json).send(body);
+      }
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
         const found = await searchByName(name, q.page, q.page_size);
+        const places = await resultLocations(sql, found.rows.map((r) => r.id));
         const body = JSON.stringify(
           envelope(
-            found.rows.map((r) => searchResult(r, catalog)),
+            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
             { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
           ),
         );
-        cache.set(key, body);
+        cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }
 
@@ -143,33 +168,33 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         // A name alone is counted on the index without touching the doctors table.
         const counting = where.length === 1 && order === 'f.rowid' ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?' : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
         total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
-        cache.set(countKey, String(total));
+        cache.set(countKey, String(total), readAt);
       }
+      const places = await resultLocations(sql, rows.map((r) => r.id));
       const body = JSON.stringify(
         envelope(
-          rows.map((r) => searchResult(r, catalog)),
+          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
-      cache.set(key, body);
+      cache.set(key, body, readAt);
       return reply.type(json).send(body);
     },
   );
 
-  app.get('/api/v1/doctors/me/', async (request) => {
+  app.get('/api/v1/doctors/me/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.patch('/api/v1/doctors/me/', { schema: { body: profileBodySchema } }, async (request) => {
+  app.patch('/api/v1/doctors/me/', { onRequest: ctx.signedIn, schema: { body: profileBodySchema } }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     try {
       await saveProfile(ctx, doctorId, request.body);
     } finally {
-      // Names, specialties and locations feed both the record and the search answers.
-      cache.delete(`d:${doctorId}`);
-      cache.deleteWhere('s:');
-      cache.deleteWhere('n:');
+      // Names, specialties and locations feed both the record and the search answers, here and in
+      // every other process.
+      await cache.doctorChanged(doctorId);
     }
     return envelope(await loadOwn(ctx, doctorId));
   });
@@ -178,10 +203,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     const id = parseId((request.params as { id: string }).id);
     const cached = id ? cache.get(`d:${id}`) : undefined;
     if (cached) return reply.type(json).send(cached);
+    const readAt = cache.version;
     const doctor = id ? await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
-    cache.set(`d:${doctor.id}`, body);
+    cache.set(`d:${doctor.id}`, body, readAt);
     return reply.type(json).send(body);
   });
 }
@@ -193,4 +219,66 @@ export async function loadOwn(ctx: Context, doctorId: number) {
     doctorId,
   ]);
   return ownRecord(doctor, account?.mobile_number ?? null, await loadLocations(ctx.sql, doctorId), ctx.catalog);
+}
+
+/** The practice locations of each listed doctor (no phones), for the open-now line and the map. */
+async function resultLocations(sql: Context['sql'], ids: number[]) {
+  const out = new Map<number, ReturnType<typeof locationShape>[]>();
+  if (!ids.length) return out;
+  const rows = await sql.all<LocationRow>(
+    `SELECT id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end,
+       different_hours_per_day, daily_work_hours
+     FROM locations WHERE doctor_id IN (${ids.map(() => '?').join(', ')}) ORDER BY doctor_id, position, id`,
+    ids,
+  );
+  for (const row of rows) {
+    const list = out.get(row.doctor_id) ?? [];
+    list.push(locationShape(row));
+    out.set(row.doctor_id, list);
+  }
+  return out;
+}
+
+/** A search ordered by distance from a point: the same filters and total, nearest doctors first. */
+async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: string, near: { lat: number; lng: number }, readAt: number) {
+  const { sql, catalog, cache } = ctx;
+  const where: string[] = [];
+  const params: unknown[] = [];
+  for (const column of filterColumns) {
+    if (q[column] !== undefined) {
+      where.push(`d.${column} = ?`);
+      params.push(q[column]);
+    }
+  }
+  if (name && sql.dialect === 'sqlite' && [...name].length >= 3) {
+    where.push('d.id IN (SELECT rowid FROM doctors_fts WHERE doctors_fts MATCH ?)');
+    params.push(`"${name.replace(/"/g, '""')}"`);
+  } else if (name) {
+    where.push("d.name_norm LIKE ? ESCAPE '\\'");
+    params.push(likePattern(name));
+  }
+  const countKey = `n:${criteria}`;
+  const known = cache.get(countKey);
+  const total =
+    known !== undefined
+      ? Number(known)
+      : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
+  cache.set(countKey, String(total), readAt);
+  const offset = (q.page - 1) * q.page_size;
+  const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
+  const ids = order.map((r) => r.id);
+  const rows = ids.length
+    ? await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids)
+    : [];
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const places = await resultLocations(sql, ids);
+  const data = order.flatMap(({ id, distance }) => {
+    const row = byId.get(id);
+    return row
+      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
+      : [];
+  });
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }

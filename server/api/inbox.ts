@@ -1,26 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
 import type { Sql } from '../common/db';
+import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
-
-export const notificationTypes = [
-  'patient_referral',
-  'referral_response',
-  'medical_complaint',
-  'announcement',
-  'advertisement',
-  'system',
-] as const;
+import { announce } from './inboxEvents';
 
 const entryNotFound = 'اعلان یافت نشد';
 
-interface NotificationRow {
+export interface NotificationRow {
   id: number;
   recipient_id: number | null;
-  type: string;
+  type: NotificationType;
   title: string;
   body: string;
   referral_id: number | null;
@@ -42,13 +36,13 @@ interface ReferralRow {
   created_at: string;
 }
 
-const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+export const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
   FROM notifications n
   LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
   LEFT JOIN referrals f ON f.id = n.referral_id`;
-const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
+export const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
 
-function inboxRecord(n: NotificationRow, doctorId: number) {
+export function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWire {
   return {
     id: n.id,
     type: n.type,
@@ -64,11 +58,11 @@ function inboxRecord(n: NotificationRow, doctorId: number) {
   };
 }
 
-async function findEntry(sql: Sql, id: number, doctorId: number) {
+export async function findEntry(sql: Sql, id: number, doctorId: number) {
   return sql.get<NotificationRow>(`${entrySelect} WHERE n.id = ? AND ${visible}`, [doctorId, id, doctorId]);
 }
 
-async function referralDetails(sql: Sql, referralId: number) {
+async function referralDetails(sql: Sql, referralId: number): Promise<ReferralWire | null> {
   const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
   if (!r) return null;
   const from = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
@@ -96,18 +90,33 @@ async function referralDetails(sql: Sql, referralId: number) {
   };
 }
 
-async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number) {
+async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
   return { ...inboxRecord(n, doctorId), referral: n.referral_id ? await referralDetails(sql, n.referral_id) : null };
+}
+
+/** Entries of a doctor (own and broadcast) that doctor has not read. */
+export async function unreadCount(sql: Sql, doctorId: number): Promise<number> {
+  const row = await sql.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM notifications n
+     WHERE ${visible} AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.doctor_id = ?)`,
+    [doctorId, doctorId],
+  );
+  return row?.n ?? 0;
 }
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max });
 
+export const tooManyReferrals = 'تعداد ارجاع‌های شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+
 export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   const { sql } = ctx;
+  // One sender cannot flood a colleague's inbox.
+  const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
 
   app.post(
     '/api/v1/notifications/referrals/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',
@@ -119,6 +128,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
             patient_last_name: bodyText(100),
             disease_type: { type: ['string', 'null'], maxLength: 200 },
             additional_notes: { type: ['string', 'null'], maxLength: 2000 },
+            // The letter as the sender's composer showed it; the receiver reads this same text.
+            letter: { type: ['string', 'null'], maxLength: 2000 },
           },
         },
       },
@@ -131,6 +142,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
         patient_last_name: string;
         disease_type?: string | null;
         additional_notes?: string | null;
+        letter?: string | null;
       };
       const errors = new FieldErrorSet();
       const first = b.patient_first_name.trim();
@@ -152,38 +164,47 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const disease = b.disease_type?.trim() || null;
       const notes = b.additional_notes?.trim() || null;
       const fromName = displayName(from);
+      const verdict = await referralsSent.take(fromId);
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyReferrals);
       const created = nowIso();
       const id = await sql.tx(async (q) => {
         const row = await q.get<{ id: number }>(
           'INSERT INTO referrals (from_doctor_id, to_doctor_id, patient_first_name, patient_last_name, disease_type, additional_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
           [fromId, to.id, first, last, disease, notes, created],
         );
-        const text = `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
-        await q.run(
-          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        const letter = b.letter?.trim() ? b.letter : null;
+        const text = letter ?? `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
+        const entry = await q.get<{ id: number }>(
+          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],
         );
-        return row!.id;
+        return { referral: row!.id, entry: entry!.id };
       });
-      return reply.code(201).send(envelope({ id }));
+      await announce(ctx, { k: 'entry', id: id.entry, to: to.id }, { k: 'sent', rid: id.referral, to: fromId });
+      return reply.code(201).send(envelope({ id: id.referral }));
     },
   );
 
   app.get(
     '/api/v1/notifications/inbox/',
-    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
+    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query as { type?: string };
-      const params: unknown[] = [doctorId, doctorId];
-      let filter = '';
-      if (type) {
-        filter = ' AND n.type = ?';
-        params.push(type);
-      }
+      const filter = type ? ' AND type = ?' : '';
+      const own = type ? [doctorId, type] : [doctorId];
+      const everyone = type ? [type] : [];
+      // The newest of the doctor's own entries and the newest broadcasts, each read in index order,
+      // then merged: an OR of the two would join and sort every entry the doctor ever had.
+      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter} ORDER BY created_at DESC, id DESC LIMIT 500`;
       const rows = await sql.all<NotificationRow>(
-        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
-        params,
+        `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+         FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
+               UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
+         LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
+         LEFT JOIN referrals f ON f.id = n.referral_id
+         ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+        [...own, ...everyone, doctorId],
       );
       return envelope(
         rows.map((n) => inboxRecord(n, doctorId)),
@@ -192,7 +213,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/notifications/inbox/:id/', async (request) => {
+  app.get('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -200,33 +221,44 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(await fullEntry(sql, entry, doctorId));
   });
 
-  app.post('/api/v1/notifications/:id/read/', async (request) => {
+  app.post('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
     if (!entry) throw detail(404, entryNotFound);
     if (entry.read_at === null) {
-      await sql.run(
-        'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        [entry.id, doctorId, nowIso()],
+      const readAt = nowIso();
+      const firstRead = await sql.tx(async (q) => {
+        const added = await q.run(
+          'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          [entry.id, doctorId, readAt],
+        );
+        // The receiver opening a referral is what its sender sees as "read".
+        if (!added || entry.type !== 'patient_referral' || entry.referral_id === null || entry.recipient_id !== doctorId) return undefined;
+        return q.get<{ from_doctor_id: number }>(
+          'UPDATE referrals SET first_read_at = ? WHERE id = ? AND to_doctor_id = ? AND first_read_at IS NULL RETURNING from_doctor_id',
+          [readAt, entry.referral_id, doctorId],
+        );
+      });
+      await announce(
+        ctx,
+        { k: 'update', id: entry.id, to: doctorId },
+        ...(firstRead ? [{ k: 'sent' as const, rid: entry.referral_id!, to: firstRead.from_doctor_id }] : []),
       );
     }
     return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
   });
 
-  app.get('/api/v1/notifications/unread-count/', async (request) => {
+  app.get('/api/v1/notifications/unread-count/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    const row = await sql.get<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM notifications n
-       WHERE ${visible} AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.doctor_id = ?)`,
-      [doctorId, doctorId],
-    );
-    return envelope({ unread_count: row?.n ?? 0 });
+    const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
+    return envelope(answer);
   });
 
   app.post(
     '/api/v1/notifications/referrals/:id/respond/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',
@@ -255,18 +287,18 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const answered = await sql.tx(async (q) => {
         const respondedAt = nowIso();
         const changed = await q.run(
-          'UPDATE referrals SET response_text = ?, responded_at = ? WHERE id = ? AND to_doctor_id = ? AND response_text IS NULL',
-          [text, respondedAt, referralId, doctorId],
+          'UPDATE referrals SET response_text = ?, responded_at = ?, first_read_at = COALESCE(first_read_at, ?) WHERE id = ? AND to_doctor_id = ? AND response_text IS NULL',
+          [text, respondedAt, respondedAt, referralId, doctorId],
         );
-        if (changed !== 1) return false;
+        if (changed !== 1) return undefined;
         const r = (await q.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]))!;
         const me = await q.get<{ name_prefix: string; given_name: string; family_name: string }>(
           'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
           [doctorId],
         );
         const myName = me ? displayName(me) : '';
-        await q.run(
-          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        const response = await q.get<{ id: number }>(
+          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [
             r.from_doctor_id,
             'referral_response',
@@ -280,9 +312,15 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
           'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
           [entry.id, doctorId, respondedAt],
         );
-        return true;
+        return { sender: r.from_doctor_id, response: response!.id };
       });
       if (!answered) throw detail(409, 'به این ارجاع پیش‌تر پاسخ داده شده است');
+      await announce(
+        ctx,
+        { k: 'update', id: entry.id, to: doctorId },
+        { k: 'entry', id: answered.response, to: answered.sender },
+        { k: 'sent', rid: referralId, to: answered.sender },
+      );
       return envelope(await fullEntry(sql, (await findEntry(sql, entry.id, doctorId))!, doctorId));
     },
   );

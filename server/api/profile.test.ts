@@ -114,6 +114,19 @@ describe.each(engines)('own profile (%s)', (engine) => {
     expect(publicAfter.service_locations.map((l: { address: string }) => l.address)).toEqual(['نشانی تازه', 'محل دوم']);
   });
 
+  it("puts the doctor's own field of activity on the public record, the specialty when there is none", async () => {
+    const id = (await me()).body.data.profile_id;
+    const headline = async () => (await s.call({ method: 'GET', url: `/api/v1/doctors/${id}/` })).body.data.headline;
+    for (const [description, shown] of [
+      ['درمان اضطراب نوجوانان', 'درمان اضطراب نوجوانان'],
+      ['   ', 'روانپزشک'],
+      [null, 'روانپزشک'],
+    ] as const) {
+      expect((await patch({ specialty: 'روانپزشک', description })).status).toBe(200);
+      expect((await headline()).display_specialty).toBe(shown);
+    }
+  });
+
   it('refuses ids of another doctor, writes nothing, and leaves the other doctor unchanged', async () => {
     const other = (await me(tokenB)).body.data;
     const foreignLocation = other.locations[0];

@@ -1,10 +1,9 @@
-import { toLatinDigits } from '../common/text';
+import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes, type PhoneType } from '../../contract';
 import type { Sql } from '../common/db';
 import type { Context } from './context';
 import { FieldErrorSet, Texts } from './errors';
 import { nameKey } from './records';
 
-export const weekDayCodes = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'] as const;
 export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
 
 const maxLocations = 20;
@@ -26,8 +25,8 @@ const notOwnPhone = 'این شماره تماس از آن این محل فعال
 const sentTwice = 'این شناسه دو بار فرستاده شده است';
 const badPhone = 'شماره تماس فقط می‌تواند رقم باشد (۳ تا ۲۰ رقم)';
 const badCode = 'پیش‌شماره باید ۲ تا ۵ رقم باشد';
-const badLatitude = 'عرض جغرافیایی باید بین -90 و 90 باشد';
-const badLongitude = 'طول جغرافیایی باید بین -180 و 180 باشد';
+const badLatitude = 'عرض جغرافیایی باید بین -۹۰ و ۹۰ باشد';
+const badLongitude = 'طول جغرافیایی باید بین -۱۸۰ و ۱۸۰ باشد';
 
 /** A display name split back into the three stored parts. */
 export function splitName(name: string): { name_prefix: string; given_name: string; family_name: string } {
@@ -62,7 +61,7 @@ function parseIdValue(value: unknown): number | undefined | null {
 interface CleanPhone {
   id?: number;
   number: string;
-  phone_type: 'landline' | 'mobile';
+  phone_type: PhoneType;
   code: string;
 }
 interface CleanLocation {
@@ -182,7 +181,7 @@ function cleanLocation(
 
   const phones = raw.phones ?? [];
   if (!Array.isArray(phones)) errors.add(at('phones'), Texts.invalid);
-  else if (phones.length > maxPhones) errors.add(at('phones'), `حداکثر ${maxPhones} شماره برای هر محل مجاز است`);
+  else if (phones.length > maxPhones) errors.add(at('phones'), `حداکثر ${toPersianDigits(maxPhones)} شماره برای هر محل مجاز است`);
   else {
     const ownPhones = out.id !== undefined ? (own.get(out.id) ?? new Set<number>()) : new Set<number>();
     phones.forEach((p: unknown, j: number) => {
@@ -209,7 +208,7 @@ function cleanLocation(
         else clean.number = number;
       }
       const type = phone.phone_type ?? 'landline';
-      if (type !== 'landline' && type !== 'mobile') errors.add(pat('phone_type'), Texts.invalid);
+      if (!isOneOf(phoneTypes, type)) errors.add(pat('phone_type'), Texts.invalid);
       else clean.phone_type = type;
       if (clean.phone_type === 'landline' && phone.code !== undefined && phone.code !== null && phone.code !== '') {
         const code = typeof phone.code === 'string' ? toLatinDigits(phone.code).trim() : '';

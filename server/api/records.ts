@@ -1,4 +1,12 @@
-import { normalizeForMatch } from '../common/text';
+import {
+  normalizeForMatch,
+  type DoctorDetailWire,
+  type LocationWire,
+  type OwnProfileWire,
+  type PhoneType,
+  type SearchResultWire,
+  type WeekDayCode,
+} from '../../contract';
 import type { Sql } from '../common/db';
 import type { Catalog } from './catalog';
 
@@ -41,7 +49,7 @@ export interface PhoneRow {
   location_id: number;
   code: string;
   number: string;
-  phone_type: string;
+  phone_type: PhoneType;
 }
 
 export const doctorColumns =
@@ -73,7 +81,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function searchResult(d: DoctorRow, catalog: Catalog) {
+export function searchResult(d: DoctorRow, catalog: Catalog, locations: LocationWire[] = []): SearchResultWire {
   return {
     profile_id: d.id,
     display_name: displayName(d),
@@ -87,23 +95,14 @@ export function searchResult(d: DoctorRow, catalog: Catalog) {
     highest_expertise_level: d.expertise_level_id
       ? (catalog.expertiseLevel.get(d.expertise_level_id)?.label_fa ?? null)
       : null,
+    service_locations: locations,
   };
 }
 
 const entry = (e: { id: number; label_fa: string } | undefined) => (e ? { id: e.id, label_fa: e.label_fa } : null);
 const place = (e: { id: number; name_fa: string } | undefined) => (e ? { id: e.id, name_fa: e.name_fa } : null);
 
-export interface LocationShape {
-  id: number;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  work_days: string[];
-  work_hours_start: string | null;
-  work_hours_end: string | null;
-  different_hours_per_day: boolean;
-  daily_work_hours: Record<string, { start: string; end: string }> | null;
-}
+export type LocationShape = LocationWire;
 
 export function locationShape(l: LocationRow): LocationShape {
   const different = l.different_hours_per_day === 1;
@@ -112,7 +111,7 @@ export function locationShape(l: LocationRow): LocationShape {
     address: l.address,
     latitude: l.latitude,
     longitude: l.longitude,
-    work_days: parseJson<string[]>(l.work_days, []),
+    work_days: parseJson<WeekDayCode[]>(l.work_days, []),
     work_hours_start: l.work_hours_start,
     work_hours_end: l.work_hours_end,
     different_hours_per_day: different,
@@ -140,13 +139,17 @@ export async function loadLocations(sql: Sql, doctorId: number) {
       out.push(last);
     }
     if (r.phone_id !== null) {
-      last.phones.push({ id: r.phone_id, location_id: r.id, code: r.code ?? '', number: r.number ?? '', phone_type: r.phone_type ?? 'landline' });
+      last.phones.push({ id: r.phone_id, location_id: r.id, code: r.code ?? '', number: r.number ?? '', phone_type: (r.phone_type as PhoneType | null) ?? 'landline' });
     }
   }
   return out;
 }
 
-export function publicRecord(d: DoctorRow, locations: { row: LocationRow; phones: PhoneRow[] }[], catalog: Catalog) {
+export function publicRecord(
+  d: DoctorRow,
+  locations: { row: LocationRow; phones: PhoneRow[] }[],
+  catalog: Catalog,
+): DoctorDetailWire {
   return {
     profile: { profile_id: d.id, photo_url: d.photo_url },
     identity: {
@@ -156,7 +159,9 @@ export function publicRecord(d: DoctorRow, locations: { row: LocationRow; phones
       medical_council_number: d.medical_council_number,
     },
     headline: {
-      display_specialty: d.display_specialty,
+      // The public page shows this line under "field of activity": the doctor's own words when
+      // there are any, so that the page does not repeat the specialty.
+      display_specialty: d.description?.trim() ? d.description : d.display_specialty,
       specialty: d.specialty_id ? entry(catalog.specialty.get(d.specialty_id)) : null,
       therapist_type: d.therapist_type_id ? entry(catalog.therapistType.get(d.therapist_type_id)) : null,
       expertise_level: d.expertise_level_id ? entry(catalog.expertiseLevel.get(d.expertise_level_id)) : null,
@@ -186,7 +191,7 @@ export function ownRecord(
   mobile: string | null,
   locations: { row: LocationRow; phones: PhoneRow[] }[],
   catalog: Catalog,
-) {
+): OwnProfileWire {
   return {
     profile_id: d.id,
     name_prefix: d.name_prefix,

@@ -1,36 +1,49 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { toLatinDigits } from '../common/text';
+import { toLatinDigits } from '../../contract';
+import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, HttpError, Texts, tooMany } from './errors';
 import { doctorNotFound } from './doctors';
 
 const fields = ['patient_name', 'patient_phone', 'disease_type', 'description'] as const;
 type Field = (typeof fields)[number];
 const maxLength: Record<Field, number> = { patient_name: 200, patient_phone: 20, disease_type: 200, description: 5000 };
+const malformed = 'بدنه درخواست multipart/form-data معتبر نیست';
+export const tooManyReports = 'تعداد گزارش‌های خطای شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+export const uploadQuotaSpent = 'حجم فایل‌هایی که امروز فرستاده‌اید از حد مجاز گذشته است؛ بعداً دوباره تلاش کنید';
+
+/** The parser's own complaints about the body (no statusCode) are the sender's fault, not ours. */
+function asBodyFault(err: unknown): unknown {
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  return err instanceof HttpError || typeof status === 'number' ? err : detail(400, malformed);
+}
 
 export async function reportRoutes(app: FastifyInstance, ctx: Context) {
-  const uploads = join(ctx.config.dataDir, 'uploads');
-  mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  const reportsSent = new Limit(ctx.limits, 'error-reports', ctx.config.errorReportLimitPerHour, 3_600_000);
+  const bytesSent = new Limit(ctx.limits, 'upload-bytes', ctx.config.uploadQuotaBytesPerDay, 86_400_000);
   await app.register(multipart, {
-    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 10_000, parts: 12 },
+    // Room for the longest description in any script (3 bytes a character); a field cut short here is too long.
+    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 3 * maxLength.description + 1024, parts: 12 },
   });
 
-  app.post('/api/v1/doctors/:id/error-reports/', async (request, reply) => {
+  app.post('/api/v1/doctors/:id/error-reports/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const reporterId = await requireDoctor(ctx, request);
     const doctorId = parseId((request.params as { id: string }).id);
     const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
+    // A sender past the limit is refused before the body is read.
+    const spent = await reportsSent.spent(reporterId);
+    if (!spent.ok) throw tooMany(reply, spent.retryAfterSeconds, tooManyReports);
+    // Exactly one boundary: with two, this server and a proxy in front may each read another body.
+    if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1) throw detail(400, malformed);
 
     const values: Partial<Record<Field, string>> = {};
-    let file: { path: string; name: string; type: string; size: number } | undefined;
+    let file: { data: Buffer; name: string; type: string } | undefined;
+    const truncated = new Set<Field>();
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
@@ -38,65 +51,69 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
             part.file.resume();
             continue;
           }
-          // Stored under a random name: the sender's file name never reaches the file system.
-          const path = join(uploads, randomBytes(16).toString('hex'));
-          file = { path, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100), size: 0 };
-          await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
-          file.size = part.file.bytesRead;
-          if (!part.filename && file.size === 0) {
-            rmSync(path, { force: true });
-            file = undefined;
+          // Held in memory up to the size limit and stored with the report; over it, the read fails with 413.
+          const data = await part.toBuffer();
+          if (part.filename || data.length > 0) {
+            file = { data, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100) };
           }
         } else if ((fields as readonly string[]).includes(part.fieldname)) {
+          if (part.valueTruncated) truncated.add(part.fieldname as Field);
           values[part.fieldname as Field] = String(part.value ?? '');
         }
       }
-      const errors = new FieldErrorSet();
-      for (const name of fields) {
-        const value = values[name];
-        if (value === undefined) errors.add([name], Texts.required);
-        else if (value.includes('\u0000')) errors.add([name], Texts.invalid);
-        else if (!value.trim()) errors.add([name], Texts.blank);
-        else if (value.length > maxLength[name]) errors.add([name], Texts.tooLong);
-      }
-      const phone = toLatinDigits(values.patient_phone ?? '').replace(/[\s-]/g, '');
-      if (values.patient_phone?.trim() && !/^\+?[0-9]{3,20}$/.test(phone)) {
-        errors.add(['patient_phone'], 'شماره تماس فقط می‌تواند رقم باشد');
-      }
-      errors.throwIfAny();
-      const created = nowIso();
-      const id = await ctx.sql.tx(async (q) => {
-        const row = await q.get<{ id: number }>(
-          'INSERT INTO error_reports (doctor_id, reporter_id, patient_name, patient_phone, disease_type, description, attachment_file, attachment_name, attachment_type, attachment_size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-          [
-            doctor.id,
-            reporterId,
-            values.patient_name!.trim(),
-            phone,
-            values.disease_type!.trim(),
-            values.description!.trim(),
-            file ? file.path.slice(uploads.length + 1) : null,
-            file?.name ?? null,
-            file?.type ?? null,
-            file?.size ?? null,
-            created,
-          ],
-        );
-        await q.run('INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?)', [
-          doctor.id,
-          'medical_complaint',
-          'گزارش خطا درباره صفحه شما',
-          // What was reported, without the patient's name or phone.
-          `یک گزارش خطا درباره صفحه شما ثبت شد و برای بررسی به نظام پزشکی فرستاده می‌شود.\nنوع بیماری: ${values.disease_type!.trim()}\nتوضیحات: ${values.description!.trim()}`,
-          created,
-        ]);
-        return row!.id;
-      });
-      return reply.code(201).send(envelope({ id }));
     } catch (err) {
-      // A refused or broken upload leaves no file behind.
-      if (file) rmSync(file.path, { force: true });
-      throw err;
+      throw asBodyFault(err);
     }
+    const errors = new FieldErrorSet();
+    for (const name of fields) {
+      const value = values[name];
+      if (value === undefined) errors.add([name], Texts.required);
+      else if (value.includes('\u0000')) errors.add([name], Texts.invalid);
+      else if (!value.trim()) errors.add([name], Texts.blank);
+      else if (truncated.has(name) || value.length > maxLength[name]) errors.add([name], Texts.tooLong);
+    }
+    const phone = toLatinDigits(values.patient_phone ?? '').replace(/[\s-]/g, '');
+    if (values.patient_phone?.trim() && !/^\+?[0-9]{3,20}$/.test(phone)) {
+      errors.add(['patient_phone'], 'شماره تماس فقط می‌تواند رقم باشد');
+    }
+    errors.throwIfAny();
+    const counted = await reportsSent.take(reporterId);
+    if (!counted.ok) throw tooMany(reply, counted.retryAfterSeconds, tooManyReports);
+    if (file) {
+      const quota = await bytesSent.take(reporterId, file.data.length);
+      if (!quota.ok) {
+        await reportsSent.giveBack(reporterId);
+        throw tooMany(reply, quota.retryAfterSeconds, uploadQuotaSpent);
+      }
+    }
+    const created = nowIso();
+    const id = await ctx.sql.tx(async (q) => {
+      const row = await q.get<{ id: number }>(
+        'INSERT INTO error_reports (doctor_id, reporter_id, patient_name, patient_phone, disease_type, description, attachment_name, attachment_type, attachment_size, attachment_data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        [
+          doctor.id,
+          reporterId,
+          values.patient_name!.trim(),
+          phone,
+          values.disease_type!.trim(),
+          values.description!.trim(),
+          file?.name ?? null,
+          file?.type ?? null,
+          file?.data.length ?? null,
+          file?.data ?? null,
+          created,
+        ],
+      );
+      await q.run('INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?)', [
+        doctor.id,
+        'medical_complaint',
+        'گزارش خطا درباره صفحه شما',
+        // What was reported, without the patient's name or phone.
+        `یک گزارش خطا درباره صفحه شما ثبت شد و برای بررسی به نظام پزشکی فرستاده می‌شود.\nنوع بیماری: ${values.disease_type!.trim()}\nتوضیحات: ${values.description!.trim()}`,
+        created,
+      ]);
+      return row!.id;
+    });
+    return reply.code(201).send(envelope({ id }));
   });
 }

@@ -5,11 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../common/config';
 import { openDatabase, type OpenDatabase } from '../common/db';
+import { DoctorCheck } from '../common/http';
 import { issueAccessToken, issueRefreshToken } from '../common/tokens';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
 import { notConnectedProvider } from './provider';
-import { startStandIn, type StandIn } from './standIn';
+import { startStandIn, type StandIn } from '../../testing/modelStandIn';
 
 const secret = new TextEncoder().encode('assistant-test-secret-that-is-long-enough-000');
 const pieces = ['فشار ', 'خون **بالا**', '\n\n', '| a | b |'];
@@ -26,7 +27,8 @@ async function serve(config: Partial<AssistantConfig>, provider?: Parameters<typ
   const app = Fastify();
   await app.register(assistantPlugin, {
     db: database.db,
-    jwtSecret: secret,
+    // Doctors 1 to 9 have accounts; the check is otherwise the servers' own.
+    doctors: new DoctorCheck(secret, 300, async (id) => id < 10),
     config: { ...loadAssistantConfig({}), ...config },
     provider,
   });
@@ -213,9 +215,10 @@ describe('assistant server', () => {
   });
 
   it.each([
-    ['an upstream refusal', 'please fail', /کد 500/],
+    ['an upstream refusal', 'please fail', /کد ۵۰۰/],
     ['an upstream time-out', 'please hang', /زمان/],
     ['a garbled upstream line', 'garbled please', /خوان/],
+    ['an upstream that stops without [DONE]', 'it stops', /قطع/],
   ])('turns %s into a Persian error line and stores the question only', async (_name, question, pattern) => {
     const closed = standIn.closedEarly();
     const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: question }] }));
@@ -243,12 +246,13 @@ describe('assistant server', () => {
     expect(stored.data.messages.map((m: { role: string }) => m.role)).toEqual(['user']);
   });
 
-  it('with no model connected answers in a few pieces how to connect one', async () => {
+  it('with no model connected tells the doctor so in Persian, with no setting names', async () => {
     const at = await serve({ providerUrl: '' }, notConnectedProvider(0));
     const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'سلام' }] }, at));
-    const content = lines.slice(1, -1).map((l) => JSON.parse(l).content);
-    expect(content.length).toBeGreaterThan(2);
-    expect(content.join('')).toContain('ASSISTANT_PROVIDER_URL');
+    const text = lines.slice(1, -1).map((l) => JSON.parse(l).content).join('');
+    expect(text).toContain('مدیر سامانه');
+    expect(text).not.toMatch(/[A-Za-z`#]/);
+    expect(text.split(/[.؟!]/).filter((s) => s.trim() !== '').length).toBeLessThanOrEqual(2);
     expect(lines.at(-1)).toBe('[DONE]');
   });
 

@@ -70,7 +70,7 @@ describe('the model server connection', () => {
   });
 
   it.each<[string, Script, RegExp, number?]>([
-    ['a refusal', (_q, res) => res.writeHead(503).end('busy'), /نپذیرفت \(کد 503\)/],
+    ['a refusal', (_q, res) => res.writeHead(503).end('busy'), /نپذیرفت \(کد ۵۰۳\)/],
     ['an answer cut mid-way', (_q, res) => { res.writeHead(200); res.write(event('نیمه')); setTimeout(() => res.socket?.destroy(), 20); }, /در میانه پاسخ قطع شد/],
     ['a silent server', (_q, res) => { res.writeHead(200); res.write(event('آغاز')); }, /در زمان مقرر پاسخ نداد/, 150],
     ['an error event', (_q, res) => { res.writeHead(200); res.end('data: {"error":{"message":"x"}}\n\n'); }, /خطا داد/],

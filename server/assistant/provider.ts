@@ -1,5 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { toPersianDigits } from '../../contract';
 import type { AssistantConfig } from './config';
 
 export interface ProviderMessage {
@@ -27,24 +28,20 @@ export const systemPrompt = [
   'یادآوری کن که این پاسخ‌ها جایگزین قضاوت بالینی پزشک و معاینه بیمار نیستند و در موارد اورژانسی باید به مراکز درمانی ارجاع داد.',
 ].join('\n');
 
-export const notConnectedAnswer = [
-  '### مدل زبانی متصل نیست',
-  '',
-  'این نسخه از نارمیک به هیچ مدل زبانی وصل نشده است، بنابراین دستیار نمی‌تواند به پرسش شما پاسخ بدهد. پرسش شما در تاریخچه ذخیره شد.',
-  '',
-  'مدیر سامانه می‌تواند یک سرور سازگار با OpenAI (مانند llama.cpp، Ollama یا vLLM، یا یک سرویس میزبانی‌شده) را با این تنظیمات به سرور نارمیک معرفی کند و سرور را دوباره راه‌اندازی کند:',
-  '',
-  '- `ASSISTANT_PROVIDER_URL`: نشانی پایه سرور مدل، مثلاً `http://127.0.0.1:8081/v1`',
-  '- `ASSISTANT_MODEL`: نام مدل',
-  '- `ASSISTANT_API_KEY`: کلید دسترسی، اگر سرور مدل آن را بخواهد',
-  '',
-].join('\n');
+// Said to a doctor: no setting names here; those are for the administrator, in the README
+// and in the start-up log line below.
+export const notConnectedAnswer =
+  'دستیار هوش مصنوعی روی این سرور هنوز به هیچ مدل زبانی وصل نشده است و نمی‌تواند به پرسش شما پاسخ دهد. ' +
+  'مدیر سامانه می‌تواند یک مدل زبانی را به آن وصل کند.';
+
+export const notConnectedLogLine =
+  'No language model connected to the assistant: set ASSISTANT_PROVIDER_URL (and ASSISTANT_MODEL, ASSISTANT_API_KEY if needed) and restart';
 
 /** The honest answer when no model is connected, written out in a few pieces. */
 export function notConnectedProvider(pauseMs = 30): AssistantProvider {
   return {
     async *stream(_messages, signal) {
-      const pieces = notConnectedAnswer.split(/(?<=\n\n)/);
+      const pieces = notConnectedAnswer.split(/(?<=\. )/);
       for (const piece of pieces) {
         if (signal.aborted) return;
         yield piece;
@@ -133,7 +130,7 @@ export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'mo
         if (!res.statusCode || res.statusCode < 200 || res.statusCode >= 300) {
           res.resume();
           finished = true;
-          throw new ProviderError(`سرور مدل زبانی درخواست را نپذیرفت (کد ${res.statusCode ?? 0}).`);
+          throw new ProviderError(`سرور مدل زبانی درخواست را نپذیرفت (کد ${toPersianDigits(res.statusCode ?? 0)}).`);
         }
         res.setEncoding('utf8');
         const chunks = res[Symbol.asyncIterator]() as AsyncIterator<string>;
@@ -148,13 +145,11 @@ export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'mo
             throw failure(err, true);
           }
           clearTimeout(timer);
+          // Only "[DONE]" completes an answer; a stream that simply stops was cut short.
           if (chunk.done) {
-            if (!res.complete) {
-              if (signal.aborted) return;
-              throw failure(new Error('response cut short'), true);
-            }
-            finished = true;
-            return;
+            if (signal.aborted) return;
+            finished = res.complete;
+            throw failure(undefined, true);
           }
           buffer += chunk.value;
           let newline: number;

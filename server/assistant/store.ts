@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { ConversationSummaryWire, ConversationWire } from '../../contract';
 
 export type Role = 'user' | 'assistant';
 
@@ -25,15 +26,8 @@ interface Tables {
   assistant_message: MessageRow;
 }
 
-export interface ConversationSummary {
-  id: string;
-  title: string;
-  updated_at: string;
-}
-
-export interface StoredConversation extends ConversationSummary {
-  messages: { id: string; role: string; content: string }[];
-}
+export type ConversationSummary = ConversationSummaryWire;
+export type StoredConversation = ConversationWire;
 
 const titleLength = 60;
 

@@ -1,3 +1,4 @@
+import { toPersianDigits } from '../../contract';
 import type { Role } from './store';
 
 export interface ChatBody {
@@ -11,9 +12,12 @@ export interface ChatLimits {
   maxMessageChars: number;
 }
 
-/** Room for the largest body the limits allow (3 bytes a character, escapes and keys). */
+/**
+ * Room for the longest history the limits allow, written in Persian (2 bytes a letter in UTF-8),
+ * with keys and quoting: about 6.4 MB at the defaults, where the proxy in the README stops too.
+ */
 export function chatBodyLimit(limits: ChatLimits): number {
-  return limits.maxMessages * (limits.maxMessageChars * 3 + 64) + 4096;
+  return limits.maxMessages * (limits.maxMessageChars * 2 + 64) + 4096;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
@@ -34,7 +38,7 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
     return { ok: false, message: 'پرسشی فرستاده نشده است.' };
   }
   if (messages.length > limits.maxMessages) {
-    return { ok: false, message: `این گفتگو بیش از ${limits.maxMessages} پیام دارد؛ گفتگوی تازه‌ای آغاز کنید.` };
+    return { ok: false, message: `این گفتگو بیش از ${toPersianDigits(limits.maxMessages)} پیام دارد؛ گفتگوی تازه‌ای آغاز کنید.` };
   }
   const checked: ChatBody['messages'] = [];
   for (const item of messages) {
@@ -43,7 +47,7 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
     if (role !== 'user' && role !== 'assistant') return { ok: false, message: 'نقش یکی از پیام‌ها نامعتبر است.' };
     if (typeof content !== 'string') return { ok: false, message: 'متن یکی از پیام‌ها نامعتبر است.' };
     if (content.length > limits.maxMessageChars) {
-      return { ok: false, message: `هر پیام حداکثر ${limits.maxMessageChars} نویسه می‌تواند باشد.` };
+      return { ok: false, message: `هر پیام حداکثر ${toPersianDigits(limits.maxMessageChars)} نویسه می‌تواند باشد.` };
     }
     checked.push({ role, content });
   }
@@ -52,7 +56,7 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
     return { ok: false, message: 'آخرین پیام باید پرسش شما باشد.' };
   }
   if (question.content.length > limits.maxQuestionChars) {
-    return { ok: false, message: `پرسش حداکثر ${limits.maxQuestionChars} نویسه می‌تواند باشد.` };
+    return { ok: false, message: `پرسش حداکثر ${toPersianDigits(limits.maxQuestionChars)} نویسه می‌تواند باشد.` };
   }
   if (conversationId !== undefined && conversationId !== null && !isConversationId(conversationId)) {
     return { ok: false, message: 'گفتگو پیدا نشد.' };
@@ -61,32 +65,4 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
     ok: true,
     value: { messages: checked, ...(typeof conversationId === 'string' ? { conversationId } : {}) },
   };
-}
-
-/** A fixed one-minute window per doctor, kept in memory. */
-export class QuestionLimiter {
-  private readonly windows = new Map<number, { start: number; count: number }>();
-
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  /** Counts one question; false when the doctor is over the limit. */
-  take(doctorId: number): boolean {
-    const now = this.now();
-    const window = this.windows.get(doctorId);
-    if (!window || now - window.start >= 60_000) {
-      if (this.windows.size > 10_000) this.prune(now);
-      this.windows.set(doctorId, { start: now, count: 1 });
-      return true;
-    }
-    if (window.count >= this.perMinute) return false;
-    window.count += 1;
-    return true;
-  }
-
-  private prune(now: number): void {
-    for (const [id, window] of this.windows) if (now - window.start >= 60_000) this.windows.delete(id);
-  }
 }

@@ -1,9 +1,11 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospector, type PostgresDialectConfig } from 'kysely';
 import pg from 'pg';
-import type { Config } from './config';
+import { ownerOnly, type Config } from './config';
 import { migrations } from './migrations';
+import { moveUploadsIntoDatabase } from './uploads';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -88,16 +90,18 @@ function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolea
     tx: async <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
       if (joined) return fn(runner);
       const conn = await pool.connect();
+      let broken: unknown;
       try {
         await conn.query('BEGIN');
         const result = await fn(pgRunner(conn, pool, true));
         await conn.query('COMMIT');
         return result;
       } catch (err) {
-        await conn.query('ROLLBACK').catch(() => undefined);
+        // A client that cannot even roll back is not given to the next request.
+        await conn.query('ROLLBACK').catch((rollbackError: unknown) => (broken = rollbackError));
         throw err;
       } finally {
-        conn.release();
+        conn.release(broken !== undefined);
       }
     },
   };
@@ -155,9 +159,12 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       max: 20,
       ...(schema ? { options: `-c search_path=${schema},public` } : {}),
     });
-    // An idle connection cut by the database (a restart, a failover) must not end the process:
-    // the pool drops it and opens a new one at the next query.
+    // A connection cut by the database (a restart, a failover, a terminated backend) must not end
+    // the process. The pool listens on idle clients only; a checked-out one (a transaction of ours
+    // or Kysely's) emits its error with nobody listening, so every client listens for its whole
+    // life. The query it was running fails on its own, and the pool drops the broken client.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
     const db = new Kysely({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
@@ -170,11 +177,17 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       },
     };
   } else {
-    const handle = new Database(join(config.dataDir, 'narmik.db'));
+    const file = join(config.dataDir, 'narmik.db');
+    // SQLite gives its journal files the mode of the database file, so one made 0600 keeps all private.
+    ownerOnly(file, 0o600, () => closeSync(openSync(file, 'a', 0o600)));
+    for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) ownerOnly(companion, 0o600);
+    const handle = new Database(file);
     handle.pragma('journal_mode = WAL');
     handle.pragma('busy_timeout = 5000');
     handle.pragma('foreign_keys = ON');
-    handle.pragma('synchronous = NORMAL');
+    // A referral acknowledged to a doctor must survive a power loss or an OS crash: the WAL is
+    // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
+    handle.pragma('synchronous = FULL');
     // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
     handle.pragma('mmap_size = 268435456');
     handle.pragma('cache_size = -65536');
@@ -204,6 +217,12 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     await opened.close();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  try {
+    await moveUploadsIntoDatabase(opened.sql, config.dataDir);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
   return opened;
 }
 
@@ -230,5 +249,5 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
   if (typeof e.code === 'string' && unavailableCodes.has(e.code)) return true;
   const message = typeof e.message === 'string' ? e.message : '';
-  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(message);
+  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable/i.test(message);
 }

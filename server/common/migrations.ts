@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { nameKey } from '../api/records';
 import type { Dialect } from './db';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -178,6 +179,43 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('doctors_province_specialty').execute();
       },
     },
+    '0003_limits_rate_limit': {
+      // Rate-limit windows shared by every process on PostgreSQL; the embedded database counts in memory.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE UNLOGGED TABLE rate_limit (key text PRIMARY KEY, window_end bigint NOT NULL, used bigint NOT NULL)`.execute(db);
+      },
+    },
+    '0003_location_points': {
+      // Practice locations by position, for the distance-ordered search: SQLite's R*Tree carries
+      // the doctor and the exact coordinates beside each box; PostgreSQL indexes a point.
+      async up(db: Db) {
+        if (dialect === 'postgres') {
+          await sql`CREATE INDEX locations_point ON locations USING gist (point(longitude, latitude))
+            WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+          return;
+        }
+        await sql`CREATE VIRTUAL TABLE locations_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)`.execute(db);
+        await sql`INSERT INTO locations_geo SELECT id, latitude, latitude, longitude, longitude, doctor_id, latitude, longitude
+          FROM locations WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_insert AFTER INSERT ON locations
+          WHEN new.latitude IS NOT NULL AND new.longitude IS NOT NULL BEGIN
+          INSERT INTO locations_geo VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude); END`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_delete AFTER DELETE ON locations BEGIN
+          DELETE FROM locations_geo WHERE id = old.id; END`.execute(db);
+        await sql`CREATE TRIGGER locations_geo_update AFTER UPDATE OF latitude, longitude, doctor_id ON locations BEGIN
+          DELETE FROM locations_geo WHERE id = old.id;
+          INSERT INTO locations_geo SELECT new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude
+            WHERE new.latitude IS NOT NULL AND new.longitude IS NOT NULL; END`.execute(db);
+      },
+    },
+    '0004_limits_report_attachment_data': {
+      // Attachments live with their report, so every process and every backup has them; files
+      // left in DATA_DIR/uploads by earlier versions are moved in at start (server/common/uploads.ts).
+      async up(db: Db) {
+        await db.schema.alterTable('error_reports').addColumn('attachment_data', dialect === 'postgres' ? 'bytea' : 'blob').execute();
+      },
+    },
     '0003_name_fragment_counts': {
       // Exact doctor counts per name fragment and the first ids of the short ones (see
       // server/api/nameFragments.ts), and the log of name changes that keeps them exact
@@ -220,7 +258,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
       },
     },
-    '0004_postgres_name_table': {
+    '0006_postgres_name_table': {
       // PostgreSQL: the names alone, with their own trigram index. Finding a fragment reads these
       // narrow rows, packed in id order and kept in memory, instead of the wide doctor rows.
       async up(db: Db) {
@@ -242,6 +280,42 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             END IF;
             RETURN NULL;
           END $$`.execute(db);
+      },
+    },
+    '0005_referral_first_read': {
+      // When the receiver first opened a referral, for the sender's list of sent referrals.
+      async up(db: Db) {
+        await db.schema.alterTable('referrals').addColumn('first_read_at', 'text').execute();
+        await sql`UPDATE referrals SET first_read_at = (
+            SELECT MIN(r.read_at) FROM notifications n
+            JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = referrals.to_doctor_id
+            WHERE n.referral_id = referrals.id AND n.type = 'patient_referral')`.execute(db);
+        await db.schema.createIndex('referrals_from').on('referrals').columns(['from_doctor_id', 'created_at']).execute();
+        await db.schema.createIndex('notifications_referral').on('notifications').column('referral_id').execute();
+      },
+    },
+    '0003_name_key_unicode_space': {
+      // Stored name keys were folded with the old server rule (a next-line character kept, a
+      // zero-width no-break space taken for a blank); recompute them with the shared rule so that
+      // stored names and typed queries fold alike. Only keys that change are written.
+      async up(db: Db) {
+        const page = 2000;
+        for (let after = 0; ; ) {
+          const rows: { id: number; name_prefix: string; given_name: string; family_name: string; name_norm: string }[] =
+            await db
+              .selectFrom('doctors')
+              .select(['id', 'name_prefix', 'given_name', 'family_name', 'name_norm'])
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(page)
+              .execute();
+          for (const row of rows) {
+            const key = nameKey(row);
+            if (key !== row.name_norm) await db.updateTable('doctors').set({ name_norm: key }).where('id', '=', row.id).execute();
+          }
+          if (rows.length < page) break;
+          after = rows[rows.length - 1].id;
+        }
       },
     },
   };

@@ -134,6 +134,11 @@ const table: Row[] = [
     request: async (c, f) => ({ method: 'POST', url: `/api/v1/notifications/${await referralToA(f)}/read/`, headers: bearer(c) }),
   },
   {
+    call: 'GET /api/v1/notifications/referrals/sent/',
+    expect: SIGNED_IN,
+    request: (c) => ({ method: 'GET', url: '/api/v1/notifications/referrals/sent/', headers: bearer(c) }),
+  },
+  {
     call: 'GET /api/v1/notifications/unread-count/',
     expect: SIGNED_IN,
     request: (c) => ({ method: 'GET', url: '/api/v1/notifications/unread-count/', headers: bearer(c) }),

@@ -41,6 +41,7 @@ describe('a database that is away', () => {
     [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
     [{ code: '57P03', message: 'the database system is starting up' }, true],
     [new Error('Connection terminated unexpectedly'), true],
+    [new Error('Client was closed and is not queryable'), true],
     [{ code: 'SQLITE_BUSY', message: 'database is locked' }, true],
     [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
     [{ code: '22021', message: 'invalid byte sequence for encoding "UTF8": 0x00' }, false],

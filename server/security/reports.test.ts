@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
-import { multipartBody } from './support';
+import { databaseDigest, hasPersian, isFailureBody, multipartBody } from './support';
 
 describe.each(engines)('the inbox entry of an error report (%s)', (engine) => {
   let s: TestServer;
@@ -33,5 +33,36 @@ describe.each(engines)('the inbox entry of an error report (%s)', (engine) => {
     // The entry is the reported doctor's alone.
     const own = await s.call({ method: 'GET', url: '/api/v1/notifications/inbox/?type=medical_complaint', token: tokenA });
     expect(own.body.data.map((n: { id: number }) => n.id)).not.toContain(entry.id);
+  });
+});
+
+describe.each(engines)('malformed multipart bodies (%s)', (engine) => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    token = await s.signIn(mobileB);
+  });
+  afterAll(async () => s?.close());
+
+  const part = (b: string, name: string, value: string) => `--${b}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const fields = (b: string) =>
+    part(b, 'patient_name', 'مینا') + part(b, 'patient_phone', '09121112233') + part(b, 'disease_type', 'میگرن') + part(b, 'description', 'شرح');
+  const file = (b: string) => `--${b}\r\ncontent-disposition: form-data; name="attachment"; filename="a.pdf"\r\ncontent-type: application/pdf\r\n\r\n%PDF`;
+
+  it.each([
+    ['the closing boundary missing', 'multipart/form-data; boundary=XX', fields('XX')],
+    ['the closing boundary missing inside a file', 'multipart/form-data; boundary=XX', fields('XX') + file('XX')],
+    ['no boundary parameter', 'multipart/form-data', `${fields('XX')}--XX--\r\n`],
+    ['two boundary parameters, the body on the second', 'multipart/form-data; boundary=XX; boundary=YY', `${fields('YY')}--YY--\r\n`],
+    ['two boundary parameters, the body on the first', 'multipart/form-data; boundary=XX; boundary=YY', `${fields('XX')}--XX--\r\n`],
+    ['no parts at all', 'multipart/form-data; boundary=XX', 'not a form'],
+  ])('%s: 400 in the failure shape, nothing stored', async (_case, type, payload) => {
+    const before = await databaseDigest(s);
+    const res = await s.call({ method: 'POST', url: '/api/v1/doctors/1/error-reports/', token, payload, headers: { 'content-type': type } });
+    expect(res.status).toBe(400);
+    expect(isFailureBody(res.body)).toBe(true);
+    expect(hasPersian(res.body.detail)).toBe(true);
+    expect(await databaseDigest(s)).toBe(before);
   });
 });

@@ -27,10 +27,11 @@ describe('describeServerError', () => {
     ['token marker in a list element is only translated', ['ErrorDetail(string=x)'], 'ErrorDetail(string=x)'],
     ['record with token code, whatever else', { code: 'token_not_valid', detail: 'Hello', name: ['x'] }, expired],
     ['labelled member', { name: ['This field may not be blank.'] }, 'نام: این فیلد را پر کنید'],
-    ['member without label keeps its name', { mobile_number: ['Bad'], message: 'Oops' }, 'mobile_number: Bad · message: Oops'],
+    ['a member without a label shows its message alone, never its English name', { mobile: ['Bad'], message: 'Oops' }, 'Bad · Oops'],
+    ['a member without a label whose name is not Latin keeps it', { '۷': ['بد'] }, '۷: بد'],
     ['detail alone, untranslated English', { detail: 'Not found here.' }, 'Not found here.'],
     ['detail with a token marker', { detail: 'Given token not valid for any token type' }, expired],
-    ['detail as a record: skipped members stay hidden', { detail: { code: 'throttled', message: 'Slow down' } }, 'message: Slow down'],
+    ['detail as a record: skipped members stay hidden', { detail: { code: 'throttled', message: 'Slow down' } }, 'Slow down'],
     ['detail as a list of texts', { detail: ['This field is required.'] }, 'این فیلد الزامی است'],
     ['detail as a list holding a token text', { detail: ['Token is expired'] }, expired],
     ['detail of blanks shows nothing', { detail: '   ' }, undefined],
@@ -43,17 +44,17 @@ describe('describeServerError', () => {
     [
       'locations list: numbered by position, empty elements skipped',
       { locations: [{ address: ['This field is required.'] }, {}] },
-      'محل فعالیت: محل فعالیت 1: آدرس: این فیلد الزامی است',
+      'محل فعالیت: محل فعالیت ۱: آدرس: این فیلد الزامی است',
     ],
     [
       'locations list: second element numbered 2',
       { locations: [{}, { phones: [{ number: ['Enter a valid number.'] }] }] },
-      'محل فعالیت: محل فعالیت 2: شماره تماس: شماره تماس: عدد معتبر وارد کنید',
+      'محل فعالیت: محل فعالیت ۲: شماره تماس: شماره تماس: عدد معتبر وارد کنید',
     ],
     [
       'locations record keyed by positions, numeric keys first and in order',
       { locations: { '10': { address: 'B' }, x: 'C', '0': { address: 'A' } } },
-      'محل فعالیت: محل فعالیت 1: آدرس: A · محل فعالیت 11: آدرس: B · x: C',
+      'محل فعالیت: محل فعالیت ۱: آدرس: A · محل فعالیت ۱۱: آدرس: B · C',
     ],
     [
       'daily hours member',
@@ -88,7 +89,9 @@ describe('translateServerText and fieldLabelFor', () => {
     ['latitude', 'موقعیت روی نقشه'],
     ["daily_work_hours['fri']", 'ساعت کاری جمعه'],
     ["daily_work_hours['fri']x", undefined],
-    ['mobile_number', undefined],
+    ['mobile_number', 'شماره موبایل'],
+    ['patient_phone', 'شماره تماس بیمار'],
+    ['mobile', undefined],
     ['toString', undefined],
   ])('labels %j', (name, expected) => {
     expect(fieldLabelFor(name)).toBe(expected);
@@ -128,15 +131,21 @@ describe('normalizeApiError', () => {
     ['errors member described', httpError(400, { errors: { name: ['This field is required.'] } }), false, 'نام: این فیلد الزامی است'],
     ['whole body described when no errors member', httpError(400, { address: 'Bad' }), false, 'آدرس: Bad'],
     ['plain text body', httpError(400, 'This field may not be blank.'), false, 'این فیلد را پر کنید'],
-    ['500 without body gives the status text', httpError(500, ''), false, 'سرور با خطای 500 پاسخ داد'],
-    ['an HTML error page is not shown', httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'), false, 'سرور با خطای 502 پاسخ داد'],
-    ['HTML without its type is not shown either', httpError(503, '<!DOCTYPE html><p>x</p>'), false, 'سرور با خطای 503 پاسخ داد'],
+    ['500 without body gives the status text', httpError(500, ''), false, 'سرور با خطای ۵۰۰ پاسخ داد'],
+    ['an HTML error page is not shown', httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'), false, 'سرور با خطای ۵۰۲ پاسخ داد'],
+    ['HTML without its type is not shown either', httpError(503, '<!DOCTYPE html><p>x</p>'), false, 'سرور با خطای ۵۰۳ پاسخ داد'],
     ['a plain text body with markup-like words stays', httpError(400, 'Use <b> tags'), false, 'Use <b> tags'],
     ['no answer at all', httpError(undefined, undefined, 'ERR_NETWORK'), false, 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید'],
     ['sign-in refused with a server text', httpError(401, { detail: 'No active account' }), true, 'No active account'],
     ['sign-in refused with empty body', httpError(401, ''), true, 'شماره موبایل یا رمز عبور اشتباه است'],
     ['sign-in refused with a token text', httpError(401, { detail: 'Token is expired' }), true, 'شماره موبایل یا رمز عبور اشتباه است'],
-    ['sign-in failing with 400 is described', httpError(400, { mobile_number: ['This field is required.'] }), true, 'mobile_number: این فیلد الزامی است'],
+    ['sign-in failing with 400 is described', httpError(400, { mobile_number: ['This field is required.'] }), true, 'شماره موبایل: این فیلد الزامی است'],
+    [
+      "a phone's refused dialling code is told, an error code is not",
+      httpError(400, { code: 'invalid', errors: { locations: { '0': { phones: [{ code: ['پیش‌شماره باید ۲ تا ۵ رقم باشد'] }] } } } }),
+      false,
+      'محل فعالیت: محل فعالیت ۱: شماره تماس: پیش‌شماره: پیش‌شماره باید ۲ تا ۵ رقم باشد',
+    ],
   ])('%s', (_name, error, credential, expected) => {
     const failure = normalizeApiError(error, credential);
     expect(failure).toBeInstanceOf(ApiFailure);

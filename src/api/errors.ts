@@ -1,12 +1,14 @@
 import { isAxiosError, type AxiosError } from 'axios';
-import { weekDayLabel } from '../locale';
+import { serverTexts, type ServerText } from '../../contract';
+import { isWeekDayCode, toPersianDigits, weekDayLabel } from '../locale';
 import { ApiFailure } from './failure';
+import { isRecord } from '../util/values';
 
 export const sessionExpiredMessage = 'نشست شما منقضی شده؛ دوباره وارد شوید';
 export const wrongCredentialsMessage = 'شماره موبایل یا رمز عبور اشتباه است';
 export const genericServerMessage = 'خطا در ارتباط با سرور';
 export const noConnectionMessage = 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید';
-export const statusMessage = (status: number) => `سرور با خطای ${status} پاسخ داد`;
+export const statusMessage = (status: number) => `سرور با خطای ${toPersianDigits(status)} پاسخ داد`;
 
 const separator = ' · ';
 const tokenMarkers = ['ErrorDetail', 'token_not_valid', 'Token is expired', 'Given token not valid'];
@@ -32,23 +34,43 @@ export const fieldLabels: Readonly<Record<string, string>> = {
   name: 'نام',
   specialty: 'تخصص',
   description: 'توضیحات',
+  // An id refused inside a location or a phone: its message says what is wrong.
+  id: '',
+  code: 'پیش‌شماره',
+  mobile_number: 'شماره موبایل',
+  password: 'رمز عبور',
+  refresh: 'نشست ورود',
+  token: 'نشست ورود',
+  province_id: 'استان',
+  city_id: 'شهر',
+  therapist_type_id: 'نوع درمانگر',
+  expertise_level_id: 'سطح تخصص',
+  specialty_id: 'تخصص',
+  search: 'متن جستجو',
+  page: 'شماره صفحه',
+  page_size: 'اندازه صفحه',
+  type: 'نوع اعلان',
+  to_doctor_profile_id: 'پزشک مقصد',
+  patient_first_name: 'نام بیمار',
+  patient_last_name: 'نام خانوادگی بیمار',
+  disease_type: 'نوع بیماری',
+  additional_notes: 'توضیحات بیشتر',
+  letter: 'متن معرفی نامه',
+  response_text: 'پاسخ',
+  patient_name: 'نام بیمار',
+  patient_phone: 'شماره تماس بیمار',
 };
 
 export const messageTranslations: Readonly<Record<string, string>> = {
-  'This field may not be blank.': 'این فیلد را پر کنید',
-  'This field is required.': 'این فیلد الزامی است',
-  'Enter a valid time.': 'ساعت معتبر وارد کنید',
-  'Enter a valid number.': 'عدد معتبر وارد کنید',
-  'A valid number is required.': 'عدد معتبر وارد کنید',
-  'Do not send daily_work_hours when different_hours_per_day is false; use work_hours_start and work_hours_end.':
-    'برای ساعت یکسان فقط ساعت شروع و پایان را بفرستید',
-};
+  [serverTexts.blank]: 'این فیلد را پر کنید',
+  [serverTexts.required]: 'این فیلد الزامی است',
+  [serverTexts.time]: 'ساعت معتبر وارد کنید',
+  [serverTexts.numberEntered]: 'عدد معتبر وارد کنید',
+  [serverTexts.number]: 'عدد معتبر وارد کنید',
+  [serverTexts.dailyWithSingleHours]: 'برای ساعت یکسان فقط ساعت شروع و پایان را بفرستید',
+} satisfies Record<ServerText, string>;
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isTokenErrorText(text: string): boolean {
   return tokenMarkers.some((marker) => text.includes(marker));
@@ -80,7 +102,8 @@ export function translateServerText(text: string): string {
 export function fieldLabelFor(name: string): string | undefined {
   if (has(fieldLabels, name)) return fieldLabels[name];
   const day = dailyHoursMember.exec(name);
-  if (day) return `ساعت کاری ${weekDayLabel(day[1])}`;
+  // A code that is no week day is the server's own word: the hours alone are named.
+  if (day) return isWeekDayCode(day[1]) ? `ساعت کاری ${weekDayLabel(day[1])}` : 'ساعت کاری';
   return undefined;
 }
 
@@ -115,7 +138,7 @@ export function describeServerError(value: unknown, memberName?: string): string
       }
       const described = describeServerError(element, memberName);
       if (!described) return;
-      pieces.push(memberName === 'locations' ? `محل فعالیت ${position + 1}: ${described}` : described);
+      pieces.push(memberName === 'locations' ? `محل فعالیت ${toPersianDigits(position + 1)}: ${described}` : described);
     });
     return pieces.length > 0 ? pieces.join(separator) : undefined;
   }
@@ -129,13 +152,16 @@ export function describeServerError(value: unknown, memberName?: string): string
     }
     const pieces: string[] = [];
     for (const name of orderedMembers(value)) {
-      if (skippedMembers.has(name)) continue;
+      // An error code is a text; a phone's dialling code refused is a list of messages.
+      if (skippedMembers.has(name) && !(name === 'code' && Array.isArray(value[name]))) continue;
       const described = describeServerError(value[name], name);
       if (!described) continue;
       const label = fieldLabelFor(name);
       if (label === '' || name === 'fields' || name === 'non_field_errors') pieces.push(described);
-      else if (allDigits.test(name) && memberName === 'locations') pieces.push(`محل فعالیت ${Number(name) + 1}: ${described}`);
+      else if (allDigits.test(name) && memberName === 'locations') pieces.push(`محل فعالیت ${toPersianDigits(Number(name) + 1)}: ${described}`);
       else if (label !== undefined) pieces.push(`${label}: ${described}`);
+      // A field this client has no name for: its message alone, never the server's English key.
+      else if (/[A-Za-z]/.test(name)) pieces.push(described);
       else pieces.push(`${name}: ${described}`);
     }
     return pieces.length > 0 ? pieces.join(separator) : undefined;

@@ -13,6 +13,7 @@ import {
   readChatStream,
   streamChat,
   toChatMessages,
+  unreadableAnswerError,
 } from './AssistantClient';
 
 const encoder = new TextEncoder();
@@ -106,8 +107,13 @@ describe('the chat stream reader', () => {
     });
   });
 
-  it('drops a last data line without a line feed', async () => {
-    expect((await read('data: {"content":"a"}\ndata: {"content":"lost"}')).pieces).toEqual(['a']);
+  it.each([
+    ['bytes that end after a piece', 'data: {"content":"a"}\n'],
+    ['a last data line without a line feed', 'data: {"content":"a"}\ndata: {"content":"lost"}'],
+    ['a last payload cut short, then [DONE]', 'data: {"content":"a"}\ndata: {"content":"ب\ndata: [DONE]\n'],
+    ['a last payload cut short, then the end', 'data: {"content":"a"}\ndata: {"content":"ب\n'],
+  ])('fails an answer without a complete end: %s', async (_name, text) => {
+    expect(await read(text)).toMatchObject({ pieces: ['a'], failure: connectionLostError });
   });
 
   it('updates the id and then fails when one payload carries both', async () => {
@@ -131,12 +137,12 @@ describe('the chat stream reader', () => {
     ['a broken object', 'data: {"a" 1}\n', 'fail'],
     ['garbage after a value', 'data: {"a":1}x\n', 'fail'],
   ])('passes over %s only when it is merely cut short', async (_name, text, expected) => {
-    const outcome = await read(`${text}data: {"content":"after"}\n`);
+    const outcome = await read(`${text}data: {"content":"after"}\ndata: [DONE]\n`);
     if (expected === undefined) {
       expect(outcome).toEqual({ pieces: ['after'], ids: [undefined], finalId: undefined });
     } else {
-      expect(outcome.pieces).toEqual([]);
-      expect(outcome.failure).toBeTruthy();
+      // in Persian, never the JSON reader's English words
+      expect(outcome).toMatchObject({ pieces: [], failure: unreadableAnswerError });
     }
   });
 

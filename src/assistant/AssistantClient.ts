@@ -9,6 +9,8 @@ export const noAnswerBodyError = 'پاسخی از سرور دریافت نشد';
 // the doctor is shown what happened in Persian, the browser's words stay in the cause.
 export const connectionFailedError = 'ارتباط با سرور هوش مصنوعی برقرار نشد؛ اتصال اینترنت را بررسی کنید';
 export const connectionLostError = 'ارتباط با سرور هوش مصنوعی قطع شد؛ پاسخ کامل نشد';
+// A line the reader cannot make sense of; the JSON reader's English words stay in the cause.
+export const unreadableAnswerError = 'پاسخ سرور هوش مصنوعی خوانا نبود؛ پاسخ کامل نشد';
 
 /** A failed assistant call; `cancelled` when the caller's handle stopped it. */
 export class AssistantFailure extends Error {
@@ -105,6 +107,8 @@ export async function* readChatStream(
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
+  // The last payload was cut short: the answer misses text unless more payloads follow.
+  let cutShort = false;
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -114,8 +118,9 @@ export async function* readChatStream(
         throw failureFrom(err, handle, true);
       }
       if (handle?.signal.aborted) throw new AssistantFailure('cancelled', { cancelled: true });
-      // Text after the last line feed is dropped when the bytes end.
-      if (chunk.done) return;
+      // Only "[DONE]" completes an answer: bytes that end before it (a dropped connection, a
+      // server that stopped midway) leave the answer cut short, whatever they carried.
+      if (chunk.done) throw new AssistantFailure(connectionLostError);
       buffer += decoder.decode(chunk.value, { stream: true });
       let newline: number;
       while ((newline = buffer.indexOf('\n')) !== -1) {
@@ -123,15 +128,22 @@ export async function* readChatStream(
         buffer = buffer.slice(newline + 1);
         if (!line.startsWith('data:')) continue;
         const payload = line.slice(5).trim();
-        if (payload === '[DONE]') return;
+        if (payload === '[DONE]') {
+          if (cutShort) throw new AssistantFailure(connectionLostError);
+          return;
+        }
         if (payload === '') continue;
         let parsed: unknown;
         try {
           parsed = JSON.parse(payload);
         } catch (err) {
-          if (isJsonPrefix(payload)) continue;
-          throw new AssistantFailure(err instanceof Error ? err.message : String(err), { cause: err });
+          if (isJsonPrefix(payload)) {
+            cutShort = true;
+            continue;
+          }
+          throw new AssistantFailure(unreadableAnswerError, { cause: err });
         }
+        cutShort = false;
         if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) continue;
         const record = parsed as Record<string, unknown>;
         const id = nonEmptyText(record.conversationId);

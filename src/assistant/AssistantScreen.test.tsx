@@ -4,6 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toChatMessages, type AssistantClientApi, type ChatStream, type ConversationSummary } from './AssistantClient';
 import { AssistantScreen } from './AssistantScreen';
 
+const notices = vi.hoisted(() => ({ show: vi.fn<(text: string) => void>() }));
+vi.mock('../ui/notice', () => ({ showNotice: notices.show }));
+
 function fakeClient(conversations: ConversationSummary[] = []) {
   let push: (piece: string | null) => void = () => undefined;
   const ref: ChatStream['conversationIdRef'] = { current: undefined };
@@ -77,8 +80,9 @@ describe('AssistantScreen', () => {
     fireEvent.keyDown(composer(), { key: 'Enter' });
     await flush();
     expect(composer()).toBeDisabled();
-    expect(sendButton()).toBeDisabled();
-    expect(within(sendButton()).getByRole('status')).toBeInTheDocument();
+    // While the answer is written the send button is the stop button.
+    expect(screen.queryByRole('button', { name: 'ارسال' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'توقف پاسخ' })).toBeEnabled();
     expect(screen.getByText('در حال پاسخ...', { selector: 'span:not([role])' })).toBeInTheDocument();
     expect(document.querySelector('[data-streaming]')).toBeNull();
 
@@ -94,6 +98,39 @@ describe('AssistantScreen', () => {
     expect(fake.client.getConversation).not.toHaveBeenCalled();
     expect(document.querySelector('[data-streaming]')).toBeNull();
     expect(composer()).toBeEnabled();
+  });
+
+  it('stop keeps the question and the words received, shows no error, and the finished answer can be copied', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    notices.show.mockReset();
+    const fake = fakeClient();
+    renderScreen(fake.client);
+    await flush();
+    fireEvent.change(composer(), { target: { value: 'دوز آموکسی‌سیلین' } });
+    fireEvent.click(sendButton());
+    await flush();
+    fake.piece('پاسخ نیمه کاره که ادامه دارد', 'c-1');
+    await act(async () => void (await vi.advanceTimersByTimeAsync(90)));
+    expect(screen.queryByRole('button', { name: 'کپی پاسخ' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'توقف پاسخ' }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    const bubbles = screen.getAllByTestId('bubble');
+    expect(bubbles).toHaveLength(2);
+    expect(bubbles[0]).toHaveTextContent('دوز آموکسی‌سیلین');
+    // Three word pieces had arrived by the stop; nothing more was added after it.
+    expect(bubbles[1].textContent).toMatch(/^پاسخ نیمه کاره/);
+    expect(bubbles[1]).not.toHaveTextContent('ادامه دارد');
+    expect(document.querySelector('[data-streaming]')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(composer()).toBeEnabled();
+    expect(screen.getByTestId('where').textContent).toBe('/ai/c-1');
+    expect(fake.client.listConversations).toHaveBeenCalledTimes(2);
+
+    fireEvent.click(within(bubbles[1]).getByRole('button', { name: 'کپی پاسخ' }));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(expect.stringMatching(/^پاسخ نیمه کاره/));
+    expect(notices.show).toHaveBeenCalledWith('کپی شد');
   });
 
   it('shows the history sheet: empty text, rows with the open one tinted, and a backdrop tap leaves it open', async () => {

@@ -1,7 +1,8 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { useParams } from 'react-router';
-import { History, MessageSquarePlus, SendHorizontal } from 'lucide-react';
-import { AssistantMark } from '../app/AssistantMark';
+import { Copy, History, MessageSquarePlus, SendHorizontal, Square } from 'lucide-react';
+import { showNotice } from '../ui/notice';
+import { AssistantMark } from '../ui/AssistantMark';
 import { Spinner } from '../ui/Spinner';
 import type { AssistantClientApi } from './AssistantClient';
 import type { ChatMessage } from './AssistantSession';
@@ -11,6 +12,19 @@ import { useAssistantSession } from './useAssistantSession';
 import './assistant.css';
 
 export const suggestions = ['تداخلات دارویی وارفارین', 'پروتکل مدیریت فشار خون', 'علائم افتراقی تیروئید'];
+
+/** The composer grows with its text up to about five lines, then scrolls. */
+export const composerMaxHeight = 140;
+export const copiedNotice = 'کپی شد';
+
+function copyAnswer(text: string) {
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+  if (typeof clipboard?.writeText !== 'function') return;
+  clipboard.writeText(text).then(
+    () => showNotice(copiedNotice),
+    () => undefined, // a refused copy stays silent, as on the doctor page
+  );
+}
 
 // Finished messages keep their object, so only the bubble being written re-renders.
 const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
@@ -44,7 +58,20 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
             {message.content}
           </div>
         )}
-        <div className="mt-1 text-[12px] text-ink-muted">{isUser ? 'شما' : 'دستیار پزشکی'}</div>
+        <div className="mt-1 flex items-center justify-between gap-2 text-[12px] text-ink-muted">
+          <span>{isUser ? 'شما' : 'دستیار پزشکی'}</span>
+          {isAnswer && !message.isStreaming && message.content.trim() !== '' && (
+            <button
+              type="button"
+              onClick={() => copyAnswer(message.content)}
+              aria-label="کپی پاسخ"
+              title="کپی پاسخ"
+              className="relative -my-1 -me-1.5 inline-flex h-8 w-8 items-center justify-center rounded-full text-ink-muted after:absolute after:-inset-1.5 after:content-[''] hover:bg-surface hover:text-ink"
+            >
+              <Copy size={16} aria-hidden="true" />
+            </button>
+          )}
+        </div>
       </div>
     </div>
   );
@@ -88,6 +115,21 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
   const s = useAssistantSession(conversationId, client);
   const { session } = s;
   const endRef = useRef<HTMLDivElement>(null);
+  const sectionRef = useRef<HTMLElement>(null);
+  const composerRef = useRef<HTMLTextAreaElement>(null);
+
+  // Grow the composer with its text; the page and the end marker make room for what it gained.
+  useLayoutEffect(() => {
+    const area = composerRef.current;
+    if (!area) return;
+    area.style.height = 'auto';
+    const height = Math.min(area.scrollHeight, composerMaxHeight);
+    if (height > 0) area.style.height = `${height}px`;
+    area.style.overflowY = area.scrollHeight > composerMaxHeight ? 'auto' : 'hidden';
+    const gained = Math.max(0, height - 44);
+    if (sectionRef.current) sectionRef.current.style.paddingBottom = `${96 + gained}px`;
+    if (endRef.current) endRef.current.style.scrollMarginBottom = `${176 + gained}px`;
+  }, [s.input]);
 
   useEffect(() => {
     const end = endRef.current;
@@ -101,7 +143,7 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
     'inline-flex h-11 w-11 items-center justify-center rounded-control border border-line bg-surface text-ink-secondary hover:bg-fill';
 
   return (
-    <section className="flex flex-col pb-24" aria-label="دستیار پزشکی">
+    <section ref={sectionRef} className="flex flex-col pb-24" aria-label="دستیار پزشکی">
       <header className="mb-3 flex items-center justify-between gap-3">
         <div className="flex min-w-0 items-center gap-3">
           <div className="flex h-11 w-11 shrink-0 items-center justify-center rounded-control bg-brand text-white">
@@ -165,6 +207,7 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
           }}
         >
           <textarea
+            ref={composerRef}
             rows={1}
             value={s.input}
             onChange={(event) => session.setInput(event.target.value)}
@@ -172,20 +215,30 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
             disabled={busy}
             placeholder="سوال پزشکی خود را بنویسید..."
             aria-label="سوال پزشکی خود را بنویسید..."
-            className="max-h-32 min-h-11 min-w-0 flex-1 resize-none rounded-control bg-fill px-3 py-2.5 text-[16px] leading-normal text-ink outline-none disabled:opacity-60"
+            className="min-h-11 min-w-0 flex-1 resize-none overflow-hidden rounded-control bg-fill px-3 py-2.5 text-[16px] leading-6 text-ink outline-none disabled:opacity-60"
+            style={{ maxHeight: composerMaxHeight }}
           />
-          <button
-            type="submit"
-            disabled={busy || s.input.trim() === ''}
-            aria-label="ارسال"
-            className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-control bg-brand text-white disabled:opacity-50"
-          >
-            {s.isStreaming ? (
-              <span role="status" aria-label="در حال پاسخ..." className="inline-block h-5 w-5 animate-spin rounded-full border-2 border-white/40 border-t-white" />
-            ) : (
+          {s.isStreaming ? (
+            // While an answer is written the send button stops it; what arrived stays.
+            <button
+              type="button"
+              onClick={session.stopAnswer}
+              aria-label="توقف پاسخ"
+              title="توقف پاسخ"
+              className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-control bg-brand text-white"
+            >
+              <Square size={16} fill="currentColor" aria-hidden="true" />
+            </button>
+          ) : (
+            <button
+              type="submit"
+              disabled={busy || s.input.trim() === ''}
+              aria-label="ارسال"
+              className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-control bg-brand text-white disabled:opacity-50"
+            >
               <SendHorizontal size={20} aria-hidden="true" className="rotate-180" />
-            )}
-          </button>
+            </button>
+          )}
         </form>
       </div>
 

@@ -1,7 +1,7 @@
 import { TriangleAlert, UserPlus } from 'lucide-react';
-import { useAuth } from '../api/AuthProvider.tsx';
-import { Button } from '../ui/Button.tsx';
-import type { DoctorRecord } from './record.ts';
+import { useAuth } from '../api/AuthProvider';
+import { Button } from '../ui/Button';
+import type { DoctorRecord } from '../records/doctorRecord';
 
 export interface DoctorActionBarProps {
   doctor: DoctorRecord | null | undefined;

@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
-import type { PracticeLocation } from './record.ts';
-import { emptyReferForm, type ReferForm } from './referral.ts';
+import type { PracticeLocation } from '../records/doctorRecord';
+import { emptyReferForm, type ReferForm } from './referral';
 
 export interface DoctorPageState {
   showReferModal: boolean;

@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { PhoneLink } from '../ui/PhoneLink';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
-  formatPhone,
   hasCoordinates,
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record.ts';
+} from '../records/doctorRecord';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -39,7 +39,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
   const canRoute = hasCoordinates(location);
   return (
     <Card data-location-card="">
-      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${position}`}</h2>
+      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">
@@ -47,9 +47,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
             ? location.phones.map((phone) => (
                 // Every phone by the landline rule here, whatever its type.
                 <span key={phone.id} className="block">
-                  <span dir="ltr" data-phone="">
-                    {formatPhone({ ...phone, phoneType: 'landline' })}
-                  </span>
+                  <PhoneLink phone={{ ...phone, phoneType: 'landline' }} />
                 </span>
               ))
             : null}

@@ -1,8 +1,8 @@
 import { MapPin, Navigation, Share2 } from 'lucide-react';
-import { Sheet } from '../ui/Sheet.tsx';
-import { useMessageBox } from '../ui/MessageBox.tsx';
-import { buildRoutingLink, routingApps, type RoutingApp, type RoutingPlace } from './routing.ts';
-import { browserShareDeps, shareRoutingLink } from './share.ts';
+import { Sheet } from '../ui/Sheet';
+import { useMessageBox } from '../ui/MessageBox';
+import { buildRoutingLink, routingApps, type RoutingApp, type RoutingPlace } from './routing';
+import { browserShareDeps, shareRoutingLink } from './share';
 
 export interface RoutingAppPickerProps {
   /** `showMapModal`; the picker shows only while this is true and a location is given. */

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SharePanel } from './SharePanel.tsx';
-import { doctorRecord, renderAt } from './testSupport.tsx';
+import { SharePanel } from './SharePanel';
+import { doctorRecord } from '../testing/records';
+import { renderAt } from '../testing/render';
 
 afterEach(() => {
   vi.restoreAllMocks();

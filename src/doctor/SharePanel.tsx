@@ -1,16 +1,16 @@
 import { lazy, Suspense, useRef, useState } from 'react';
 import { Download, Share2 } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
-import { useMessageBox } from '../ui/MessageBox.tsx';
-import { DialogCloseButton } from '../ui/Sheet.tsx';
-import { useModalDialog } from '../ui/useModalDialog.ts';
-import type { DoctorRecord } from './record.ts';
-import { downloadQrImage } from './qrImage.ts';
-import { browserShareDeps, pageLinkFor, sharePage } from './share.ts';
+import { Button } from '../ui/Button';
+import { Spinner } from '../ui/Spinner';
+import { useMessageBox } from '../ui/MessageBox';
+import { DialogCloseButton } from '../ui/Sheet';
+import { useModalDialog } from '../ui/useModalDialog';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { downloadQrImage } from './qrImage';
+import { browserShareDeps, pageLinkFor, sharePage } from './share';
 
 // The QR encoder is loaded only when the panel first opens.
-const QrCode = lazy(() => import('./QrCode.tsx'));
+const QrCode = lazy(() => import('./QrCode'));
 
 export interface SharePanelProps {
   /** `showQRModal`; the panel shows only while this is true and a doctor is given. */

@@ -1,4 +1,4 @@
-import type { DoctorRecord } from './record.ts';
+import type { DoctorRecord } from '../records/doctorRecord';
 
 export type ReportField = 'patientName' | 'patientPhone' | 'diseaseType' | 'description';
 

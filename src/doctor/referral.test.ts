@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildReferralBody, emptyReferForm, referFormProblem, referralLetter, type ReferForm } from './referral.ts';
+import { buildReferralBody, emptyReferForm, referFormProblem, referralLetter, type ReferForm } from './referral';
 
 const form = (patch: Partial<ReferForm>): ReferForm => ({ ...emptyReferForm, ...patch });
 
@@ -15,6 +15,12 @@ describe('referralLetter', () => {
   ])('with %s', (_name, value, diseasePart) => {
     expect(referralLetter(value, 'دکتر امینی', '۱۴۰۵/۱۰/۰۲')).toBe(
       `بیمار علی رضایی${diseasePart} به مطب شما از طرف دکتر امینی معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۲`,
+    );
+  });
+
+  it('is addressed to the receiving doctor when the name is known', () => {
+    expect(referralLetter(form({ patientFirstName: 'علی', patientLastName: 'رضایی' }), 'دکتر امینی', '۱۴۰۵/۱۰/۰۲', ' دکتر سارا احمدی ')).toBe(
+      'همکار گرامی، دکتر سارا احمدی\nبیمار علی رضایی به مطب شما از طرف دکتر امینی معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۲',
     );
   });
 

@@ -7,7 +7,7 @@ import {
   plainDecimal,
   routingApps,
   type RoutingWebAddresses,
-} from './routing.ts';
+} from './routing';
 
 const sites: RoutingWebAddresses = {
   google: 'https://maps.example/g',

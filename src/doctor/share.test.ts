@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { pageLinkFor, sharePage, shareOrCopy, shareRoutingLink, type ShareDeps } from './share.ts';
+import { pageLinkFor, sharePage, shareOrCopy, shareRoutingLink, type ShareDeps } from './share';
 
 function deps(parts: { share?: 'ok' | 'cancel' | 'fail' | 'none'; copy?: 'ok' | 'fail' | 'none' }) {
   const share = vi.fn(async (_data: { title: string; text: string; url: string }) => {

@@ -1,4 +1,4 @@
-import { buildRoutingLink, type RoutingPlace, type RoutingWebAddresses } from './routing.ts';
+import { buildRoutingLink, type RoutingPlace, type RoutingWebAddresses } from './routing';
 
 /** What sharing needs from the platform; the page passes the browser's, tests their own. */
 export interface ShareDeps {

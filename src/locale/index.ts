@@ -1,4 +1,4 @@
-export { toLatinDigits, normalizeForMatch, matchesQuery, displayOrDash } from './text';
+export { toLatinDigits, toPersianDigits, normalizeForMatch, matchesQuery, displayOrDash } from './text';
 export {
   calendarLocale,
   formatDate,

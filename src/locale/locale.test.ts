@@ -9,6 +9,7 @@ import {
   normalizeForMatch,
   todayDate,
   toLatinDigits,
+  toPersianDigits,
   weekDayLabel,
   WeekDays,
 } from './index';
@@ -22,6 +23,18 @@ describe('toLatinDigits', () => {
   ])('%j -> %j', (input, expected) => {
     expect(toLatinDigits(input)).toBe(expected);
     expect(toLatinDigits(input)).toHaveLength(input.length);
+  });
+});
+
+describe('toPersianDigits', () => {
+  it.each([
+    [171, '۱۷۱'],
+    ['1405/10/02', '۱۴۰۵/۱۰/۰۲'],
+    ['محل فعالیت 10', 'محل فعالیت ۱۰'],
+    ['۳ and ٣', '۳ and ٣'],
+  ])('%j -> %j', (input, expected) => {
+    expect(toPersianDigits(input)).toBe(expected);
+    expect(toLatinDigits(toPersianDigits(input))).toBe(toLatinDigits(String(input)));
   });
 });
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { LocationMapPicker, type LocationMapPickerProps } from './LocationMapPicker.tsx';
-import type { PickerMap, PickerMapOptions } from './pickerMap.ts';
-import { plainDecimal, reverseGeocode, reverseGeocodeUrl } from './reverseGeocode.ts';
+import { LocationMapPicker, type LocationMapPickerProps } from './LocationMapPicker';
+import type { PickerMap, PickerMapOptions } from './pickerMap';
+import { plainDecimal, reverseGeocode, reverseGeocodeUrl } from './reverseGeocode';
 
 interface FakeMap extends PickerMap {
   options: PickerMapOptions;
@@ -94,6 +94,44 @@ describe('LocationMapPicker', () => {
     expect(geocode).toHaveBeenLastCalledWith(5, 6);
     await act(async () => lookups[1].resolve(null));
     expect(screen.getByText('آدرس دقیق در دسترس نیست')).toBeInTheDocument();
+  });
+
+  it('says it is searching, never "not available", in the wait before each lookup', async () => {
+    const { maps, lookups } = setup();
+    await tick(20);
+    act(() => maps[0].options.onTap(1, 2));
+    for (const step of [0, 200, 240]) {
+      await tick(step); // 0, 200 and 440 ms after the tap
+      expect(screen.queryByText('آدرس دقیق در دسترس نیست')).toBeNull();
+      expect(screen.getByText('در حال دریافت آدرس...')).toBeInTheDocument();
+    }
+    await tick(20);
+    await act(async () => lookups[0].resolve(null));
+    expect(screen.getByText('آدرس دقیق در دسترس نیست')).toBeInTheDocument();
+    // A new point after a failed lookup goes back to searching at once.
+    act(() => maps[0].options.onTap(3, 4));
+    expect(screen.queryByText('آدرس دقیق در دسترس نیست')).toBeNull();
+    expect(screen.getByText('در حال دریافت آدرس...')).toBeInTheDocument();
+  });
+
+  it('a line over the map says when tiles cannot load, and goes once one loads', async () => {
+    const { maps } = setup();
+    await tick(20);
+    const line = 'نقشه در دسترس نیست؛ آدرس را همچنان می‌توانید در فرم بنویسید.';
+    expect(screen.queryByText(line)).toBeNull();
+    act(() => maps[0].options.onTilesDown?.(true));
+    expect(screen.getByText(line)).toBeInTheDocument();
+    // The map stays usable: a tap still places the marker.
+    act(() => maps[0].options.onTap(1, 2));
+    expect(confirmButton()).toBeEnabled();
+    act(() => maps[0].options.onTilesDown?.(false));
+    expect(screen.queryByText(line)).toBeNull();
+  });
+
+  it('shows the same line when the map itself cannot be loaded', async () => {
+    setup({ loadMap: () => Promise.reject(new Error('offline')) });
+    await tick(20);
+    expect(screen.getByText('نقشه در دسترس نیست؛ آدرس را همچنان می‌توانید در فرم بنویسید.')).toBeInTheDocument();
   });
 
   it('confirming before the lookup returns waits for a fresh lookup; after a failed one it tries again', async () => {

@@ -2,11 +2,11 @@
 // the device's own position; the address at the point is looked up and handed back.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoaderCircle, LocateFixed, MapPin } from 'lucide-react';
-import { Button } from '../ui/Button.tsx';
-import { DialogCloseButton } from '../ui/Sheet.tsx';
-import { useModalDialog } from '../ui/useModalDialog.ts';
-import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap.ts';
-import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode.ts';
+import { Button } from '../ui/Button';
+import { DialogCloseButton } from '../ui/Sheet';
+import { useModalDialog } from '../ui/useModalDialog';
+import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap';
+import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode';
 
 export const defaultCentre = { latitude: 35.6892, longitude: 51.389 };
 export const openingZoom = 14;
@@ -18,6 +18,7 @@ export const locateTimeoutMs = 10_000;
 
 export const noPositionServiceMessage = 'دسترسی به موقعیت مکانی در این دستگاه فعال نیست';
 export const positionFailedMessage = 'موقعیت شما دریافت نشد. لطفاً دسترسی را بررسی کنید';
+export const mapDownMessage = 'نقشه در دسترس نیست؛ آدرس را همچنان می‌توانید در فرم بنویسید.';
 
 interface Position {
   latitude: number;
@@ -73,6 +74,9 @@ function OpenLocationMapPicker({
   const [confirming, setConfirming] = useState(false);
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [mapDown, setMapDown] = useState(false);
+  // The position whose lookup has answered; until then the panel says it is searching.
+  const [lookedUp, setLookedUp] = useState<Position | null>(null);
 
   const setPosition = useCallback((next: Position | null) => {
     positionRef.current = next;
@@ -98,7 +102,7 @@ function OpenLocationMapPicker({
     aliveRef.current = true;
     let remeasure: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      void loadMap().then((factory) => {
+      loadMap().then((factory) => {
         const container = containerRef.current;
         if (!aliveRef.current || mapRef.current || !container) return;
         const map = factory({
@@ -110,10 +114,16 @@ function OpenLocationMapPicker({
             setPosition({ latitude: lat, longitude: lng });
             setAddress(null);
           },
+          onTilesDown: (down) => {
+            if (aliveRef.current) setMapDown(down);
+          },
         });
         mapRef.current = map;
         if (initial) map.setMarker(initial.latitude, initial.longitude);
         remeasure = setTimeout(() => map.invalidateSize(), remeasureDelayMs);
+      }, () => {
+        // The map's own code could not be fetched (offline before it was ever cached).
+        if (aliveRef.current) setMapDown(true);
       });
     });
     return () => {
@@ -133,6 +143,7 @@ function OpenLocationMapPicker({
       void reverseGeocode(position.latitude, position.longitude).then((found) => {
         if (!aliveRef.current || positionRef.current !== position) return;
         setAddress(found);
+        setLookedUp(position);
         setResolving(false);
       });
     }, lookupDelayMs);
@@ -200,6 +211,14 @@ function OpenLocationMapPicker({
 
         <div className="relative min-h-0 flex-1 bg-fill">
           <div ref={containerRef} dir="ltr" className="absolute inset-0" data-testid="map-area" />
+          {mapDown && (
+            <p
+              role="status"
+              className="pointer-events-none absolute inset-x-3 top-16 z-[1000] rounded-control border border-warning/30 bg-surface/95 px-3 py-2 text-center text-caption font-medium text-ink shadow-card"
+            >
+              {mapDownMessage}
+            </p>
+          )}
           {!position && (
             <div className="pointer-events-none absolute inset-0 z-[1000] flex items-center justify-center">
               <div className="rounded-card bg-surface/95 px-4 py-3 text-center shadow-card">
@@ -233,7 +252,7 @@ function OpenLocationMapPicker({
               <>
                 <p className="text-body font-semibold text-brand">موقعیت انتخاب شد</p>
                 <p className="text-caption text-ink-secondary">
-                  {resolving ? 'در حال دریافت آدرس...' : (address ?? 'آدرس دقیق در دسترس نیست')}
+                  {resolving || lookedUp !== position ? 'در حال دریافت آدرس...' : (address ?? 'آدرس دقیق در دسترس نیست')}
                 </p>
                 <p className="text-caption text-ink-muted" dir="ltr">
                   {position.latitude.toFixed(6)}, {position.longitude.toFixed(6)}

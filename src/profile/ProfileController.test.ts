@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiFailure } from '../api/failure.ts';
-import type { PracticeLocation } from '../doctor/record.ts';
-import { ProfileController } from './ProfileController.ts';
-import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+import { ApiFailure } from '../api/failure';
+import type { PracticeLocation } from '../records/doctorRecord';
+import { ProfileController } from './ProfileController';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
 function savedProfile(): ProfileDraft {
   return {

@@ -1,9 +1,9 @@
 // Small building blocks of the profile screen: rows, the time pair control, the phone editor.
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { isMalformedMobile, type LocationPhone } from '../doctor/record.ts';
-import { toLatinDigits } from '../locale/index.ts';
-import { inputClass } from '../ui/Field.tsx';
+import { isMalformedMobile, type LocationPhone } from '../records/doctorRecord';
+import { toLatinDigits } from '../locale/index';
+import { inputClass } from '../ui/Field';
 
 // The shared input look without its full width, for inputs sharing a row.
 const rowInputClass = inputClass.replace(/(^|\s)w-full(?=\s|$)/, ' ');
@@ -25,6 +25,17 @@ export interface TimeRangeControlProps {
   compact?: boolean;
 }
 
+// A cleared time is shown as a gap to fill, the save refuses it by name.
+function TimeText({ time }: { time: string }) {
+  return time.trim() === '' ? (
+    <span dir="ltr" className="text-ink-muted">
+      --:--
+    </span>
+  ) : (
+    <span dir="ltr">{time}</span>
+  );
+}
+
 export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact = false }: TimeRangeControlProps) {
   const button = compact
     ? 'min-h-11 min-w-20 rounded-control border border-line bg-surface px-2 text-caption'
@@ -33,18 +44,18 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
   return (
     <div className={`flex items-end gap-2 ${compact ? '' : 'w-full'}`}>
       <div className={column}>
-        <span className="text-caption text-ink-muted">شروع</span>
+        <span className="text-caption text-ink-secondary">شروع</span>
         <button type="button" onClick={() => onPickStart()} className={`${button} font-semibold text-ink`}>
-          <span dir="ltr">{start}</span>
+          <TimeText time={start} />
         </button>
       </div>
       <span className="pb-2.5 text-ink-muted" aria-hidden="true">
         -
       </span>
       <div className={column}>
-        <span className="text-caption text-ink-muted">پایان</span>
+        <span className="text-caption text-ink-secondary">پایان</span>
         <button type="button" onClick={() => onPickEnd()} className={`${button} font-semibold text-ink`}>
-          <span dir="ltr">{end}</span>
+          <TimeText time={end} />
         </button>
       </div>
     </div>

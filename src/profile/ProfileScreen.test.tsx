@@ -1,15 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MessageBoxProvider } from '../ui/MessageBox.tsx';
-import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MessageBoxProvider } from '../ui/MessageBox';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
 const calls = vi.hoisted(() => ({
   fetch: vi.fn<() => Promise<ProfileDraft>>(),
   save: vi.fn<(u: ProfileUpdate) => Promise<ProfileDraft>>(),
+  notice: vi.fn<(text: string) => void>(),
 }));
-vi.mock('./profileService.ts', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+vi.mock('./profileService', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+vi.mock('../ui/notice', () => ({ showNotice: calls.notice }));
 
-const { ProfileScreen } = await import('./ProfileScreen.tsx');
+const { ProfileScreen } = await import('./ProfileScreen');
 
 function profile(over: Partial<ProfileDraft> = {}): ProfileDraft {
   return {
@@ -41,9 +44,11 @@ function profile(over: Partial<ProfileDraft> = {}): ProfileDraft {
 async function open(p: ProfileDraft = profile()) {
   calls.fetch.mockResolvedValue(p);
   render(
-    <MessageBoxProvider>
-      <ProfileScreen />
-    </MessageBoxProvider>,
+    <MemoryRouter>
+      <MessageBoxProvider>
+        <ProfileScreen />
+      </MessageBoxProvider>
+    </MemoryRouter>,
   );
   await screen.findByText('مشاهده و ویرایش اطلاعات پروفایل');
 }
@@ -53,6 +58,7 @@ const edit = () => fireEvent.click(screen.getByRole('button', { name: /ویرا�
 beforeEach(() => {
   calls.fetch.mockReset();
   calls.save.mockReset();
+  calls.notice.mockReset();
 });
 
 describe('ProfileScreen', () => {
@@ -60,8 +66,9 @@ describe('ProfileScreen', () => {
     await open();
     expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
     expect(screen.getAllByText('—').length).toBeGreaterThanOrEqual(2);
-    expect(screen.getByText('021-8877 6655')).toBeInTheDocument();
-    expect(screen.getByText('0912-123 4567')).toBeInTheDocument();
+    // written as before, each one a link that dials its digits
+    expect(screen.getByRole('link', { name: '021-8877 6655' })).toHaveAttribute('href', 'tel:02188776655');
+    expect(screen.getByRole('link', { name: '0912-123 4567' })).toHaveAttribute('href', 'tel:09121234567');
     expect(screen.getByText('دوشنبه، شنبه')).toBeInTheDocument();
     expect(screen.getByText('09:00 - 17:00')).toBeInTheDocument();
     expect(screen.getByText('محل فعالیت')).toBeInTheDocument();
@@ -83,8 +90,8 @@ describe('ProfileScreen', () => {
     expect(screen.getByRole('button', { name: 'انتخاب موقعیت روی نقشه' })).toBeInTheDocument();
     expect(screen.queryByText('موقعیت ثبتشده')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '+ افزودن محل جدید' }));
-    expect(screen.getByText('محل فعالیت 1')).toBeInTheDocument();
-    expect(screen.getByText('محل فعالیت 2')).toBeInTheDocument();
+    expect(screen.getByText('محل فعالیت ۱')).toBeInTheDocument();
+    expect(screen.getByText('محل فعالیت ۲')).toBeInTheDocument();
     expect(screen.getAllByRole('button', { name: 'حذف' })).toHaveLength(2);
   });
 
@@ -148,7 +155,7 @@ describe('ProfileScreen', () => {
         .getAllByRole('button')
         .map((b) => b.textContent);
     expect([times('دوشنبه'), times('شنبه'), times('یکشنبه')]).toEqual([
-      ['', '13:00'],
+      ['--:--', '13:00'],
       ['10:00', '12:00'],
       ['08:00', '20:00'],
     ]);
@@ -169,12 +176,96 @@ describe('ProfileScreen', () => {
     expect(screen.getByRole('button', { name: /ویرایش پروفایل/ })).toBeInTheDocument();
   });
 
+  it('tells of a save that went through, and of none that was refused', async () => {
+    calls.save.mockRejectedValueOnce(new Error('ذخیره نشد')).mockImplementation(async () => profile({ name: 'نام تازه' }));
+    await open();
+    edit();
+    fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام تازه' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    expect(await screen.findByText('ذخیره نشد')).toBeInTheDocument();
+    // A check that refuses before sending tells nothing either.
+    fireEvent.change(screen.getAllByPlaceholderText('شماره موبایل')[0], { target: { value: '912' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    expect(await screen.findByText(/شماره‌?های موبایل را اصلاح کنید/)).toBeInTheDocument();
+    fireEvent.change(screen.getAllByPlaceholderText('شماره موبایل')[0], { target: { value: '09121234567' } });
+    expect(calls.notice).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    await screen.findByRole('button', { name: /ویرایش پروفایل/ });
+    expect(calls.notice.mock.calls).toEqual([['پروفایل ذخیره شد']]);
+  });
+
+  describe('leaving edit mode with unsaved changes', () => {
+    function Where() {
+      return <p data-testid="where">{useLocation().pathname}</p>;
+    }
+    async function openRouted() {
+      calls.fetch.mockResolvedValue(profile());
+      render(
+        <MemoryRouter initialEntries={['/profile']}>
+          <MessageBoxProvider>
+            <Link to="/notifications">اعلان‌ها</Link>
+            <Where />
+            <Routes>
+              <Route path="/profile" element={<ProfileScreen />} />
+              <Route path="/notifications" element={<p>صندوق</p>} />
+            </Routes>
+          </MessageBoxProvider>
+        </MemoryRouter>,
+      );
+      await screen.findByText('مشاهده و ویرایش اطلاعات پروفایل');
+      edit();
+    }
+    const question = 'تغییرات ذخیره نشده‌اند. بدون ذخیره از ویرایش خارج می‌شوید؟';
+
+    it('cancel without changes leaves at once; with changes it asks, and staying keeps the draft', async () => {
+      await openRouted();
+      fireEvent.click(screen.getByRole('button', { name: 'انصراف' }));
+      expect(screen.queryByText(question)).toBeNull();
+      expect(screen.getByRole('button', { name: /ویرایش پروفایل/ })).toBeInTheDocument();
+
+      edit();
+      fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام موقت' } });
+      fireEvent.click(screen.getByRole('button', { name: 'انصراف' }));
+      expect(screen.getByText(question)).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'ادامه ویرایش' }));
+      expect(screen.getByRole('textbox', { name: 'نام' })).toHaveValue('نام موقت');
+      fireEvent.click(screen.getByRole('button', { name: 'انصراف' }));
+      fireEvent.click(screen.getByRole('button', { name: 'خروج بدون ذخیره' }));
+      expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
+      expect(screen.getByTestId('where')).toHaveTextContent('/profile');
+    });
+
+    it('a changed and changed-back draft counts as unchanged', async () => {
+      await openRouted();
+      fireEvent.click(screen.getByRole('switch', { name: 'ساعت کاری متفاوت برای هر روز' }));
+      fireEvent.click(screen.getByRole('switch', { name: 'ساعت کاری متفاوت برای هر روز' }));
+      fireEvent.click(screen.getByRole('link', { name: 'اعلان‌ها' }));
+      expect(screen.queryByText(question)).toBeNull();
+      expect(screen.getByTestId('where')).toHaveTextContent('/notifications');
+    });
+
+    it('a link out of the screen is held until the doctor chooses', async () => {
+      await openRouted();
+      fireEvent.change(screen.getByRole('textbox', { name: 'حوزه فعالیت' }), { target: { value: 'تازه' } });
+      fireEvent.click(screen.getByRole('link', { name: 'اعلان‌ها' }));
+      expect(screen.getByText(question)).toBeInTheDocument();
+      expect(screen.getByTestId('where')).toHaveTextContent('/profile');
+      fireEvent.click(screen.getByRole('button', { name: 'ادامه ویرایش' }));
+      expect(screen.getByTestId('where')).toHaveTextContent('/profile');
+      fireEvent.click(screen.getByRole('link', { name: 'اعلان‌ها' }));
+      fireEvent.click(screen.getByRole('button', { name: 'خروج بدون ذخیره' }));
+      expect(screen.getByTestId('where')).toHaveTextContent('/notifications');
+    });
+  });
+
   it('shows a load failure with retry, and the profile after a successful retry', async () => {
     calls.fetch.mockRejectedValueOnce(new Error('سرور در دسترس نیست'));
     render(
-      <MessageBoxProvider>
-        <ProfileScreen />
-      </MessageBoxProvider>,
+      <MemoryRouter>
+        <MessageBoxProvider>
+          <ProfileScreen />
+        </MessageBoxProvider>
+      </MemoryRouter>,
     );
     expect(await screen.findByText('سرور در دسترس نیست')).toBeInTheDocument();
     expect(screen.queryByText('مشاهده و ویرایش اطلاعات پروفایل')).toBeNull();

@@ -1,4 +1,6 @@
 // The signed-in doctor's own profile: shown in view mode, edited in place, saved through the controller.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
 import { MapPin, Navigation, Pencil, Stethoscope } from 'lucide-react';
 import {
   formatPhone,
@@ -6,15 +8,18 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { displayOrDash, weekDayLabel } from '../locale/index.ts';
-import { Button } from '../ui/Button.tsx';
-import { Card } from '../ui/Card.tsx';
-import { Spinner } from '../ui/Spinner.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController.ts';
-import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts.tsx';
-import { ProfileSheets } from './ProfileSheets.tsx';
+} from '../records/doctorRecord';
+import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
+import { Button } from '../ui/Button';
+import { Card } from '../ui/Card';
+import { Spinner } from '../ui/Spinner';
+import { inputClass } from '../ui/Field';
+import { showNotice } from '../ui/notice';
+import { locationCardMark, useProfileController, type ProfileControllerView } from './ProfileController';
+import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts';
+import { ProfileSheets } from './ProfileSheets';
+import { hasUnsavedChanges, LeaveEditDialog, useLeaveGuard } from './UnsavedChanges';
+import { PhoneLink } from '../ui/PhoneLink';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 
@@ -40,8 +45,8 @@ function LocationCard({
 }) {
   const id = location.id;
   const positioned = hasCoordinates(location);
-  const phoneLines = location.phones.map((p) => formatPhone(p).trim()).filter((text) => text !== '');
-  const title = count > 1 ? `محل فعالیت ${index + 1}` : 'محل فعالیت';
+  const shownPhones = location.phones.filter((p) => formatPhone(p).trim() !== '');
+  const title = count > 1 ? `محل فعالیت ${toPersianDigits(index + 1)}` : 'محل فعالیت';
 
   return (
     <Card {...{ [locationCardMark]: '' }} className="flex flex-col">
@@ -103,12 +108,10 @@ function LocationCard({
               + افزودن شماره تماس
             </Button>
           </div>
-        ) : phoneLines.length > 0 ? (
+        ) : shownPhones.length > 0 ? (
           <div className="flex flex-col items-start">
-            {phoneLines.map((line, i) => (
-              <span key={i} dir="ltr">
-                {line}
-              </span>
+            {shownPhones.map((phone) => (
+              <PhoneLink key={phone.id} phone={phone} />
             ))}
           </div>
         ) : (
@@ -155,8 +158,8 @@ function LocationCard({
           ) : (
             <InfoRow label="ساعت کاری">
               <TimeRangeControl
-                start={location.workHoursStart || '08:00'}
-                end={location.workHoursEnd || '20:00'}
+                start={location.workHoursStart}
+                end={location.workHoursEnd}
                 onPickStart={() => c.setShowStartTimeModal(id)}
                 onPickEnd={() => c.setShowEndTimeModal(id)}
               />
@@ -205,10 +208,28 @@ function LocationCard({
   );
 }
 
+export const savedNotice = 'پروفایل ذخیره شد';
+
+/** A notice once a save has gone through: the screen is back in view mode with no error. */
+function useSavedNotice(c: ProfileControllerView) {
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    if (wasSaving.current && !c.isSaving && !c.saveError && !c.isEditingProfile) showNotice(savedNotice);
+    wasSaving.current = c.isSaving;
+  }, [c.isSaving, c.saveError, c.isEditingProfile]);
+}
+
 function LoadedProfile({ c }: { c: ProfileControllerView }) {
   const editing = c.isEditingProfile;
   const shown = editing ? c.editedProfile : c.doctorProfile;
   const saved = c.doctorProfile;
+  const navigate = useNavigate();
+  useSavedNotice(c);
+  // Where the doctor was going when asked about unsaved changes: a link, or only out of edit mode.
+  const [leaving, setLeaving] = useState<{ to: string | null } | null>(null);
+  const unsaved = editing && hasUnsavedChanges(c.doctorProfile, c.editedProfile);
+  useLeaveGuard(unsaved, (to) => setLeaving({ to }));
+  const cancel = () => (unsaved ? setLeaving({ to: null }) : c.cancelEditing());
 
   return (
     <div className="flex flex-col gap-4 py-4">
@@ -299,23 +320,42 @@ function LoadedProfile({ c }: { c: ProfileControllerView }) {
       )}
 
       {editing && (
-        <div className="flex flex-col gap-3">
-          {c.saveError && (
-            <p className="text-center text-body text-error" role="alert">
-              {c.saveError}
-            </p>
-          )}
-          <div className="flex gap-3">
-            <Button variant="secondary" className="flex-1" disabled={c.isSaving} onClick={c.cancelEditing}>
-              انصراف
-            </Button>
-            <Button className="flex-1" disabled={c.isSaving} onClick={() => void c.handleSaveProfile()}>
-              {c.isSaving ? 'در حال ذخیره...' : 'ذخیره سازی'}
-            </Button>
+        <>
+          {/* Room for the bar, so it never covers the last card. */}
+          <div aria-hidden="true" className={c.saveError ? 'h-28' : 'h-16'} />
+          <div
+            data-edit-bar=""
+            className="pointer-events-none fixed inset-x-0 z-30 px-3 bottom-[calc(max(12px,env(safe-area-inset-bottom))+80px)]"
+          >
+            <div className="pointer-events-auto mx-auto flex max-w-content flex-col gap-2 rounded-[16px] border border-line/70 bg-surface/95 p-2 shadow-float backdrop-blur-md">
+              {c.saveError && (
+                <p className="text-center text-body text-error" role="alert">
+                  {c.saveError}
+                </p>
+              )}
+              <div className="flex gap-2">
+                <Button variant="secondary" className="flex-1" disabled={c.isSaving} onClick={cancel}>
+                  انصراف
+                </Button>
+                <Button className="flex-1" disabled={c.isSaving} onClick={() => void c.handleSaveProfile()}>
+                  {c.isSaving ? 'در حال ذخیره...' : 'ذخیره سازی'}
+                </Button>
+              </div>
+            </div>
           </div>
-        </div>
+        </>
       )}
 
+      <LeaveEditDialog
+        open={leaving !== null}
+        onStay={() => setLeaving(null)}
+        onLeave={() => {
+          const to = leaving?.to ?? null;
+          setLeaving(null);
+          c.cancelEditing();
+          if (to !== null) navigate(to);
+        }}
+      />
       <ProfileSheets c={c} />
     </div>
   );

@@ -1,15 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { MessageBoxProvider } from '../ui/MessageBox.tsx';
-import type { ProfileDraft, ProfileUpdate } from './profileRecord.ts';
+import { MemoryRouter } from 'react-router';
+import { MessageBoxProvider } from '../ui/MessageBox';
+import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
 const calls = vi.hoisted(() => ({
   fetch: vi.fn<() => Promise<ProfileDraft>>(),
   save: vi.fn<(u: ProfileUpdate) => Promise<ProfileDraft>>(),
 }));
-vi.mock('./profileService.ts', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
+vi.mock('./profileService', () => ({ fetchOwnProfile: calls.fetch, saveOwnProfile: calls.save }));
 
-const { ProfileScreen } = await import('./ProfileScreen.tsx');
+const { ProfileScreen } = await import('./ProfileScreen');
 
 function profile(specialty = 'روانشناس'): ProfileDraft {
   return {
@@ -37,9 +38,11 @@ async function editing(p: ProfileDraft = profile()) {
   calls.fetch.mockResolvedValue(p);
   calls.save.mockImplementation(async () => p);
   render(
-    <MessageBoxProvider>
-      <ProfileScreen />
-    </MessageBoxProvider>,
+    <MemoryRouter>
+      <MessageBoxProvider>
+        <ProfileScreen />
+      </MessageBoxProvider>
+    </MemoryRouter>,
   );
   fireEvent.click(await screen.findByRole('button', { name: /ویرایش پروفایل/ }));
 }
@@ -83,7 +86,7 @@ describe('profile sheets', () => {
     expect((await save()).work_days).toEqual(['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri']);
   });
 
-  it('writes a start time back at once; a cleared start shows and sends 08:00', async () => {
+  it('writes a start time back at once; a cleared start stays empty and is refused by name', async () => {
     await editing();
     fireEvent.click(screen.getByRole('button', { name: '09:00' }));
     const sheet = dialog('انتخاب ساعت شروع');
@@ -93,8 +96,39 @@ describe('profile sheets', () => {
     expect(screen.getByRole('button', { name: '10:15' })).toBeInTheDocument();
     fireEvent.change(input, { target: { value: '' } });
     fireEvent.click(within(sheet).getByRole('button', { name: 'تایید' }));
-    expect(screen.getByRole('button', { name: '08:00' })).toBeInTheDocument();
-    expect((await save()).work_hours_start).toBe('08:00');
+    const cleared = screen.getByRole('button', { name: '--:--' });
+    fireEvent.click(cleared);
+    expect((within(dialog('انتخاب ساعت شروع')).getByLabelText('انتخاب ساعت شروع') as HTMLInputElement).value).toBe('');
+    fireEvent.click(within(dialog('انتخاب ساعت شروع')).getByRole('button', { name: 'بستن' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    expect(await screen.findByText('ساعت شروع را وارد کنید')).toBeInTheDocument();
+    expect(calls.save).not.toHaveBeenCalled();
+  });
+
+  it('picks 24-hour times from hours and 5-minute steps, and takes typed digits of any script', async () => {
+    await editing();
+    fireEvent.click(screen.getByRole('button', { name: '17:00' }));
+    const sheet = dialog('انتخاب ساعت پایان');
+    const input = within(sheet).getByLabelText('انتخاب ساعت پایان') as HTMLInputElement;
+    const hours = within(within(sheet).getByRole('group', { name: 'ساعت' })).getAllByRole('button');
+    const minutes = within(within(sheet).getByRole('group', { name: 'دقیقه' })).getAllByRole('button');
+    expect(hours.map((b) => b.textContent)).toEqual(Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0')));
+    expect(minutes.map((b) => b.textContent)).toEqual(['00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    fireEvent.click(hours[21]);
+    fireEvent.click(minutes[9]);
+    expect(input.value).toBe('21:45');
+    expect(screen.getByRole('button', { name: '21:45' })).toBeInTheDocument();
+    // A half-typed time waits; a whole one in Persian or Arabic-Indic digits is stored in ASCII.
+    fireEvent.change(input, { target: { value: '۲' } });
+    expect(screen.getByRole('button', { name: '02:00' })).toBeInTheDocument();
+    fireEvent.change(input, { target: { value: '۲۵' } });
+    expect(within(sheet).getByRole('alert')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '02:00' })).toBeInTheDocument();
+    fireEvent.change(input, { target: { value: '١٨:٣٠' } });
+    expect(screen.getByRole('button', { name: '18:30' })).toBeInTheDocument();
+    expect(within(sheet).queryByRole('alert')).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'تایید' }));
+    expect((await save()).work_hours_end).toBe('18:30');
   });
 
   it('titles a day sheet by kind and day, and shows the defaults for a day without entry', async () => {

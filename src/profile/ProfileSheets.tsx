@@ -1,15 +1,13 @@
 // The pickers and sheets the profile screen lays over itself; each is opened by a controller
 // field and writes its result back through a controller operation.
-import { defaultWorkEnd, defaultWorkStart, normalizeTime, sameId, type PracticeLocation } from '../doctor/record.ts';
-import { RoutingAppPicker } from '../doctor/RoutingAppPicker.tsx';
-import { OptionPicker } from '../search/OptionPicker.tsx';
-import type { OptionItem } from '../search/catalogues.ts';
-import { WeekDays, weekDayLabel } from '../locale/index.ts';
-import { Sheet } from '../ui/Sheet.tsx';
-import { Button } from '../ui/Button.tsx';
-import { inputClass } from '../ui/Field.tsx';
-import { LocationMapPicker } from './LocationMapPicker.tsx';
-import type { ProfileControllerView } from './ProfileController.ts';
+import { defaultWorkEnd, defaultWorkStart, sameId, type PracticeLocation } from '../records/doctorRecord';
+import { RoutingAppPicker } from '../doctor/RoutingAppPicker';
+import { OptionPicker } from '../ui/OptionPicker';
+import type { OptionItem } from '../ui/options';
+import { WeekDays, weekDayLabel } from '../locale/index';
+import { LocationMapPicker } from './LocationMapPicker';
+import type { ProfileControllerView } from './ProfileController';
+import { TimeSheet } from './TimeSheet';
 
 export const SpecialtyChoices: readonly string[] = [
   'متخصص قلب و عروق',
@@ -33,35 +31,6 @@ export const PhoneTypes: readonly OptionItem[] = [
 const specialtyItems: OptionItem[] = SpecialtyChoices.map((s) => ({ value: s, label: s }));
 const dayItems: OptionItem[] = WeekDays.map((d) => ({ value: d.code, label: d.label }));
 
-export interface TimeSheetProps {
-  open: boolean;
-  title: string;
-  value: string;
-  onChange: (value: string) => void;
-  onClose: () => void;
-}
-
-/** One time input; every change is written back at once, "تایید" only closes. */
-export function TimeSheet({ open, title, value, onChange, onClose }: TimeSheetProps) {
-  return (
-    <Sheet open={open} onClose={onClose} title={title}>
-      <div className="flex flex-col gap-4 pb-2">
-        <input
-          type="time"
-          dir="ltr"
-          aria-label={title}
-          value={normalizeTime(value, '')}
-          onChange={(event) => onChange(event.target.value)}
-          className={`${inputClass} text-center text-body-lg`}
-        />
-        <Button block onClick={onClose}>
-          تایید
-        </Button>
-      </div>
-    </Sheet>
-  );
-}
-
 function findLocation(locations: readonly PracticeLocation[], id: string | null | undefined) {
   return id === null || id === undefined ? undefined : locations.find((l) => sameId(l.id, id));
 }
@@ -78,9 +47,8 @@ export function ProfileSheets({ c }: { c: ProfileControllerView }) {
     : undefined;
   const daily = c.showDailyTimeModal;
   const dailyHours = daily ? findLocation(locations, daily.locationId)?.dailyWorkHours[daily.day] : undefined;
-  const dailyValue = daily
-    ? dailyHours?.[daily.type] || (daily.type === 'start' ? defaultWorkStart : defaultWorkEnd)
-    : '';
+  // A day without an entry works at the defaults; a time the doctor cleared stays empty.
+  const dailyValue = daily ? (dailyHours ? (dailyHours[daily.type] ?? '') : daily.type === 'start' ? defaultWorkStart : defaultWorkEnd) : '';
   const dailyTitle = daily
     ? `انتخاب ساعت ${daily.type === 'start' ? 'شروع' : 'پایان'} - ${WeekDays.some((d) => d.code === daily.day) ? weekDayLabel(daily.day) : ''}`
     : '';
@@ -139,7 +107,7 @@ export function ProfileSheets({ c }: { c: ProfileControllerView }) {
       <TimeSheet
         open={c.showStartTimeModal !== null}
         title="انتخاب ساعت شروع"
-        value={startLocation?.workHoursStart || defaultWorkStart}
+        value={startLocation ? startLocation.workHoursStart : defaultWorkStart}
         onChange={(value) => {
           if (c.showStartTimeModal !== null) c.handleUpdateLocation(c.showStartTimeModal, 'workHoursStart', value);
         }}
@@ -148,7 +116,7 @@ export function ProfileSheets({ c }: { c: ProfileControllerView }) {
       <TimeSheet
         open={c.showEndTimeModal !== null}
         title="انتخاب ساعت پایان"
-        value={endLocation?.workHoursEnd || defaultWorkEnd}
+        value={endLocation ? endLocation.workHoursEnd : defaultWorkEnd}
         onChange={(value) => {
           if (c.showEndTimeModal !== null) c.handleUpdateLocation(c.showEndTimeModal, 'workHoursEnd', value);
         }}

@@ -2,8 +2,8 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapPin.css';
-import { settings } from '../config/settings.ts';
-import type { PickerMap, PickerMapOptions } from './pickerMap.ts';
+import { settings } from '../config/settings';
+import type { PickerMap, PickerMapOptions } from './pickerMap';
 
 const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="56" viewBox="0 0 44 56" aria-hidden="true">
   <ellipse class="narmik-pin__pulse" cx="22" cy="54" rx="10" ry="3.5" fill="#2563EB" />
@@ -32,13 +32,25 @@ export function createLeafletMap(options: PickerMapOptions): PickerMap {
     attributionControl: true,
   });
   // The tile server's usage policy asks browsers to send a Referer; our pages send none by default.
-  L.tileLayer(settings.mapTileUrl, {
+  const tiles = L.tileLayer(settings.mapTileUrl, {
     subdomains: 'abc',
     maxZoom: 19,
     attribution,
     referrerPolicy: 'strict-origin-when-cross-origin',
   }).addTo(map);
   map.zoomControl.setPosition('bottomright');
+  // Down means every tile of the latest batch failed; a single lost tile among loaded ones is not.
+  let loaded = 0;
+  tiles.on('loading', () => {
+    loaded = 0;
+  });
+  tiles.on('tileload', () => {
+    loaded += 1;
+    options.onTilesDown?.(false);
+  });
+  tiles.on('tileerror', () => {
+    if (loaded === 0) options.onTilesDown?.(true);
+  });
   map.on('click', (event: L.LeafletMouseEvent) => options.onTap(event.latlng.lat, event.latlng.lng));
 
   let marker: L.Marker | undefined;

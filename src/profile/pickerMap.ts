@@ -7,6 +7,8 @@ export interface PickerMapOptions {
   onTap: (latitude: number, longitude: number) => void;
   /** The marker was dropped after a drag. */
   onDragEnd: (latitude: number, longitude: number) => void;
+  /** True while no map tile can be loaded (no network, tile server down), false once one loads. */
+  onTilesDown?: (down: boolean) => void;
 }
 
 export interface PickerMap {
@@ -20,4 +22,4 @@ export interface PickerMap {
 
 export type PickerMapFactory = (options: PickerMapOptions) => PickerMap;
 
-export const loadLeafletMap = (): Promise<PickerMapFactory> => import('./leafletMap.ts').then((m) => m.createLeafletMap);
+export const loadLeafletMap = (): Promise<PickerMapFactory> => import('./leafletMap').then((m) => m.createLeafletMap);

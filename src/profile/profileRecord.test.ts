@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PracticeLocation } from '../doctor/record.ts';
+import type { PracticeLocation } from '../records/doctorRecord';
 import {
   checkWorkHours,
   draftLocationToPayload,
@@ -14,7 +14,7 @@ import {
   toProfileDraft,
   toProfileUpdate,
   type ProfileDraft,
-} from './profileRecord.ts';
+} from './profileRecord';
 
 function location(over: Partial<PracticeLocation> = {}): PracticeLocation {
   return {
@@ -217,7 +217,7 @@ describe('hours check', () => {
   it('prefixes the location number only when there are several', () => {
     const equal = location({ workHoursStart: '10:00', workHoursEnd: '10:00' });
     expect(checkWorkHours(draft([equal]))).toBe('ساعت شروع و پایان نباید یکی باشد');
-    expect(checkWorkHours(draft([location(), equal]))).toBe('محل فعالیت 2: ساعت شروع و پایان نباید یکی باشد');
+    expect(checkWorkHours(draft([location(), equal]))).toBe('محل فعالیت ۲: ساعت شروع و پایان نباید یکی باشد');
     expect(checkWorkHours(draft([location()]))).toBeUndefined();
   });
 
@@ -229,7 +229,27 @@ describe('hours check', () => {
     });
     expect(checkWorkHours(draft([perDay]))).toBe('ساعت شروع و پایان دوشنبه نباید یکی باشد');
     const fallsBack = location({ differentHoursPerDay: true, workDays: [], workHoursStart: '10:00', workHoursEnd: '10:00' });
-    expect(checkWorkHours(draft([location(), fallsBack]))).toBe('محل فعالیت 2: ساعت شروع و پایان شنبه نباید یکی باشد');
+    expect(checkWorkHours(draft([location(), fallsBack]))).toBe('محل فعالیت ۲: ساعت شروع و پایان شنبه نباید یکی باشد');
+  });
+});
+
+describe('cleared times', () => {
+  const perDay = (mon: { start: string; end: string }) =>
+    location({ differentHoursPerDay: true, workDays: ['sat', 'mon'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' }, mon } });
+  it.each([
+    [[perDay({ start: '', end: '20:00' })], 'ساعت شروع دوشنبه را وارد کنید'],
+    [[perDay({ start: '08:00', end: ' ' })], 'ساعت پایان دوشنبه را وارد کنید'],
+    [[location(), perDay({ start: '', end: '' })], 'محل فعالیت ۲: ساعت شروع دوشنبه را وارد کنید'],
+    [[location({ workHoursStart: '' })], 'ساعت شروع را وارد کنید'],
+    [[location({ workHoursEnd: '', dailyWorkHours: { sat: { start: '09:00', end: '' } } })], 'ساعت پایان را وارد کنید'],
+  ])('are refused by name before a save: %#', (locations, message) => {
+    // The draft as typed is checked: normalising would have put 08:00 or 20:00 in the gap.
+    expect(prepareProfileSave(draft(locations))).toEqual({ error: message });
+  });
+
+  it('a day without an entry of its own still counts as filled', () => {
+    const missing = location({ differentHoursPerDay: true, workDays: ['sat', 'mon'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' } } });
+    expect('update' in prepareProfileSave(draft([missing]))).toBe(true);
   });
 });
 

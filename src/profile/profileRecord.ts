@@ -7,13 +7,16 @@ import {
   defaultWorkStart,
   isClientMadeId,
   isMalformedMobile,
+  locationHours,
   normalizeLocation,
   normalizeRecordLocations,
   normalizeTime,
   type DayHours,
   type PracticeLocation,
-} from '../doctor/record.ts';
-import { WeekDays, type WeekDayCode } from '../locale/weekDays.ts';
+} from '../records/doctorRecord';
+import { toPersianDigits } from '../locale/text';
+import { WeekDays, type WeekDayCode } from '../locale/weekDays';
+import { isRecord } from '../util/values';
 
 type Loose = Record<string, unknown>;
 
@@ -103,10 +106,6 @@ function isPresent(value: unknown): boolean {
 
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : isPresent(value) ? String(value) : fallback;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finiteOrNull(value: unknown): number | null {
@@ -292,21 +291,35 @@ export function startDiffersFromEnd(start: unknown, end: unknown): boolean {
 
 export const malformedMobilesMessage = 'لطفاً شمارههای موبایل را اصلاح کنید.';
 
+function isBlankTime(value: unknown): boolean {
+  return textOr(value).trim() === '';
+}
+
+/**
+ * Run on the draft as typed: a cleared time is named as missing before normalisation would
+ * quietly put a default in its place.
+ */
 export function checkWorkHours(draft: ProfileDraft): string | undefined {
   const many = draft.locations.length > 1;
   for (const [index, location] of draft.locations.entries()) {
-    const prefix = many ? `محل فعالیت ${index + 1}: ` : '';
+    const prefix = many ? `محل فعالیت ${toPersianDigits(index + 1)}: ` : '';
     if (location.differentHoursPerDay) {
       const days: readonly string[] = location.workDays.length > 0 ? location.workDays : weekDayOrder;
       for (const day of days) {
         const entry = location.dailyWorkHours?.[day];
-        const pair = entry ?? { start: location.workHoursStart, end: location.workHoursEnd };
+        if (entry && isBlankTime(entry.start)) return `${prefix}ساعت شروع ${dayLabel(day)} را وارد کنید`;
+        if (entry && isBlankTime(entry.end)) return `${prefix}ساعت پایان ${dayLabel(day)} را وارد کنید`;
+        const pair = entry ?? locationHours(location);
         if (!startDiffersFromEnd(pair.start, pair.end)) {
           return `${prefix}ساعت شروع و پایان ${dayLabel(day)} نباید یکی باشد`;
         }
       }
-    } else if (!startDiffersFromEnd(location.workHoursStart, location.workHoursEnd)) {
-      return `${prefix}ساعت شروع و پایان نباید یکی باشد`;
+    } else {
+      if (isBlankTime(location.workHoursStart)) return `${prefix}ساعت شروع را وارد کنید`;
+      if (isBlankTime(location.workHoursEnd)) return `${prefix}ساعت پایان را وارد کنید`;
+      if (!startDiffersFromEnd(location.workHoursStart, location.workHoursEnd)) {
+        return `${prefix}ساعت شروع و پایان نباید یکی باشد`;
+      }
     }
   }
   return undefined;
@@ -321,7 +334,7 @@ export function prepareProfileSave(draft: ProfileDraft): { error: string } | { u
   if (copy.locations.some((l) => l.phones.some((p) => isMalformedMobile(p)))) {
     return { error: malformedMobilesMessage };
   }
-  const hoursError = checkWorkHours(copy);
+  const hoursError = checkWorkHours(draft);
   if (hoursError !== undefined) return { error: hoursError };
   return { update: toProfileUpdate(copy) };
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { createApiClient } from '../api/client.ts';
-import { toProfileUpdate, type ProfileDraft } from './profileRecord.ts';
-import { attachProfileSaveRewrite, fetchOwnProfile, rewriteProfileSave, saveOwnProfile } from './profileService.ts';
+import { createApiClient } from '../api/client';
+import { toProfileUpdate, type ProfileDraft } from './profileRecord';
+import { attachProfileSaveRewrite, fetchOwnProfile, rewriteProfileSave, saveOwnProfile } from './profileService';
 
 const serverLocation = {
   id: 7,

@@ -1,20 +1,17 @@
 // Calls for the signed-in doctor's own profile, and the outgoing stage of the API client
 // that passes every location of an own-profile save through the location conversion.
 import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-import { ApiClient, unwrapData } from '../api/client.ts';
+import { ApiClient, unwrapData } from '../api/client';
 import {
   toLocationPayload,
   toProfileDraft,
   type OwnProfileRecord,
   type ProfileDraft,
   type ProfileUpdate,
-} from './profileRecord.ts';
+} from './profileRecord';
+import { isRecord } from '../util/values';
 
 const ownProfilePath = '/api/v1/doctors/me/';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function fetchOwnProfile(client: AxiosInstance = ApiClient): Promise<ProfileDraft> {
   const response = await client.get(ownProfilePath);

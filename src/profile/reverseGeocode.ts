@@ -1,6 +1,6 @@
 // Address of a map point from the reverse geocoding service (OpenStreetMap Nominatim by default).
 // It never fails: any trouble gives no address.
-import { settings } from '../config/settings.ts';
+import { settings } from '../config/settings';
 
 /** Plain decimal at full precision, never exponent notation. */
 export function plainDecimal(value: number): string {

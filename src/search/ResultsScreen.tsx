@@ -1,9 +1,11 @@
 import { memo, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { AppRoutes } from '../app/routes';
+import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
-import type { DoctorRecord } from '../doctor/record';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { toPersianDigits } from '../locale/index';
 import { useSearch } from './SearchProvider';
+import { SearchScreen } from './SearchScreen';
 
 /** The end-of-list marker counts as reached when 1 % of it is within 400 px of the visible area. */
 export const endOfListWatch = { threshold: 0.01, rootMargin: '400px' } as const;
@@ -20,7 +22,9 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 }
 
 export function ResultsScreen() {
-  const { searchResults, searchMeta, searchLoading, searchError, canLoadMore, loadMore, navigateToDetail } = useSearch();
+  const { searchResults, searchMeta, searchLoading: loadingPage, searchError, canLoadMore, loadMore, navigateToDetail, resultsView } = useSearch();
+  // The search of the address counts as loading from the first frame, before its request is sent.
+  const searchLoading = loadingPage || resultsView === 'loading';
   const navigate = useNavigate();
   const markerRef = useRef<HTMLDivElement>(null);
 
@@ -47,6 +51,9 @@ export function ResultsScreen() {
     };
   }, [canLoadMore, searchLoading, searchError, loadMore]);
 
+  // No search held and none in the address (or its search failed): the search form, not an empty list.
+  if (resultsView === 'form') return <SearchScreen />;
+
   const total = searchMeta.total;
   const count = total !== undefined && total !== null ? String(total) : String(searchResults.length);
 
@@ -60,7 +67,7 @@ export function ResultsScreen() {
       </div>
 
       <p role="status" className="text-body text-ink-muted">
-        {searchLoading ? 'در حال بارگذاری...' : `${count} نتیجه یافت شد`}
+        {searchLoading ? 'در حال بارگذاری...' : `${toPersianDigits(count)} نتیجه یافت شد`}
       </p>
 
       {searchError && (

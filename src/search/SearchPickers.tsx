@@ -1,5 +1,6 @@
+import { useMemo } from 'react';
 import { useWatch } from 'react-hook-form';
-import { OptionPicker } from './OptionPicker';
+import { OptionPicker } from '../ui/OptionPicker';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import {
   fetchCities,
@@ -7,6 +8,7 @@ import {
   fetchSpecialties,
   fetchTherapistTypes,
   narrowingFilters,
+  type CityOption,
   type OptionItem,
 } from './catalogues';
 
@@ -18,6 +20,23 @@ interface PickerSpec {
   remote?: (text: string) => Promise<OptionItem[]>;
 }
 
+/**
+ * Cities that share a name (there are a few dozen) carry their province as a hint, so the doctor
+ * can tell them apart while no province narrows the list.
+ */
+export function withProvinceHints<T extends CityOption>(cities: readonly T[], provinces: readonly OptionItem[], known: readonly OptionItem[] = cities): T[] {
+  const counts = new Map<string, number>();
+  const knownValues = new Set(known.map((k) => k.value));
+  for (const city of [...known, ...cities.filter((c) => !knownValues.has(c.value))]) {
+    counts.set(city.label, (counts.get(city.label) ?? 0) + 1);
+  }
+  const provinceName = new Map(provinces.map((p) => [p.value, p.label]));
+  return cities.map((city) => {
+    const province = city.provinceId === null || city.provinceId === undefined ? undefined : provinceName.get(String(city.provinceId));
+    return (counts.get(city.label) ?? 0) > 1 && province ? { ...city, hint: province } : city;
+  });
+}
+
 /** The five pickers of the search screen; the one named by activeDropdown is open. */
 export function SearchPickers() {
   const search = useSearch();
@@ -27,6 +46,7 @@ export function SearchPickers() {
     control: form.control,
     name: ['province', 'city', 'doctorType', 'expertiseLevel', 'specialty'],
   });
+  const hintedCities = useMemo(() => withProvinceHints(search.cities, search.provinces), [search.cities, search.provinces]);
   // The other criteria are read when the server search runs, not when the picker opened.
   const taxonomy = () => narrowingFilters(getValues());
 
@@ -41,9 +61,13 @@ export function SearchPickers() {
     city: {
       title: 'انتخاب شهر',
       hint: 'جستجوی شهر...',
-      items: search.cities,
+      items: selected[0] ? search.cities : hintedCities,
       choose: setCity,
-      remote: (text) => fetchCities(getValues('province'), text),
+      remote: async (text) => {
+        const province = getValues('province');
+        const found = await fetchCities(province, text);
+        return province ? found : withProvinceHints(found, search.provinces, search.cities);
+      },
     },
     doctorType: {
       title: 'انتخاب نوع درمانگر',

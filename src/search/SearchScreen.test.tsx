@@ -3,17 +3,20 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { SearchProvider } from './SearchProvider';
 import { SearchScreen } from './SearchScreen';
-import { deferred, installFakeApi } from './testing/fakeApi';
+import { deferred } from '../testing/deferred';
+import { installFakeApi } from '../testing/fakeApi';
 
 let api: ReturnType<typeof installFakeApi>;
 let searchAnswer: () => unknown;
+let cityAnswer: (params: Record<string, unknown>) => unknown;
 
 beforeEach(() => {
   searchAnswer = () => ({ data: [], meta: { total: 0 } });
+  cityAnswer = () => ({ data: [{ id: 12, name_fa: 'شیراز', province_id: 8 }] });
   api = installFakeApi({
     '/api/v1/geo/provinces/': (params) =>
       params.search ? { data: [{ id: 99, name_fa: 'فقط در جستجو' }] } : { data: [{ id: 8, name_fa: 'فارس' }, { id: 1, name_fa: 'تهران' }] },
-    '/api/v1/geo/cities/': () => ({ data: [{ id: 12, name_fa: 'شیراز', province_id: 8 }] }),
+    '/api/v1/geo/cities/': (params) => cityAnswer(params),
     '/api/v1/taxonomy/(therapist-types|expertise-levels|specialties)/': () => ({ data: [{ id: 3, label_fa: 'روانشناس' }] }),
     '/api/v1/doctors/search/': () => searchAnswer(),
   });
@@ -100,6 +103,31 @@ describe('SearchScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
     await waitFor(() => expect(searches()).toHaveLength(1));
     expect(searches()[0].params).toMatchObject({ province_id: 99, page: 1, page_size: 10 });
+  });
+
+  it('cities of one name show their province while no province is chosen, in the list and in server results', async () => {
+    const all = [
+      { id: 30, name_fa: 'سردشت', province_id: 8 },
+      { id: 31, name_fa: 'سردشت', province_id: 1 },
+      { id: 12, name_fa: 'شیراز', province_id: 8 },
+    ];
+    cityAnswer = (params) => ({
+      data: all.filter((c) => (!params.province_id || c.province_id === params.province_id) && (!params.search || c.name_fa.includes(String(params.search)))),
+    });
+    renderScreen();
+    fireEvent.click(screen.getByRole('button', { name: 'شهر' }));
+    await screen.findByRole('option', { name: 'سردشت (فارس)' });
+    const names = () => screen.getAllByRole('option').map((o) => o.textContent);
+    expect(names()).toEqual(['سردشت (فارس)', 'سردشت (تهران)', 'شیراز']);
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'سرد' } });
+    await waitFor(() => expect(api.of('/api/v1/geo/cities/').some((r) => r.params.search === 'سرد')).toBe(true), { timeout: 2000 });
+    await waitFor(() => expect(names()).toEqual(['سردشت (فارس)', 'سردشت (تهران)']));
+    fireEvent.click(screen.getByRole('option', { name: 'سردشت (تهران)' }));
+    // The hint is not part of the choice: the field names the city, the province follows it.
+    expect(screen.getByRole('button', { name: 'شهر: سردشت' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'استان: تهران' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'شهر: سردشت' }));
+    expect(await screen.findByRole('option', { name: 'سردشت' })).toBeInTheDocument();
   });
 
   it('the expertise picker has no search box', async () => {

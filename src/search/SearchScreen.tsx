@@ -3,7 +3,7 @@ import { useWatch } from 'react-hook-form';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
-import { ClearFilterButton } from './OptionPicker';
+import { ClearFilterButton } from '../ui/OptionPicker';
 import { SearchPickers } from './SearchPickers';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import type { OptionItem } from './catalogues';

@@ -1,7 +1,9 @@
 // The pure rules of the doctor search: criteria, query, paging.
-import { ApiClient, ApiFailure, unwrapList, unwrapMeta } from '../api/client';
-import { mapSearchResult, type DoctorRecord } from '../doctor/record';
+import { ApiClient, unwrapList, unwrapMeta } from '../api/client';
+import type { DoctorRecord } from '../records/doctorRecord';
+import { mapListedResult } from './resultExtras';
 import { idParam, minSearchLength, type OptionItem } from './catalogues';
+import { messageOf } from '../util/values';
 
 export interface SearchForm {
   province: string;
@@ -63,7 +65,7 @@ export function buildSearchQuery(form: SearchForm): SearchQuery {
 
 export async function searchDoctors(query: SearchQuery): Promise<{ results: DoctorRecord[]; meta: SearchMeta }> {
   const response = await ApiClient.get('/api/v1/doctors/search/', { params: query });
-  return { results: unwrapList(response).map(mapSearchResult), meta: unwrapMeta(response) };
+  return { results: unwrapList(response).map(mapListedResult), meta: unwrapMeta(response) };
 }
 
 function countOf(value: unknown): number | undefined {
@@ -79,6 +81,41 @@ export function canLoadMoreFrom(meta: SearchMeta, page: number, held: number): b
   const total = countOf(meta.total);
   if (total !== undefined) return held < total;
   return false;
+}
+
+// The criteria of a search as the results address carries them, so that a reload runs the
+// search again and the address can be shared. Only the chosen ones are written.
+const addressKeys: [keyof SearchForm, string][] = [
+  ['province', 'province'],
+  ['city', 'city'],
+  ['doctorType', 'doctorType'],
+  ['expertiseLevel', 'expertiseLevel'],
+  ['specialty', 'specialty'],
+  ['doctorName', 'name'],
+];
+
+/** The query string (without "?") of the criteria: the chosen ids and a name of at least two letters. */
+export function criteriaQuery(form: SearchForm): string {
+  const params = new URLSearchParams();
+  for (const [field, key] of addressKeys) {
+    const value = field === 'doctorName' ? form.doctorName.trim() : form[field].trim();
+    if (field === 'doctorName' ? length(value) >= minSearchLength : idParam(value) !== undefined) params.set(key, value);
+  }
+  return params.toString();
+}
+
+/** The criteria an address carries, or none when it names none. */
+export function criteriaFromQuery(search: string): SearchForm | null {
+  const params = new URLSearchParams(search);
+  const form: SearchForm = { ...emptySearchForm };
+  let any = false;
+  for (const [field, key] of addressKeys) {
+    const value = params.get(key);
+    if (value === null || value.trim() === '') continue;
+    form[field] = value;
+    any = true;
+  }
+  return any ? form : null;
 }
 
 /** The label of the entry with this value, or the placeholder. */
@@ -99,6 +136,5 @@ export function routeDoctorId(pathname: string): string | null {
 }
 
 export function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof ApiFailure || error instanceof Error) return error.message.trim() || fallback;
-  return fallback;
+  return messageOf(error, '').trim() || fallback;
 }

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDoctors } from '../seed/seed';
+import { engines, startTestServer, type TestServer } from '../test/harness';
+import { distanceMetres, parseNear } from './nearSearch';
+
+describe('reading a position', () => {
+  it.each([
+    ['35.7,51.4', { lat: 35.7, lng: 51.4 }],
+    ['-33.86,151.2', { lat: -33.86, lng: 151.2 }],
+    [' 35.700,51.400 ', { lat: 35.7, lng: 51.4 }],
+    ['90,-180', { lat: 90, lng: -180 }],
+  ])('%s is a position', (text, point) => expect(parseNear(text)).toEqual(point));
+
+  it.each(['', '35.7', '35.7;51.4', '91,0', '0,181', '1e1,2', 'NaN,1', '35.7,51.4,3', '۳۵,۵۱', '35.123456789,51'])(
+    '%j is refused',
+    (text) => expect(parseNear(text)).toBeNull(),
+  );
+
+  it('measures great-circle distances', () => {
+    // Tehran to Isfahan is about 340 km; one thousandth of a degree of latitude about 111 m.
+    expect(distanceMetres({ lat: 35.6892, lng: 51.389 }, { lat: 32.6539, lng: 51.666 }) / 1000).toBeCloseTo(338, -1);
+    expect(distanceMetres({ lat: 35, lng: 51 }, { lat: 35.001, lng: 51 })).toBeCloseTo(111.2, 0);
+  });
+});
+
+interface Place {
+  doctor: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
+  let s: TestServer;
+  let places: Place[];
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    // Enough doctors that the widening boxes, not the read-them-all path, serve an unfiltered search.
+    await seedDoctors(s.database, 5000, 7);
+    places = await s.database.sql.all<Place>(
+      'SELECT d.id AS doctor, l.latitude AS lat, l.longitude AS lng FROM doctors d LEFT JOIN locations l ON l.doctor_id = d.id',
+    );
+  }, 120_000);
+  afterAll(async () => s?.close());
+
+  /** The whole order worked out here: nearest located practice, then id; unlocated doctors last. */
+  function expected(near: { lat: number; lng: number }, keep: (id: number) => boolean) {
+    const best = new Map<number, number | null>();
+    for (const p of places) {
+      if (!keep(p.doctor)) continue;
+      const d = p.lat === null || p.lng === null ? null : distanceMetres(near, { lat: p.lat, lng: p.lng });
+      const had = best.get(p.doctor) ?? null;
+      best.set(p.doctor, had === null ? d : d === null ? had : Math.min(had, d));
+    }
+    return [...best].sort(([a, x], [b, y]) => (x ?? Infinity) - (y ?? Infinity) || a - b);
+  }
+  const search = (q: string) => s.call({ method: 'GET', url: `/api/v1/doctors/search/?${q}` });
+
+  it.each([
+    ['Tehran', { lat: 35.6892, lng: 51.389 }],
+    ['a small town in Sistan', { lat: 27.2, lng: 62.33 }],
+    ['far outside Iran', { lat: 48.85, lng: 2.35 }],
+  ])('pages from %s give the nearest doctors first, each once, with their distances', async (_, near) => {
+    const want = expected(near, () => true).slice(0, 150);
+    const got: { id: number; distance: number | null }[] = [];
+    for (let page = 1; page <= 3; page++) {
+      const res = await search(`near=${near.lat},${near.lng}&page=${page}&page_size=50`);
+      expect(res.status).toBe(200);
+      expect(res.body.meta.total).toBe(5040);
+      // Pages stop where the distance order does; the count stays the whole match.
+      expect(res.body.meta.total_pages).toBe(20);
+      got.push(...res.body.data.map((d: { profile_id: number; distance_m: number | null }) => ({ id: d.profile_id, distance: d.distance_m })));
+    }
+    expect(got.map((g) => g.id)).toEqual(want.map(([id]) => id));
+    got.forEach((g, i) => expect(g.distance).toBe(Math.round(want[i][1]!)));
+  });
+
+  it('combines with the other filters, then lists doctors without coordinates last', async () => {
+    // A province of a few hundred doctors: all of it fits in the pages a distance search serves.
+    const filter = await s.database.sql.get<{ province_id: number }>(
+      'SELECT province_id FROM doctors GROUP BY province_id HAVING COUNT(*) BETWEEN 100 AND 900 ORDER BY COUNT(*) DESC, province_id LIMIT 1',
+    );
+    const ids = new Set(
+      (await s.database.sql.all<{ id: number }>('SELECT id FROM doctors WHERE province_id = ?', [filter!.province_id])).map((r) => r.id),
+    );
+    const near = { lat: 35.7, lng: 51.4 };
+    const want = expected(near, (id) => ids.has(id));
+    const got: number[] = [];
+    for (let page = 1; got.length < want.length; page++) {
+      const res = await search(`province_id=${filter!.province_id}&near=35.7,51.4&page=${page}&page_size=50`);
+      expect(res.body.meta.total).toBe(want.length);
+      got.push(...res.body.data.map((d: { profile_id: number }) => d.profile_id));
+      if (res.body.data.length < 50) break;
+    }
+    expect(got).toEqual(want.map(([id]) => id));
+    expect(want.some(([, d]) => d === null)).toBe(true);
+  });
+
+  it('filters inside the widening boxes when many doctors match', async () => {
+    const ids = new Set((await s.database.sql.all<{ id: number }>('SELECT id FROM doctors WHERE therapist_type_id = 1')).map((r) => r.id));
+    expect(ids.size).toBeGreaterThan(3000);
+    const res = await search('therapist_type_id=1&near=32.65,51.67&page=2&page_size=50');
+    const want = expected({ lat: 32.65, lng: 51.67 }, (id) => ids.has(id));
+    expect(res.body.meta.total).toBe(ids.size);
+    expect(res.body.data.map((d: { profile_id: number }) => d.profile_id)).toEqual(want.slice(50, 100).map(([id]) => id));
+  });
+
+  it('follows a practice that moves', async () => {
+    const far = { lat: 27.2, lng: 62.33 };
+    const before = await search(`near=${far.lat},${far.lng}&page_size=1`);
+    const moved = before.body.data[0].profile_id === 5 ? 6 : 5;
+    await s.database.sql.run('UPDATE locations SET latitude = ?, longitude = ? WHERE doctor_id = ?', [far.lat, far.lng, moved]);
+    // Another page size: the answer cache does not see saves made behind its back.
+    const after = await search(`near=${far.lat},${far.lng}&page_size=2`);
+    expect(after.body.data[0]).toMatchObject({ profile_id: moved, distance_m: 0 });
+  });
+
+  it.each(['near=abc', 'near=95,51', 'near=35.7,51.4&page=30&page_size=50'])('%s is refused in the failure shape', async (q) => {
+    const res = await search(q);
+    expect(res.status).toBe(400);
+    expect(res.body.detail).toMatch(/[\u0600-\u06FF]/);
+  });
+});

@@ -1,0 +1,150 @@
+import type { Sql } from '../common/db';
+
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** Deepest result a distance-ordered search pages to: past it the order says little and costs a scan. */
+export const nearResultLimit = 1000;
+
+/** "lat,lng" in decimal degrees, ASCII digits; null when unreadable or off the globe. */
+export function parseNear(text: string): GeoPoint | null {
+  const m = /^(-?\d{1,3}(?:\.\d{1,8})?),(-?\d{1,3}(?:\.\d{1,8})?)$/.exec(text.trim());
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
+  return { lat, lng };
+}
+
+const earthKm = 6371.0088;
+const rad = Math.PI / 180;
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(a: GeoPoint, b: GeoPoint): number {
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * earthKm * 1000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A latitude/longitude box that holds every point within `km` of the centre. */
+function boxAround(centre: GeoPoint, km: number) {
+  const dLat = km / 111.19;
+  const cos = Math.cos(Math.min(89.9, Math.abs(centre.lat) + dLat) * rad);
+  const dLng = cos > 0 ? km / (111.32 * cos) : 360;
+  const whole = km >= (Math.PI * earthKm) / 2 || dLng >= 180;
+  return whole
+    ? { minLat: -90, maxLat: 90, minLng: -180, maxLng: 180, whole: true }
+    : {
+        minLat: Math.max(-90, centre.lat - dLat),
+        maxLat: Math.min(90, centre.lat + dLat),
+        minLng: Math.max(-180, centre.lng - dLng),
+        maxLng: Math.min(180, centre.lng + dLng),
+        whole: false,
+      };
+}
+
+/** Filter conditions on the doctors table (alias d), with their parameters. */
+export interface DoctorFilter {
+  where: string[];
+  params: unknown[];
+}
+
+export interface NearRow {
+  id: number;
+  /** Metres to the doctor's nearest located practice; null for a doctor without coordinates. */
+  distance: number | null;
+}
+
+type PointRow = { id: number; lat: number; lng: number };
+
+/** Below this many matching doctors it is cheaper to read them all than to widen boxes. */
+const smallSet = 3000;
+
+function nearestFirst(rows: Iterable<PointRow>, near: GeoPoint): Map<number, number> {
+  const best = new Map<number, number>();
+  for (const r of rows) {
+    const d = distanceMetres(near, { lat: r.lat, lng: r.lng });
+    const had = best.get(r.id);
+    if (had === undefined || d < had) best.set(r.id, d);
+  }
+  return best;
+}
+
+const byDistanceThenId = (a: NearRow, b: NearRow) => (a.distance ?? Infinity) - (b.distance ?? Infinity) || a.id - b.id;
+
+/**
+ * One page of the doctors matching `filter`, nearest first (ties and the doctors without
+ * coordinates by id, the latter after every located one). `total` is the number of matching doctors.
+ * Boxes around the point widen until they hold enough doctors whose nearest practice is inside
+ * the circle the box encloses: those are then exactly the nearest ones.
+ */
+export async function nearestPage(
+  sql: Sql,
+  filter: DoctorFilter,
+  near: GeoPoint,
+  offset: number,
+  limit: number,
+  total: number,
+): Promise<NearRow[]> {
+  const need = Math.min(offset + limit, total);
+  if (need <= offset) return [];
+  const conditions = filter.where.length ? ` AND ${filter.where.join(' AND ')}` : '';
+  const joinDoctors = filter.where.length ? ' JOIN doctors d ON d.id = l.doctor_id' : '';
+
+  if (total <= smallSet) {
+    const rows = await sql.all<{ id: number; lat: number | null; lng: number | null }>(
+      `SELECT d.id, l.latitude AS lat, l.longitude AS lng FROM doctors d
+       LEFT JOIN locations l ON l.doctor_id = d.id AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+       ${filter.where.length ? `WHERE ${filter.where.join(' AND ')}` : ''}`,
+      filter.params,
+    );
+    const best = nearestFirst(
+      rows.filter((r): r is PointRow => r.lat !== null && r.lng !== null),
+      near,
+    );
+    const all = new Map<number, NearRow>();
+    for (const r of rows) all.set(r.id, { id: r.id, distance: best.get(r.id) ?? null });
+    return [...all.values()].sort(byDistanceThenId).slice(offset, offset + limit);
+  }
+
+  let km = 0.25;
+  for (;;) {
+    const box = boxAround(near, km);
+    const rows =
+      sql.dialect === 'sqlite'
+        ? await sql.all<PointRow>(
+            `SELECT g.doctor_id AS id, g.lat, g.lng FROM locations_geo g${joinDoctors.replace('l.doctor_id', 'g.doctor_id')}
+             WHERE g.min_lat <= ? AND g.max_lat >= ? AND g.min_lng <= ? AND g.max_lng >= ?${conditions}`,
+            [box.maxLat, box.minLat, box.maxLng, box.minLng, ...filter.params],
+          )
+        : await sql.all<PointRow>(
+            `SELECT l.doctor_id AS id, l.latitude AS lat, l.longitude AS lng FROM locations l${joinDoctors}
+             WHERE l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+               AND point(l.longitude, l.latitude) <@ box(point(?, ?), point(?, ?))${conditions}`,
+            [box.minLng, box.minLat, box.maxLng, box.maxLat, ...filter.params],
+          );
+    const best = nearestFirst(rows, near);
+    const inside: NearRow[] = [];
+    for (const [id, distance] of best) if (box.whole || distance <= km * 1000) inside.push({ id, distance });
+    if (inside.length >= need || box.whole) {
+      inside.sort(byDistanceThenId);
+      const page = inside.slice(offset, offset + limit);
+      if (page.length === limit || !box.whole) return page;
+      // Past every located doctor come the ones without coordinates, by id.
+      const skip = Math.max(0, offset - inside.length);
+      const rest = await sql.all<{ id: number }>(
+        `SELECT d.id FROM doctors d WHERE NOT EXISTS (
+           SELECT 1 FROM locations l WHERE l.doctor_id = d.id AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL)${conditions}
+         ORDER BY d.id LIMIT ? OFFSET ?`,
+        [...filter.params, limit - page.length, skip],
+      );
+      return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
+    }
+    // Widen by what the count so far suggests (area grows with the square), at least twofold.
+    const factor = inside.length ? Math.sqrt(need / inside.length) * 1.2 : 4;
+    km *= Math.min(8, Math.max(2, factor));
+  }
+}
