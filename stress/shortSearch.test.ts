@@ -33,6 +33,8 @@ describe.each(engines)(`one- and two-letter name searches from 50 connections at
       DEMO_SEED: '0',
       JWT_SECRET: newSecret(),
       STATIC_DIR: `${dataDir}/none`,
+      // One address sends it all: the per-address limit is lifted, so that the searches' own cost shows.
+      SEARCH_LIMIT_PER_ADDRESS: '1000000000',
     };
     await seed(env);
     const server = await startServer(env);
@@ -62,8 +64,8 @@ describe.each(engines)(`one- and two-letter name searches from 50 connections at
       console.log(engine, 'searches', result['2xx'], 'refused', result['4xx'], 'health p50', percentile(health, 50).toFixed(1), 'p99', percentile(health, 99).toFixed(1));
       expect(result['5xx']).toBe(0);
       expect(result.errors).toBe(0);
-      // The attack really ran: answered searches (or refusals by a rate limit) by the thousand.
-      expect(result['2xx'] + result['4xx']).toBeGreaterThan(1000);
+      // The attack really ran: searches answered by the thousand.
+      expect(result['2xx']).toBeGreaterThan(1000);
       expect(health.length).toBeGreaterThan(50);
       expect(percentile(health, 99)).toBeLessThan(50);
     } finally {
