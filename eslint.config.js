@@ -14,7 +14,7 @@ const publicModules = {
   doctor: ['./RoutingAppPicker.tsx'],
 };
 // Shared client layers: any feature may use them; they use no feature.
-const layers = ['api', 'config', 'locale', 'offline', 'records', 'ui'];
+const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
 
 const boundaryZones = [
   ...[...features, ...layers, 'testing'].map((folder) => ({
@@ -51,6 +51,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useAbortableEffect$' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // One specifier style: TypeScript modules are imported without their extension.
       'no-restricted-syntax': [

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
-import { launchBrowser, phoneContext } from './chromium';
+import { launchBrowser, phoneContext, signInByApi } from '../testing/browser';
 
 const baseURL = inject('baseURL');
 const demoA = process.env.DEMO_MOBILE_A ?? '09120000001';
@@ -25,12 +25,7 @@ async function api<T>(path: string, init: RequestInit & { token?: string } = {})
   return (await res.json()) as T;
 }
 
-async function signIn(mobile: string): Promise<Tokens> {
-  return api<Tokens>('/api/auth/token/', {
-    method: 'POST',
-    body: JSON.stringify({ mobile_number: mobile, password: demoPassword }),
-  });
-}
+const signIn = (mobile: string): Promise<Tokens> => signInByApi(baseURL, mobile, demoPassword);
 
 interface InboxEntry {
   id: number;

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium, launchBrowser, phoneContext, phoneViewport } from './chromium';
+import { chromiumFlags, findChromium, launchBrowser, phoneContext, phoneViewport, signInOnScreen } from '../testing/browser';
 import { buildApp } from './global-setup';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from '../testing/server';
 import { noConnectionMessage } from '../src/api/errors';
 
 let browser: Browser;
@@ -242,6 +242,13 @@ describe('cache worker on the production build', () => {
       const icon = page.locator('img');
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192);
       expect(await icon.evaluate((img) => img.getBoundingClientRect().width)).toBe(72);
+      // Its text is set in Vazirmatn, read from the precache with no network.
+      const font = await page.evaluate(async () => {
+        const heading = document.querySelector('h1')!;
+        const faces = await document.fonts.load('700 24px Vazirmatn', heading.textContent ?? '').catch(() => []);
+        return { faces: faces.map((f) => `${f.family}:${f.status}`), family: getComputedStyle(heading).fontFamily };
+      });
+      expect(font).toEqual({ faces: ['Vazirmatn:loaded'], family: expect.stringMatching(/^Vazirmatn/) });
     } finally {
       await context.setOffline(false);
     }
@@ -255,10 +262,7 @@ describe('cache worker on the production build', () => {
 
 /** Signs in through the sign-in screen and waits until the tab bar shows the signed-in items. */
 async function signIn(page: Page, mobile: string) {
-  await page.goto('/login');
-  await page.getByLabel('شماره موبایل').fill(mobile);
-  await page.getByLabel('رمز عبور').fill('narmik-demo');
-  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await signInOnScreen(page, mobile);
   await page.getByRole('button', { name: 'خروج' }).waitFor();
 }
 

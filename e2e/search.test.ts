@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { toPersianDigits } from '../src/locale/text';
-import { launchBrowser, phonePage } from './chromium';
+import { launchBrowser, phonePage } from '../testing/browser';
 
 let browser: Browser;
 let baseURL: string;

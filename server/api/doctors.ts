@@ -5,7 +5,7 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
-import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
+import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
 
@@ -13,9 +13,9 @@ export const maxPageSize = 50;
 const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
 
 export const doctorNotFound = 'پزشک یافت نشد';
-export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
 export const nearTooDeep = `فهرست نزدیک‌ترین پزشکان تنها ${nearResultLimit.toLocaleString('fa-IR')} نتیجه نخست را دارد؛ برای بیشتر، جستجو را دقیق‌تر کنید`;
+export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 
 interface SearchQuery {
   province_id?: number;
@@ -41,6 +41,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
+
   // Names written while no server ran (a restore, a seed) are counted before the first search.
   await foldNameChanges(sql);
 
@@ -58,9 +59,15 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
     const offset = (page - 1) * pageSize;
     const limit = Math.min(pageSize, reachable - offset);
-    let ids: number[] = [];
-    if (limit > 0) ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIds(sql, name, total, counted.all, offset, limit);
-    return { rows: await byIds(ids), total, totalPages: Math.ceil(reachable / pageSize) };
+    let rows: DoctorRow[] = [];
+    if (limit > 0) {
+      const ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIdQuery(sql, name, total, counted.all, offset, limit);
+      // The page's rows in the same trip as their ids.
+      rows = Array.isArray(ids)
+        ? await byIds(ids)
+        : await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d JOIN (${ids.text}) p ON p.id = d.id ORDER BY d.id`, ids.params);
+    }
+    return { rows, total, totalPages: Math.ceil(reachable / pageSize) };
   }
 
   app.get(
@@ -175,12 +182,12 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/doctors/me/', async (request) => {
+  app.get('/api/v1/doctors/me/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.patch('/api/v1/doctors/me/', { schema: { body: profileBodySchema } }, async (request) => {
+  app.patch('/api/v1/doctors/me/', { onRequest: ctx.signedIn, schema: { body: profileBodySchema } }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     try {
       await saveProfile(ctx, doctorId, request.body);

@@ -10,7 +10,6 @@ export const Texts = {
   tooLong: 'متن طولانی‌تر از حد مجاز است',
   internal: 'خطای داخلی سرور رخ داد؛ لطفاً دوباره تلاش کنید',
   unavailable: 'پایگاه داده موقتاً در دسترس نیست؛ چند لحظه دیگر دوباره تلاش کنید',
-  notFoundPath: 'آدرس درخواست‌شده یافت نشد',
 } as const;
 
 /** A refusal with its answer body; thrown anywhere in a handler. */

@@ -3,6 +3,7 @@ import { ApiClient } from './client';
 import { genericServerMessage, normalizeApiError, sessionExpiredMessage } from './errors';
 import { ApiFailure } from './failure';
 import { clearTokens, getAccessToken, getRefreshToken, storeTokens } from './tokens';
+import { isRecord } from '../util/values';
 
 export const missingRefreshTokenMessage = 'توکن بازیابی یافت نشد';
 
@@ -14,10 +15,6 @@ export function isAuthUrl(path: string | undefined): boolean {
 }
 
 type RetriableConfig = InternalAxiosRequestConfig & { _retried?: boolean };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textMember(body: unknown, name: string): string | undefined {
   if (!isRecord(body)) return undefined;
@@ -110,7 +107,11 @@ export async function checkSession(client: AxiosInstance = ApiClient): Promise<b
 // The renewal in flight, shared by every call that was answered 401 meanwhile.
 let pendingRenewal: Promise<string> | null = null;
 
-function sharedRenewal(client: AxiosInstance): Promise<string> {
+/**
+ * The one renewal of the access token: every caller that was refused meanwhile (API calls, the
+ * inbox event stream) waits for the same request.
+ */
+export function sharedRenewal(client: AxiosInstance = ApiClient): Promise<string> {
   if (!pendingRenewal) {
     const renewal = renewAccessToken(client);
     pendingRenewal = renewal;

@@ -1,6 +1,7 @@
 import { ChevronLeft } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useResultsAddress } from '../search/SearchProvider';
+import { OfflineLine } from './OfflineLine';
 import { AppRoutes, backTargetFor, pageTitleFor } from '../config/routes';
 
 export function PageHeader() {
@@ -11,7 +12,7 @@ export function PageHeader() {
   const target = backTargetFor(pathname);
   // Back to the results of the search held; with none (a shared link, a QR code) to the search screen.
   const backTo = target === AppRoutes.results ? (resultsAddress ?? AppRoutes.search) : target;
-  if (title === undefined) return null;
+  if (title === undefined) return <OfflineLine standalone />;
   return (
     <header data-page-header="" className="sticky top-0 z-30 border-b border-line/80 bg-surface/80 pt-[env(safe-area-inset-top)] backdrop-blur-md">
       <div className="mx-auto flex h-14 max-w-content items-center justify-between gap-3 px-4">
@@ -25,6 +26,7 @@ export function PageHeader() {
           <ChevronLeft size={20} aria-hidden="true" />
         </button>
       </div>
+      <OfflineLine />
     </header>
   );
 }

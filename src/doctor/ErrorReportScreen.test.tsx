@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { todayDate } from '../locale/index';
 import type { DoctorRecord } from '../records/doctorRecord';
 import { ErrorReportForm, ErrorReportScreen } from './ErrorReportScreen';
-import { doctorRecord, renderAt } from '../testing/doctorPage';
+import { doctorRecord } from '../testing/records';
+import { renderAt } from '../testing/render';
 
 const search = vi.hoisted(() => ({
   selectedResult: null as DoctorRecord | null,

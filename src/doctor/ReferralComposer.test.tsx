@@ -7,7 +7,8 @@ import { ApiFailure } from '../api/client';
 import { todayDate } from '../locale/index';
 import { emptyReferForm, type ReferForm } from './referral';
 import { ReferralComposer } from './ReferralComposer';
-import { doctorRecord, renderAt } from '../testing/doctorPage';
+import { doctorRecord } from '../testing/records';
+import { renderAt } from '../testing/render';
 
 /** The composer with its page state, the way the doctor page holds it. */
 function Host({ send, ownName }: { send: (id: string | number, form: ReferForm, letter: string) => Promise<void>; ownName: () => Promise<string | undefined> }) {

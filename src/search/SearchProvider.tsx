@@ -1,4 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useStore } from '../state/store';
+import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
@@ -60,6 +62,8 @@ export interface SearchState {
    * search form (no search held and none in the address, or the address's search failed).
    */
   resultsView: 'results' | 'loading' | 'form';
+  /** Fetches the doctor of the route again after a failure. */
+  retryDetail: () => void;
 }
 
 interface Detail {
@@ -91,44 +95,38 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const province = useWatch({ control, name: 'province' });
   const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
 
-  useEffect(() => {
-    let live = true;
+  useAbortableEffect((signal) => {
     fetchProvinces().then(
-      (list) => live && setProvinces(list),
-      () => live && setProvinces([]),
+      (list) => !signal.aborted && setProvinces(list),
+      () => !signal.aborted && setProvinces([]),
     );
-    return () => {
-      live = false;
-    };
   }, []);
 
-  useEffect(() => {
-    // A late answer for an earlier province must not replace the current list.
-    let live = true;
-    fetchCities(province).then(
-      (list) => live && setCities(list),
-      () => live && setCities([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [province]);
-
-  useEffect(() => {
-    let live = true;
-    const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
-    const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
-      fetchTaxonomy(kind, filters[kind]).then(
-        (list) => live && set(list),
-        () => live && set([]),
+  // A late answer for an earlier province must not replace the current list.
+  useAbortableEffect(
+    (signal) => {
+      fetchCities(province).then(
+        (list) => !signal.aborted && setCities(list),
+        () => !signal.aborted && setCities([]),
       );
-    load('therapist-types', setDoctorTypes);
-    load('expertise-levels', setExpertiseLevels);
-    load('specialties', setSpecialtyOptions);
-    return () => {
-      live = false;
-    };
-  }, [doctorType, expertiseLevel, specialty]);
+    },
+    [province],
+  );
+
+  useAbortableEffect(
+    (signal) => {
+      const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
+      const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
+        fetchTaxonomy(kind, filters[kind]).then(
+          (list) => !signal.aborted && set(list),
+          () => !signal.aborted && set([]),
+        );
+      load('therapist-types', setDoctorTypes);
+      load('expertise-levels', setExpertiseLevels);
+      load('specialties', setSpecialtyOptions);
+    },
+    [doctorType, expertiseLevel, specialty],
+  );
 
   const setProvince = useCallback(
     (value: string) => {
@@ -150,7 +148,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   // ---------------------------------------------------------------- search and paging
   const [pagingStore] = useState(() => new SearchPaging());
-  const paging = useSyncExternalStore(pagingStore.subscribe, pagingStore.getSnapshot);
+  const paging = useStore(pagingStore);
   const canLoadMore = canLoadMoreFrom(paging.searchMeta, paging.page, paging.searchResults.length);
 
   const submitSearch = useCallback(
@@ -167,9 +165,9 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   const handleSearchSubmit = useCallback(async () => {
     // A tap while a page is loading does nothing.
-    if (pagingStore.getSnapshot().searchLoading) return;
+    if (pagingStore.getState().searchLoading) return;
     if (!(await submitSearch())) return;
-    const held = pagingStore.getSnapshot().submittedFilters;
+    const held = pagingStore.getState().submittedFilters;
     navigate(held ? `${AppRoutes.results}?${criteriaQuery(held)}` : AppRoutes.results);
   }, [navigate, pagingStore, submitSearch]);
 
@@ -191,7 +189,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       return;
     }
     if (addressQuery === heldQuery || startedFor.current === addressQuery) return;
-    if (pagingStore.getSnapshot().searchLoading) return;
+    if (pagingStore.getState().searchLoading) return;
     startedFor.current = addressQuery;
     // The form shows the criteria of the address, and the search runs on them.
     for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][]) setValue(field, value);
@@ -208,6 +206,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
   const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
+  // Each retry is a new attempt: the fetch below runs again for the same route.
+  const [detailAttempt, setDetailAttempt] = useState(0);
+  const retryDetail = useCallback(() => {
+    setDetail((current) => (current.routeId === null ? current : { ...current, loading: true, error: null }));
+    setDetailAttempt((n) => n + 1);
+  }, []);
   if (detail.routeId !== routeId) {
     // A new route id: start over before the fetch below is answered.
     setDetail(
@@ -217,24 +221,21 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     );
   }
 
-  useEffect(() => {
-    if (routeId === null) return;
-    let live = true;
-    const controller = new AbortController();
-    fetchDoctor(routeId, { signal: controller.signal }).then(
-      (record) => {
-        if (live) setDetail({ routeId, record, loading: false, error: null });
-      },
-      (error: unknown) => {
-        if (live) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
-      },
-    );
-    return () => {
-      // The route moved on, or the holder ended: this answer changes nothing.
-      live = false;
-      controller.abort();
-    };
-  }, [routeId]);
+  // The route moved on, or the holder ended: the answer changes nothing and its request is cancelled.
+  useAbortableEffect(
+    (signal) => {
+      if (routeId === null) return;
+      fetchDoctor(routeId, { signal }).then(
+        (record) => {
+          if (!signal.aborted) setDetail({ routeId, record, loading: false, error: null });
+        },
+        (error: unknown) => {
+          if (!signal.aborted) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
+        },
+      );
+    },
+    [routeId, detailAttempt],
+  );
 
   const selectedResult = useMemo(() => {
     if (routeId === null) return null;
@@ -279,10 +280,11 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detailError: detail.error,
       resultsAddress,
       resultsView,
+      retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView],
+    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView, retryDetail],
   );
 
   return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;
