@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { webfonts } from './build/webfonts';
-import { cacheWorkerPlugin } from './src/offline/pwa';
-import { chunkModules } from './build/budgetModules';
-import { preactInPlaceOfReact } from './build/budgetPreact';
+import { webfonts } from './build/webfonts.ts';
+import { cacheWorkerPlugin } from './src/offline/pwa.ts';
+import { chunkModules } from './build/budgetModules.ts';
+import { preactInPlaceOfReact } from './build/budgetPreact.ts';
 
 const apiPort = process.env.PORT ?? '8080';
 

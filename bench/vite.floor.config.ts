@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { chunkModules } from '../build/budgetModules';
+import { chunkModules } from '../build/budgetModules.ts';
 
 export default defineConfig({
   root: fileURLToPath(new URL('./floor', import.meta.url)),

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
-import { toLatinDigits } from '../common/text';
+import { toLatinDigits, type RenewedToken, type TokenPair } from '../../contract';
 import type { DoctorCheck } from '../common/http';
 import { issueAccessToken, issueRefreshToken, verifyRefreshToken } from '../common/tokens';
 import type { Context } from './context';
-import { detail, HttpError } from './errors';
+import { detail, HttpError, tooMany } from './errors';
 
 export const wrongCredentials = 'شماره موبایل یا رمز عبور اشتباه است';
 export const tooManyAttempts = 'تعداد تلاش‌های ورود زیاد است؛ چند دقیقه دیگر دوباره تلاش کنید';
@@ -53,10 +53,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
     // An address already refused does not count against the number it tries.
     for (const take of [() => perAddress.take(addressSubject(request.ip)), () => perMobile.take(mobile)]) {
       const verdict = await take();
-      if (!verdict.ok) {
-        reply.header('retry-after', String(verdict.retryAfterSeconds));
-        throw detail(429, tooManyAttempts);
-      }
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyAttempts);
     }
   };
 
@@ -84,7 +81,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
         issueAccessToken(account.doctor_id, config.accessTokenSeconds, config.jwtSecret),
         issueRefreshToken(account.doctor_id, config.refreshTokenSeconds, config.jwtSecret),
       ]);
-      return { access, refresh };
+      const pair: TokenPair = { access, refresh };
+      return pair;
     },
   );
 
@@ -101,7 +99,8 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
       }
       const account = await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId]);
       if (!account) throw tokenNotValid('RefreshToken');
-      return { access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret) };
+      const renewed: RenewedToken = { access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret) };
+      return renewed;
     },
   );
 

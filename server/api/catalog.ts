@@ -1,21 +1,9 @@
 import type { Sql } from '../common/db';
-import { normalizeForMatch } from '../common/text';
+import { normalizeForMatch, type CityWire, type ProvinceWire, type TaxonomyEntryWire } from '../../contract';
 
-export interface Province {
-  id: number;
-  name_fa: string;
-  name_en: string | null;
-}
-export interface City extends Province {
-  province_id: number;
-  latitude: number | null;
-  longitude: number | null;
-}
-export interface TaxonomyEntry {
-  id: number;
-  label_fa: string;
-  label_en: string | null;
-}
+export type Province = ProvinceWire;
+export type City = CityWire;
+export type TaxonomyEntry = TaxonomyEntryWire;
 interface Link {
   specialty_id: number;
   therapist_type_id: number;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { normalizeForMatch } from '../common/text';
+import { normalizeForMatch } from '../../contract';
 import { acceptedEncoding, compressFromBytes, compressed, type Encoding } from './compress';
 import type { Context } from './context';
 import { envelope } from './context';

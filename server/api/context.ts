@@ -1,3 +1,4 @@
+import type { Envelope } from '../../contract';
 import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
@@ -22,7 +23,7 @@ export interface Context {
 }
 
 /** The envelope of every answer but the sign-in calls. */
-export function envelope<T>(data: T, meta: Record<string, unknown> = {}) {
+export function envelope<T, M extends Record<string, unknown> = Record<string, unknown>>(data: T, meta = {} as M): Envelope<T, M> {
   return { data, meta };
 }
 

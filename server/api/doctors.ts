@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
-import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
+import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
 
@@ -14,6 +15,7 @@ const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
 export const doctorNotFound = 'پزشک یافت نشد';
 export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
 export const nearTooDeep = `فهرست نزدیک‌ترین پزشکان تنها ${nearResultLimit.toLocaleString('fa-IR')} نتیجه نخست را دارد؛ برای بیشتر، جستجو را دقیق‌تر کنید`;
+export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 
 interface SearchQuery {
   province_id?: number;
@@ -37,6 +39,9 @@ const searchColumns =
 
 export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
   const { sql, catalog, cache } = ctx;
+  // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
+  const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
+
   // Names written while no server ran (a restore, a seed) are counted before the first search.
   await foldNameChanges(sql);
 
@@ -54,14 +59,25 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
     const offset = (page - 1) * pageSize;
     const limit = Math.min(pageSize, reachable - offset);
-    let ids: number[] = [];
-    if (limit > 0) ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIds(sql, name, total, counted.all, offset, limit);
-    return { rows: await byIds(ids), total, totalPages: Math.ceil(reachable / pageSize) };
+    let rows: DoctorRow[] = [];
+    if (limit > 0) {
+      const ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIdQuery(sql, name, total, counted.all, offset, limit);
+      // The page's rows in the same trip as their ids.
+      rows = Array.isArray(ids)
+        ? await byIds(ids)
+        : await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d JOIN (${ids.text}) p ON p.id = d.id ORDER BY d.id`, ids.params);
+    }
+    return { rows, total, totalPages: Math.ceil(reachable / pageSize) };
   }
 
   app.get(
     '/api/v1/doctors/search/',
     {
+      // Counted before anything else is done for the request, cached answers included.
+      onRequest: async (request, reply) => {
+        const verdict = await searches.take(addressSubject(request.ip));
+        if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManySearches);
+      },
       schema: {
         querystring: {
           type: 'object',
@@ -107,7 +123,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         const places = await resultLocations(sql, found.rows.map((r) => r.id));
         const body = JSON.stringify(
           envelope(
-            found.rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
             { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
           ),
         );
@@ -157,7 +173,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       const places = await resultLocations(sql, rows.map((r) => r.id));
       const body = JSON.stringify(
         envelope(
-          rows.map((r) => ({ ...searchResult(r, catalog), service_locations: places.get(r.id) ?? [] })),
+          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
           { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
         ),
       );
@@ -259,8 +275,10 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
   const data = order.flatMap(({ id, distance }) => {
     const row = byId.get(id);
     return row
-      ? [{ ...searchResult(row, catalog), service_locations: places.get(id) ?? [], distance_m: distance === null ? null : Math.round(distance) }]
+      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
       : [];
   });
-  return JSON.stringify(envelope(data, { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size }));
+  // The distance order pages only so deep; the count stays the whole match.
+  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
+  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
 }

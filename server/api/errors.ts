@@ -1,15 +1,11 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { serverTexts } from '../../contract';
 import { isDatabaseUnavailable } from '../common/db';
-import { toPersianDigits } from '../common/text';
+import { toPersianDigits } from '../../contract';
 
-/** Texts the client translates; keep them letter for letter. */
+/** Failure texts: the English ones come from the contract, which the client translates. */
 export const Texts = {
-  required: 'This field is required.',
-  blank: 'This field may not be blank.',
-  number: 'A valid number is required.',
-  time: 'Enter a valid time.',
-  dailyWithSingleHours:
-    'Do not send daily_work_hours when different_hours_per_day is false; use work_hours_start and work_hours_end.',
+  ...serverTexts,
   invalid: 'مقدار نامعتبر است',
   tooLong: 'متن طولانی‌تر از حد مجاز است',
   internal: 'خطای داخلی سرور رخ داد؛ لطفاً دوباره تلاش کنید',
@@ -27,6 +23,12 @@ export class HttpError extends Error {
 }
 
 export const detail = (status: number, text: string) => new HttpError(status, { detail: text });
+
+/** A refusal by a rate limit or quota, saying when to come back. */
+export function tooMany(reply: FastifyReply, retryAfterSeconds: number, text: string): HttpError {
+  reply.header('retry-after', String(retryAfterSeconds));
+  return detail(429, text);
+}
 
 /** Nested field errors: records keyed by member or list position, lists of texts at the leaves. */
 export type FieldErrors = Record<string, unknown>;

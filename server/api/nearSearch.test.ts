@@ -66,6 +66,8 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
       const res = await search(`near=${near.lat},${near.lng}&page=${page}&page_size=50`);
       expect(res.status).toBe(200);
       expect(res.body.meta.total).toBe(5040);
+      // Pages stop where the distance order does; the count stays the whole match.
+      expect(res.body.meta.total_pages).toBe(20);
       got.push(...res.body.data.map((d: { profile_id: number; distance_m: number | null }) => ({ id: d.profile_id, distance: d.distance_m })));
     }
     expect(got.map((g) => g.id)).toEqual(want.map(([id]) => id));

@@ -1,10 +1,9 @@
-import { toLatinDigits, toPersianDigits } from '../common/text';
+import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes, type PhoneType } from '../../contract';
 import type { Sql } from '../common/db';
 import type { Context } from './context';
 import { FieldErrorSet, Texts } from './errors';
 import { nameKey } from './records';
 
-export const weekDayCodes = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'] as const;
 export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
 
 const maxLocations = 20;
@@ -62,7 +61,7 @@ function parseIdValue(value: unknown): number | undefined | null {
 interface CleanPhone {
   id?: number;
   number: string;
-  phone_type: 'landline' | 'mobile';
+  phone_type: PhoneType;
   code: string;
 }
 interface CleanLocation {
@@ -209,7 +208,7 @@ function cleanLocation(
         else clean.number = number;
       }
       const type = phone.phone_type ?? 'landline';
-      if (type !== 'landline' && type !== 'mobile') errors.add(pat('phone_type'), Texts.invalid);
+      if (!isOneOf(phoneTypes, type)) errors.add(pat('phone_type'), Texts.invalid);
       else clean.phone_type = type;
       if (clean.phone_type === 'landline' && phone.code !== undefined && phone.code !== null && phone.code !== '') {
         const code = typeof phone.code === 'string' ? toLatinDigits(phone.code).trim() : '';

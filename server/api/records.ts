@@ -1,48 +1,21 @@
-import { normalizeForMatch } from '../common/text';
+import {
+  normalizeForMatch,
+  type DoctorDetailWire,
+  type LocationWire,
+  type OwnProfileWire,
+  type PhoneType,
+  type SearchResultWire,
+  type WeekDayCode,
+} from '../../contract';
+import type { Selectable } from 'kysely';
 import type { Sql } from '../common/db';
+import type { Tables } from '../common/tables';
 import type { Catalog } from './catalog';
 
-export interface DoctorRow {
-  id: number;
-  name_prefix: string;
-  given_name: string;
-  family_name: string;
-  display_specialty: string | null;
-  specialty_id: number | null;
-  therapist_type_id: number | null;
-  expertise_level_id: number | null;
-  description: string | null;
-  medical_council_number: string | null;
-  province_id: number | null;
-  city_id: number | null;
-  photo_url: string | null;
-  highest_degree_raw: string | null;
-  degrees: string;
-  permits: string;
-}
-
-export interface LocationRow {
-  id: number;
-  doctor_id: number;
-  position: number;
-  address: string;
-  city_id: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  work_days: string;
-  work_hours_start: string | null;
-  work_hours_end: string | null;
-  different_hours_per_day: number;
-  daily_work_hours: string | null;
-}
-
-export interface PhoneRow {
-  id: number;
-  location_id: number;
-  code: string;
-  number: string;
-  phone_type: string;
-}
+// Rows as the queries below select them, from the one declaration of the tables.
+export type DoctorRow = Omit<Selectable<Tables['doctors']>, 'name_norm' | 'created_at'>;
+export type LocationRow = Selectable<Tables['locations']>;
+export type PhoneRow = Omit<Selectable<Tables['phones']>, 'position' | 'phone_type'> & { phone_type: PhoneType };
 
 export const doctorColumns =
   'id, name_prefix, given_name, family_name, display_specialty, specialty_id, therapist_type_id, expertise_level_id, description, medical_council_number, province_id, city_id, photo_url, highest_degree_raw, degrees, permits';
@@ -73,7 +46,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export function searchResult(d: DoctorRow, catalog: Catalog) {
+export function searchResult(d: DoctorRow, catalog: Catalog, locations: LocationWire[] = []): SearchResultWire {
   return {
     profile_id: d.id,
     display_name: displayName(d),
@@ -87,23 +60,14 @@ export function searchResult(d: DoctorRow, catalog: Catalog) {
     highest_expertise_level: d.expertise_level_id
       ? (catalog.expertiseLevel.get(d.expertise_level_id)?.label_fa ?? null)
       : null,
+    service_locations: locations,
   };
 }
 
 const entry = (e: { id: number; label_fa: string } | undefined) => (e ? { id: e.id, label_fa: e.label_fa } : null);
 const place = (e: { id: number; name_fa: string } | undefined) => (e ? { id: e.id, name_fa: e.name_fa } : null);
 
-export interface LocationShape {
-  id: number;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  work_days: string[];
-  work_hours_start: string | null;
-  work_hours_end: string | null;
-  different_hours_per_day: boolean;
-  daily_work_hours: Record<string, { start: string; end: string }> | null;
-}
+export type LocationShape = LocationWire;
 
 export function locationShape(l: LocationRow): LocationShape {
   const different = l.different_hours_per_day === 1;
@@ -112,7 +76,7 @@ export function locationShape(l: LocationRow): LocationShape {
     address: l.address,
     latitude: l.latitude,
     longitude: l.longitude,
-    work_days: parseJson<string[]>(l.work_days, []),
+    work_days: parseJson<WeekDayCode[]>(l.work_days, []),
     work_hours_start: l.work_hours_start,
     work_hours_end: l.work_hours_end,
     different_hours_per_day: different,
@@ -140,13 +104,17 @@ export async function loadLocations(sql: Sql, doctorId: number) {
       out.push(last);
     }
     if (r.phone_id !== null) {
-      last.phones.push({ id: r.phone_id, location_id: r.id, code: r.code ?? '', number: r.number ?? '', phone_type: r.phone_type ?? 'landline' });
+      last.phones.push({ id: r.phone_id, location_id: r.id, code: r.code ?? '', number: r.number ?? '', phone_type: (r.phone_type as PhoneType | null) ?? 'landline' });
     }
   }
   return out;
 }
 
-export function publicRecord(d: DoctorRow, locations: { row: LocationRow; phones: PhoneRow[] }[], catalog: Catalog) {
+export function publicRecord(
+  d: DoctorRow,
+  locations: { row: LocationRow; phones: PhoneRow[] }[],
+  catalog: Catalog,
+): DoctorDetailWire {
   return {
     profile: { profile_id: d.id, photo_url: d.photo_url },
     identity: {
@@ -188,7 +156,7 @@ export function ownRecord(
   mobile: string | null,
   locations: { row: LocationRow; phones: PhoneRow[] }[],
   catalog: Catalog,
-) {
+): OwnProfileWire {
   return {
     profile_id: d.id,
     name_prefix: d.name_prefix,

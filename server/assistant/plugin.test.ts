@@ -10,7 +10,7 @@ import { issueAccessToken, issueRefreshToken } from '../common/tokens';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
 import { notConnectedProvider } from './provider';
-import { startStandIn, type StandIn } from './standIn';
+import { startStandIn, type StandIn } from '../../testing/modelStandIn';
 
 const secret = new TextEncoder().encode('assistant-test-secret-that-is-long-enough-000');
 const pieces = ['فشار ', 'خون **بالا**', '\n\n', '| a | b |'];

@@ -1,4 +1,4 @@
-import { toPersianDigits } from '../common/text';
+import { toPersianDigits } from '../../contract';
 import type { Role } from './store';
 
 export interface ChatBody {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { hashPassword, verifyPassword } from './passwords';
-import { normalizeForMatch, toLatinDigits } from './text';
+import { normalizeForMatch, toLatinDigits } from '../../contract';
 
 const dirs: string[] = [];
 const tempDir = () => {

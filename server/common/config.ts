@@ -25,6 +25,12 @@ export interface Config {
   signInLimitPerMobile: number;
   signInLimitPerAddress: number;
   uploadMaxBytes: number;
+  /** Per sender: referrals an hour, error reports an hour, attachment bytes a day. */
+  referralLimitPerHour: number;
+  errorReportLimitPerHour: number;
+  uploadQuotaBytesPerDay: number;
+  /** Doctor searches a minute from one client address. */
+  searchLimitPerAddress: number;
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off. */
   responseCacheEntries: number;
   /** Proxies whose X-Forwarded-For is believed: none, a number of hops, or their addresses. */
@@ -144,6 +150,10 @@ export function loadConfig(env: Env = process.env): Config {
     signInLimitPerMobile: whole(env, 'SIGNIN_LIMIT_PER_MOBILE', 20),
     signInLimitPerAddress: whole(env, 'SIGNIN_LIMIT_PER_ADDRESS', 60),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    referralLimitPerHour: whole(env, 'REFERRAL_LIMIT_PER_HOUR', 60),
+    errorReportLimitPerHour: whole(env, 'ERROR_REPORT_LIMIT_PER_HOUR', 10),
+    uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 50 * 1024 * 1024),
+    searchLimitPerAddress: whole(env, 'SEARCH_LIMIT_PER_ADDRESS', 600),
     // Every process drops its entries on any process's save (through the event bus), so the cache
     // is on for PostgreSQL as well.
     responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', 5000, 0),

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { nameKey } from '../api/records';
 import type { Dialect } from './db';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -257,7 +258,31 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
       },
     },
-    '0003_referral_first_read': {
+    '0006_postgres_name_table': {
+      // PostgreSQL: the names alone, with their own trigram index. Finding a fragment reads these
+      // narrow rows, packed in id order and kept in memory, instead of the wide doctor rows.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE TABLE doctor_names (id integer PRIMARY KEY, name_norm text NOT NULL)`.execute(db);
+        await sql`INSERT INTO doctor_names (id, name_norm) SELECT id, name_norm FROM doctors`.execute(db);
+        await sql`CREATE INDEX doctor_names_trgm ON doctor_names USING gin (name_norm gin_trgm_ops)`.execute(db);
+        await sql`CREATE OR REPLACE FUNCTION log_name_change() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'INSERT' THEN
+              INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, NULL, NEW.name_norm);
+              INSERT INTO doctor_names (id, name_norm) VALUES (NEW.id, NEW.name_norm);
+            ELSIF TG_OP = 'DELETE' THEN
+              INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (OLD.id, OLD.name_norm, NULL);
+              DELETE FROM doctor_names WHERE id = OLD.id;
+            ELSIF OLD.name_norm IS DISTINCT FROM NEW.name_norm THEN
+              INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, OLD.name_norm, NEW.name_norm);
+              UPDATE doctor_names SET name_norm = NEW.name_norm WHERE id = NEW.id;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+      },
+    },
+    '0005_referral_first_read': {
       // When the receiver first opened a referral, for the sender's list of sent referrals.
       async up(db: Db) {
         await db.schema.alterTable('referrals').addColumn('first_read_at', 'text').execute();
@@ -267,6 +292,30 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             WHERE n.referral_id = referrals.id AND n.type = 'patient_referral')`.execute(db);
         await db.schema.createIndex('referrals_from').on('referrals').columns(['from_doctor_id', 'created_at']).execute();
         await db.schema.createIndex('notifications_referral').on('notifications').column('referral_id').execute();
+      },
+    },
+    '0003_name_key_unicode_space': {
+      // Stored name keys were folded with the old server rule (a next-line character kept, a
+      // zero-width no-break space taken for a blank); recompute them with the shared rule so that
+      // stored names and typed queries fold alike. Only keys that change are written.
+      async up(db: Db) {
+        const page = 2000;
+        for (let after = 0; ; ) {
+          const rows: { id: number; name_prefix: string; given_name: string; family_name: string; name_norm: string }[] =
+            await db
+              .selectFrom('doctors')
+              .select(['id', 'name_prefix', 'given_name', 'family_name', 'name_norm'])
+              .where('id', '>', after)
+              .orderBy('id')
+              .limit(page)
+              .execute();
+          for (const row of rows) {
+            const key = nameKey(row);
+            if (key !== row.name_norm) await db.updateTable('doctors').set({ name_norm: key }).where('id', '=', row.id).execute();
+          }
+          if (rows.length < page) break;
+          after = rows[rows.length - 1].id;
+        }
       },
     },
   };

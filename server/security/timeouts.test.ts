@@ -4,7 +4,7 @@ import { decodeJwt } from 'jose';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, mobileA, mobileB, newSecret, startServer, tempDir, type ServerProcess } from '../../stress/lib';
-import { startStandIn, type StandIn } from '../assistant/standIn';
+import { startStandIn, type StandIn } from '../../testing/modelStandIn';
 import { openEventStream } from '../test/eventStream';
 import { hasPersian } from './support';
 

@@ -4,7 +4,7 @@ import type { Config } from '../common/config';
 import type { OpenDatabase, Sql } from '../common/db';
 import { hashPassword } from '../common/passwords';
 import { nameKey } from '../api/records';
-import { weekDayCodes } from '../api/profile';
+import { weekDayCodes } from '../../contract';
 
 const dataDir = resolve(import.meta.dirname, '../../data-seed');
 const readJson = <T>(name: string): T => JSON.parse(readFileSync(join(dataDir, name), 'utf8')) as T;

@@ -1,6 +1,8 @@
 import { isAxiosError, type AxiosError } from 'axios';
+import { serverTexts, type ServerText } from '../../contract';
 import { isWeekDayCode, toPersianDigits, weekDayLabel } from '../locale';
 import { ApiFailure } from './failure';
+import { isRecord } from '../util/values';
 
 export const sessionExpiredMessage = 'نشست شما منقضی شده؛ دوباره وارد شوید';
 export const wrongCredentialsMessage = 'شماره موبایل یا رمز عبور اشتباه است';
@@ -60,20 +62,15 @@ export const fieldLabels: Readonly<Record<string, string>> = {
 };
 
 export const messageTranslations: Readonly<Record<string, string>> = {
-  'This field may not be blank.': 'این فیلد را پر کنید',
-  'This field is required.': 'این فیلد الزامی است',
-  'Enter a valid time.': 'ساعت معتبر وارد کنید',
-  'Enter a valid number.': 'عدد معتبر وارد کنید',
-  'A valid number is required.': 'عدد معتبر وارد کنید',
-  'Do not send daily_work_hours when different_hours_per_day is false; use work_hours_start and work_hours_end.':
-    'برای ساعت یکسان فقط ساعت شروع و پایان را بفرستید',
-};
+  [serverTexts.blank]: 'این فیلد را پر کنید',
+  [serverTexts.required]: 'این فیلد الزامی است',
+  [serverTexts.time]: 'ساعت معتبر وارد کنید',
+  [serverTexts.numberEntered]: 'عدد معتبر وارد کنید',
+  [serverTexts.number]: 'عدد معتبر وارد کنید',
+  [serverTexts.dailyWithSingleHours]: 'برای ساعت یکسان فقط ساعت شروع و پایان را بفرستید',
+} satisfies Record<ServerText, string>;
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isTokenErrorText(text: string): boolean {
   return tokenMarkers.some((marker) => text.includes(marker));

@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigationType } from 'react-router';
 import { LoadingOverlay } from './LoadingOverlay';
 import { PageHeader } from './PageHeader';
-import { isDoctorPagePath } from './routes';
+import { isDoctorPagePath } from '../config/routes';
 import { TabBar } from './TabBar';
 import { BlockSpinner } from '../ui/Spinner';
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
-import { AppRoutes } from './routes';
+import { AppRoutes } from '../config/routes';
 import { BlockSpinner } from '../ui/Spinner';
 
 export const waitingLabel = 'در حال بارگذاری';

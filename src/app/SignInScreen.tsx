@@ -4,7 +4,7 @@ import { Navigate, useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
 import { toLatinDigits } from '../locale';
 import { AppLogo } from './AppLogo';
-import { AppRoutes } from './routes';
+import { AppRoutes } from '../config/routes';
 import { settings } from '../config/settings';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';

@@ -2,7 +2,7 @@ import { startTransition } from 'react';
 import { LogOut } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
-import { AppRoutes } from './routes';
+import { AppRoutes } from '../config/routes';
 
 export function SignOutButton({ className = '' }: { className?: string }) {
   const { logout } = useAuth();

@@ -1,8 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useRef } from 'react';
 import { useParams } from 'react-router';
 import { Copy, History, MessageSquarePlus, SendHorizontal, Square } from 'lucide-react';
-import { AssistantMark } from '../app/AssistantMark';
 import { showNotice } from '../ui/notice';
+import { AssistantMark } from '../ui/AssistantMark';
 import { Spinner } from '../ui/Spinner';
 import type { AssistantClientApi } from './AssistantClient';
 import type { ChatMessage } from './AssistantSession';

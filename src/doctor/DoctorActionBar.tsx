@@ -1,7 +1,7 @@
 import { TriangleAlert, UserPlus } from 'lucide-react';
 import { useAuth } from '../api/AuthProvider';
 import { Button } from '../ui/Button';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 
 export interface DoctorActionBarProps {
   doctor: DoctorRecord | null | undefined;

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import type { PracticeLocation } from './record';
+import type { PracticeLocation } from '../records/doctorRecord';
 import { emptyReferForm, type ReferForm } from './referral';
 
 export interface DoctorPageState {

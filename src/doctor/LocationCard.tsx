@@ -2,17 +2,17 @@ import type { ReactNode } from 'react';
 import { MapPinOff, Navigation } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
+import { PhoneLink } from '../ui/PhoneLink';
+import { OpenStateLine, useMinuteClock } from '../ui/OpenStateLine';
 import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
   defaultWorkStart,
-  formatPhone,
   hasCoordinates,
-  phoneHref,
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from './record';
+} from '../records/doctorRecord';
 
 export function InfoRow({ label, children }: { label: string; children?: ReactNode }) {
   return (
@@ -20,21 +20,6 @@ export function InfoRow({ label, children }: { label: string; children?: ReactNo
       <dt className="text-caption font-medium text-ink-muted">{label}</dt>
       {children !== undefined && children !== null && <dd className="text-body text-ink">{children}</dd>}
     </div>
-  );
-}
-
-/** A phone as written on screen, tappable to call it. */
-export function PhoneLink({ phone }: { phone: Pick<PracticeLocation['phones'][number], 'code' | 'number' | 'phoneType'> }) {
-  const text = formatPhone(phone).trim();
-  const href = phoneHref(phone);
-  return href ? (
-    <a href={href} dir="ltr" data-phone="" className="text-accent underline-offset-2 hover:underline">
-      {text}
-    </a>
-  ) : (
-    <span dir="ltr" data-phone="">
-      {text}
-    </span>
   );
 }
 
@@ -53,9 +38,13 @@ export interface LocationCardProps {
 
 export function LocationCard({ location, position, onDirections }: LocationCardProps) {
   const canRoute = hasCoordinates(location);
+  const now = useMinuteClock();
   return (
     <Card data-location-card="">
       <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
+      <div className="mt-1">
+        <OpenStateLine locations={[location]} now={now} />
+      </div>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">

@@ -5,7 +5,7 @@ import { Spinner } from '../ui/Spinner';
 import { useMessageBox } from '../ui/MessageBox';
 import { DialogCloseButton } from '../ui/Sheet';
 import { useModalDialog } from '../ui/useModalDialog';
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 import { downloadQrImage } from './qrImage';
 import { browserShareDeps, pageLinkFor, sharePage } from './share';
 

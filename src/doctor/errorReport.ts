@@ -1,4 +1,4 @@
-import type { DoctorRecord } from './record';
+import type { DoctorRecord } from '../records/doctorRecord';
 
 export type ReportField = 'patientName' | 'patientPhone' | 'diseaseType' | 'description';
 

@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { hasCoordinates } from './record';
+import { hasCoordinates } from '../records/doctorRecord';
 
 export type RoutingAppId = 'google' | 'neshan' | 'waze' | 'balad';
 

@@ -1,5 +1,6 @@
+import { notificationTypes, type NotificationType } from '../../contract';
 import { formatDateTime } from '../locale';
-import type { OptionItem } from '../search/catalogues';
+import type { OptionItem } from '../ui/options';
 
 /** How the screens group entries: it picks the symbol and the detail layout. */
 export type InboxCategory = 'referral' | 'report' | 'appointment' | 'general';
@@ -68,17 +69,9 @@ export const notificationTypeLabels: Readonly<Record<string, string>> = {
   announcement: 'اطلاعیه',
   advertisement: 'تبلیغات',
   system: 'اعلان سیستم',
-};
+} satisfies Record<'' | NotificationType, string>;
 
-const typeOrder = [
-  '',
-  'patient_referral',
-  'referral_response',
-  'medical_complaint',
-  'announcement',
-  'advertisement',
-  'system',
-] as const;
+const typeOrder = ['', ...notificationTypes] as const;
 
 /** The type picker's choices, "all types" first. */
 export const notificationTypeOptions: ReadonlyArray<OptionItem> = typeOrder.map((value) => ({
@@ -93,7 +86,7 @@ const categories: Readonly<Record<string, InboxCategory>> = {
   announcement: 'appointment',
   advertisement: 'appointment',
   system: 'general',
-};
+} satisfies Record<NotificationType, InboxCategory>;
 
 export function inboxCategoryOf(apiType: string | null | undefined): InboxCategory {
   if (typeof apiType !== 'string') return 'general';

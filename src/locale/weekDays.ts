@@ -1,4 +1,6 @@
-export type WeekDayCode = 'sat' | 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri';
+import { isOneOf, weekDayCodes, type WeekDayCode } from '../../contract';
+
+export type { WeekDayCode };
 
 /** The Persian week, beginning on Saturday. */
 export const WeekDays: ReadonlyArray<{ code: WeekDayCode; label: string }> = [
@@ -12,7 +14,7 @@ export const WeekDays: ReadonlyArray<{ code: WeekDayCode; label: string }> = [
 ];
 
 export function isWeekDayCode(code: string): code is WeekDayCode {
-  return WeekDays.some((day) => day.code === code);
+  return isOneOf(weekDayCodes, code);
 }
 
 /** Persian label of a week-day code; an unknown code stands for itself. */

@@ -1,7 +1,7 @@
 // Build settings of the cache worker (vite-plugin-pwa, own worker source in ./sw.ts).
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { installManifest } from './manifest';
+import { installManifest } from './manifest.ts';
 
 /**
  * The host page links the manifest itself and vite-plugin-pwa adds a second link

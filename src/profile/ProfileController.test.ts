@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../api/failure';
-import type { PracticeLocation } from '../doctor/record';
+import type { PracticeLocation } from '../records/doctorRecord';
 import { ProfileController } from './ProfileController';
 import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 

@@ -1,7 +1,7 @@
 // Small building blocks of the profile screen: rows, the time pair control, the phone editor.
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
-import { isMalformedMobile, type LocationPhone } from '../doctor/record';
+import { isMalformedMobile, type LocationPhone } from '../records/doctorRecord';
 import { toLatinDigits } from '../locale/index';
 import { inputClass } from '../ui/Field';
 
@@ -44,7 +44,7 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
   return (
     <div className={`flex items-end gap-2 ${compact ? '' : 'w-full'}`}>
       <div className={column}>
-        <span className="text-caption text-ink-muted">شروع</span>
+        <span className="text-caption text-ink-secondary">شروع</span>
         <button type="button" onClick={() => onPickStart()} className={`${button} font-semibold text-ink`}>
           <TimeText time={start} />
         </button>
@@ -53,7 +53,7 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
         -
       </span>
       <div className={column}>
-        <span className="text-caption text-ink-muted">پایان</span>
+        <span className="text-caption text-ink-secondary">پایان</span>
         <button type="button" onClick={() => onPickEnd()} className={`${button} font-semibold text-ink`}>
           <TimeText time={end} />
         </button>

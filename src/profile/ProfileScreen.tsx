@@ -8,7 +8,7 @@ import {
   summarizeWorkDays,
   summarizeWorkHours,
   type PracticeLocation,
-} from '../doctor/record';
+} from '../records/doctorRecord';
 import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
@@ -19,7 +19,7 @@ import { locationCardMark, useProfileController, type ProfileControllerView } fr
 import { InfoRow, PhoneEditorRow, SwitchRow, TimeRangeControl } from './ProfileParts';
 import { ProfileSheets } from './ProfileSheets';
 import { hasUnsavedChanges, LeaveEditDialog, useLeaveGuard } from './UnsavedChanges';
-import { PhoneLink } from '../doctor/LocationCard';
+import { PhoneLink } from '../ui/PhoneLink';
 
 const textAreaClass = `${inputClass} resize-none leading-7`;
 

@@ -1,9 +1,9 @@
 // The pickers and sheets the profile screen lays over itself; each is opened by a controller
 // field and writes its result back through a controller operation.
-import { defaultWorkEnd, defaultWorkStart, sameId, type PracticeLocation } from '../doctor/record';
+import { defaultWorkEnd, defaultWorkStart, sameId, type PracticeLocation } from '../records/doctorRecord';
 import { RoutingAppPicker } from '../doctor/RoutingAppPicker';
-import { OptionPicker } from '../search/OptionPicker';
-import type { OptionItem } from '../search/catalogues';
+import { OptionPicker } from '../ui/OptionPicker';
+import type { OptionItem } from '../ui/options';
 import { WeekDays, weekDayLabel } from '../locale/index';
 import { LocationMapPicker } from './LocationMapPicker';
 import type { ProfileControllerView } from './ProfileController';

@@ -1,7 +1,7 @@
 // Edit mode holds a draft that leaving would drop: ask before cancelling, before following a link
 // out of the screen, and let the browser ask before a reload or close.
 import { useEffect, useRef } from 'react';
-import { normalizeRecordLocations } from '../doctor/record';
+import { normalizeRecordLocations } from '../records/doctorRecord';
 import { Button } from '../ui/Button';
 import { useModalDialog } from '../ui/useModalDialog';
 import { toProfileUpdate, type ProfileDraft } from './profileRecord';

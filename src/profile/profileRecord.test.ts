@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PracticeLocation } from '../doctor/record';
+import type { PracticeLocation } from '../records/doctorRecord';
 import {
   checkWorkHours,
   draftLocationToPayload,

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useWatch } from 'react-hook-form';
-import { OptionPicker } from './OptionPicker';
+import { OptionPicker } from '../ui/OptionPicker';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import {
   fetchCities,

@@ -4,7 +4,8 @@ import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { useEffect, type ReactNode } from 'react';
 import { ApiFailure } from '../api/client';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
-import { deferred, installFakeApi } from './testing/fakeApi';
+import { deferred } from '../testing/deferred';
+import { installFakeApi } from '../testing/fakeApi';
 
 const doctorRecord = (id: number, name: string) => ({
   data: {
@@ -148,6 +149,17 @@ describe('the doctor of the route', () => {
     await act(async () => answer.resolve(doctorRecord(17, 'دکتر هفده')));
     expect(result.current.selectedResult?.name).toBe('دکتر هفده');
     expect(result.current.detailLoading).toBe(false);
+  });
+
+  it('a retry after a failed fetch asks again and shows the doctor', async () => {
+    let calls = 0;
+    detailAnswers['17'] = () => (++calls === 1 ? Promise.reject(new ApiFailure('سرور در دسترس نیست')) : Promise.resolve(doctorRecord(17, 'دکتر هفده')));
+    const { result } = setup('/detail/17');
+    await waitFor(() => expect(result.current.detailError).toBe('سرور در دسترس نیست'));
+    act(() => result.current.retryDetail());
+    expect([result.current.detailLoading, result.current.detailError]).toEqual([true, null]);
+    await waitFor(() => expect(result.current.selectedResult?.name).toBe('دکتر هفده'));
+    expect([calls, result.current.detailLoading, result.current.detailError]).toEqual([2, false, null]);
   });
 
   it('drops a late answer for an earlier id', async () => {

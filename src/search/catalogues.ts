@@ -1,21 +1,13 @@
 // The five server catalogues behind the search criteria, and how they narrow one another.
 import { ApiClient, unwrapList } from '../api/client';
+import { minSearchLength, type OptionItem } from '../ui/options';
 
-/** One catalogue entry or picker choice: the server id as decimal text and the Persian name. */
-export interface OptionItem {
-  value: string;
-  label: string;
-  /** Shown muted beside the label to tell apart entries of one name; never matched or sent. */
-  hint?: string;
-}
+export { minSearchLength, type OptionItem };
 
 /** A city also names its province, so choosing a city first can fill the province in. */
 export interface CityOption extends OptionItem {
   provinceId?: number | string | null;
 }
-
-/** A search text is sent only when it has at least this many characters after trimming. */
-export const minSearchLength = 2;
 
 type Query = Record<string, string | number>;
 type Entry = Record<string, unknown>;

@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AxiosResponse } from 'axios';
+import { ApiClient, ApiFailure } from '../api/client';
+import { fetchDoctor } from './fetchDoctor';
+import { incompleteDoctorMessage } from './doctorRecord';
+
+const complete = {
+  profile: { profile_id: 7 },
+  identity: { display_name: 'دکتر نمونه' },
+  headline: {},
+  location: {},
+  education: { degrees: [] },
+  service_locations: [{ id: 1, work_hours_start: '9:00' }],
+};
+
+function answer(body: unknown) {
+  return { data: body, status: 200, statusText: 'OK', headers: {}, config: {} } as AxiosResponse;
+}
+
+describe('fetchDoctor', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('gets the doctor by id as one path segment and maps the record', async () => {
+    const get = vi.spyOn(ApiClient, 'get').mockResolvedValue(answer({ data: complete, meta: {} }));
+    const doctor = await fetchDoctor('a/../b');
+    expect(get.mock.calls[0][0]).toBe('/api/v1/doctors/a%2F..%2Fb/');
+    expect(doctor.name).toBe('دکتر نمونه');
+    expect(doctor.locations[0].workHoursStart).toBe('09:00');
+  });
+
+  it.each([
+    ['a missing group', { ...complete, headline: undefined }],
+    ['no data at all', undefined],
+  ])('fails with a Persian message for %s', async (_name, data) => {
+    vi.spyOn(ApiClient, 'get').mockResolvedValue(answer({ data }));
+    const failure = await fetchDoctor(7).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect((failure as ApiFailure).message).toBe(incompleteDoctorMessage);
+  });
+
+  it('passes a failed request on unchanged', async () => {
+    const failure = new ApiFailure('خطا در ارتباط با سرور');
+    vi.spyOn(ApiClient, 'get').mockRejectedValue(failure);
+    await expect(fetchDoctor(7)).rejects.toBe(failure);
+  });
+});

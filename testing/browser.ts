@@ -1,0 +1,73 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+// Users' browsers may live anywhere: CHROME_PATH first, then chromium on PATH.
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROME_PATH');
+}
+
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumFlags, headless: true });
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+  });
+}
+
+export async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await phoneContext(browser, baseURL);
+  return context.newPage();
+}
+
+/** The demo seed's password (every demo account has it). */
+export const demoPassword = 'narmik-demo';
+
+/** Signs in through the sign-in screen and waits until the app has left it. */
+export async function signInOnScreen(page: Page, mobile: string, password = demoPassword): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('شماره موبایل').fill(mobile);
+  await page.getByLabel('رمز عبور').fill(password);
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await page.waitForURL((url) => url.pathname !== '/login');
+}
+
+/** Signs in through the API, for tests that prepare data before they open a page. */
+export async function signInByApi(baseURL: string, mobile: string, password = demoPassword): Promise<{ access: string; refresh: string }> {
+  const res = await fetch(`${baseURL}/api/auth/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile_number: mobile, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${mobile} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { access: string; refresh: string };
+}
