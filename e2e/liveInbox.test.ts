@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from './chromium';
-import { freePort, startServer, type RunningServer } from './server';
+import { launchBrowser, phoneContext } from '../testing/browser';
+import { freePort, startServer, type RunningServer } from '../testing/server';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
 const mobileB = process.env.DEMO_MOBILE_B || '09120000002';

@@ -7,7 +7,7 @@ import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
-import { announce } from './inboxEvents';
+import { announce } from './inboxMessages';
 
 const entryNotFound = 'اعلان یافت نشد';
 
