@@ -57,10 +57,10 @@ describe('guarded screens and sign-in', () => {
       expect(await page.evaluate(() => localStorage.getItem('narmik_access'))).toBeTruthy();
 
       // A reload with the stored session stays on the guarded screen.
+      // (The signed-in app keeps its inbox event stream open, so the network never goes idle.)
       await page.reload();
-      await page.waitForLoadState('networkidle');
-      expect(pathOf(page)).toBe('/profile');
       await expect.poll(() => tabLabels(page)).toHaveLength(5);
+      expect(pathOf(page)).toBe('/profile');
 
       // The guard and the sign-in screen replaced their entries: back does not return to sign-in.
       await page.goBack();
