@@ -11,7 +11,7 @@ import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
 import { localBus } from '../server/common/events';
 import { issueAccessToken } from '../server/common/tokens';
-import { announce } from '../server/api/inboxMessages';
+import { announce } from '../server/api/inboxEvents';
 import { seedDemo } from '../server/seed/seed';
 import { median, percentile, sleep } from './lib';
 

@@ -57,8 +57,10 @@ describe('guarded screens and sign-in', () => {
       expect(await page.evaluate(() => localStorage.getItem('narmik_access'))).toBeTruthy();
 
       // A reload with the stored session stays on the guarded screen.
-      // (The signed-in app keeps its inbox event stream open, so the network never goes idle.)
+      // (A signed-in page keeps its inbox event stream open: the network never idles.)
+      const verified = page.waitForResponse((response) => response.url().includes('/api/auth/token/verify/'));
       await page.reload();
+      await verified;
       await expect.poll(() => tabLabels(page)).toHaveLength(5);
       expect(pathOf(page)).toBe('/profile');
 

@@ -6,9 +6,25 @@ import { startEventStream } from '../common/eventStream';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
-import { findEntry, inboxRecord, unreadCount } from './inbox';
-import type { InboxMessage } from './inboxMessages';
+import { inboxRecord } from './inboxShape';
+import { findEntry, unreadCount } from './inboxStore';
 import { findSent } from './sentReferrals';
+
+/**
+ * What changed in an inbox, as it travels between processes: ids only.
+ * - entry: a new entry for `to` (null: a broadcast to every doctor);
+ * - update: `to`'s entry changed (read on some device, answered);
+ * - sent: the state of a referral that `to` sent changed (created, first read, answered).
+ */
+export type InboxMessage =
+  | { k: 'entry'; id: number; to: number | null }
+  | { k: 'update'; id: number; to: number }
+  | { k: 'sent'; rid: number; to: number };
+
+/** Tells every process's streams, in order. Never fails: a missed event is caught up by a fetch. */
+export async function announce(ctx: Pick<Context, 'bus'>, ...messages: InboxMessage[]): Promise<void> {
+  for (const message of messages) await ctx.bus.publish('inbox', message);
+}
 
 export const heartbeatMs = 25_000;
 /** A reader this far behind is cut off; it reconnects and fetches once. */
