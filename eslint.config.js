@@ -14,7 +14,7 @@ const publicModules = {
   doctor: ['./RoutingAppPicker.tsx'],
 };
 // Shared client layers: any feature may use them; they use no feature.
-const layers = ['api', 'config', 'locale', 'offline', 'records', 'ui'];
+const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
 
 const boundaryZones = [
   ...[...features, ...layers, 'testing'].map((folder) => ({
@@ -51,6 +51,7 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useAbortableEffect$' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       // One specifier style: TypeScript modules are imported without their extension.
       'no-restricted-syntax': [
@@ -81,8 +82,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests of the server may take the client's own mappers to check the answers against them.
-    files: ['server/**/*.test.ts'],
+    // Tests compose: server tests take the client's own mappers to check answers against them,
+    // client tests render a screen inside the shell that holds it.
+    files: ['server/**/*.test.ts', 'src/**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {

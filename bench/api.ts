@@ -1,11 +1,10 @@
 // API benchmark: 100,000 generated doctors on the embedded database, the real server in its own
 // process on 127.0.0.1, and autocannon at 50 connections against four routes. `npm run bench:api`.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { freePort } from '../e2e/server';
+import { launchServer } from '../testing/server';
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
 import { seedCatalogues, seedDoctors } from '../server/seed/seed';
@@ -15,7 +14,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 50;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-'));
-const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret' };
+// The load comes from one address: the search limit is lifted, and its cost still measured.
+const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
 
 console.log(`Seeding ${doctors} doctors into ${dataDir} ...`);
 const database = await openDatabase(loadConfig(env));
@@ -71,22 +71,9 @@ interface Row {
 
 /** Starts the real server in its own process with extra settings, measures every case, stops it. */
 async function measure(extraEnv: Record<string, string>): Promise<Row[]> {
-  const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...env, ...extraEnv, HOST: '127.0.0.1', PORT: String(port), NODE_ENV: 'production', STATIC_DIR: join(dataDir, 'none') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const server = await launchServer({ ...env, ...extraEnv, STATIC_DIR: join(dataDir, 'none') }, { quiet: true });
+  const base = server.base;
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(`${base}/api/health`)).ok) break;
-      } catch {
-        // not up yet
-      }
-      if (i > 300) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const rows: Row[] = [];
     for (const c of cases) {
       await run(base, c.requests, 1); // warm-up
@@ -95,8 +82,7 @@ async function measure(extraEnv: Record<string, string>): Promise<Row[]> {
     }
     return rows;
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await server.stop();
   }
 }
 

@@ -2,9 +2,9 @@
 // first byte after the stand-in's first delta, pieces delivered per second, memory per open stream.
 import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { startServer } from '../e2e/server';
+import { startServer } from '../testing/server';
 import { median, percentile, sleep } from './lib';
-import { startBenchStandIn } from './standIn';
+import { startStandIn } from '../testing/modelStandIn';
 
 export interface StreamLoad {
   streams: number;
@@ -75,7 +75,7 @@ function stream(base: string, token: string, question: string, firstPiece: strin
 
 export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50): Promise<StreamLoad> {
   const firstPiece = 'واژه0 ';
-  const standIn = await startBenchStandIn(() => ({ pieces: Array.from({ length: piecesEach }, (_, i) => `واژه${i} `), pauseMs }));
+  const standIn = await startStandIn(() => ({ pieces: Array.from({ length: piecesEach }, (_, i) => `واژه${i} `), pauseMs }));
   const server = await startServer({
     ASSISTANT_PROVIDER_URL: standIn.url,
     ASSISTANT_MODEL: 'stand-in',

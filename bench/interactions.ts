@@ -1,7 +1,7 @@
 // Interaction latency on a phone-sized page with the CPU slowed four times: from the input event
 // (or the start of the action) to the first frame after the expected change is on screen.
 import type { Browser, Page, Route } from 'playwright-core';
-import { phoneViewport } from '../e2e/chromium';
+import { phoneViewport } from '../testing/browser';
 import { median, sleep } from './lib';
 
 declare global {

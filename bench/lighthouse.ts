@@ -1,7 +1,7 @@
 // Lighthouse (mobile preset, its default simulated throttling) on Debian's chromium.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumFlags, findChromium } from '../e2e/chromium';
+import { chromiumFlags, findChromium } from '../testing/browser';
 
 export interface LighthouseFigures {
   performance: number;

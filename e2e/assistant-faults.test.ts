@@ -2,8 +2,8 @@ import { createServer, type Server } from 'node:http';
 import { connect, createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneViewport } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { launchBrowser, phoneViewport } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 // A model server that breaks in the middle of its answer, in the ways real ones do.
 interface Model {

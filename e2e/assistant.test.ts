@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
-import { launchBrowser, phonePage } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
+import { launchBrowser, phonePage } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 const tableAnswer = [
   '## درمان فشار خون\n\n',

@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
-import { launchBrowser, phonePage } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
+import { launchBrowser, phonePage } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 const shots = resolve(process.env.FINISH_SHOTS_DIR ?? 'test-results/screens');
 const slowAnswer = ['## پاسخ\n\n', ...Array.from({ length: 60 }, (_, i) => `بخش${i} `)];
@@ -92,7 +92,7 @@ describe('finish on a phone', () => {
     await p.getByRole('button', { name: 'استان', exact: true }).click();
     await p.getByRole('dialog').getByRole('option', { name: 'تهران', exact: true }).click();
     await p.getByRole('button', { name: 'جستجو', exact: true }).click();
-    await p.waitForURL('**/results');
+    await p.waitForURL(/\/results(\?|$)/);
     const count = p.getByRole('status').filter({ hasText: 'نتیجه یافت شد' });
     await expect.poll(() => count.innerText()).toMatch(persianCount);
     await p.locator('main ul > li > button').first().waitFor();

@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from '../testing/server';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toPersianDigits } from '../src/locale/text';
-import { launchBrowser, phonePage, phoneViewport } from './chromium';
+import { launchBrowser, phonePage, phoneViewport, signInOnScreen } from '../testing/browser';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
 const mobileB = process.env.DEMO_MOBILE_B || '09120000002';
@@ -44,13 +44,7 @@ async function unreadOf(token: string): Promise<number> {
   return (await api<{ data: { unread_count: number } }>('/api/v1/notifications/unread-count/', { token })).data.unread_count;
 }
 
-async function signIn(page: Page, mobile: string) {
-  await page.goto('/login');
-  await page.getByLabel('شماره موبایل').fill(mobile);
-  await page.getByLabel('رمز عبور').fill(password);
-  await page.getByRole('button', { name: 'ورود', exact: true }).click();
-  await page.waitForURL((url) => url.pathname !== '/login');
-}
+const signIn = (page: Page, mobile: string) => signInOnScreen(page, mobile, password);
 
 /** The element answers taps across a 44 x 44 px square around its centre. */
 async function tapArea(locator: import('playwright-core').Locator): Promise<number[]> {
@@ -212,6 +206,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await responseDialog.getByText('متشکرم از ارجاع بیمار.').first().waitFor();
   // Doctor B wrote this answer, so A does not see it marked as their own.
   expect(await responseDialog.getByText('• شما').count()).toBe(0);
+  // "ارجاع از" names the doctor who sent the referral.
+  const sender = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokenA })).data.display_name;
+  expect(await responseDialog.locator('div:has(> span:text-is("ارجاع از")) > p').innerText()).toBe(sender);
   await pageA.setViewportSize({ width: 1280, height: 800 });
   await pageA.waitForTimeout(300);
   await pageA.screenshot({ path: `${shots}/inbox-desktop-detail.png` });

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium, launchBrowser, phoneContext, phoneViewport } from './chromium';
+import { chromiumFlags, findChromium, launchBrowser, phoneContext, phoneViewport, signInOnScreen } from '../testing/browser';
 import { buildApp } from './global-setup';
-import { startServer, type RunningServer } from './server';
+import { startServer, type RunningServer } from '../testing/server';
 import { noConnectionMessage } from '../src/api/errors';
 
 let browser: Browser;
@@ -262,10 +262,7 @@ describe('cache worker on the production build', () => {
 
 /** Signs in through the sign-in screen and waits until the tab bar shows the signed-in items. */
 async function signIn(page: Page, mobile: string) {
-  await page.goto('/login');
-  await page.getByLabel('شماره موبایل').fill(mobile);
-  await page.getByLabel('رمز عبور').fill('narmik-demo');
-  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await signInOnScreen(page, mobile);
   await page.getByRole('button', { name: 'خروج' }).waitFor();
 }
 
@@ -322,19 +319,73 @@ describe('the session and the API store', () => {
       expect((await readSignedIn(page, inbox)).status).toBe(200);
       await expect.poll(() => storedPaths(page, 'api-get')).toEqual(expect.arrayContaining([inbox, `/api/v1/doctors/${id}/`]));
 
-      // A start without a network ends the stored session; the doctor page still opens.
+      // A start without a network keeps the session; the doctor page still opens.
       await context.setOffline(true);
       await page.reload();
-      // The start-up check gives up on the session: both tokens go.
-      await expect.poll(() => page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')])).toEqual([null, null]);
-      await page.getByRole('link', { name: 'ورود' }).waitFor();
+      await page.getByRole('button', { name: 'خروج' }).waitFor();
       expect(await page.locator('h1, h2').first().textContent()).toBe(heading);
       await context.setOffline(false);
+      // The doctor signs out: the stored answers of that session go with it.
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await page.getByRole('link', { name: 'ورود' }).waitFor();
 
       // The next doctor signs in while inbox reads fail: the ended session's inbox must not answer.
       await context.route('**/api/v1/notifications/**', (route) => route.abort('internetdisconnected'));
       await signIn(page, '09120000002');
       expect(await readSignedIn(page, inbox)).toEqual({ status: -1, body: 'TypeError' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  const tabs = (page: Page) => page.getByRole('navigation', { name: 'منوی اصلی' }).locator('a, button');
+  const storedTokens = (page: Page) => page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]);
+
+  it.each([
+    {
+      fault: 'no network',
+      fail: (context: BrowserContext) => context.setOffline(true),
+      mend: (context: BrowserContext) => context.setOffline(false),
+    },
+    {
+      fault: 'the API answering 503',
+      fail: (context: BrowserContext) =>
+        context.route('**/api/**', (route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<html><body>503 Service Unavailable</body></html>' })),
+      mend: (context: BrowserContext) => context.unroute('**/api/**'),
+    },
+  ])('a start with $fault keeps the session: five tabs, inbox and profile from the store, and the next call works', async ({ fail, mend }) => {
+    const { context, page } = await visitedPhone(inject('baseURL'));
+    try {
+      await signIn(page, '09120000001');
+      const name = JSON.parse((await readSignedIn(page, '/api/v1/doctors/me/')).body).data.display_name as string;
+      await page.getByRole('link', { name: 'اعلانات' }).click();
+      const firstTitle = page.locator('main button span.truncate').first();
+      await firstTitle.waitFor();
+      const entryTitle = await firstTitle.textContent();
+      await page.getByRole('link', { name: 'پروفایل' }).click();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+      const tokens = await storedTokens(page);
+
+      await fail(context);
+      await page.reload();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+      await page.getByText(name, { exact: true }).first().waitFor();
+      expect(await tabs(page).allTextContents()).toEqual(['جستجو', expect.stringContaining('اعلانات'), 'هوش مصنوعی', 'پروفایل', 'خروج']);
+      await page.getByRole('link', { name: 'اعلانات' }).click();
+      await expect.poll(() => firstTitle.textContent()).toBe(entryTitle);
+      expect(await storedTokens(page)).toEqual(tokens);
+
+      // The server is back: the session is checked again and the next call goes through, no sign-in asked.
+      const verified = page.waitForResponse((res) => res.url().includes('/api/auth/token/verify/') && res.status() === 200);
+      await mend(context);
+      await page.getByRole('link', { name: 'پروفایل' }).click();
+      await verified;
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+      const fresh = await readSignedIn(page, `/api/v1/doctors/me/?at=${Date.now()}`);
+      expect(fresh.status).toBe(200);
+      expect(await tabs(page).count()).toBe(5);
+      expect(await storedTokens(page)).toEqual(tokens);
+      expect(page.url()).toMatch(/\/profile$/);
     } finally {
       await context.close();
     }

@@ -3,9 +3,9 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { launchBrowser, phonePage } from './chromium';
+import { launchBrowser, phonePage } from '../testing/browser';
 import { buildApp } from './global-setup';
-import { freePort, startServer, type RunningServer } from './server';
+import { freePort, startServer, type RunningServer } from '../testing/server';
 
 const demoMobile = process.env.DEMO_MOBILE_A ?? '09120000001';
 const demoPassword = process.env.DEMO_PASSWORD ?? 'narmik-demo';

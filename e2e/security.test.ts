@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startStandIn, type StandIn } from '../server/assistant/standIn';
-import { launchBrowser, phonePage } from './chromium';
-import { startServer, type RunningServer } from './server';
+import { startStandIn, type StandIn } from '../testing/modelStandIn';
+import { launchBrowser, phonePage } from '../testing/browser';
+import { startServer, type RunningServer } from '../testing/server';
 
 // Every hostile text tries to set window.__pwned; a screen that ran one of them fails the test.
 const hostile = {

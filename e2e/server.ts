@@ -40,7 +40,8 @@ async function waitForHealth(baseURL: string, child: ChildProcess, output: () =>
 
 /** Starts the real server (API, assistant and the built app) on a free loopback port with a fresh database. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // A given port lets a test restart the server on the same address.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-e2e-'));
   const baseURL = `http://127.0.0.1:${port}`;
   let log = '';

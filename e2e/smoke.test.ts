@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phonePage } from './chromium';
+import { launchBrowser, phonePage } from '../testing/browser';
 
 let browser: Browser;
 beforeAll(async () => {

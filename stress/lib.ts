@@ -1,12 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { freePort, launchServer, type ServerProcess } from '../testing/server';
+
+export { freePort, type ServerProcess };
 
 export const pgUrl = process.env.TEST_DATABASE_URL ?? '';
 /** Length of each load phase; CI may shorten it. */
@@ -15,66 +16,15 @@ export const mobileA = '09120000001';
 export const mobileB = '09120000002';
 export const password = 'narmik-demo';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `narmik-${name}-`));
 export const newSchema = (name: string) => `s_${name}_${process.pid}_${Date.now().toString(36)}`;
 export const newSecret = () => randomBytes(32).toString('base64url');
 
-export interface ServerProcess {
-  base: string;
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves when the process has ended. */
-  exited: Promise<void>;
-  stop: () => Promise<void>;
-}
+// Load comes from a few senders on one address: the limits would refuse most of it (their cost stays in).
+const loadLimits = { REFERRAL_LIMIT_PER_HOUR: '1000000000', ERROR_REPORT_LIMIT_PER_HOUR: '1000000000', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
 
-/** Starts server/main.ts as its own process and waits until it answers its health check. */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', NODE_ENV: 'production', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => (log += d));
-  child.stderr?.on('data', (d) => (log += d));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${log}`);
-    const ok = await fetch(`${base}/api/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) break;
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    base,
-    child,
-    output: () => log,
-    exited,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await exited;
-      }
-    },
-  };
-}
+/** server/main.ts as its own process, quiet unless told otherwise. */
+export const startServer = (env: Record<string, string>): Promise<ServerProcess> => launchServer({ LOG_LEVEL: 'silent', ...loadLimits, ...env });
 
 export interface Answer {
   status: number;

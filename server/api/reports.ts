@@ -1,16 +1,19 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Limit } from '../common/limits';
 import { toLatinDigits } from '../../contract';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, HttpError, Texts } from './errors';
+import { detail, FieldErrorSet, HttpError, Texts, tooMany } from './errors';
 import { doctorNotFound } from './doctors';
 
 const fields = ['patient_name', 'patient_phone', 'disease_type', 'description'] as const;
 type Field = (typeof fields)[number];
 const maxLength: Record<Field, number> = { patient_name: 200, patient_phone: 20, disease_type: 200, description: 5000 };
 const malformed = 'بدنه درخواست multipart/form-data معتبر نیست';
+export const tooManyReports = 'تعداد گزارش‌های خطای شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+export const uploadQuotaSpent = 'حجم فایل‌هایی که امروز فرستاده‌اید از حد مجاز گذشته است؛ بعداً دوباره تلاش کنید';
 
 /** The parser's own complaints about the body (no statusCode) are the sender's fault, not ours. */
 function asBodyFault(err: unknown): unknown {
@@ -19,12 +22,14 @@ function asBodyFault(err: unknown): unknown {
 }
 
 export async function reportRoutes(app: FastifyInstance, ctx: Context) {
+  const reportsSent = new Limit(ctx.limits, 'error-reports', ctx.config.errorReportLimitPerHour, 3_600_000);
+  const bytesSent = new Limit(ctx.limits, 'upload-bytes', ctx.config.uploadQuotaBytesPerDay, 86_400_000);
   await app.register(multipart, {
     // Room for the longest description in any script (3 bytes a character); a field cut short here is too long.
     limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 3 * maxLength.description + 1024, parts: 12 },
   });
 
-  app.post('/api/v1/doctors/:id/error-reports/', async (request, reply) => {
+  app.post('/api/v1/doctors/:id/error-reports/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const reporterId = await requireDoctor(ctx, request);
     const doctorId = parseId((request.params as { id: string }).id);
     const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
@@ -32,7 +37,21 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
     if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
     // Exactly one boundary: with two, this server and a proxy in front may each read another body.
     if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1) throw detail(400, malformed);
+    // The report is counted before its body is read, so a flood of them is refused unread; only a
+    // stored report keeps its place in the count.
+    const slot = await reportsSent.take(reporterId);
+    if (!slot.ok) throw tooMany(reply, slot.retryAfterSeconds, tooManyReports);
+    try {
+      const id = await receive(request, reply, reporterId, doctor.id);
+      return reply.code(201).send(envelope({ id }));
+    } catch (err) {
+      await reportsSent.giveBack(reporterId).catch(() => undefined);
+      throw err;
+    }
+  });
 
+  /** Reads, checks and stores one report; its id. */
+  async function receive(request: FastifyRequest, reply: FastifyReply, reporterId: number, doctorId: number): Promise<number> {
     const values: Partial<Record<Field, string>> = {};
     let file: { data: Buffer; name: string; type: string } | undefined;
     const truncated = new Set<Field>();
@@ -69,12 +88,16 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       errors.add(['patient_phone'], 'شماره تماس فقط می‌تواند رقم باشد');
     }
     errors.throwIfAny();
+    if (file) {
+      const quota = await bytesSent.take(reporterId, file.data.length);
+      if (!quota.ok) throw tooMany(reply, quota.retryAfterSeconds, uploadQuotaSpent);
+    }
     const created = nowIso();
-    const id = await ctx.sql.tx(async (q) => {
+    return ctx.sql.tx(async (q) => {
       const row = await q.get<{ id: number }>(
         'INSERT INTO error_reports (doctor_id, reporter_id, patient_name, patient_phone, disease_type, description, attachment_name, attachment_type, attachment_size, attachment_data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
         [
-          doctor.id,
+          doctorId,
           reporterId,
           values.patient_name!.trim(),
           phone,
@@ -88,7 +111,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
         ],
       );
       await q.run('INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?)', [
-        doctor.id,
+        doctorId,
         'medical_complaint',
         'گزارش خطا درباره صفحه شما',
         // What was reported, without the patient's name or phone.
@@ -97,6 +120,5 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       ]);
       return row!.id;
     });
-    return reply.code(201).send(envelope({ id }));
-  });
+  }
 }

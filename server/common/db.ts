@@ -1,10 +1,12 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospector, type PostgresDialectConfig } from 'kysely';
 import pg from 'pg';
-import type { Config } from './config';
+import { ownerOnly, type Config } from './config';
 import { migrations } from './migrations';
 import { moveUploadsIntoDatabase } from './uploads';
+import type { Tables } from './tables';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -22,8 +24,7 @@ export interface Sql {
 }
 
 export interface OpenDatabase {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  db: Kysely<any>;
+  db: Kysely<Tables>;
   dialect: Dialect;
   sql: Sql;
   /** The embedded database handle, for synchronous bulk work (seeding). */
@@ -126,10 +127,21 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     const inner = super.createIntrospector(db);
     const mine = <T extends { schema?: string }>(list: T[]) => list.filter((t) => t.schema === this.schema);
+    // The listing reads every schema's tables; one dropped meanwhile by another server or suite
+    // fails it with invalid_schema_name, and a second look no longer sees that schema.
+    const retried = async <T>(read: () => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await read();
+        } catch (err) {
+          if (attempt >= 3 || (err as { code?: unknown }).code !== '3F000') throw err;
+        }
+      }
+    };
     return {
       getSchemas: () => inner.getSchemas(),
-      getTables: async (options) => mine(await inner.getTables(options)),
-      getMetadata: async (options) => ({ tables: mine((await inner.getMetadata(options)).tables) }),
+      getTables: async (options) => mine(await retried(() => inner.getTables(options))),
+      getMetadata: async (options) => ({ tables: mine((await retried(() => inner.getMetadata(options))).tables) }),
     };
   }
 }
@@ -166,7 +178,7 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     pool.on('connect', (client) => client.on('error', () => undefined));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
-    const db = new Kysely({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
     opened = {
       db,
       dialect: 'postgres',
@@ -176,16 +188,22 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       },
     };
   } else {
-    const handle = new Database(join(config.dataDir, 'narmik.db'));
+    const file = join(config.dataDir, 'narmik.db');
+    // SQLite gives its journal files the mode of the database file, so one made 0600 keeps all private.
+    ownerOnly(file, 0o600, () => closeSync(openSync(file, 'a', 0o600)));
+    for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) ownerOnly(companion, 0o600);
+    const handle = new Database(file);
     handle.pragma('journal_mode = WAL');
     handle.pragma('busy_timeout = 5000');
     handle.pragma('foreign_keys = ON');
-    handle.pragma('synchronous = NORMAL');
+    // A referral acknowledged to a doctor must survive a power loss or an OS crash: the WAL is
+    // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
+    handle.pragma('synchronous = FULL');
     // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
     handle.pragma('mmap_size = 268435456');
     handle.pragma('cache_size = -65536');
     handle.pragma('temp_store = MEMORY');
-    const db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
     opened = {
       db,
       dialect: 'sqlite',

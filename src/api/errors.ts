@@ -2,6 +2,7 @@ import { isAxiosError, type AxiosError } from 'axios';
 import { serverTexts, type ServerText } from '../../contract';
 import { isWeekDayCode, toPersianDigits, weekDayLabel } from '../locale';
 import { ApiFailure } from './failure';
+import { isRecord } from '../util/values';
 
 export const sessionExpiredMessage = 'نشست شما منقضی شده؛ دوباره وارد شوید';
 export const wrongCredentialsMessage = 'شماره موبایل یا رمز عبور اشتباه است';
@@ -70,10 +71,6 @@ export const messageTranslations: Readonly<Record<string, string>> = {
 } satisfies Record<ServerText, string>;
 
 const has = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isTokenErrorText(text: string): boolean {
   return tokenMarkers.some((marker) => text.includes(marker));

@@ -12,6 +12,7 @@ import {
   typingDelayMs,
   waitUnlessCancelled,
 } from './AssistantSession';
+import { deferred } from '../testing/deferred';
 
 describe('splitIntoWordPieces', () => {
   it.each([
@@ -100,13 +101,6 @@ function scriptedStream(handle: AbortController | undefined, startId?: string) {
     fail: (message: string) => push({ fail: new AssistantFailure(message) }),
     end: () => push({ end: true }),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
 }
 
 function setup(routeId?: string) {

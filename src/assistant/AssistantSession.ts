@@ -1,5 +1,7 @@
 import { AppRoutes } from '../config/routes';
+import { Store } from '../state/store';
 import { AssistantClient, AssistantFailure, type AssistantClientApi, type ConversationSummary } from './AssistantClient';
+import { messageOf } from '../util/values';
 
 export interface ChatMessage {
   id: string;
@@ -64,10 +66,6 @@ export function waitUnlessCancelled(ms: number, handle: AbortController): Promis
   });
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message.trim() !== '' ? err.message : fallback;
-}
-
 export interface SessionDeps {
   client?: AssistantClientApi;
   navigate: (to: string, options?: { replace?: boolean }) => void;
@@ -84,9 +82,7 @@ export interface ComposerKey {
  * The assistant screen's controller: the conversation on screen, the streamed answer, the
  * stored conversations, and the tie between the open conversation and the route.
  */
-export class AssistantSession {
-  private state: AssistantState;
-  private readonly listeners = new Set<() => void>();
+export class AssistantSession extends Store<AssistantState> {
   private readonly client: AssistantClientApi;
   private navigate: SessionDeps['navigate'];
   private handle: AbortController | undefined;
@@ -95,10 +91,7 @@ export class AssistantSession {
   private listSeq = 0;
 
   constructor(deps: SessionDeps, routeConversationId?: string) {
-    this.client = deps.client ?? AssistantClient;
-    this.navigate = deps.navigate;
-    this.routeId = routeConversationId || undefined;
-    this.state = {
+    super({
       messages: [],
       conversations: [],
       input: '',
@@ -107,25 +100,16 @@ export class AssistantSession {
       isLoadingConversations: false,
       error: undefined,
       showHistory: false,
-      activeConversationId: this.routeId,
-    };
+      activeConversationId: routeConversationId || undefined,
+    });
+    this.client = deps.client ?? AssistantClient;
+    this.navigate = deps.navigate;
+    this.routeId = routeConversationId || undefined;
   }
 
   /** The screen's navigation function may change between renders. */
   setNavigate(navigate: SessionDeps['navigate']): void {
     this.navigate = navigate;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): AssistantState => this.state;
-
-  private set(patch: Partial<AssistantState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
   }
 
   private updateMessage(id: string, change: (m: ChatMessage) => ChatMessage): void {

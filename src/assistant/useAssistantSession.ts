@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { useStore } from '../state/store';
 import { useNavigate } from 'react-router';
 import type { AssistantClientApi } from './AssistantClient';
 import { AssistantSession } from './AssistantSession';
@@ -19,6 +20,6 @@ export function useAssistantSession(routeConversationId: string | undefined, cli
   useEffect(() => {
     session.routeChanged(routeConversationId);
   }, [session, routeConversationId]);
-  const state = useSyncExternalStore(session.subscribe, session.getState);
+  const state = useStore(session);
   return { ...state, session };
 }

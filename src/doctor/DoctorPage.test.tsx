@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { Link } from 'react-router';
 import type { DoctorRecord } from '../records/doctorRecord';
 import { DoctorPage } from './DoctorPage';
-import { doctorRecord, place, renderAt } from '../testing/doctorPage';
+import { doctorRecord, place } from '../testing/records';
+import { renderAt } from '../testing/render';
 
 const search = vi.hoisted(() => ({
   value: {
@@ -19,6 +20,8 @@ const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 
 vi.mock('../search/SearchProvider', () => ({ useSearch: () => search.value }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+// The composer names the signed-in doctor from the own profile; no server here.
+vi.mock('./requests', async (original) => ({ ...(await original<typeof import('./requests')>()), fetchOwnName: async () => 'دکتر آزمون' }));
 
 function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> = {}) {
   search.value = { ...search.value, selectedResult: doctor, ...patch };

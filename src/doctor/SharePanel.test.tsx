@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SharePanel } from './SharePanel';
-import { doctorRecord, renderAt } from '../testing/doctorPage';
+import { doctorRecord } from '../testing/records';
+import { renderAt } from '../testing/render';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,5 +1,6 @@
 import { ApiClient, ApiFailure } from '../api/client';
 import { toInboxNotification, type InboxNotification, type InboxRecord } from './records';
+import { isRecord } from '../util/values';
 
 export interface UnreadCountAnswer {
   unread_count: number;
@@ -12,10 +13,6 @@ export interface RespondBody {
 export interface InboxPage {
   notifications: InboxNotification[];
   meta: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isInboxRecord(value: unknown): value is InboxRecord {

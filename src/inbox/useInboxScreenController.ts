@@ -5,6 +5,7 @@ import { fetchInboxEntry, markNotificationRead, respondToReferral } from './inbo
 import { useNotifications } from './NotificationsProvider';
 import type { InboxNotification } from './records';
 import { readDateRange, type DateRange } from './solarDate';
+import { messageOf } from '../util/values';
 
 export const detailFailureText = 'خطا در دریافت جزئیات اعلان';
 export const replyFailureText = 'خطا در ارسال پاسخ';
@@ -40,10 +41,6 @@ export interface InboxScreenController {
   applyFilters: (changes?: Partial<NotificationFilters>) => Promise<void>;
   handleNotificationClick: (entry: InboxNotification) => Promise<void>;
   handleSendReply: (text?: string) => Promise<void>;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message.trim() !== '' ? error.message : fallback;
 }
 
 export function useInboxScreenController(): InboxScreenController {
@@ -105,15 +102,13 @@ export function useInboxScreenController(): InboxScreenController {
       const filters = changes ? { ...filtersRef.current, ...changes } : filtersRef.current;
       if (changes) setNotificationFilters(filters);
       const reading = readDateRange(filters.dateFrom, filters.dateTo);
-      if (reading.fromError || reading.toError) {
-        // A date that cannot be read is not applied: the drawer stays open with the message.
-        setDateErrors({ dateFrom: reading.fromError, dateTo: reading.toError });
-        return;
-      }
-      setDateErrors({});
+      const unreadable = Boolean(reading.fromError || reading.toError);
+      setDateErrors({ dateFrom: reading.fromError, dateTo: reading.toError });
+      // The type is applied whatever the dates say; a date that cannot be read is not, and the
+      // drawer stays open with its message.
       await refreshInbox(inboxQueryOf(filters));
-      setAppliedRange(reading.range);
-      setShowFilterDrawer(false);
+      setAppliedRange((range) => (unreadable ? { from: reading.fromError ? range.from : reading.range.from, until: reading.toError ? range.until : reading.range.until } : reading.range));
+      if (!unreadable) setShowFilterDrawer(false);
     },
     [refreshInbox, setNotificationFilters],
   );

@@ -1,6 +1,7 @@
 // State holder behind the own-profile screen. The saved profile and the draft are kept apart:
 // every edit builds new locations, phones and day maps, so cancelling restores the saved values.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
+import { Store, useStore } from '../state/store';
 import {
   defaultWorkEnd,
   defaultWorkStart,
@@ -13,6 +14,7 @@ import {
 } from '../records/doctorRecord';
 import { emptyProfile, prepareProfileSave, type ProfileDraft, type ProfileUpdate } from './profileRecord';
 import { fetchOwnProfile, saveOwnProfile } from './profileService';
+import { messageOf } from '../util/values';
 
 export const loadFailedMessage = 'خطا در بارگذاری پروفایل';
 export const saveFailedMessage = 'خطا در ذخیره پروفایل';
@@ -73,11 +75,6 @@ const defaultServices: ProfileServices = {
   saveOwnProfile: (update) => saveOwnProfile(update),
   scrollToLastLocation,
 };
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : '';
-  return message.trim() !== '' ? message : fallback;
-}
 
 function freshDraft(profile: ProfileDraft): ProfileDraft {
   return normalizeRecordLocations(profile);
@@ -164,8 +161,6 @@ export function withPhoneField(phone: LocationPhone, field: PhoneField, value: s
   return { ...phone, [field]: value };
 }
 
-type Listener = () => void;
-
 function initialState(): ProfileControllerState {
   return {
     isLoading: true,
@@ -189,23 +184,15 @@ function initialState(): ProfileControllerState {
 
 type Updater<T> = T | ((previous: T) => T);
 
-export class ProfileController {
-  private state: ProfileControllerState = initialState();
-  private listeners = new Set<Listener>();
+export class ProfileController extends Store<ProfileControllerState> {
   private disposed = false;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly services: ProfileServices;
 
   constructor(services: Partial<ProfileServices> = {}) {
+    super(initialState());
     this.services = { ...defaultServices, ...services };
   }
-
-  getState = (): ProfileControllerState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The controller is dropped with the screen: late answers change nothing. */
   dispose(): void {
@@ -218,10 +205,8 @@ export class ProfileController {
     this.disposed = false;
   }
 
-  private set(patch: Partial<ProfileControllerState>): void {
-    if (this.disposed) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+  protected override set(patch: Partial<ProfileControllerState>): void {
+    if (!this.disposed) super.set(patch);
   }
 
   private field<K extends keyof ProfileControllerState>(key: K) {
@@ -350,7 +335,7 @@ export type ProfileControllerView = ProfileControllerState &
 /** One controller per visit of the screen: made on open, loads at once, dropped on close. */
 export function useProfileController(services?: Partial<ProfileServices>): ProfileControllerView {
   const [controller] = useState(() => new ProfileController(services));
-  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  const state = useStore(controller);
   useEffect(() => {
     controller.revive();
     void controller.loadProfile();

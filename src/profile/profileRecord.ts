@@ -16,6 +16,7 @@ import {
 } from '../records/doctorRecord';
 import { toPersianDigits } from '../locale/text';
 import { WeekDays, type WeekDayCode } from '../locale/weekDays';
+import { isRecord } from '../util/values';
 
 type Loose = Record<string, unknown>;
 
@@ -105,10 +106,6 @@ function isPresent(value: unknown): boolean {
 
 function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : isPresent(value) ? String(value) : fallback;
-}
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function finiteOrNull(value: unknown): number | null {

@@ -9,12 +9,9 @@ import {
   type ProfileDraft,
   type ProfileUpdate,
 } from './profileRecord';
+import { isRecord } from '../util/values';
 
 const ownProfilePath = '/api/v1/doctors/me/';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function fetchOwnProfile(client: AxiosInstance = ApiClient): Promise<ProfileDraft> {
   const response = await client.get(ownProfilePath);

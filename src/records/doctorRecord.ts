@@ -2,6 +2,7 @@
 // every screen applies to locations (hours, phones, summaries, ids).
 import type { PhoneType } from '../../contract';
 import { WeekDays, toLatinDigits } from '../locale/index';
+import { isRecord } from '../util/values';
 
 export const defaultWorkStart = '08:00';
 export const defaultWorkEnd = '20:00';
@@ -88,10 +89,6 @@ export interface LocationLike {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPresent<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined;

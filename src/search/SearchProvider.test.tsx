@@ -4,7 +4,8 @@ import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { useEffect, type ReactNode } from 'react';
 import { ApiFailure } from '../api/client';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
-import { deferred, installFakeApi } from '../testing/fakeApi';
+import { deferred } from '../testing/deferred';
+import { installFakeApi } from '../testing/fakeApi';
 
 const doctorRecord = (id: number, name: string) => ({
   data: {

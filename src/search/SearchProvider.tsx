@@ -1,4 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useStore } from '../state/store';
+import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
@@ -8,6 +10,8 @@ import { fetchCities, fetchProvinces, fetchTaxonomy, narrowingFilters, type City
 import { SearchPaging } from './searchPaging';
 import {
   canLoadMoreFrom,
+  criteriaFromQuery,
+  criteriaQuery,
   detailFailedMessage,
   emptySearchForm,
   failureMessage,
@@ -51,6 +55,13 @@ export interface SearchState {
   doctorDetail: DoctorRecord | null;
   detailLoading: boolean;
   detailError: string | null;
+  /** The results address of the search held ("/results?…"), or none when no search is held. */
+  resultsAddress: string | null;
+  /**
+   * What "/results" shows: the held results, the search of its address under way, or the
+   * search form (no search held and none in the address, or the address's search failed).
+   */
+  resultsView: 'results' | 'loading' | 'form';
   /** Fetches the doctor of the route again after a failure. */
   retryDetail: () => void;
 }
@@ -73,7 +84,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   // Subscribe to the messages so screens reading form.formState see them change.
   void form.formState.errors;
   const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const { pathname, search: addressSearch } = useLocation();
 
   // ---------------------------------------------------------------- catalogues
   const [provinces, setProvinces] = useState<OptionItem[]>([]);
@@ -84,44 +95,38 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const province = useWatch({ control, name: 'province' });
   const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
 
-  useEffect(() => {
-    let live = true;
+  useAbortableEffect((signal) => {
     fetchProvinces().then(
-      (list) => live && setProvinces(list),
-      () => live && setProvinces([]),
+      (list) => !signal.aborted && setProvinces(list),
+      () => !signal.aborted && setProvinces([]),
     );
-    return () => {
-      live = false;
-    };
   }, []);
 
-  useEffect(() => {
-    // A late answer for an earlier province must not replace the current list.
-    let live = true;
-    fetchCities(province).then(
-      (list) => live && setCities(list),
-      () => live && setCities([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [province]);
-
-  useEffect(() => {
-    let live = true;
-    const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
-    const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
-      fetchTaxonomy(kind, filters[kind]).then(
-        (list) => live && set(list),
-        () => live && set([]),
+  // A late answer for an earlier province must not replace the current list.
+  useAbortableEffect(
+    (signal) => {
+      fetchCities(province).then(
+        (list) => !signal.aborted && setCities(list),
+        () => !signal.aborted && setCities([]),
       );
-    load('therapist-types', setDoctorTypes);
-    load('expertise-levels', setExpertiseLevels);
-    load('specialties', setSpecialtyOptions);
-    return () => {
-      live = false;
-    };
-  }, [doctorType, expertiseLevel, specialty]);
+    },
+    [province],
+  );
+
+  useAbortableEffect(
+    (signal) => {
+      const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
+      const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
+        fetchTaxonomy(kind, filters[kind]).then(
+          (list) => !signal.aborted && set(list),
+          () => !signal.aborted && set([]),
+        );
+      load('therapist-types', setDoctorTypes);
+      load('expertise-levels', setExpertiseLevels);
+      load('specialties', setSpecialtyOptions);
+    },
+    [doctorType, expertiseLevel, specialty],
+  );
 
   const setProvince = useCallback(
     (value: string) => {
@@ -143,7 +148,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   // ---------------------------------------------------------------- search and paging
   const [pagingStore] = useState(() => new SearchPaging());
-  const paging = useSyncExternalStore(pagingStore.subscribe, pagingStore.getSnapshot);
+  const paging = useStore(pagingStore);
   const canLoadMore = canLoadMoreFrom(paging.searchMeta, paging.page, paging.searchResults.length);
 
   const submitSearch = useCallback(
@@ -160,9 +165,41 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   const handleSearchSubmit = useCallback(async () => {
     // A tap while a page is loading does nothing.
-    if (pagingStore.getSnapshot().searchLoading) return;
-    if (await submitSearch()) navigate(AppRoutes.results);
+    if (pagingStore.getState().searchLoading) return;
+    if (!(await submitSearch())) return;
+    const held = pagingStore.getState().submittedFilters;
+    navigate(held ? `${AppRoutes.results}?${criteriaQuery(held)}` : AppRoutes.results);
   }, [navigate, pagingStore, submitSearch]);
+
+  // ---------------------------------------------------------------- the results address
+  const heldQuery = paging.submittedFilters ? criteriaQuery(paging.submittedFilters) : null;
+  const resultsAddress = heldQuery !== null ? `${AppRoutes.results}?${heldQuery}` : null;
+  const onResults = pathname === AppRoutes.results;
+  const addressCriteria = useMemo(() => (onResults ? criteriaFromQuery(addressSearch) : null), [onResults, addressSearch]);
+  const addressQuery = addressCriteria ? criteriaQuery(addressCriteria) : null;
+  // The address whose search was last started here, so that a failed one is not run again and again.
+  const startedFor = useRef<string | null>(null);
+  const [finishedQuery, setFinishedQuery] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!onResults) return;
+    if (addressQuery === null) {
+      // "/results" bare (the back button, an old link): the address takes the held criteria.
+      if (heldQuery !== null) navigate(`${AppRoutes.results}?${heldQuery}`, { replace: true });
+      return;
+    }
+    if (addressQuery === heldQuery || startedFor.current === addressQuery) return;
+    if (pagingStore.getState().searchLoading) return;
+    startedFor.current = addressQuery;
+    // The form shows the criteria of the address, and the search runs on them.
+    for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][]) setValue(field, value);
+    void submitSearch().then(() => setFinishedQuery(addressQuery));
+    // A search still loading when the address changed: looked at again once it ends.
+  }, [onResults, addressQuery, addressCriteria, heldQuery, navigate, pagingStore, setValue, submitSearch, paging.searchLoading]);
+
+  let resultsView: SearchState['resultsView'] = 'results';
+  if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
+  else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
 
   const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
 
@@ -184,24 +221,21 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     );
   }
 
-  useEffect(() => {
-    if (routeId === null) return;
-    let live = true;
-    const controller = new AbortController();
-    fetchDoctor(routeId, { signal: controller.signal }).then(
-      (record) => {
-        if (live) setDetail({ routeId, record, loading: false, error: null });
-      },
-      (error: unknown) => {
-        if (live) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
-      },
-    );
-    return () => {
-      // The route moved on, or the holder ended: this answer changes nothing.
-      live = false;
-      controller.abort();
-    };
-  }, [routeId, detailAttempt]);
+  // The route moved on, or the holder ended: the answer changes nothing and its request is cancelled.
+  useAbortableEffect(
+    (signal) => {
+      if (routeId === null) return;
+      fetchDoctor(routeId, { signal }).then(
+        (record) => {
+          if (!signal.aborted) setDetail({ routeId, record, loading: false, error: null });
+        },
+        (error: unknown) => {
+          if (!signal.aborted) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
+        },
+      );
+    },
+    [routeId, detailAttempt],
+  );
 
   const selectedResult = useMemo(() => {
     if (routeId === null) return null;
@@ -244,14 +278,21 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       doctorDetail: detail.record,
       detailLoading: detail.loading,
       detailError: detail.error,
+      resultsAddress,
+      resultsView,
       retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, retryDetail],
+    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView, retryDetail],
   );
 
   return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;
+}
+
+/** The held search's results address, or none; also outside a search holder (none then). */
+export function useResultsAddress(): string | null {
+  return useContext(SearchContext)?.resultsAddress ?? null;
 }
 
 export function useSearch(): SearchState {

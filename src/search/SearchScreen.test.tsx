@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { SearchProvider } from './SearchProvider';
 import { SearchScreen } from './SearchScreen';
-import { deferred, installFakeApi } from '../testing/fakeApi';
+import { deferred } from '../testing/deferred';
+import { installFakeApi } from '../testing/fakeApi';
 
 let api: ReturnType<typeof installFakeApi>;
 let searchAnswer: () => unknown;

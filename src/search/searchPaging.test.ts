@@ -3,16 +3,7 @@ import { ApiFailure } from '../api/client';
 import { mapSearchResult } from '../records/doctorRecord';
 import { SearchPaging, type SearchFormPort } from './searchPaging';
 import { emptySearchForm, type SearchForm, type SearchMeta, type SearchQuery } from './searchState';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../testing/deferred';
 
 function page(first: number, count: number, meta: SearchMeta) {
   const results = Array.from({ length: count }, (_, i) => mapSearchResult({ profile_id: first + i, display_name: `d${first + i}` }));
@@ -54,7 +45,7 @@ describe('submitSearch', () => {
     expect(await store.submitSearch(port)).toBe(false);
     expect(messages).toEqual(expected);
     expect(search).not.toHaveBeenCalled();
-    expect(store.getSnapshot().searchLoading).toBe(false);
+    expect(store.getState().searchLoading).toBe(false);
   });
 
   it('sends the chosen criteria as numbers, the trimmed name, and page 1 of 10', async () => {
@@ -64,7 +55,7 @@ describe('submitSearch', () => {
     expect(await store.submitSearch(port)).toBe(true);
     expect(search).toHaveBeenCalledWith({ province_id: 8, city_id: 12, specialty_id: 4, search: 'عل', page: 1, page_size: 10 });
     expect(messages).toEqual({});
-    const state = store.getSnapshot();
+    const state = store.getState();
     expect(state.submittedFilters).toMatchObject({ province: '8', doctorName: '  عل  ' });
     expect([state.searchResults.length, state.page, state.searchLoading]).toEqual([1, 1, false]);
   });
@@ -73,10 +64,10 @@ describe('submitSearch', () => {
     const answer = deferred<ReturnType<typeof page>>();
     const store = new SearchPaging(() => answer.promise);
     const running = store.submitSearch(formPort({ doctorName: 'رضا' }).port);
-    expect(store.getSnapshot().searchLoading).toBe(true);
+    expect(store.getState().searchLoading).toBe(true);
     answer.resolve(page(1, 0, {}));
     await running;
-    expect(store.getSnapshot().searchLoading).toBe(false);
+    expect(store.getState().searchLoading).toBe(false);
   });
 
   it.each([
@@ -89,7 +80,7 @@ describe('submitSearch', () => {
     await store.submitSearch(first.port);
     const second = formPort({ province: '2' });
     expect(await store.submitSearch(second.port)).toBe(false);
-    const state = store.getSnapshot();
+    const state = store.getState();
     expect(second.messages.form).toBe(expected);
     expect(state.searchError).toBe(expected);
     expect(state.searchResults).toHaveLength(10);
@@ -102,8 +93,8 @@ describe('loadMore and canLoadMore', () => {
   async function pageThrough(search: ReturnType<typeof server>) {
     const store = new SearchPaging(search);
     await store.submitSearch(formPort({ province: '1' }).port);
-    const pages = [store.getSnapshot().page];
-    while (await store.loadMore()) pages.push(store.getSnapshot().page);
+    const pages = [store.getState().page];
+    while (await store.loadMore()) pages.push(store.getState().page);
     return { store, pages };
   }
 
@@ -118,7 +109,7 @@ describe('loadMore and canLoadMore', () => {
     const search = server(meta);
     const { store, pages } = await pageThrough(search);
     expect(pages).toEqual(expectedPages);
-    expect(store.getSnapshot().searchResults).toHaveLength(held);
+    expect(store.getState().searchResults).toHaveLength(held);
     expect(store.canLoadMore()).toBe(false);
     expect(search).toHaveBeenCalledTimes(expectedPages.length);
   });
@@ -131,7 +122,7 @@ describe('loadMore and canLoadMore', () => {
     form.province = '9';
     await store.loadMore();
     expect(search.mock.calls[1][0]).toEqual({ province_id: 1, page: 2, page_size: 10 });
-    expect(store.getSnapshot().searchResults.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(store.getState().searchResults.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   });
 
   it('refuses while a page is loading, and before any search', async () => {
@@ -154,11 +145,11 @@ describe('loadMore and canLoadMore', () => {
     const store = new SearchPaging(search);
     await store.submitSearch(formPort({ province: '1' }).port);
     expect(await store.loadMore()).toBe(false);
-    expect(store.getSnapshot()).toMatchObject({ searchError: 'قطع ارتباط', page: 1, searchLoading: false });
-    expect(store.getSnapshot().searchResults).toHaveLength(10);
+    expect(store.getState()).toMatchObject({ searchError: 'قطع ارتباط', page: 1, searchLoading: false });
+    expect(store.getState().searchResults).toHaveLength(10);
     expect(await store.loadMore()).toBe(true);
     expect(search.mock.calls[2][0].page).toBe(2);
-    expect(store.getSnapshot().searchError).toBeNull();
+    expect(store.getState().searchError).toBeNull();
   });
 
   it('a failed new search after paging keeps the page of the results still held', async () => {
@@ -168,10 +159,10 @@ describe('loadMore and canLoadMore', () => {
     await store.loadMore();
     search.mockRejectedValueOnce(new ApiFailure('x'));
     expect(await store.submitSearch(formPort({ province: '2' }).port)).toBe(false);
-    expect(store.getSnapshot().page).toBe(2);
+    expect(store.getState().page).toBe(2);
     await store.loadMore();
     expect(search.mock.calls.at(-1)?.[0]).toEqual({ province_id: 1, page: 3, page_size: 10 });
-    expect(store.getSnapshot().searchResults.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(store.getState().searchResults.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
   });
 
   it('drops a late page of an older search after a new search', async () => {
@@ -187,7 +178,7 @@ describe('loadMore and canLoadMore', () => {
     await store.submitSearch(formPort({ province: '2' }).port);
     late.resolve(page(11, 10, { total: 25 }));
     expect(await stale).toBe(false);
-    const state = store.getSnapshot();
+    const state = store.getState();
     expect(state.searchResults.map((r) => r.id)).toEqual([100, 101, 102]);
     expect([state.page, state.searchLoading]).toEqual([1, false]);
   });

@@ -1,6 +1,7 @@
 // The submitted search and its pages, held outside React so that the in-flight checks
 // see the latest state at once, not the state of the last render.
 import type { DoctorRecord } from '../records/doctorRecord';
+import { Store } from '../state/store';
 import {
   buildSearchQuery,
   canLoadMoreFrom,
@@ -41,30 +42,20 @@ export interface SearchFormPort {
   setNameMessage(message: string): void;
 }
 
-export class SearchPaging {
-  private state: Paging = initialPaging;
+export class SearchPaging extends Store<Paging> {
   // Each new search bumps the generation; answers that belong to an older one are dropped.
   private generation = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly search: typeof searchDoctors = searchDoctors) {}
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getSnapshot = (): Paging => this.state;
+  constructor(private readonly search: typeof searchDoctors = searchDoctors) {
+    super(initialPaging);
+  }
 
   canLoadMore(): boolean {
     return canLoadMoreFrom(this.state.searchMeta, this.state.page, this.state.searchResults.length);
   }
 
   private update(patch: Partial<Paging>) {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.set(patch);
   }
 
   /** A new search of page 1; true when it succeeded. */

@@ -4,18 +4,13 @@ import { useState } from 'react';
 import { WeekDays } from '../locale';
 import { ClearFilterButton, OptionPicker } from './OptionPicker';
 import type { OptionItem } from './options';
+import { deferred } from '../testing/deferred';
 
 const cities: OptionItem[] = [
   { value: '1', label: 'تهران' },
   { value: '2', label: 'تبریز' },
   { value: '3', label: 'کرج' },
 ];
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function renderSingle(overrides: Partial<Parameters<typeof OptionPicker>[0]> = {}) {
   const onSelect = vi.fn();

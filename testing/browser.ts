@@ -48,3 +48,26 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<Page
   const context = await phoneContext(browser, baseURL);
   return context.newPage();
 }
+
+/** The demo seed's password (every demo account has it). */
+export const demoPassword = 'narmik-demo';
+
+/** Signs in through the sign-in screen and waits until the app has left it. */
+export async function signInOnScreen(page: Page, mobile: string, password = demoPassword): Promise<void> {
+  await page.goto('/login');
+  await page.getByLabel('شماره موبایل').fill(mobile);
+  await page.getByLabel('رمز عبور').fill(password);
+  await page.getByRole('button', { name: 'ورود', exact: true }).click();
+  await page.waitForURL((url) => url.pathname !== '/login');
+}
+
+/** Signs in through the API, for tests that prepare data before they open a page. */
+export async function signInByApi(baseURL: string, mobile: string, password = demoPassword): Promise<{ access: string; refresh: string }> {
+  const res = await fetch(`${baseURL}/api/auth/token/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile_number: mobile, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${mobile} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { access: string; refresh: string };
+}

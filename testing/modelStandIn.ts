@@ -1,15 +1,18 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 
-// A scripted OpenAI-compatible chat-completions server on loopback, for tests.
+// The one scripted OpenAI-compatible chat-completions server on loopback, for tests and benchmarks.
 // The last user message picks the script: "fail" answers 500, "hang" sends one delta and
 // then nothing, "garbled" sends a line that is not JSON, "stops" sends two deltas and closes
 // without "[DONE]"; anything else streams `pieces`
-// (or what `pieces` gives for the question, with `pauseMs` between deltas).
+// (or what `pieces` gives for the question, with `pauseMs` between deltas; 0 sends them at once).
 export interface StandIn {
   url: string;
   requests: { headers: IncomingMessage['headers']; body: { model: string; messages: { role: string; content: string }[] } }[];
   /** Resolves at the next upstream request closed before its answer ended. */
   closedEarly: () => Promise<void>;
+  /** Question -> time (performance.timeOrigin-based, ms) its first content delta was sent, so a
+   * benchmark can tell the assistant server's own delay from the model's. */
+  firstDelta: Map<string, number>;
   close: () => Promise<void>;
 }
 
@@ -18,6 +21,7 @@ export async function startStandIn(
   pauseMs = 5,
 ): Promise<StandIn> {
   const requests: StandIn['requests'] = [];
+  const firstDelta = new Map<string, number>();
   let waiters: (() => void)[] = [];
   const onClosedEarly = () => {
     const due = waiters;
@@ -56,14 +60,20 @@ export async function startStandIn(
       }
       res.write(`data: ${JSON.stringify({ choices: [{ delta: { role: 'assistant' } }] })}\n\n`);
       const script = typeof pieces === 'function' ? pieces(last) : { pieces, pauseMs };
+      const pause = script.pauseMs ?? pauseMs;
+      let first = true;
       for (const piece of script.pieces) {
         if (res.destroyed) return;
         res.write(delta(piece));
-        await new Promise((r) => setTimeout(r, script.pauseMs ?? pauseMs));
+        if (first) firstDelta.set(last, performance.timeOrigin + performance.now());
+        first = false;
+        if (pause > 0) await new Promise((r) => setTimeout(r, pause));
       }
       res.end('data: [DONE]\n\n');
     });
   });
+  // Benchmarks hold their connections between questions.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -71,6 +81,7 @@ export async function startStandIn(
     url: `http://127.0.0.1:${port}/v1`,
     requests,
     closedEarly: () => new Promise<void>((r) => waiters.push(r)),
+    firstDelta,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();
