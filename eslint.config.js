@@ -14,7 +14,7 @@ const publicModules = {
   doctor: ['./RoutingAppPicker.tsx'],
 };
 // Shared client layers: any feature may use them; they use no feature.
-const layers = ['api', 'config', 'locale', 'offline', 'records', 'state', 'ui', 'util'];
+const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
 
 const boundaryZones = [
   ...[...features, ...layers, 'testing'].map((folder) => ({

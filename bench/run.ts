@@ -13,6 +13,7 @@ import { buildApp } from '../e2e/global-setup';
 import { startServer, type RunningServer } from '../testing/server';
 import { apiAtHundredThousand, nameSearchAtOneMillion } from './apiScale';
 import { measureStreams } from './assistantLoad';
+import { measureInboxStreams, measureLongInbox } from './inboxLoad';
 import {
   benchPage,
   endlessResults,
@@ -217,6 +218,41 @@ try {
         add(withGoal({ name: 'memory per open stream', value: s.memoryPerStreamBytes, unit: 'B', reference: { name: 'idle server RSS', value: s.rssIdleBytes } }, { goal: '< 64 KB', check: (v) => v < 64 * 1024 }));
       }),
     );
+  }
+
+  // ---- inbox event streams ----
+  if (!skip.has('inbox-streams')) {
+    parts.push(
+      await runPart('inbox event streams, 5,000 open', 240, async (add) => {
+        const m = await measureInboxStreams(5000, 1000);
+        add(withGoal({ name: `streams open (of ${m.streams})`, value: m.opened, unit: '' }, { goal: `${m.streams}`, check: (v) => v === m.streams }));
+        add(withGoal({ name: 'memory per idle stream', value: m.memoryPerStreamBytes, unit: 'B', reference: { name: 'server RSS before', value: m.rssIdleBytes } }, { goal: '< 30 KB', check: (v) => v < 30 * 1024 }));
+        add(withGoal({ name: `one broadcast reached streams`, value: m.broadcastReached, unit: '' }, { goal: `${m.opened}`, check: (v) => v === m.opened }));
+        add({ name: 'broadcast to every stream, median', value: m.broadcastP50Ms, unit: 'ms', reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms } });
+        add(withGoal({ name: 'broadcast to every stream, p99', value: m.broadcastP99Ms, unit: 'ms', reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms } }, below(1000, 'ms')));
+        add({ name: `referral to its receiver's stream, ${m.referralStreams} open, median of ${m.referralSamples}`, value: m.referralP50Ms, unit: 'ms', reference: { name: 'one stream open', value: m.referralAloneP50Ms } });
+        add(withGoal({ name: `referral to its receiver's stream, ${m.referralStreams} open, p99 of ${m.referralSamples}`, value: m.referralP99Ms, unit: 'ms', reference: { name: 'one stream open, median', value: m.referralAloneP50Ms } }, below(200, 'ms')));
+      }),
+    );
+  }
+
+  // ---- a 5,000-entry inbox, answered whole ----
+  if (!skip.has('inbox-long')) {
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser();
+      parts.push(
+        await runPart('inbox of 5,000 entries (CPU 4x slower)', 300, async (add) => {
+          const m = await measureLongInbox(browser!, appDir, 5000);
+          add({ name: `whole inbox answer, ${m.entries} entries, bytes`, value: m.answerBytes, unit: 'B', reference: { name: 'demo inbox', value: m.smallAnswerBytes } });
+          add({ name: `whole inbox answer, ${m.entries} entries, brotli bytes`, value: m.answerBrotliBytes, unit: 'B', reference: { name: 'demo inbox uncompressed', value: m.smallAnswerBytes } });
+          add({ name: `whole inbox answer, ${m.entries} entries, median`, value: m.answerMs, unit: 'ms', reference: { name: 'demo inbox', value: m.smallAnswerMs } });
+          add({ name: `opening the inbox to its first card, ${m.entries} entries (median of 5)`, value: m.firstCardMs, unit: 'ms', reference: { name: 'demo inbox', value: m.smallFirstCardMs } });
+        }),
+      );
+    } finally {
+      await browser?.close();
+    }
   }
 } finally {
   for (const clean of cleanups.reverse()) {

@@ -92,7 +92,7 @@ describe('finish on a phone', () => {
     await p.getByRole('button', { name: 'استان', exact: true }).click();
     await p.getByRole('dialog').getByRole('option', { name: 'تهران', exact: true }).click();
     await p.getByRole('button', { name: 'جستجو', exact: true }).click();
-    await p.waitForURL('**/results');
+    await p.waitForURL(/\/results(\?|$)/);
     const count = p.getByRole('status').filter({ hasText: 'نتیجه یافت شد' });
     await expect.poll(() => count.innerText()).toMatch(persianCount);
     await p.locator('main ul > li > button').first().waitFor();

@@ -57,10 +57,12 @@ describe('guarded screens and sign-in', () => {
       expect(await page.evaluate(() => localStorage.getItem('narmik_access'))).toBeTruthy();
 
       // A reload with the stored session stays on the guarded screen.
+      // (A signed-in page keeps its inbox event stream open: the network never idles.)
+      const verified = page.waitForResponse((response) => response.url().includes('/api/auth/token/verify/'));
       await page.reload();
-      await page.waitForLoadState('networkidle');
-      expect(pathOf(page)).toBe('/profile');
+      await verified;
       await expect.poll(() => tabLabels(page)).toHaveLength(5);
+      expect(pathOf(page)).toBe('/profile');
 
       // The guard and the sign-in screen replaced their entries: back does not return to sign-in.
       await page.goBack();

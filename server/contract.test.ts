@@ -1,13 +1,15 @@
 // Real answers of every endpoint the client reads, taken through the client's own calls and
 // mappers: a member renamed on one side, or dropped by a mapper, shows up as a value lost.
 import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../src/api/client';
+import { getConversation, listConversations, toChatMessages } from '../src/assistant/AssistantClient';
 import { fetchDoctor } from '../src/records/fetchDoctor';
 import { fetchInbox, fetchInboxEntry, fetchUnreadCount, markNotificationRead, respondToReferral } from '../src/inbox/inboxApi';
 import { fetchOwnProfile } from '../src/profile/profileService';
 import { fetchCities, fetchProvinces, fetchTaxonomy, type TaxonomyKind } from '../src/search/catalogues';
 import { searchDoctors } from '../src/search/searchState';
+import { ConversationStore } from './assistant/store';
 import { engines, mobileB, startTestServer, type TestServer } from './test/harness';
 
 type Leaf = [path: string, value: string | number];
@@ -64,6 +66,7 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
   });
   afterAll(async () => {
     ApiClient.defaults.adapter = undefined;
+    vi.unstubAllGlobals();
     await s?.close();
   });
   const data = async (url: string) => {
@@ -188,5 +191,27 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     expect(lost(answered, await fetchInboxEntry(String(open.id)), detailUnread)).toEqual([]);
 
     expect(await fetchUnreadCount()).toEqual(await data('/api/v1/notifications/unread-count/'));
+  });
+  it('the assistant\'s conversations', async () => {
+    const me = (await data('/api/v1/doctors/me/')).profile_id;
+    const store = new ConversationStore(s.database.db);
+    const id = await store.create(me, 'دوز آموکسی‌سیلین برای کودک ۲۰ کیلویی؟');
+    await store.append(id, [
+      { role: 'user', content: 'دوز آموکسی‌سیلین برای کودک ۲۰ کیلویی؟' },
+      { role: 'assistant', content: '**۴۵ میلی‌گرم** به ازای هر کیلو در روز' },
+    ]);
+    // The assistant client calls with fetch: answered by the server in-process too.
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      const res = await s.app.inject({ method: (init.method ?? 'GET') as 'GET', url, headers: { authorization: `Bearer ${token}` } });
+      return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type']) } });
+    });
+    const list = (await s.call({ method: 'GET', url: '/api/v1/ai/conversations', token })).body.data;
+    expect(list.length).toBeGreaterThan(0);
+    expect(lost(list, await listConversations(), [])).toEqual([]);
+    const one = (await s.call({ method: 'GET', url: `/api/v1/ai/conversations/${id}`, token })).body.data;
+    // The open conversation shows its messages; its title and time come from the list above.
+    const opened = await getConversation(id);
+    expect(lost(one, { messages: toChatMessages(opened.messages) }, ['id', 'title', 'updated_at'])).toEqual([]);
+    expect(toChatMessages(opened.messages).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 });

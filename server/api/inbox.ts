@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { InboxEntryDetailWire, InboxEntryWire, NotificationType, ReferralWire, UnreadCountWire } from '../../contract';
-import type { Sql } from '../common/db';
+import type { UnreadCountWire } from '../../contract';
 import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
@@ -8,101 +7,10 @@ import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
+import { inboxRecord } from './inboxShape';
+import { findEntry, fullEntry, unreadCount, type NotificationRow, type ReferralRow } from './inboxStore';
 
 const entryNotFound = 'اعلان یافت نشد';
-
-export interface NotificationRow {
-  id: number;
-  recipient_id: number | null;
-  type: NotificationType;
-  title: string;
-  body: string;
-  referral_id: number | null;
-  created_at: string;
-  read_at: string | null;
-  response_text: string | null;
-}
-
-interface ReferralRow {
-  id: number;
-  from_doctor_id: number;
-  to_doctor_id: number;
-  patient_first_name: string;
-  patient_last_name: string;
-  disease_type: string | null;
-  additional_notes: string | null;
-  response_text: string | null;
-  responded_at: string | null;
-  created_at: string;
-}
-
-export const entrySelect = `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
-  FROM notifications n
-  LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
-  LEFT JOIN referrals f ON f.id = n.referral_id`;
-export const visible = '(n.recipient_id = ? OR n.recipient_id IS NULL)';
-
-export function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWire {
-  return {
-    id: n.id,
-    type: n.type,
-    title: n.title,
-    body: n.body,
-    created_at: n.created_at,
-    is_read: n.read_at !== null,
-    read_at: n.read_at,
-    // Only the receiver of a referral answers it, and only once.
-    can_reply: n.type === 'patient_referral' && n.recipient_id === doctorId && n.referral_id !== null && n.response_text === null,
-    is_broadcast: n.recipient_id === null,
-    referral_id: n.referral_id,
-  };
-}
-
-export async function findEntry(sql: Sql, id: number, doctorId: number) {
-  return sql.get<NotificationRow>(`${entrySelect} WHERE n.id = ? AND ${visible}`, [doctorId, id, doctorId]);
-}
-
-async function referralDetails(sql: Sql, referralId: number): Promise<ReferralWire | null> {
-  const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
-  if (!r) return null;
-  const from = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
-    'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
-    [r.from_doctor_id],
-  );
-  const to = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
-    'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
-    [r.to_doctor_id],
-  );
-  return {
-    referral_id: r.id,
-    patient_first_name: r.patient_first_name,
-    patient_last_name: r.patient_last_name,
-    disease_type: r.disease_type,
-    description: r.additional_notes,
-    from_doctor_profile_id: r.from_doctor_id,
-    from_doctor_display_name: from ? displayName(from) : null,
-    from_doctor_name: from ? [from.given_name, from.family_name].filter(Boolean).join(' ') : null,
-    to_doctor_profile_id: r.to_doctor_id,
-    to_doctor_display_name: to ? displayName(to) : null,
-    response_text: r.response_text,
-    responded_at: r.responded_at,
-    created_at: r.created_at,
-  };
-}
-
-async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
-  return { ...inboxRecord(n, doctorId), referral: n.referral_id ? await referralDetails(sql, n.referral_id) : null };
-}
-
-/** Entries of a doctor (own and broadcast) that doctor has not read. */
-export async function unreadCount(sql: Sql, doctorId: number): Promise<number> {
-  const row = await sql.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM notifications n
-     WHERE ${visible} AND NOT EXISTS (SELECT 1 FROM notification_reads r WHERE r.notification_id = n.id AND r.doctor_id = ?)`,
-    [doctorId, doctorId],
-  );
-  return row?.n ?? 0;
-}
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max });
 
@@ -194,16 +102,16 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const filter = type ? ' AND type = ?' : '';
       const own = type ? [doctorId, type] : [doctorId];
       const everyone = type ? [type] : [];
-      // The newest of the doctor's own entries and the newest broadcasts, each read in index order,
-      // then merged: an OR of the two would join and sort every entry the doctor ever had.
-      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter} ORDER BY created_at DESC, id DESC LIMIT 500`;
+      // The doctor's own entries and the broadcasts, each read through its index, then merged; the
+      // whole inbox is answered, so every entry the unread count counts can be reached.
+      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter}`;
       const rows = await sql.all<NotificationRow>(
         `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
          FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
                UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
          LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
          LEFT JOIN referrals f ON f.id = n.referral_id
-         ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+         ORDER BY n.created_at DESC, n.id DESC`,
         [...own, ...everyone, doctorId],
       );
       return envelope(

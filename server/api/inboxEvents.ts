@@ -5,7 +5,8 @@ import type { EventBus } from '../common/events';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
-import { findEntry, inboxRecord, unreadCount } from './inbox';
+import { inboxRecord } from './inboxShape';
+import { findEntry, unreadCount } from './inboxStore';
 import { findSent } from './sentReferrals';
 
 /**
@@ -152,7 +153,8 @@ export class InboxStreams {
 }
 
 export async function inboxEventRoutes(app: FastifyInstance, ctx: Context, streams: InboxStreams) {
-  app.addHook('onClose', async () => streams.close());
+  // Before the server stops taking connections: an open stream would keep the close waiting forever.
+  app.addHook('preClose', async () => streams.close());
 
   app.get('/api/v1/notifications/events/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const doctorId = await requireDoctor(ctx, request);

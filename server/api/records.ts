@@ -7,50 +7,15 @@ import {
   type SearchResultWire,
   type WeekDayCode,
 } from '../../contract';
+import type { Selectable } from 'kysely';
 import type { Sql } from '../common/db';
+import type { Tables } from '../common/tables';
 import type { Catalog } from './catalog';
 
-export interface DoctorRow {
-  id: number;
-  name_prefix: string;
-  given_name: string;
-  family_name: string;
-  display_specialty: string | null;
-  specialty_id: number | null;
-  therapist_type_id: number | null;
-  expertise_level_id: number | null;
-  description: string | null;
-  medical_council_number: string | null;
-  province_id: number | null;
-  city_id: number | null;
-  photo_url: string | null;
-  highest_degree_raw: string | null;
-  degrees: string;
-  permits: string;
-}
-
-export interface LocationRow {
-  id: number;
-  doctor_id: number;
-  position: number;
-  address: string;
-  city_id: number | null;
-  latitude: number | null;
-  longitude: number | null;
-  work_days: string;
-  work_hours_start: string | null;
-  work_hours_end: string | null;
-  different_hours_per_day: number;
-  daily_work_hours: string | null;
-}
-
-export interface PhoneRow {
-  id: number;
-  location_id: number;
-  code: string;
-  number: string;
-  phone_type: PhoneType;
-}
+// Rows as the queries below select them, from the one declaration of the tables.
+export type DoctorRow = Omit<Selectable<Tables['doctors']>, 'name_norm' | 'created_at'>;
+export type LocationRow = Selectable<Tables['locations']>;
+export type PhoneRow = Omit<Selectable<Tables['phones']>, 'position' | 'phone_type'> & { phone_type: PhoneType };
 
 export const doctorColumns =
   'id, name_prefix, given_name, family_name, display_specialty, specialty_id, therapist_type_id, expertise_level_id, description, medical_council_number, province_id, city_id, photo_url, highest_degree_raw, degrees, permits';

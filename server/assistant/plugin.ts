@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Tables } from '../common/tables';
 import { isDatabaseUnavailable } from '../common/db';
 import type { DoctorCheck } from '../common/http';
 import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
@@ -10,8 +11,7 @@ import { ConversationStore } from './store';
 import { chatBodyLimit, checkChatBody, isConversationId } from './validate';
 
 export interface AssistantPluginOptions {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  db: Kysely<any>;
+  db: Kysely<Tables>;
   /** The sign-in check, shared with the main API server. */
   doctors: DoctorCheck;
   /** Defaults to the environment's settings. */

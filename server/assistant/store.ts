@@ -1,30 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ConversationSummaryWire, ConversationWire } from '../../contract';
+import type { Tables } from '../common/tables';
 
 export type Role = 'user' | 'assistant';
-
-interface ConversationRow {
-  id: string;
-  owner_id: number;
-  title: string;
-  created_at: string;
-  updated_at: string;
-}
-
-interface MessageRow {
-  id: string;
-  conversation_id: string;
-  position: number;
-  role: string;
-  content: string;
-  created_at: string;
-}
-
-interface Tables {
-  assistant_conversation: ConversationRow;
-  assistant_message: MessageRow;
-}
 
 export type ConversationSummary = ConversationSummaryWire;
 export type StoredConversation = ConversationWire;
@@ -41,12 +20,7 @@ export function titleFromQuestion(question: string): string {
 }
 
 export class ConversationStore {
-  private readonly db: Kysely<Tables>;
-
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  constructor(db: Kysely<any>) {
-    this.db = db as Kysely<Tables>;
-  }
+  constructor(private readonly db: Kysely<Tables>) {}
 
   async list(ownerId: number): Promise<ConversationSummary[]> {
     return this.db

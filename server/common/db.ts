@@ -6,6 +6,7 @@ import pg from 'pg';
 import { ownerOnly, type Config } from './config';
 import { migrations } from './migrations';
 import { moveUploadsIntoDatabase } from './uploads';
+import type { Tables } from './tables';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,8 +24,7 @@ export interface Sql {
 }
 
 export interface OpenDatabase {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  db: Kysely<any>;
+  db: Kysely<Tables>;
   dialect: Dialect;
   sql: Sql;
   /** The embedded database handle, for synchronous bulk work (seeding). */
@@ -127,10 +127,21 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     const inner = super.createIntrospector(db);
     const mine = <T extends { schema?: string }>(list: T[]) => list.filter((t) => t.schema === this.schema);
+    // The listing reads every schema's tables; one dropped meanwhile by another server or suite
+    // fails it with invalid_schema_name, and a second look no longer sees that schema.
+    const retried = async <T>(read: () => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await read();
+        } catch (err) {
+          if (attempt >= 3 || (err as { code?: unknown }).code !== '3F000') throw err;
+        }
+      }
+    };
     return {
       getSchemas: () => inner.getSchemas(),
-      getTables: async (options) => mine(await inner.getTables(options)),
-      getMetadata: async (options) => ({ tables: mine((await inner.getMetadata(options)).tables) }),
+      getTables: async (options) => mine(await retried(() => inner.getTables(options))),
+      getMetadata: async (options) => ({ tables: mine((await retried(() => inner.getMetadata(options))).tables) }),
     };
   }
 }
@@ -167,7 +178,7 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     pool.on('connect', (client) => client.on('error', () => undefined));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
-    const db = new Kysely({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
     opened = {
       db,
       dialect: 'postgres',
@@ -192,7 +203,7 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     handle.pragma('mmap_size = 268435456');
     handle.pragma('cache_size = -65536');
     handle.pragma('temp_store = MEMORY');
-    const db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
     opened = {
       db,
       dialect: 'sqlite',

@@ -6,6 +6,9 @@ import { Button } from '../ui/Button';
 import { DialogCloseButton } from '../ui/Sheet';
 import { useModalDialog } from '../ui/useModalDialog';
 import { loadLeafletMap, type PickerMap, type PickerMapFactory } from './pickerMap';
+import { usePickerMap } from './usePickerMap';
+
+export { remeasureDelayMs } from './usePickerMap';
 import { reverseGeocode as defaultReverseGeocode } from './reverseGeocode';
 
 export const defaultCentre = { latitude: 35.6892, longitude: 51.389 };
@@ -13,7 +16,6 @@ export const openingZoom = 14;
 export const leastLocateZoom = 16;
 export const flightSeconds = 0.8;
 export const lookupDelayMs = 450;
-export const remeasureDelayMs = 80;
 export const locateTimeoutMs = 10_000;
 
 export const noPositionServiceMessage = 'دسترسی به موقعیت مکانی در این دستگاه فعال نیست';
@@ -74,7 +76,6 @@ function OpenLocationMapPicker({
   const [confirming, setConfirming] = useState(false);
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [mapDown, setMapDown] = useState(false);
   // The position whose lookup has answered; until then the panel says it is searching.
   const [lookedUp, setLookedUp] = useState<Position | null>(null);
 
@@ -92,48 +93,24 @@ function OpenLocationMapPicker({
     },
     [setPosition],
   );
-  const placeMarkerRef = useRef(placeMarker);
-  useEffect(() => {
-    placeMarkerRef.current = placeMarker;
-  }, [placeMarker]);
-
-  // The map is made one display frame after opening and destroyed at the close.
-  useEffect(() => {
-    aliveRef.current = true;
-    let remeasure: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      loadMap().then((factory) => {
-        const container = containerRef.current;
-        if (!aliveRef.current || mapRef.current || !container) return;
-        const map = factory({
-          container,
-          center: initial ?? defaultCentre,
-          zoom: openingZoom,
-          onTap: (lat, lng) => placeMarkerRef.current(lat, lng),
-          onDragEnd: (lat, lng) => {
-            setPosition({ latitude: lat, longitude: lng });
-            setAddress(null);
-          },
-          onTilesDown: (down) => {
-            if (aliveRef.current) setMapDown(down);
-          },
-        });
-        mapRef.current = map;
-        if (initial) map.setMarker(initial.latitude, initial.longitude);
-        remeasure = setTimeout(() => map.invalidateSize(), remeasureDelayMs);
-      }, () => {
-        // The map's own code could not be fetched (offline before it was ever cached).
-        if (aliveRef.current) setMapDown(true);
-      });
-    });
-    return () => {
-      aliveRef.current = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(remeasure);
-      mapRef.current?.destroy();
-      mapRef.current = null;
-    };
-  }, [initial, loadMap, setPosition]);
+  const dragEnd = useCallback(
+    (latitude: number, longitude: number) => {
+      setPosition({ latitude, longitude });
+      setAddress(null);
+    },
+    [setPosition],
+  );
+  const { mapDown } = usePickerMap({
+    mapRef,
+    aliveRef,
+    containerRef,
+    centre: initial ?? defaultCentre,
+    initial,
+    zoom: openingZoom,
+    loadMap,
+    onTap: placeMarker,
+    onDragEnd: dragEnd,
+  });
 
   // Address lookup: 450 ms after the last change; only the current position may set it.
   useEffect(() => {

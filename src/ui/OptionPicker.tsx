@@ -1,12 +1,12 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { Check, Search, X } from 'lucide-react';
+import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { Search, X } from 'lucide-react';
 import { Sheet } from './Sheet';
 import { Button } from './Button';
-import { matchesQuery } from '../locale';
-import { minSearchLength, type OptionItem } from './options';
+import { listOptions, OptionList } from './OptionList';
+import type { OptionItem } from './options';
+import { useOptionSearch } from './useOptionSearch';
 
-/** Pause after the last keystroke before the server is asked. */
-export const remoteSearchDelay = 500;
+export { remoteSearchDelay } from './useOptionSearch';
 
 export const pickerTexts = {
   placeholder: 'جستجو...',
@@ -53,22 +53,9 @@ export function OptionPicker(props: OptionPickerProps) {
   );
 }
 
-function textLength(text: string) {
-  return Array.from(text).length;
-}
-
-const firstRows = 40;
-const rowsPerFrame = 120;
-
 function PickerBody(props: OptionPickerProps) {
   const { items, onClose, searchable = true, placeholder = pickerTexts.placeholder, onRemoteSearch, title } = props;
-  const [text, setText] = useState('');
-  const [remoteResults, setRemoteResults] = useState<OptionItem[]>([]);
-  const [isSearching, setIsSearching] = useState(false);
-  const timerRef = useRef<number | undefined>(undefined);
-  // Every keystroke and the closing bump this; an answer for an older value is ignored.
-  const searchSeqRef = useRef(0);
-  const remoteRef = useRef(onRemoteSearch);
+  const { text, changeText, shown, isSearching } = useOptionSearch({ items, searchable, onRemoteSearch });
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -76,66 +63,13 @@ function PickerBody(props: OptionPickerProps) {
   // does not sink and the search box stays under the finger.
   const [keptHeight, setKeptHeight] = useState<number | undefined>(undefined);
 
-  useEffect(() => {
-    remoteRef.current = onRemoteSearch;
-  }, [onRemoteSearch]);
-
-  useEffect(
-    () => () => {
-      window.clearTimeout(timerRef.current);
-      searchSeqRef.current += 1;
-    },
-    [],
-  );
-
-  const usesServer = searchable && onRemoteSearch !== undefined;
-  const trimmed = text.trim();
-  const showsServerResults = usesServer && textLength(trimmed) >= minSearchLength;
-
-  const shown = useMemo(() => {
-    if (!searchable) return items;
-    if (showsServerResults) return remoteResults;
-    return items.filter((item) => matchesQuery(item.label, text));
-  }, [items, remoteResults, searchable, showsServerResults, text]);
-
   function keepHeight() {
     const body = bodyRef.current;
     const scroller = body?.parentElement;
     if (keptHeight !== undefined || !body || !scroller) return;
     const padding = parseFloat(getComputedStyle(scroller).paddingTop) + parseFloat(getComputedStyle(scroller).paddingBottom);
-    const height = Math.min(body.getBoundingClientRect().height, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
+    const height = Math.min(body.offsetHeight, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
     if (height > 0) setKeptHeight(height);
-  }
-
-  function changeText(value: string) {
-    keepHeight();
-    setText(value);
-    if (!usesServer) return;
-    window.clearTimeout(timerRef.current);
-    const seq = ++searchSeqRef.current;
-    const query = value.trim();
-    if (textLength(query) < minSearchLength) {
-      setRemoteResults([]);
-      setIsSearching(false);
-      return;
-    }
-    setIsSearching(true);
-    timerRef.current = window.setTimeout(() => {
-      const search = remoteRef.current;
-      if (!search) return;
-      search(query).then(
-        (list) => {
-          if (seq !== searchSeqRef.current) return;
-          setRemoteResults(Array.isArray(list) ? list : []);
-          setIsSearching(false);
-        },
-        () => {
-          if (seq !== searchSeqRef.current) return;
-          setRemoteResults([]);
-          setIsSearching(false);
-        },
-      );
-    }, remoteSearchDelay);
   }
 
   // In single choice the empty value is a selection too: it is the "all" entry where a list offers one.
@@ -161,34 +95,10 @@ function PickerBody(props: OptionPickerProps) {
     props.onSelect(allSelected ? [] : items.map((item) => item.value));
   }
 
-  function options(): HTMLElement[] {
-    return Array.from(listRef.current?.querySelectorAll<HTMLElement>('[role="option"]') ?? []);
-  }
-
-  function onListKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    const all = options();
-    if (all.length === 0) return;
-    const index = all.indexOf(document.activeElement as HTMLElement);
-    let next: number | null = null;
-    if (event.key === 'ArrowDown') next = Math.min(index + 1, all.length - 1);
-    else if (event.key === 'ArrowUp') {
-      if (index <= 0 && inputRef.current) {
-        event.preventDefault();
-        inputRef.current.focus();
-        return;
-      }
-      next = Math.max(index - 1, 0);
-    } else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = all.length - 1;
-    if (next === null) return;
-    event.preventDefault();
-    all[next].focus();
-  }
-
   function onInputKeyDown(event: KeyboardEvent<HTMLInputElement>) {
     if (event.key === 'ArrowDown') {
       event.preventDefault();
-      options()[0]?.focus();
+      listOptions(listRef)[0]?.focus();
     } else if (event.key === 'Enter') {
       // Enter in the search box never submits an enclosing form.
       event.preventDefault();
@@ -198,33 +108,6 @@ function PickerBody(props: OptionPickerProps) {
       onClose();
     }
   }
-
-  // The entry that takes Tab focus and the first focus of the dialog: the chosen one, else the first.
-  const focusIndex = Math.max(
-    0,
-    shown.findIndex((item) => selected.has(item.value)),
-  );
-
-  // A long list opens with its first rows and draws the rest a batch per frame, so the sheet
-  // appears at once; the chosen entry, which takes the first focus, is always among the first.
-  const [drawn, setDrawn] = useState(firstRows);
-  const rows = Math.max(drawn, focusIndex + 1);
-  useEffect(() => {
-    if (rows >= shown.length) return;
-    const frame = requestAnimationFrame(() => setDrawn(rows + rowsPerFrame));
-    return () => cancelAnimationFrame(frame);
-  }, [rows, shown.length]);
-  const visible = rows >= shown.length ? shown : shown.slice(0, rows);
-
-  // Keyed by value, so narrowing the list keeps the rows that stay; a repeated value gets a count.
-  const keys = useMemo(() => {
-    const seen = new Map<string, number>();
-    return visible.map((item) => {
-      const n = seen.get(item.value) ?? 0;
-      seen.set(item.value, n + 1);
-      return n === 0 ? item.value : `${item.value}#${n}`;
-    });
-  }, [visible]);
 
   const status = isSearching ? pickerTexts.searching : shown.length === 0 ? pickerTexts.empty : null;
 
@@ -241,7 +124,10 @@ function PickerBody(props: OptionPickerProps) {
             ref={inputRef}
             type="search"
             value={text}
-            onChange={(event) => changeText(event.target.value)}
+            onChange={(event) => {
+              keepHeight();
+              changeText(event.target.value);
+            }}
             onKeyDown={onInputKeyDown}
             placeholder={placeholder}
             aria-label={placeholder}
@@ -265,53 +151,15 @@ function PickerBody(props: OptionPickerProps) {
           {status}
         </p>
       ) : (
-        <div
-          ref={listRef}
-          role="listbox"
-          aria-label={title}
-          aria-multiselectable={props.multiSelect || undefined}
-          onKeyDown={onListKeyDown}
-          className="flex flex-col gap-1"
-        >
-          {visible.map((item, index) => {
-            const isSelected = selected.has(item.value);
-            return (
-              <button
-                key={keys[index]}
-                ref={index === focusIndex ? markAutofocus : undefined}
-                type="button"
-                role="option"
-                aria-selected={isSelected}
-                tabIndex={index === focusIndex ? 0 : -1}
-                onClick={() => choose(item.value)}
-                className={`flex min-h-11 w-full items-center justify-between gap-3 rounded-control px-3 py-2 text-start text-body outline-none transition-colors duration-150 [contain-intrinsic-size:auto_44px] [content-visibility:auto] focus-visible:ring-2 focus-visible:ring-accent ${
-                  isSelected ? 'bg-accent/10 font-semibold text-brand' : 'text-ink hover:bg-fill'
-                }`}
-              >
-                <span className="min-w-0 flex-1 truncate">
-                  {item.label}
-                  {item.hint && <span className="text-caption font-normal text-ink-muted"> ({item.hint})</span>}
-                </span>
-                {props.multiSelect ? (
-                  <span
-                    aria-hidden="true"
-                    className={`inline-flex h-5 w-5 shrink-0 items-center justify-center rounded border ${
-                      isSelected ? 'border-brand bg-brand text-white' : 'border-line bg-surface'
-                    }`}
-                  >
-                    {isSelected && <Check size={14} strokeWidth={3} />}
-                  </span>
-                ) : (
-                  isSelected && (
-                    <span aria-hidden="true" className="shrink-0 text-brand">
-                      ✓
-                    </span>
-                  )
-                )}
-              </button>
-            );
-          })}
-        </div>
+        <OptionList
+          title={title}
+          shown={shown}
+          selected={selected}
+          multiSelect={props.multiSelect === true}
+          onChoose={choose}
+          listRef={listRef}
+          inputRef={inputRef}
+        />
       )}
 
       {props.multiSelect && (
@@ -323,11 +171,6 @@ function PickerBody(props: OptionPickerProps) {
       )}
     </div>
   );
-}
-
-/** The dialog moves focus to an element marked autofocus when it opens. */
-function markAutofocus(element: HTMLElement | null) {
-  element?.setAttribute('autofocus', '');
 }
 
 /** The small cross inside a search field; its tap never reaches the field beneath. */
