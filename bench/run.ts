@@ -153,8 +153,11 @@ try {
             page.on('response', (r) => {
               if (r.request().resourceType() === 'script' && r.url().startsWith(server.baseURL)) scripts.add(new URL(r.url()).pathname.slice(1));
             });
-            await page.goto(routeUrl(path), { waitUntil: 'networkidle' });
-            await sleep(500);
+            // The inbox's event stream stays open on signed-in screens: idle means no new script for a while.
+            let lastScript = Date.now();
+            page.on('request', (r) => r.resourceType() === 'script' && (lastScript = Date.now()));
+            await page.goto(routeUrl(path), { waitUntil: 'load' });
+            for (const until = Date.now() + 15_000; Date.now() < until && Date.now() - lastScript < 2000; ) await sleep(100);
             const gzip = weigh(appDir, [...scripts]).gzip;
             await page.context().close();
             add(
