@@ -128,6 +128,52 @@ try {
     }),
   );
 
+  // ---- scripts a first visit fetches until the network is idle (lazy chunks started at start-up too) ----
+  if (!skip.has('fetched')) {
+    parts.push(
+      await runPart('scripts fetched until the network is idle', 180, async (add) => {
+        const browser = await launchBrowser();
+        try {
+          const res = await fetch(`${server.baseURL}/api/auth/token/`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001', password: process.env.DEMO_PASSWORD ?? 'narmik-demo' }),
+          });
+          const tokens = (await res.json()) as { access: string; refresh: string };
+          const floorPage = await benchPage(browser, floorServer.baseURL);
+          const floorScripts: string[] = [];
+          floorPage.on('response', (r) => r.request().resourceType() === 'script' && floorScripts.push(new URL(r.url()).pathname.slice(1)));
+          await floorPage.goto('/', { waitUntil: 'networkidle' });
+          const floorGzip = weigh(floorDir, floorScripts).gzip;
+          await floorPage.context().close();
+          const goals: Record<string, number> = { '/': 60, '/detail/{id}': 70, '/login': 62, '/ai': 100 };
+          for (const [path, signedIn] of [['/', false], ['/detail/{id}', false], ['/login', false], ['/ai', true]] as const) {
+            const page = await benchPage(browser, server.baseURL, signedIn ? tokens : undefined);
+            const scripts = new Set<string>();
+            page.on('response', (r) => {
+              if (r.request().resourceType() === 'script' && r.url().startsWith(server.baseURL)) scripts.add(new URL(r.url()).pathname.slice(1));
+            });
+            // The inbox's event stream stays open on signed-in screens: idle means no new script for a while.
+            let lastScript = Date.now();
+            page.on('request', (r) => r.resourceType() === 'script' && (lastScript = Date.now()));
+            await page.goto(routeUrl(path), { waitUntil: 'load' });
+            for (const until = Date.now() + 15_000; Date.now() < until && Date.now() - lastScript < 2000; ) await sleep(100);
+            const gzip = weigh(appDir, [...scripts]).gzip;
+            await page.context().close();
+            add(
+              withGoal(
+                { name: `${path}${signedIn ? ' (signed in)' : ''} scripts fetched, gzip`, value: gzip, unit: 'B', reference: { name: 'floor', value: floorGzip }, note: `${scripts.size} scripts` },
+                { goal: `<= ${goals[path]} KB`, check: (v) => v <= goals[path] * 1024 },
+              ),
+            );
+          }
+        } finally {
+          await browser.close();
+        }
+      }),
+    );
+  }
+
   // ---- Lighthouse ----
   if (!skip.has('lighthouse')) {
     parts.push(
@@ -146,7 +192,12 @@ try {
               ),
             );
             add({ name: `${label} best practices`, value: f.bestPractices, unit: '', reference: { name: 'floor', value: floorFigures.bestPractices } });
-            add(withGoal({ name: `${label} LCP`, value: f.lcpMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.lcpMs } }, below(1800, 'ms')));
+            add(
+              withGoal(
+                { name: `${label} LCP`, value: f.lcpMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.lcpMs } },
+                { goal: '<= 1.3 x floor', check: (v) => v <= 1.3 * floorFigures.lcpMs },
+              ),
+            );
             add(withGoal({ name: `${label} TBT`, value: f.tbtMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.tbtMs } }, below(100, 'ms')));
             add(withGoal({ name: `${label} CLS`, value: f.cls, unit: '', reference: { name: 'floor', value: floorFigures.cls } }, below(0.02)));
           };

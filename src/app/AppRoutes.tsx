@@ -10,9 +10,24 @@ const DoctorPage = lazy(() => import('../doctor/DoctorPage').then((m) => ({ defa
 const ErrorReportScreen = lazy(() =>
   import('../doctor/ErrorReportScreen').then((m) => ({ default: m.ErrorReportScreen })),
 );
-const AssistantScreen = lazy(() => import('../assistant/AssistantScreen').then((m) => ({ default: m.AssistantScreen })));
-const InboxScreen = lazy(() => import('../inbox/InboxScreen').then((m) => ({ default: m.InboxScreen })));
-const ProfileScreen = lazy(() => import('../profile/ProfileScreen').then((m) => ({ default: m.ProfileScreen })));
+const loadAssistant = () => import('../assistant/AssistantScreen');
+const loadInbox = () => import('../inbox/InboxScreen');
+const loadProfile = () => import('../profile/ProfileScreen');
+const AssistantScreen = lazy(() => loadAssistant().then((m) => ({ default: m.AssistantScreen })));
+const InboxScreen = lazy(() => loadInbox().then((m) => ({ default: m.InboxScreen })));
+const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
+
+// A signed-in screen opened from its address asks for its code now, while the session check runs,
+// not once the check has let it through.
+const guardedLoaders: [RegExp, () => Promise<unknown>][] = [
+  [/^\/ai(\/|$)/, loadAssistant],
+  [/^\/notifications\/?$/, loadInbox],
+  [/^\/profile\/?$/, loadProfile],
+];
+if (typeof window !== 'undefined') {
+  const opened = guardedLoaders.find(([path]) => path.test(window.location.pathname));
+  opened?.[1]().catch(() => undefined);
+}
 const SignInScreen = lazy(() => import('./SignInScreen').then((m) => ({ default: m.SignInScreen })));
 
 export function AppRouteTable() {

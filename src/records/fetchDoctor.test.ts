@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AxiosResponse } from 'axios';
 import { ApiClient, ApiFailure } from '../api/client';
-import { fetchDoctor } from './fetchDoctor';
+import { fetchDoctor, startDoctorFetchFor } from './fetchDoctor';
 import { incompleteDoctorMessage } from './doctorRecord';
 
 const complete = {
@@ -42,5 +42,21 @@ describe('fetchDoctor', () => {
     const failure = new ApiFailure('خطا در ارتباط با سرور');
     vi.spyOn(ApiClient, 'get').mockRejectedValue(failure);
     await expect(fetchDoctor(7)).rejects.toBe(failure);
+  });
+
+  it('starts the request of a doctor page address at once, and the first fetch of that doctor takes its answer', async () => {
+    const get = vi.spyOn(ApiClient, 'get').mockResolvedValue(answer({ data: complete, meta: {} }));
+    for (const path of ['/', '/results', '/detail/7/report-error', '/detail/']) startDoctorFetchFor(path);
+    expect(get).not.toHaveBeenCalled();
+    startDoctorFetchFor('/detail/7');
+    expect(get).toHaveBeenCalledTimes(1);
+    expect((await fetchDoctor(7)).name).toBe('دکتر نمونه');
+    expect(get).toHaveBeenCalledTimes(1);
+    // Taken once: a later visit asks again, and another doctor never gets the early answer.
+    await fetchDoctor(7);
+    expect(get).toHaveBeenCalledTimes(2);
+    startDoctorFetchFor('/detail/8');
+    await fetchDoctor(9);
+    expect(get.mock.calls.map((call) => call[0])).toEqual(['/api/v1/doctors/7/', '/api/v1/doctors/7/', '/api/v1/doctors/8/', '/api/v1/doctors/9/']);
   });
 });
