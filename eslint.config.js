@@ -14,7 +14,7 @@ const publicModules = {
   doctor: ['./RoutingAppPicker.tsx'],
 };
 // Shared client layers: any feature may use them; they use no feature.
-const layers = ['api', 'config', 'locale', 'offline', 'records', 'state', 'ui', 'util'];
+const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
 
 const boundaryZones = [
   ...[...features, ...layers, 'testing'].map((folder) => ({
@@ -82,8 +82,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests of the server may take the client's own mappers to check the answers against them.
-    files: ['server/**/*.test.ts'],
+    // Tests compose: server tests take the client's own mappers to check answers against them,
+    // client tests render a screen inside the shell that holds it.
+    files: ['server/**/*.test.ts', 'src/**/*.test.{ts,tsx}'],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {

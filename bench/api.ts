@@ -14,7 +14,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 50;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-'));
-const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret' };
+// The load comes from one address: the search limit is lifted, and its cost still measured.
+const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
 
 console.log(`Seeding ${doctors} doctors into ${dataDir} ...`);
 const database = await openDatabase(loadConfig(env));

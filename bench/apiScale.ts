@@ -51,7 +51,8 @@ const load = (url: string, paths: string[], seconds: number) =>
 /** Seeds a million doctors into a temporary database, then measures the trivial route and the name search. */
 export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): Promise<{ seedSeconds: number; trivial: ApiRow; name: ApiRow; nameUncached: ApiRow }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-1m-'));
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret' };
+  // The load comes from one address: the search limit is lifted, and its cost still measured.
+  const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
   try {
     const seedStart = performance.now();
     const seedOut = await run(process.execPath, ['--import', 'tsx', 'scripts/seed-doctors.ts', String(doctors)], env, true);

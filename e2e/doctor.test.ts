@@ -154,9 +154,23 @@ describe('doctor page', () => {
     await composer.getByPlaceholder('نام خانوادگی', { exact: true }).fill(`آزمون${stamp} `);
     await composer.getByPlaceholder('نوع بیماری').fill('میگرن');
     await composer.getByPlaceholder('توضیحات اضافی خود را وارد کنید...').fill('ناشتا مراجعه کند');
+    const senderName = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokensA.access })).data.display_name;
+    // the signed-in doctor sends, to the doctor of the page, dated today
+    await expect
+      .poll(() => composer.locator('[data-referral-letter]').inputValue())
+      .toMatch(new RegExp(`^همکار گرامی، ${doctorBName}\nبیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف ${senderName} معرفی میگردد\\.\n\nتاریخ: .+$`));
     const letter = await composer.locator('[data-referral-letter]').inputValue();
-    expect(letter.split('\n')[0]).toMatch(new RegExp(`^بیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف .+ معرفی میگردد\\.$`));
     await page.screenshot({ path: `${shots}/doctor-referral-composer.png` });
+    // a refusal of the server names the field in Persian
+    const firstName = composer.getByPlaceholder('نام', { exact: true });
+    await firstName.fill('ن'.repeat(101));
+    await composer.getByRole('button', { name: 'ارسال ارجاع' }).click();
+    const refusal = page.getByRole('alertdialog');
+    await refusal.getByText(/^نام بیمار: /).waitFor();
+    expect(await refusal.innerText()).not.toMatch(/[A-Za-z]/);
+    await refusal.getByRole('button', { name: 'باشه' }).click();
+    await refusal.waitFor({ state: 'hidden' });
+    await firstName.fill('  نگار');
     await composer.getByRole('button', { name: 'ارسال ارجاع' }).click();
     await acknowledge(page, 'ارجاع با موفقیت ارسال شد!');
     expect(await composer.isVisible()).toBe(false);
@@ -164,7 +178,8 @@ describe('doctor page', () => {
     const received = await inbox(tokensB.access, 'patient_referral');
     const entry = received.find((n) => n.body.includes(`نگار آزمون${stamp}`));
     expect(entry, JSON.stringify(received.slice(0, 3))).toBeDefined();
-    expect(entry?.body).toContain('میگرن');
+    // what the receiver reads is what the sender saw
+    expect(entry?.body).toBe(letter);
     await context.close();
   });
 
@@ -257,6 +272,37 @@ describe('error report', () => {
     const complaints = await inbox(tokensB.access, 'medical_complaint');
     expect(complaints.length).toBe(before + 1);
     expect(JSON.stringify(complaints)).not.toContain('09123456789');
+    await context.close();
+  });
+
+  it('opens and reloads from its own address, keeps the draft, and shows the whole council number', async () => {
+    const record = await api<{ data: { identity: { medical_council_number: string | null } } }>(`/api/v1/doctors/${doctorB}/`);
+    const council = record.data.identity.medical_council_number;
+    expect(council).toBeTruthy();
+    const { context, page } = await openPage(tokensA);
+    await page.goto(`/detail/${doctorB}/report-error`);
+    await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+    await page.getByPlaceholder('نام بیمار را وارد کنید').fill('بیمار بازگشته');
+    await page.getByPlaceholder('نوع بیماری').fill('میگرن');
+
+    await page.reload();
+    await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/detail/${doctorB}/report-error`);
+    expect(await page.getByPlaceholder('نام بیمار را وارد کنید').inputValue()).toBe('بیمار بازگشته');
+    expect(await page.getByPlaceholder('نوع بیماری').inputValue()).toBe('میگرن');
+
+    // the doctor field, disabled, wraps instead of cutting the number off
+    const field = page.getByLabel('نام پزشک گزارش شده');
+    expect(await field.inputValue()).toBe(`${doctorBName} - نظام پزشکی: ${council}`);
+    const fits = await field.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, scrollH: el.scrollHeight, clientH: el.clientHeight }));
+    expect(fits.scroll).toBeLessThanOrEqual(fits.client);
+    expect(fits.scrollH).toBeLessThanOrEqual(fits.clientH + 1);
+    await page.setViewportSize({ width: 320, height: 700 });
+    const narrow = await field.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, scrollH: el.scrollHeight, clientH: el.clientHeight }));
+    expect(narrow.scroll).toBeLessThanOrEqual(narrow.client);
+    expect(narrow.scrollH).toBeLessThanOrEqual(narrow.clientH + 1);
+    await settle(page);
+    await page.screenshot({ path: `${shots}/doctor-error-report-reloaded.png` });
     await context.close();
   });
 });

@@ -139,10 +139,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByRole('heading', { name: 'فیلتر اعلانها' }).waitFor({ state: 'hidden' });
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
-  // The chip writes the date in Persian digits.
-  const chipDate = typed.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
-  await page.getByText(`از: ${chipDate}`).waitFor();
-  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${chipDate}` }))).toEqual([1, 1, 1, 1, 1]);
+  // The chip writes the typed date in Persian digits, as the dates of the list are.
+  await page.getByText(`از: ${toPersianDigits(typed)}`).waitFor();
+  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${toPersianDigits(typed)}` }))).toEqual([1, 1, 1, 1, 1]);
   expect(await tapArea(page.getByRole('button', { name: 'پاک کردن همه' }))).toEqual([1, 1, 1, 1, 1]);
   await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');
@@ -207,6 +206,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await responseDialog.getByText('متشکرم از ارجاع بیمار.').first().waitFor();
   // Doctor B wrote this answer, so A does not see it marked as their own.
   expect(await responseDialog.getByText('• شما').count()).toBe(0);
+  // "ارجاع از" names the doctor who sent the referral.
+  const sender = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokenA })).data.display_name;
+  expect(await responseDialog.locator('div:has(> span:text-is("ارجاع از")) > p').innerText()).toBe(sender);
   await pageA.setViewportSize({ width: 1280, height: 800 });
   await pageA.waitForTimeout(300);
   await pageA.screenshot({ path: `${shots}/inbox-desktop-detail.png` });

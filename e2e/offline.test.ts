@@ -242,6 +242,13 @@ describe('cache worker on the production build', () => {
       const icon = page.locator('img');
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192);
       expect(await icon.evaluate((img) => img.getBoundingClientRect().width)).toBe(72);
+      // Its text is set in Vazirmatn, read from the precache with no network.
+      const font = await page.evaluate(async () => {
+        const heading = document.querySelector('h1')!;
+        const faces = await document.fonts.load('700 24px Vazirmatn', heading.textContent ?? '').catch(() => []);
+        return { faces: faces.map((f) => `${f.family}:${f.status}`), family: getComputedStyle(heading).fontFamily };
+      });
+      expect(font).toEqual({ faces: ['Vazirmatn:loaded'], family: expect.stringMatching(/^Vazirmatn/) });
     } finally {
       await context.setOffline(false);
     }
@@ -312,19 +319,73 @@ describe('the session and the API store', () => {
       expect((await readSignedIn(page, inbox)).status).toBe(200);
       await expect.poll(() => storedPaths(page, 'api-get')).toEqual(expect.arrayContaining([inbox, `/api/v1/doctors/${id}/`]));
 
-      // A start without a network ends the stored session; the doctor page still opens.
+      // A start without a network keeps the session; the doctor page still opens.
       await context.setOffline(true);
       await page.reload();
-      // The start-up check gives up on the session: both tokens go.
-      await expect.poll(() => page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')])).toEqual([null, null]);
-      await page.getByRole('link', { name: 'ورود' }).waitFor();
+      await page.getByRole('button', { name: 'خروج' }).waitFor();
       expect(await page.locator('h1, h2').first().textContent()).toBe(heading);
       await context.setOffline(false);
+      // The doctor signs out: the stored answers of that session go with it.
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await page.getByRole('link', { name: 'ورود' }).waitFor();
 
       // The next doctor signs in while inbox reads fail: the ended session's inbox must not answer.
       await context.route('**/api/v1/notifications/**', (route) => route.abort('internetdisconnected'));
       await signIn(page, '09120000002');
       expect(await readSignedIn(page, inbox)).toEqual({ status: -1, body: 'TypeError' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  const tabs = (page: Page) => page.getByRole('navigation', { name: 'منوی اصلی' }).locator('a, button');
+  const storedTokens = (page: Page) => page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]);
+
+  it.each([
+    {
+      fault: 'no network',
+      fail: (context: BrowserContext) => context.setOffline(true),
+      mend: (context: BrowserContext) => context.setOffline(false),
+    },
+    {
+      fault: 'the API answering 503',
+      fail: (context: BrowserContext) =>
+        context.route('**/api/**', (route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<html><body>503 Service Unavailable</body></html>' })),
+      mend: (context: BrowserContext) => context.unroute('**/api/**'),
+    },
+  ])('a start with $fault keeps the session: five tabs, inbox and profile from the store, and the next call works', async ({ fail, mend }) => {
+    const { context, page } = await visitedPhone(inject('baseURL'));
+    try {
+      await signIn(page, '09120000001');
+      const name = JSON.parse((await readSignedIn(page, '/api/v1/doctors/me/')).body).data.display_name as string;
+      await page.getByRole('link', { name: 'اعلانات' }).click();
+      const firstTitle = page.locator('main button span.truncate').first();
+      await firstTitle.waitFor();
+      const entryTitle = await firstTitle.textContent();
+      await page.getByRole('link', { name: 'پروفایل' }).click();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+      const tokens = await storedTokens(page);
+
+      await fail(context);
+      await page.reload();
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+      await page.getByText(name, { exact: true }).first().waitFor();
+      expect(await tabs(page).allTextContents()).toEqual(['جستجو', expect.stringContaining('اعلانات'), 'هوش مصنوعی', 'پروفایل', 'خروج']);
+      await page.getByRole('link', { name: 'اعلانات' }).click();
+      await expect.poll(() => firstTitle.textContent()).toBe(entryTitle);
+      expect(await storedTokens(page)).toEqual(tokens);
+
+      // The server is back: the session is checked again and the next call goes through, no sign-in asked.
+      const verified = page.waitForResponse((res) => res.url().includes('/api/auth/token/verify/') && res.status() === 200);
+      await mend(context);
+      await page.getByRole('link', { name: 'پروفایل' }).click();
+      await verified;
+      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+      const fresh = await readSignedIn(page, `/api/v1/doctors/me/?at=${Date.now()}`);
+      expect(fresh.status).toBe(200);
+      expect(await tabs(page).count()).toBe(5);
+      expect(await storedTokens(page)).toEqual(tokens);
+      expect(page.url()).toMatch(/\/profile$/);
     } finally {
       await context.close();
     }

@@ -90,7 +90,7 @@ describe('search screen against the demo data', () => {
       await choose(page, 'تخصص', cardiology.label_fa!, 'قلب');
       await expect.poll(() => page.getByRole('button', { name: `تخصص: ${cardiology.label_fa}` }).count()).toBe(1);
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-      await page.waitForURL('**/results');
+      await page.waitForURL(/\/results\?/);
       await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(Math.min(10, total));
       expect(await tapArea(page.getByRole('button', { name: 'جستجوی جدید' }))).toEqual([1, 1, 1, 1, 1]);
@@ -113,7 +113,7 @@ describe('search screen against the demo data', () => {
       await page.goto('/');
       await choose(page, 'استان', 'تهران');
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-      await page.waitForURL('**/results');
+      await page.waitForURL(/\/results\?/);
       await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(String(first.meta.total))} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
       // After the screen veil has faded.
@@ -147,7 +147,7 @@ describe('search screen against the demo data', () => {
       await choose(page, 'استان', 'تهران');
       await choose(page, 'تخصص', general.label_fa!, 'پزشکی عمومی');
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-      await page.waitForURL('**/results');
+      await page.waitForURL(/\/results\?/);
       await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
       await page.waitForTimeout(400);
@@ -174,7 +174,7 @@ describe('search screen against the demo data', () => {
       await page.goto('/');
       await choose(page, 'استان', 'تهران');
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-      await page.waitForURL('**/results');
+      await page.waitForURL(/\/results\?/);
       const card = resultCards(page).nth(2);
       const name = await card.locator('span:first-child').innerText();
       await card.click();
@@ -198,7 +198,7 @@ describe('search screen against the demo data', () => {
       await expect.poll(() => page.getByRole('button', { name: `استان: ${fars.name_fa}` }).count()).toBe(1);
       await expect.poll(() => page.getByRole('button', { name: 'شهر: شیراز' }).count()).toBe(1);
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-      await page.waitForURL('**/results');
+      await page.waitForURL(/\/results\?/);
       expect(seen.searches[0].searchParams.get('province_id')).toBe(String(fars.id));
       expect(seen.searches[0].searchParams.get('city_id')).toBe(String(shiraz.id));
     });
@@ -225,7 +225,7 @@ describe('search screen against the demo data', () => {
       await page.goto('/');
       await page.getByRole('textbox', { name: 'نام درمانگر' }).fill(arabic);
       await page.getByRole('textbox', { name: 'نام درمانگر' }).press('Enter');
-      await page.waitForURL('**/results');
+      await page.waitForURL(/\/results\?/);
       await expect.poll(() => resultCards(page).count()).toBeGreaterThan(0);
       const names = await resultCards(page).locator('span:first-child').allInnerTexts();
       expect(names).toContain(displayName);
@@ -251,6 +251,99 @@ describe('search screen against the demo data', () => {
       expect(await page.getByText('حداقل یک فیلتر را انتخاب یا وارد کنید.').count()).toBe(0);
       expect(new URL(page.url()).pathname).toBe('/');
       expect(seen.searches).toHaveLength(0);
+    });
+  });
+
+  it('the results survive a reload, an offline reload, the back button and a shared address', async () => {
+    const province = await tehran();
+    const total = Number((await api(`/api/v1/doctors/search/?province_id=${province.id}&search=${encodeURIComponent('دکتر')}&page=1&page_size=10`)).meta.total);
+    expect(total).toBeGreaterThan(0);
+    await withPage(async (page, seen) => {
+      await page.goto('/');
+      // the cache worker takes the page over, so that an offline reload opens
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, 15_000);
+            const done = () => {
+              clearTimeout(timer);
+              resolve();
+            };
+            if (navigator.serviceWorker.controller) done();
+            else navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
+          }),
+      );
+      await choose(page, 'استان', 'تهران');
+      await page.getByPlaceholder('نام درمانگر').fill('دکتر');
+      await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+      await page.waitForURL(/\/results\?/);
+      const address = new URL(page.url());
+      expect(Object.fromEntries(address.searchParams)).toEqual({ province: String(province.id), name: 'دکتر' });
+      const shown = `${toPersianDigits(total)} نتیجه یافت شد`;
+      await expect.poll(() => countLine(page).innerText()).toBe(shown);
+      const names = await resultCards(page).allInnerTexts();
+
+      // a reload runs the same search again
+      await page.reload();
+      await expect.poll(() => countLine(page).innerText()).toBe(shown);
+      expect(await resultCards(page).allInnerTexts()).toEqual(names);
+      expect(Object.fromEntries(seen.searches.at(-1)!.searchParams)).toMatchObject({ province_id: String(province.id), search: 'دکتر', page: '1' });
+
+      // and so does one without a network, from the worker's store
+      await page.context().setOffline(true);
+      await page.reload();
+      await expect.poll(() => countLine(page).innerText()).toBe(shown);
+      expect(await page.getByText('نتیجهای یافت نشد.').count()).toBe(0);
+      await page.context().setOffline(false);
+
+      // a doctor page and back: the same results, no new search
+      const before = seen.searches.length;
+      await resultCards(page).nth(1).click();
+      await page.waitForURL(/\/detail\/[^/]+$/);
+      await page.getByRole('button', { name: 'بازگشت' }).click();
+      await page.waitForURL((url) => url.pathname === '/results' && url.search === address.search);
+      await expect.poll(() => countLine(page).innerText()).toBe(shown);
+      expect(seen.searches.length).toBe(before);
+    });
+
+    // the address shared with another phone opens the same results
+    const shared = `/results?province=${province.id}&name=${encodeURIComponent('دکتر')}`;
+    await withPage(async (page) => {
+      await page.goto(shared);
+      await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
+    });
+  });
+
+  it('with no search held, "/results" shows the search form and a shared doctor page leads back to it; no veil for a query string', async () => {
+    const province = await tehran();
+    const some = ((await api(`/api/v1/doctors/search/?province_id=${province.id}&page=1&page_size=10`)).data as Result[])[0];
+    await withPage(async (page) => {
+      await page.goto(`/detail/${some.profile_id}`);
+      await page.getByText(some.display_name, { exact: true }).first().waitFor();
+      await page.getByRole('button', { name: 'بازگشت' }).click();
+      await page.waitForURL((url) => url.pathname === '/' && url.search === '');
+      await page.getByRole('button', { name: 'جستجو', exact: true }).waitFor();
+
+      await page.goto('/results');
+      await page.getByRole('button', { name: 'جستجو', exact: true }).waitFor();
+      expect(await page.getByText('نتیجهای یافت نشد.').count()).toBe(0);
+      expect(await page.getByText(/نتیجه یافت شد/).count()).toBe(0);
+      await page.locator('main[data-screen-loading="false"]').waitFor();
+      // searching from here changes the query string alone: the screen is not veiled again
+      await choose(page, 'استان', 'تهران');
+      const veils: string[] = [];
+      await page.exposeFunction('noteVeil', (value: string) => veils.push(value));
+      await page.evaluate(() => {
+        const main = document.querySelector('main')!;
+        new MutationObserver(() => void (window as unknown as { noteVeil: (v: string) => void }).noteVeil(main.dataset.screenLoading ?? '')).observe(main, {
+          attributes: true,
+          attributeFilter: ['data-screen-loading'],
+        });
+      });
+      await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/results' && url.search === `?province=${province.id}`);
+      await expect.poll(() => resultCards(page).count()).toBe(10);
+      expect(veils).not.toContain('true');
     });
   });
 

@@ -57,10 +57,12 @@ describe('guarded screens and sign-in', () => {
       expect(await page.evaluate(() => localStorage.getItem('narmik_access'))).toBeTruthy();
 
       // A reload with the stored session stays on the guarded screen.
+      // (A signed-in page keeps its inbox event stream open: the network never idles.)
+      const verified = page.waitForResponse((response) => response.url().includes('/api/auth/token/verify/'));
       await page.reload();
-      await page.waitForLoadState('networkidle');
-      expect(pathOf(page)).toBe('/profile');
+      await verified;
       await expect.poll(() => tabLabels(page)).toHaveLength(5);
+      expect(pathOf(page)).toBe('/profile');
 
       // The guard and the sign-in screen replaced their entries: back does not return to sign-in.
       await page.goBack();
@@ -96,6 +98,16 @@ describe('guarded screens and sign-in', () => {
       expect([serverText, wrongCredentials]).toContain(await alert.innerText());
       expect(pathOf(page)).toBe('/login');
       expect(await page.getByPlaceholder('رمز عبور').inputValue()).toBe('wrong-password');
+    });
+  });
+
+  it("tells a password of blanks refused by the server in Persian, without the server's field name", async () => {
+    await withPage(async (page) => {
+      await page.goto('/login');
+      await page.getByPlaceholder('شماره موبایل').fill('09120000001');
+      await page.getByPlaceholder('رمز عبور').fill('   ');
+      await page.getByPlaceholder('رمز عبور').press('Enter');
+      await expect.poll(() => page.getByRole('alert').innerText()).toBe('رمز عبور: این فیلد را پر کنید');
     });
   });
 
@@ -155,11 +167,14 @@ describe('navigation chrome', () => {
       await page.goto(`/detail/${id}`);
       await expect.poll(() => headerTitle(page).innerText()).toBe('جزئیات');
       await page.locator('[data-loading-overlay]').waitFor({ state: 'detached', timeout: 2000 });
+      // No search is held: back leads to the search screen, not to an empty list.
       await page.getByRole('button', { name: 'بازگشت' }).click();
-      await page.waitForURL((url) => url.pathname === '/results');
+      await page.waitForURL((url) => url.pathname === '/');
       await page.locator('[data-loading-overlay]').waitFor({ state: 'attached', timeout: 5000 });
-      await expect.poll(() => headerTitle(page).innerText()).toBe('نتایج جستجو');
+      await expect.poll(() => headerTitle(page).count()).toBe(0);
       await page.locator('[data-loading-overlay]').waitFor({ state: 'detached', timeout: 2000 });
+      await page.goto('/results');
+      await expect.poll(() => headerTitle(page).innerText()).toBe('نتایج جستجو');
       await page.getByRole('button', { name: 'بازگشت' }).click();
       await page.waitForURL((url) => url.pathname === '/');
       await expect.poll(() => headerTitle(page).count()).toBe(0);

@@ -20,8 +20,11 @@ export const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `narmik-${na
 export const newSchema = (name: string) => `s_${name}_${process.pid}_${Date.now().toString(36)}`;
 export const newSecret = () => randomBytes(32).toString('base64url');
 
+// Load comes from a few senders on one address: the limits would refuse most of it (their cost stays in).
+const loadLimits = { REFERRAL_LIMIT_PER_HOUR: '1000000000', ERROR_REPORT_LIMIT_PER_HOUR: '1000000000', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
+
 /** server/main.ts as its own process, quiet unless told otherwise. */
-export const startServer = (env: Record<string, string>): Promise<ServerProcess> => launchServer({ LOG_LEVEL: 'silent', ...env });
+export const startServer = (env: Record<string, string>): Promise<ServerProcess> => launchServer({ LOG_LEVEL: 'silent', ...loadLimits, ...env });
 
 export interface Answer {
   status: number;

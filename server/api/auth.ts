@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
 import { toLatinDigits, type RenewedToken, type TokenPair } from '../../contract';
-import { issueAccessToken, issueRefreshToken, verifyAccessToken, verifyRefreshToken } from '../common/tokens';
+import type { DoctorCheck } from '../common/http';
+import { issueAccessToken, issueRefreshToken, verifyRefreshToken } from '../common/tokens';
 import type { Context } from './context';
-import { detail, HttpError } from './errors';
+import { detail, HttpError, tooMany } from './errors';
 
 export const wrongCredentials = 'شماره موبایل یا رمز عبور اشتباه است';
 export const tooManyAttempts = 'تعداد تلاش‌های ورود زیاد است؛ چند دقیقه دیگر دوباره تلاش کنید';
@@ -16,25 +17,23 @@ const tokenNotValid = (tokenClass: 'AccessToken' | 'RefreshToken') =>
     messages: [{ token_class: tokenClass, token_type: tokenClass === 'AccessToken' ? 'access' : 'refresh', message: 'Token is invalid or expired' }],
   });
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    doctorId?: number;
-  }
+const signInFirst = 'برای این کار باید وارد شوید';
+
+/** The API's sign-in check for a route's onRequest, answered in the shapes the client recognises. */
+export function signedInHook(doctors: DoctorCheck) {
+  return doctors.hook({ signed_out: { detail: signInFirst }, not_valid: tokenNotValid('AccessToken').body });
 }
 
-/** The signed-in doctor of a request, or a 401 in the shape the client recognises. */
+/**
+ * The signed-in doctor of a request. Routes that need one run `ctx.signedIn` on request, before
+ * the body is read; this checks again only for a route that does not.
+ */
 export async function requireDoctor(ctx: Context, request: FastifyRequest): Promise<number> {
-  const header = request.headers.authorization;
-  if (!header) throw detail(401, 'برای این کار باید وارد شوید');
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match) throw tokenNotValid('AccessToken');
-  try {
-    const { doctorId } = await verifyAccessToken(match[1], ctx.config.jwtSecret);
-    request.doctorId = doctorId;
-    return doctorId;
-  } catch {
-    throw tokenNotValid('AccessToken');
-  }
+  if (request.doctorId !== undefined) return request.doctorId;
+  const verdict = await ctx.doctors.request(request);
+  if ('refused' in verdict) throw verdict.refused === 'signed_out' ? detail(401, signInFirst) : tokenNotValid('AccessToken');
+  request.doctorId = verdict.doctorId;
+  return verdict.doctorId;
 }
 
 export function normalizeMobile(value: string): string {
@@ -54,10 +53,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
     // An address already refused does not count against the number it tries.
     for (const take of [() => perAddress.take(addressSubject(request.ip)), () => perMobile.take(mobile)]) {
       const verdict = await take();
-      if (!verdict.ok) {
-        reply.header('retry-after', String(verdict.retryAfterSeconds));
-        throw detail(429, tooManyAttempts);
-      }
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyAttempts);
     }
   };
 
@@ -97,7 +93,7 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
       const { refresh } = request.body as { refresh: string };
       let doctorId: number;
       try {
-        ({ doctorId } = await verifyRefreshToken(refresh, config.jwtSecret));
+        ({ doctorId } = await verifyRefreshToken(refresh, config.jwtSecret, config.refreshTokenSeconds));
       } catch {
         throw tokenNotValid('RefreshToken');
       }
@@ -113,15 +109,14 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
     { schema: { body: { type: 'object', required: ['token'], properties: { token: tokenText } } } },
     async (request) => {
       const { token } = request.body as { token: string };
+      if ('doctorId' in (await ctx.doctors.token(token))) return {};
+      let doctorId: number;
       try {
-        await verifyAccessToken(token, config.jwtSecret);
+        ({ doctorId } = await verifyRefreshToken(token, config.jwtSecret, config.refreshTokenSeconds));
       } catch {
-        try {
-          await verifyRefreshToken(token, config.jwtSecret);
-        } catch {
-          throw tokenNotValid('AccessToken');
-        }
+        throw tokenNotValid('AccessToken');
       }
+      if (!(await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId]))) throw tokenNotValid('AccessToken');
       return {};
     },
   );

@@ -33,6 +33,8 @@ export class Catalog {
   readonly expertiseLevel = new Map<number, TaxonomyEntry>();
   readonly specialty = new Map<number, TaxonomyEntry>();
   private readonly norm = new WeakMap<object, string>();
+  /** Counts the loads, so answers rendered from an earlier one are known to be stale. */
+  version = 0;
 
   async load(sql: Sql): Promise<void> {
     this.provinces = await sql.all<Province>('SELECT id, name_fa, name_en FROM provinces ORDER BY id');
@@ -55,6 +57,7 @@ export class Catalog {
     fill(this.therapistType, this.therapistTypes, (e) => e.label_fa);
     fill(this.expertiseLevel, this.expertiseLevels, (e) => e.label_fa);
     fill(this.specialty, this.specialties, (e) => e.label_fa);
+    this.version++;
   }
 
   private matching<T extends object>(list: T[], search: string | undefined): T[] {

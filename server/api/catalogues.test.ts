@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Catalog } from './catalog';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 
 const tax = JSON.parse(readFileSync('data-seed/taxonomy.json', 'utf8')) as {
@@ -80,6 +82,40 @@ describe.each(engines)('catalogues (%s)', (engine) => {
     const res = await get(`/api/v1/taxonomy/specialties/?search=${encodeURIComponent('قلب')}`);
     expect(res.body.data.length).toBeGreaterThan(0);
     expect(res.body.data.every((e: { label_fa: string }) => e.label_fa.includes('قلب'))).toBe(true);
+  });
+
+  it('renders each answer once, serves it with an ETag, and answers a current copy with 304 and no body', async () => {
+    const built = vi.spyOn(Catalog.prototype, 'searchCities');
+    try {
+      const url = '/api/v1/geo/cities/?province_id=3';
+      const first = await s.call({ method: 'GET', url });
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^W\/"[\w-]+"$/);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      const packed = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+      const again = await s.call({ method: 'GET', url });
+      expect(again.body).toEqual(first.body);
+      expect(again.headers.etag).toBe(etag);
+      // The whole list: large enough to go out compressed, from the same rendering.
+      const all = await s.app.inject({ method: 'GET', url: '/api/v1/geo/cities/', headers: { 'accept-encoding': 'br' } });
+      const allAgain = await s.app.inject({ method: 'GET', url: '/api/v1/geo/cities/', headers: { 'accept-encoding': 'br' } });
+      expect(all.headers['content-encoding']).toBe('br');
+      expect(allAgain.rawPayload.equals(all.rawPayload)).toBe(true);
+      expect(JSON.parse(brotliDecompressSync(all.rawPayload).toString('utf8')).data.length).toBeGreaterThan(1000);
+      // Province 3 rendered once for three requests; the whole list at most once (an earlier test may have asked).
+      expect(built.mock.calls.filter(([province]) => province === 3)).toHaveLength(1);
+      expect(built.mock.calls.filter(([province]) => province === undefined).length).toBeLessThanOrEqual(1);
+      for (const encoding of ['', 'br, gzip']) {
+        const current = await s.app.inject({ method: 'GET', url: '/api/v1/geo/cities/', headers: { 'if-none-match': all.headers.etag as string, 'accept-encoding': encoding } });
+        expect(current.statusCode).toBe(304);
+        expect(current.rawPayload.length).toBe(0);
+      }
+      expect(packed.statusCode).toBe(200);
+      expect((await s.call({ method: 'GET', url, headers: { 'if-none-match': 'W/"stale"' } })).status).toBe(200);
+      expect(all.headers.etag).not.toBe(etag);
+    } finally {
+      built.mockRestore();
+    }
   });
 
   it.each(['/api/v1/geo/cities/?province_id=abc', '/api/v1/taxonomy/specialties/?therapist_type_id=1.5'])(

@@ -1,29 +1,92 @@
+import { createHash } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { normalizeForMatch } from '../../contract';
+import { acceptedEncoding, compressFromBytes, compressed, type Encoding } from './compress';
 import type { Context } from './context';
 import { envelope } from './context';
 
 const idFilter = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 const searchText = { type: 'string', maxLength: 100 } as const;
 
+interface Prepared {
+  etag: string;
+  plain: Buffer;
+  packed: Partial<Record<Encoding, Buffer>>;
+}
+
+/**
+ * Catalogue answers change only when the catalogue is loaded again, so each is rendered once,
+ * and compressed once for each encoding asked for, then served from memory with an ETag.
+ */
+class PreparedAnswers {
+  private readonly entries = new Map<string, Prepared>();
+  private version = -1;
+
+  constructor(private readonly limit = 512) {}
+
+  get(version: number, key: string, build: () => unknown): Prepared {
+    if (version !== this.version) {
+      this.entries.clear();
+      this.version = version;
+    }
+    let hit = this.entries.get(key);
+    if (!hit) {
+      const plain = Buffer.from(JSON.stringify(build()));
+      // Weak: the same entity goes out in several encodings.
+      hit = { etag: `W/"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`, plain, packed: {} };
+      // Searches make many keys; the oldest go first.
+      if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string);
+      this.entries.set(key, hit);
+    }
+    return hit;
+  }
+}
+
+const matches = (header: string | undefined, etag: string) =>
+  !!header && header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag.replace(/^W\//, '');
+  });
+
+function send(request: FastifyRequest, reply: FastifyReply, prepared: Prepared) {
+  // Public reference data: a client may keep it, asking each time whether it is still current.
+  reply.header('etag', prepared.etag).header('cache-control', 'no-cache');
+  const large = prepared.plain.length >= compressFromBytes;
+  if (large) reply.header('vary', 'Accept-Encoding');
+  if (matches(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
+  const encoding = large ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(prepared.plain);
+  prepared.packed[encoding] ??= compressed(encoding, prepared.plain);
+  return reply.header('content-encoding', encoding).send(prepared.packed[encoding]);
+}
+
 export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Context) {
   // Query types come from the schemas that check them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
+  const answers = new PreparedAnswers();
+  const serve = (request: FastifyRequest, reply: FastifyReply, key: (string | number | undefined)[], build: () => unknown) =>
+    send(request, reply, answers.get(catalog.version, JSON.stringify(key), build));
+  const searchKey = (search: string | undefined) => (search ? normalizeForMatch(search) : '');
+
   app.get(
     '/api/v1/geo/provinces/',
     { schema: { querystring: { type: 'object', properties: { search: searchText } } as const } },
-    async (request) => {
+    async (request, reply) => {
       const { search } = request.query;
-      return envelope(catalog.searchProvinces(search).map(({ id, name_fa, name_en }) => ({ id, name_fa, name_en })));
+      return serve(request, reply, ['provinces', searchKey(search)], () =>
+        envelope(catalog.searchProvinces(search).map(({ id, name_fa, name_en }) => ({ id, name_fa, name_en }))),
+      );
     },
   );
 
   app.get(
     '/api/v1/geo/cities/',
     { schema: { querystring: { type: 'object', properties: { province_id: idFilter, search: searchText } } as const } },
-    async (request) => {
+    async (request, reply) => {
       const { province_id, search } = request.query;
-      return envelope(catalog.searchCities(province_id || undefined, search));
+      return serve(request, reply, ['cities', province_id || 0, searchKey(search)], () => envelope(catalog.searchCities(province_id || undefined, search)));
     },
   );
 
@@ -42,9 +105,10 @@ export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Con
     ['specialties', 'specialty'],
   ] as const;
   for (const [path, kind] of kinds) {
-    app.get(`/api/v1/taxonomy/${path}/`, { schema: { querystring: taxonomyQuery } }, async (request) => {
+    app.get(`/api/v1/taxonomy/${path}/`, { schema: { querystring: taxonomyQuery } }, async (request, reply) => {
       const q = request.query;
-      return envelope(catalog.searchTaxonomy(kind, q, q.search));
+      const key = [kind, q.therapist_type_id || 0, q.expertise_level_id || 0, q.specialty_id || 0, searchKey(q.search)];
+      return serve(request, reply, key, () => envelope(catalog.searchTaxonomy(kind, q, q.search)));
     });
   }
 }

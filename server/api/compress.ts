@@ -6,7 +6,10 @@ import type { FastifyInstance } from 'fastify';
 // several times over, which matters on a slow mobile network.
 export const compressFromBytes = 8 * 1024;
 
-function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | undefined {
+export type Encoding = 'br' | 'gzip';
+
+/** The best encoding the client accepts, if any. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
   const value = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase();
   const offers = value.split(',').map((part) => part.trim().split(';'));
   const allowed = (name: string) =>
@@ -16,6 +19,12 @@ function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' 
   return undefined;
 }
 
+export function compressed(encoding: Encoding, body: Buffer): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipSync(body, { level: 6 });
+}
+
 /** Compresses large JSON answers of the API for clients that accept it. */
 export function compressApiAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
@@ -23,17 +32,15 @@ export function compressApiAnswers(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('application/json') || reply.getHeader('content-encoding')) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < compressFromBytes) return payload;
+    // Measured without copying: most answers leave as they are, and Node encodes the string once more on write.
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < compressFromBytes) return payload;
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const compressed =
-      encoding === 'br'
-        ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-        : gzipSync(body, { level: 6 });
+    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compressed;
+    return compressed(encoding, body);
   });
 }

@@ -1,6 +1,8 @@
 import type { Envelope } from '../../contract';
+import type { onRequestHookHandler } from 'fastify';
 import type { Config } from '../common/config';
 import type { Sql } from '../common/db';
+import type { DoctorCheck } from '../common/http';
 import type { EventBus } from '../common/events';
 import type { LimitStore } from '../common/limits';
 import type { SharedResponseCache } from './cache';
@@ -15,6 +17,9 @@ export interface Context {
   bus: EventBus;
   /** Rate limits and quotas, shared by every process on one PostgreSQL. */
   limits: LimitStore;
+  doctors: DoctorCheck;
+  /** onRequest hook of every signed-in route: refuses before the body is read. */
+  signedIn: onRequestHookHandler;
 }
 
 /** The envelope of every answer but the sign-in calls. */

@@ -10,7 +10,6 @@ export const Texts = {
   tooLong: 'متن طولانی‌تر از حد مجاز است',
   internal: 'خطای داخلی سرور رخ داد؛ لطفاً دوباره تلاش کنید',
   unavailable: 'پایگاه داده موقتاً در دسترس نیست؛ چند لحظه دیگر دوباره تلاش کنید',
-  notFoundPath: 'آدرس درخواست‌شده یافت نشد',
 } as const;
 
 /** A refusal with its answer body; thrown anywhere in a handler. */
@@ -24,6 +23,12 @@ export class HttpError extends Error {
 }
 
 export const detail = (status: number, text: string) => new HttpError(status, { detail: text });
+
+/** A refusal by a rate limit or quota, saying when to come back. */
+export function tooMany(reply: FastifyReply, retryAfterSeconds: number, text: string): HttpError {
+  reply.header('retry-after', String(retryAfterSeconds));
+  return detail(429, text);
+}
 
 /** Nested field errors: records keyed by member or list position, lists of texts at the leaves. */
 export type FieldErrors = Record<string, unknown>;

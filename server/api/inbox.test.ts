@@ -71,6 +71,22 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     });
   });
 
+  it('gives the receiver the letter exactly as the sender saw it, and keeps a too long one out', async () => {
+    const letter = 'همکار گرامی، دکتر ب\nبیمار  سمیرا  کاظمی  به مطب شما از طرف دکتر الف معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
+    const res = await refer(tokenA, { to_doctor_profile_id: idB, patient_first_name: 'سمیرا', patient_last_name: 'کاظمی', letter });
+    expect(res.status).toBe(201);
+    const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
+    expect(entry.body).toBe(letter);
+    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })).body.data;
+    expect(detail.body).toBe(letter);
+
+    const before = (await inbox(tokenB)).body.data.length;
+    const long = await refer(tokenA, { to_doctor_profile_id: idB, patient_first_name: 'الف', patient_last_name: 'ب', letter: 'ن'.repeat(2001) });
+    expect(long.status).toBe(400);
+    expect(long.body.errors.letter).toBeDefined();
+    expect((await inbox(tokenB)).body.data.length).toBe(before);
+  });
+
   it.each([
     ['to oneself', () => ({ to_doctor_profile_id: idA, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],
     ['to an unknown doctor', () => ({ to_doctor_profile_id: 999999, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],

@@ -1,24 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import type { UnreadCountWire } from '../../contract';
+import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, Texts } from './errors';
+import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
 import { inboxRecord } from './inboxShape';
-import { entrySelect, findEntry, fullEntry, unreadCount, visible, type NotificationRow, type ReferralRow } from './inboxStore';
+import { findEntry, fullEntry, unreadCount, type NotificationRow, type ReferralRow } from './inboxStore';
 
 const entryNotFound = 'اعلان یافت نشد';
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max });
 
+export const tooManyReferrals = 'تعداد ارجاع‌های شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+
 export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   const { sql } = ctx;
+  // One sender cannot flood a colleague's inbox.
+  const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
 
   app.post(
     '/api/v1/notifications/referrals/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',
@@ -30,6 +36,8 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
             patient_last_name: bodyText(100),
             disease_type: { type: ['string', 'null'], maxLength: 200 },
             additional_notes: { type: ['string', 'null'], maxLength: 2000 },
+            // The letter as the sender's composer showed it; the receiver reads this same text.
+            letter: { type: ['string', 'null'], maxLength: 2000 },
           },
         },
       },
@@ -42,6 +50,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
         patient_last_name: string;
         disease_type?: string | null;
         additional_notes?: string | null;
+        letter?: string | null;
       };
       const errors = new FieldErrorSet();
       const first = b.patient_first_name.trim();
@@ -63,13 +72,16 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
       const disease = b.disease_type?.trim() || null;
       const notes = b.additional_notes?.trim() || null;
       const fromName = displayName(from);
+      const verdict = await referralsSent.take(fromId);
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyReferrals);
       const created = nowIso();
       const id = await sql.tx(async (q) => {
         const row = await q.get<{ id: number }>(
           'INSERT INTO referrals (from_doctor_id, to_doctor_id, patient_first_name, patient_last_name, disease_type, additional_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
           [fromId, to.id, first, last, disease, notes, created],
         );
-        const text = `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
+        const letter = b.letter?.trim() ? b.letter : null;
+        const text = letter ?? `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
         const entry = await q.get<{ id: number }>(
           'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],
@@ -83,19 +95,24 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get(
     '/api/v1/notifications/inbox/',
-    { schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
+    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query as { type?: string };
-      const params: unknown[] = [doctorId, doctorId];
-      let filter = '';
-      if (type) {
-        filter = ' AND n.type = ?';
-        params.push(type);
-      }
+      const filter = type ? ' AND type = ?' : '';
+      const own = type ? [doctorId, type] : [doctorId];
+      const everyone = type ? [type] : [];
+      // The newest of the doctor's own entries and the newest broadcasts, each read in index order,
+      // then merged: an OR of the two would join and sort every entry the doctor ever had.
+      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter} ORDER BY created_at DESC, id DESC LIMIT 500`;
       const rows = await sql.all<NotificationRow>(
-        `${entrySelect} WHERE ${visible}${filter} ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
-        params,
+        `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+         FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
+               UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
+         LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
+         LEFT JOIN referrals f ON f.id = n.referral_id
+         ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+        [...own, ...everyone, doctorId],
       );
       return envelope(
         rows.map((n) => inboxRecord(n, doctorId)),
@@ -104,7 +121,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/notifications/inbox/:id/', async (request) => {
+  app.get('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -112,7 +129,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(await fullEntry(sql, entry, doctorId));
   });
 
-  app.post('/api/v1/notifications/:id/read/', async (request) => {
+  app.post('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const id = parseId((request.params as { id: string }).id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
@@ -140,7 +157,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
   });
 
-  app.get('/api/v1/notifications/unread-count/', async (request) => {
+  app.get('/api/v1/notifications/unread-count/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
     return envelope(answer);
@@ -149,6 +166,7 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
   app.post(
     '/api/v1/notifications/referrals/:id/respond/',
     {
+      onRequest: ctx.signedIn,
       schema: {
         body: {
           type: 'object',

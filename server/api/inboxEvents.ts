@@ -155,7 +155,7 @@ export class InboxStreams {
 export async function inboxEventRoutes(app: FastifyInstance, ctx: Context, streams: InboxStreams) {
   app.addHook('onClose', async () => streams.close());
 
-  app.get('/api/v1/notifications/events/', async (request, reply) => {
+  app.get('/api/v1/notifications/events/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const doctorId = await requireDoctor(ctx, request);
     const exp = decodeJwt(request.headers.authorization!.replace(/^Bearer\s+/i, '')).exp;
 

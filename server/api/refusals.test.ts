@@ -87,6 +87,7 @@ const cases: Case[] = [
     { to_doctor_profile_id: true, patient_first_name: ' ', patient_last_name: ' ', disease_type: long(201), additional_notes: long(2001) },
   ],
   ['referral with wrong kinds', 'POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 2, patient_first_name: long(101), patient_last_name: 5 }],
+  ['referral with a letter too long', 'POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 2, patient_first_name: 'الف', patient_last_name: 'ب', letter: long(2001) }],
   ['referral with blank names only', 'POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 2, patient_first_name: ' ', patient_last_name: '\t' }],
   ['inbox with a long type', 'GET', `/api/v1/notifications/inbox/?type=${'x'.repeat(51)}`],
   ['reply without text', 'POST', '/api/v1/notifications/referrals/1/respond/', {}],

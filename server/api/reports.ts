@@ -1,16 +1,19 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { toLatinDigits } from '../../contract';
+import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
-import { detail, FieldErrorSet, HttpError, Texts } from './errors';
+import { detail, FieldErrorSet, HttpError, Texts, tooMany } from './errors';
 import { doctorNotFound } from './doctors';
 
 const fields = ['patient_name', 'patient_phone', 'disease_type', 'description'] as const;
 type Field = (typeof fields)[number];
 const maxLength: Record<Field, number> = { patient_name: 200, patient_phone: 20, disease_type: 200, description: 5000 };
 const malformed = 'بدنه درخواست multipart/form-data معتبر نیست';
+export const tooManyReports = 'تعداد گزارش‌های خطای شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
+export const uploadQuotaSpent = 'حجم فایل‌هایی که امروز فرستاده‌اید از حد مجاز گذشته است؛ بعداً دوباره تلاش کنید';
 
 /** The parser's own complaints about the body (no statusCode) are the sender's fault, not ours. */
 function asBodyFault(err: unknown): unknown {
@@ -19,17 +22,22 @@ function asBodyFault(err: unknown): unknown {
 }
 
 export async function reportRoutes(app: FastifyInstance, ctx: Context) {
+  const reportsSent = new Limit(ctx.limits, 'error-reports', ctx.config.errorReportLimitPerHour, 3_600_000);
+  const bytesSent = new Limit(ctx.limits, 'upload-bytes', ctx.config.uploadQuotaBytesPerDay, 86_400_000);
   await app.register(multipart, {
     // Room for the longest description in any script (3 bytes a character); a field cut short here is too long.
     limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 3 * maxLength.description + 1024, parts: 12 },
   });
 
-  app.post('/api/v1/doctors/:id/error-reports/', async (request, reply) => {
+  app.post('/api/v1/doctors/:id/error-reports/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const reporterId = await requireDoctor(ctx, request);
     const doctorId = parseId((request.params as { id: string }).id);
     const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
+    // A sender past the limit is refused before the body is read.
+    const spent = await reportsSent.spent(reporterId);
+    if (!spent.ok) throw tooMany(reply, spent.retryAfterSeconds, tooManyReports);
     // Exactly one boundary: with two, this server and a proxy in front may each read another body.
     if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1) throw detail(400, malformed);
 
@@ -69,6 +77,15 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       errors.add(['patient_phone'], 'شماره تماس فقط می‌تواند رقم باشد');
     }
     errors.throwIfAny();
+    const counted = await reportsSent.take(reporterId);
+    if (!counted.ok) throw tooMany(reply, counted.retryAfterSeconds, tooManyReports);
+    if (file) {
+      const quota = await bytesSent.take(reporterId, file.data.length);
+      if (!quota.ok) {
+        await reportsSent.giveBack(reporterId);
+        throw tooMany(reply, quota.retryAfterSeconds, uploadQuotaSpent);
+      }
+    }
     const created = nowIso();
     const id = await ctx.sql.tx(async (q) => {
       const row = await q.get<{ id: number }>(

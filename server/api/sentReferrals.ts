@@ -53,7 +53,7 @@ export async function findSent(sql: Sql, referralId: number, senderId: number): 
 
 export async function sentReferralRoutes(app: FastifyInstance, ctx: Context) {
   // Every referral the signed-in doctor sent, newest first; nobody else's.
-  app.get('/api/v1/notifications/referrals/sent/', async (request) => {
+  app.get('/api/v1/notifications/referrals/sent/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
     const rows = await ctx.sql.all<SentRow>(`${sentSelect} WHERE f.from_doctor_id = ? ORDER BY f.created_at DESC, f.id DESC`, [doctorId]);
     return envelope(rows.map(sentRecord), { total: rows.length });

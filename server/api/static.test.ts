@@ -94,7 +94,9 @@ describe('static app and security headers', () => {
   it.each(['/api/v1/nothing/', '/api/', '/api'])('answers the unknown API path %s with a JSON 404, never the page', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ detail: expect.any(String) });
+    // Both clients read it: the API client `detail`, the assistant's client `message`.
+    const body = res.json();
+    expect(body).toEqual({ detail: expect.stringMatching(/[\u0600-\u06FF]/), message: body.detail });
     expect(res.headers['content-security-policy']).toBeUndefined();
   });
 

@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../common/config';
-import { Texts } from './errors';
+import { notFoundHandler } from '../common/http';
 
 /** Origin of a URL template such as https://{s}.tile.example.org/{z}/{x}/{y}.png, with a wildcard for {s}. */
 export function templateOrigin(template: string): string | undefined {
@@ -60,16 +60,11 @@ export async function staticRoutes(app: FastifyInstance, config: Config) {
       setHeaders: cacheHeaders,
     });
   }
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (path === '/api' || path.startsWith('/api/')) {
-      return reply.code(404).send({ detail: Texts.notFoundPath });
-    }
-    const lastSegment = path.split('/').pop() ?? '';
-    // Page addresses get the app; a missing file (anything with an extension) is a plain 404.
-    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
-      return reply.sendFile('index.html');
-    }
+  // Page addresses get the app; a missing file (anything with an extension) is a plain 404.
+  const pages = (request: FastifyRequest, reply: FastifyReply) => {
+    const lastSegment = request.url.split('?')[0].split('/').pop() ?? '';
+    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) return reply.sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('یافت نشد');
-  });
+  };
+  app.setNotFoundHandler(notFoundHandler(hasApp ? pages : undefined));
 }

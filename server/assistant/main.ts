@@ -1,9 +1,10 @@
 // The assistant on a port of its own, for deployments that keep it apart from the main API
-// server. It shares the database and the token signing secret with that server.
+// server. It shares the database and the token signing secret with that server, and stands on
+// the same HTTP base, so it answers exactly as the embedded assistant does.
 import cors from '@fastify/cors';
-import Fastify from 'fastify';
 import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
+import { createHttpBase, DoctorCheck, notFoundHandler } from '../common/http';
 import { limitStoreFor } from '../common/limits';
 import { loadAssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
@@ -12,19 +13,15 @@ import { notConnectedLogLine } from './provider';
 const config = loadConfig();
 const assistantConfig = loadAssistantConfig();
 const database = await openDatabase(config);
-const app = Fastify({
-  logger:
-    config.logLevel === 'silent'
-      ? false
-      : { level: config.logLevel, redact: ['req.headers.authorization'] },
-  bodyLimit: 1024 * 1024,
-  trustProxy: config.trustProxy,
-});
+const app = createHttpBase(config, { bodyLimit: 256 * 1024 });
 if (config.corsOrigins.length) {
   await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'DELETE'] });
 }
-app.get('/api/health', async () => ({ data: { ok: true } }));
-await app.register(assistantPlugin, { db: database.db, jwtSecret: config.jwtSecret, config: assistantConfig, limits: limitStoreFor(database) });
+const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, async (id) =>
+  Boolean(await database.sql.get('SELECT 1 AS x FROM accounts WHERE doctor_id = ?', [id])),
+);
+await app.register(assistantPlugin, { db: database.db, doctors, config: assistantConfig, limits: limitStoreFor(database) });
+app.setNotFoundHandler(notFoundHandler());
 const address = await app.listen({ host: config.host, port: assistantConfig.port });
 console.log(`Narmik assistant is listening on ${address}`);
 console.log(assistantConfig.providerUrl ? `Language model: ${assistantConfig.model}` : notConnectedLogLine);

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../common/config';
 import { openDatabase, type OpenDatabase } from '../common/db';
+import { DoctorCheck } from '../common/http';
 import { issueAccessToken, issueRefreshToken } from '../common/tokens';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { assistantPlugin } from './plugin';
@@ -26,7 +27,8 @@ async function serve(config: Partial<AssistantConfig>, provider?: Parameters<typ
   const app = Fastify();
   await app.register(assistantPlugin, {
     db: database.db,
-    jwtSecret: secret,
+    // Doctors 1 to 9 have accounts; the check is otherwise the servers' own.
+    doctors: new DoctorCheck(secret, 300, async (id) => id < 10),
     config: { ...loadAssistantConfig({}), ...config },
     provider,
   });

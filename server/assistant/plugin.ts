@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../common/tables';
 import { isDatabaseUnavailable } from '../common/db';
+import type { DoctorCheck } from '../common/http';
 import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
-import { verifyAccessToken } from '../common/tokens';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { migrateAssistant } from './migrations';
 import { ProviderError, providerFor, systemPrompt, type AssistantProvider } from './provider';
@@ -12,8 +12,8 @@ import { chatBodyLimit, checkChatBody, isConversationId } from './validate';
 
 export interface AssistantPluginOptions {
   db: Kysely<Tables>;
-  /** The signing secret of the main API server's access tokens. */
-  jwtSecret: Uint8Array;
+  /** The sign-in check, shared with the main API server. */
+  doctors: DoctorCheck;
   /** Defaults to the environment's settings. */
   config?: AssistantConfig;
   /** Defaults to the provider the settings name. */
@@ -58,47 +58,34 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     return reply.code(500).send({ message: texts.internal });
   });
 
-  async function doctorOf(request: FastifyRequest, reply: FastifyReply): Promise<number | undefined> {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (match) {
-      try {
-        return (await verifyAccessToken(match[1], options.jwtSecret)).doctorId;
-      } catch {
-        // bad, expired or refresh token
-        await reply.code(401).send({ message: texts.expired });
-        return undefined;
-      }
-    }
-    await reply.code(401).send({ message: texts.signIn });
-    return undefined;
-  }
+  // Every route here is signed in: checked on request, before any body is read.
+  app.addHook('onRequest', options.doctors.hook({ signed_out: { message: texts.signIn }, not_valid: { message: texts.expired, code: 'token_not_valid' } }));
+  const doctorOf = (request: FastifyRequest): number => {
+    if (request.doctorId === undefined) throw new Error('route without the sign-in check');
+    return request.doctorId;
+  };
 
-  app.get('/api/v1/ai/conversations', async (request, reply) => {
-    const doctorId = await doctorOf(request, reply);
-    if (doctorId === undefined) return reply;
+  app.get('/api/v1/ai/conversations', async (request) => {
+    const doctorId = doctorOf(request);
     return { data: await store.list(doctorId) };
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/ai/conversations/:id', async (request, reply) => {
-    const doctorId = await doctorOf(request, reply);
-    if (doctorId === undefined) return reply;
+    const doctorId = doctorOf(request);
     const found = isConversationId(request.params.id) ? await store.get(doctorId, request.params.id) : undefined;
     if (!found) return reply.code(404).send({ message: texts.notFound });
     return { data: found };
   });
 
   app.delete<{ Params: { id: string } }>('/api/v1/ai/conversations/:id', async (request, reply) => {
-    const doctorId = await doctorOf(request, reply);
-    if (doctorId === undefined) return reply;
+    const doctorId = doctorOf(request);
     const removed = isConversationId(request.params.id) && (await store.remove(doctorId, request.params.id));
     if (!removed) return reply.code(404).send({ message: texts.notFound });
     return { data: { id: request.params.id } };
   });
 
   app.post('/api/v1/ai/chat/stream', { bodyLimit: chatBodyLimit(config) }, async (request, reply) => {
-    const doctorId = await doctorOf(request, reply);
-    if (doctorId === undefined) return reply;
+    const doctorId = doctorOf(request);
     const checked = checkChatBody(request.body, config);
     if (!checked.ok) return reply.code(400).send({ message: checked.message });
     const { messages, conversationId: given } = checked.value;

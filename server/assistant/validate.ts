@@ -12,9 +12,12 @@ export interface ChatLimits {
   maxMessageChars: number;
 }
 
-/** Room for the largest body the limits allow (3 bytes a character, escapes and keys). */
+/**
+ * Room for the longest history the limits allow, written in Persian (2 bytes a letter in UTF-8),
+ * with keys and quoting: about 6.4 MB at the defaults, where the proxy in the README stops too.
+ */
 export function chatBodyLimit(limits: ChatLimits): number {
-  return limits.maxMessages * (limits.maxMessageChars * 3 + 64) + 4096;
+  return limits.maxMessages * (limits.maxMessageChars * 2 + 64) + 4096;
 }
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };

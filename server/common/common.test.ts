@@ -30,12 +30,15 @@ describe('loadConfig', () => {
     const dir = tempDir();
     const defaults = loadConfig({ DATA_DIR: dir });
     expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: '', demoSeed: true, accessTokenSeconds: 300, refreshTokenSeconds: 604800, corsOrigins: [], responseCacheEntries: 5000 });
-    const set = loadConfig({ DATA_DIR: dir, JWT_SECRET: 'given', PORT: '9000', CORS_ORIGINS: 'https://a.example, https://b.example', DATABASE_URL: 'postgres://u@h/db' });
-    expect(new TextDecoder().decode(set.jwtSecret)).toBe('given');
+    const set = loadConfig({ DATA_DIR: dir, JWT_SECRET: 'a-given-secret-of-thirty-two-bytes', PORT: '9000', CORS_ORIGINS: 'https://a.example, https://b.example', DATABASE_URL: 'postgres://u@h/db' });
+    expect(new TextDecoder().decode(set.jwtSecret)).toBe('a-given-secret-of-thirty-two-bytes');
     expect(set).toMatchObject({ port: 9000, demoSeed: false, corsOrigins: ['https://a.example', 'https://b.example'], responseCacheEntries: 5000 });
   });
 
   it.each([
+    // A signing secret that could be guessed from any token it signed.
+    [{ JWT_SECRET: 'a' }],
+    [{ JWT_SECRET: 'x'.repeat(31) }],
     [{ PORT: 'eighty' }],
     [{ ACCESS_TOKEN_SECONDS: '0' }],
     [{ DATABASE_URL: 'mysql://x' }],

@@ -1,8 +1,9 @@
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospector, type PostgresDialectConfig } from 'kysely';
 import pg from 'pg';
-import type { Config } from './config';
+import { ownerOnly, type Config } from './config';
 import { migrations } from './migrations';
 import { moveUploadsIntoDatabase } from './uploads';
 import type { Tables } from './tables';
@@ -176,11 +177,17 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       },
     };
   } else {
-    const handle = new Database(join(config.dataDir, 'narmik.db'));
+    const file = join(config.dataDir, 'narmik.db');
+    // SQLite gives its journal files the mode of the database file, so one made 0600 keeps all private.
+    ownerOnly(file, 0o600, () => closeSync(openSync(file, 'a', 0o600)));
+    for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) ownerOnly(companion, 0o600);
+    const handle = new Database(file);
     handle.pragma('journal_mode = WAL');
     handle.pragma('busy_timeout = 5000');
     handle.pragma('foreign_keys = ON');
-    handle.pragma('synchronous = NORMAL');
+    // A referral acknowledged to a doctor must survive a power loss or an OS crash: the WAL is
+    // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
+    handle.pragma('synchronous = FULL');
     // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
     handle.pragma('mmap_size = 268435456');
     handle.pragma('cache_size = -65536');

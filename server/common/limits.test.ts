@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test/harness';
-import { addressSubject, DatabaseLimitStore, MemoryLimitStore, type LimitStore } from './limits';
+import { addressSubject, DatabaseLimitStore, Limit, MemoryLimitStore, type LimitStore } from './limits';
 
 describe.each(engines)('limit store (%s)', (engine) => {
   let s: TestServer;
@@ -27,7 +27,7 @@ describe.each(engines)('limit store (%s)', (engine) => {
     const k = key();
     for (let i = 0; i < 3; i++) expect((await store.take(k, 1, 3, 10_000)).ok).toBe(true);
     clock += 4_000;
-    expect(await store.take(k, 1, 3, 10_000)).toEqual({ ok: false, retryAfterSeconds: 6 });
+    expect(await store.take(k, 1, 3, 10_000)).toEqual({ ok: false, retryAfterSeconds: 6, windowEnd: clock + 6_000 });
     clock += 6_000;
     for (let i = 0; i < 3; i++) expect((await store.take(k, 1, 3, 10_000)).ok).toBe(true);
     expect((await store.take(k, 1, 3, 10_000)).ok).toBe(false);
@@ -45,6 +45,53 @@ describe.each(engines)('limit store (%s)', (engine) => {
     const big = key();
     expect((await store.take(big, 1001, 1000, 60_000)).ok).toBe(false);
     expect(await store.used(big)).toEqual({ used: 0, retryAfterSeconds: 0 });
+  });
+});
+
+describe.each(engines)('a chunked limit shared by two processes (%s)', (engine) => {
+  let s: TestServer;
+  let clock = 5_000_000;
+  let asked = 0;
+  let shared: LimitStore;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    // On the embedded database a memory store stands in for the shared one: the chunking is what is tested.
+    const inner = engine === 'postgres' ? new DatabaseLimitStore(s.database.sql, () => clock) : new MemoryLimitStore(() => clock);
+    shared = {
+      shared: true,
+      take: (...args) => {
+        asked++;
+        return inner.take(...args);
+      },
+      used: (key) => inner.used(key),
+      giveBack: (key, amount) => inner.giveBack(key, amount),
+    };
+  });
+  afterAll(async () => s?.close());
+  const pair = (name: string) => [0, 1].map(() => new Limit(shared, name, 100, 60_000, { chunked: true, now: () => clock }));
+
+  it('lets no more than the limit through, asking the store about once a chunk, and remembers a refusal', async () => {
+    const [one, two] = pair('alternate');
+    asked = 0;
+    let ok = 0;
+    for (let i = 0; i < 130; i++) if ((await (i % 2 ? two : one).take('x')).ok) ok++;
+    // Each process takes five at a time, and both use theirs up evenly.
+    expect(ok).toBe(100);
+    const askedBefore = asked;
+    expect(askedBefore).toBeLessThanOrEqual(100 / 5 + 4);
+    const refused = await one.take('x');
+    expect(refused).toMatchObject({ ok: false, retryAfterSeconds: 60 });
+    expect(asked).toBe(askedBefore);
+    clock += 60_000;
+    expect((await two.take('x')).ok).toBe(true);
+  });
+
+  it('asks once for requests that come together, and shares what it got', async () => {
+    const [one] = pair('burst');
+    asked = 0;
+    const verdicts = await Promise.all(Array.from({ length: 40 }, () => one.take('y')));
+    expect(verdicts.every((v) => v.ok)).toBe(true);
+    expect(asked).toBe(8);
   });
 });
 

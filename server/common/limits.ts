@@ -7,6 +7,8 @@ import type { Dialect, Sql } from './db';
  * refused whole and counts for nothing.
  */
 export interface LimitStore {
+  /** True when other processes count in the same windows. */
+  readonly shared: boolean;
   /** Adds `amount` to the key's window when the total stays within `max`. */
   take(key: string, amount: number, max: number, windowMs: number): Promise<Verdict>;
   /** What the key's open window holds; 0 when none is open. */
@@ -19,6 +21,8 @@ export interface Verdict {
   ok: boolean;
   /** When the window closes: how long a refused caller should wait. */
   retryAfterSeconds: number;
+  /** The same, as a time (milliseconds since the epoch). */
+  windowEnd: number;
 }
 
 const sweepEveryMs = 60_000;
@@ -26,6 +30,7 @@ const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
 /** One process's counts, for the embedded database (which a single process owns). */
 export class MemoryLimitStore implements LimitStore {
+  readonly shared: boolean = false;
   private readonly windows = new Map<string, { end: number; used: number }>();
   private nextSweep = 0;
 
@@ -39,9 +44,9 @@ export class MemoryLimitStore implements LimitStore {
       window = { end: now + windowMs, used: 0 };
       if (amount <= max) this.windows.set(key, window);
     }
-    if (window.used + amount > max) return { ok: false, retryAfterSeconds: seconds(window.end - now) };
+    if (window.used + amount > max) return { ok: false, retryAfterSeconds: seconds(window.end - now), windowEnd: window.end };
     window.used += amount;
-    return { ok: true, retryAfterSeconds: 0 };
+    return { ok: true, retryAfterSeconds: 0, windowEnd: window.end };
   }
 
   async used(key: string) {
@@ -68,6 +73,7 @@ export class MemoryLimitStore implements LimitStore {
  * only reopens the windows.
  */
 export class DatabaseLimitStore implements LimitStore {
+  readonly shared = true;
   private nextSweep = 0;
 
   constructor(
@@ -89,10 +95,11 @@ export class DatabaseLimitStore implements LimitStore {
          RETURNING window_end`,
         [key, now + windowMs, amount, now, now, now, max],
       );
-      if (row) return { ok: true, retryAfterSeconds: 0 };
+      if (row) return { ok: true, retryAfterSeconds: 0, windowEnd: Number(row.window_end) };
     }
     const { retryAfterSeconds } = await this.used(key);
-    return { ok: false, retryAfterSeconds: retryAfterSeconds || seconds(windowMs) };
+    const wait = retryAfterSeconds ? retryAfterSeconds * 1000 : windowMs;
+    return { ok: false, retryAfterSeconds: seconds(wait), windowEnd: now + wait };
   }
 
   async used(key: string) {
@@ -122,25 +129,91 @@ export function limitStoreFor(database: { dialect: Dialect; sql: Sql }): LimitSt
 
 /** One named limit: at most `max` per subject in each window. */
 export class Limit {
+  /** Taken from a shared store at a time and handed out here; 1 when every take asks the store. */
+  private readonly chunk: number;
+  private readonly leases = new Map<string, { end: number; left: number; refused: boolean }>();
+  private readonly fetching = new Map<string, Promise<void>>();
+  private readonly now: () => number;
+  private nextSweep = 0;
+
+  /**
+   * `chunked` suits a limit on a hot path (the public search): a process takes a twentieth of
+   * the limit from a shared store at once, so the store is asked about once in that many
+   * requests. The total never exceeds the limit; a process's unused share can make the others
+   * refuse a little early. A refusal is remembered here until the window closes.
+   */
   constructor(
     private readonly store: LimitStore,
     private readonly name: string,
     readonly max: number,
     readonly windowMs: number,
-  ) {}
+    options: { chunked?: boolean; now?: () => number } = {},
+  ) {
+    this.chunk = options.chunked && store.shared ? Math.max(1, Math.floor(max / 20)) : 1;
+    this.now = options.now ?? Date.now;
+  }
 
-  take(subject: string | number, amount = 1): Promise<Verdict> {
-    return this.store.take(`${this.name}:${subject}`, amount, this.max, this.windowMs);
+  async take(subject: string | number, amount = 1): Promise<Verdict> {
+    const key = `${this.name}:${subject}`;
+    if (this.chunk === 1) return this.store.take(key, amount, this.max, this.windowMs);
+    for (;;) {
+      const now = this.now();
+      this.sweep(now);
+      const lease = this.leases.get(key);
+      if (lease && lease.end > now) {
+        if (lease.left >= amount) {
+          lease.left -= amount;
+          return { ok: true, retryAfterSeconds: 0, windowEnd: lease.end };
+        }
+        if (lease.refused) return { ok: false, retryAfterSeconds: seconds(lease.end - now), windowEnd: lease.end };
+      }
+      // One request at a time asks the store for a key; the others wait and draw on what it got.
+      const pending = this.fetching.get(key);
+      if (!pending) break;
+      await pending;
+    }
+    const fetched = this.fetch(key, amount);
+    this.fetching.set(
+      key,
+      fetched.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    try {
+      return await fetched;
+    } finally {
+      this.fetching.delete(key);
+    }
+  }
+
+  /** A whole chunk, or failing that just what is asked for; what is left over is kept as the lease. */
+  private async fetch(key: string, amount: number): Promise<Verdict> {
+    let got = Math.max(this.chunk, amount);
+    let verdict = await this.store.take(key, got, this.max, this.windowMs);
+    if (!verdict.ok && got > amount) {
+      got = amount;
+      verdict = await this.store.take(key, got, this.max, this.windowMs);
+    }
+    this.leases.set(key, { end: verdict.windowEnd, left: verdict.ok ? got - amount : 0, refused: !verdict.ok });
+    return verdict;
   }
 
   /** Refused already, before any work is done for another take. */
   async spent(subject: string | number): Promise<Verdict> {
     const { used, retryAfterSeconds } = await this.store.used(`${this.name}:${subject}`);
-    return used >= this.max ? { ok: false, retryAfterSeconds } : { ok: true, retryAfterSeconds: 0 };
+    const windowEnd = this.now() + retryAfterSeconds * 1000;
+    return used >= this.max ? { ok: false, retryAfterSeconds, windowEnd } : { ok: true, retryAfterSeconds: 0, windowEnd };
   }
 
   giveBack(subject: string | number, amount = 1): Promise<void> {
     return this.store.giveBack(`${this.name}:${subject}`, amount);
+  }
+
+  private sweep(now: number) {
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + sweepEveryMs;
+    for (const [key, lease] of this.leases) if (lease.end <= now) this.leases.delete(key);
   }
 }
 

@@ -258,7 +258,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
       },
     },
-    '0003_referral_first_read': {
+    '0005_referral_first_read': {
       // When the receiver first opened a referral, for the sender's list of sent referrals.
       async up(db: Db) {
         await db.schema.alterTable('referrals').addColumn('first_read_at', 'text').execute();

@@ -3,6 +3,9 @@ import { jwtVerify, SignJWT } from 'jose';
 
 export type TokenType = 'access' | 'refresh';
 
+/** Clocks of the processes sharing a secret may differ a little. */
+const clockToleranceSeconds = 5;
+
 async function issue(doctorId: number, type: TokenType, seconds: number, secret: Uint8Array): Promise<string> {
   return new SignJWT({ token_type: type })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -21,19 +24,29 @@ export function issueRefreshToken(doctorId: number, seconds: number, secret: Uin
   return issue(doctorId, 'refresh', seconds, secret);
 }
 
-/** Checks signature, expiry and type; throws on any fault. */
-export async function verifyToken(token: string, secret: Uint8Array, type: TokenType): Promise<{ doctorId: number }> {
-  const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+/**
+ * Checks signature, type, subject and age; throws on any fault. A token without an expiry or an
+ * issue time is refused, and none is taken past `maxAgeSeconds` after it was issued, whatever
+ * expiry it claims (a lifetime setting lowered later also shortens tokens already out).
+ */
+export async function verifyToken(token: string, secret: Uint8Array, type: TokenType, maxAgeSeconds: number): Promise<{ doctorId: number }> {
+  const { payload } = await jwtVerify(token, secret, {
+    algorithms: ['HS256'],
+    requiredClaims: ['exp', 'iat', 'sub'],
+    maxTokenAge: maxAgeSeconds + clockToleranceSeconds,
+    clockTolerance: clockToleranceSeconds,
+  });
   if (payload.token_type !== type) throw new Error('wrong token type');
-  const doctorId = Number(payload.sub);
-  if (!Number.isSafeInteger(doctorId) || doctorId <= 0) throw new Error('bad subject');
+  const subject = String(payload.sub);
+  const doctorId = Number(subject);
+  if (!/^[1-9][0-9]{0,15}$/.test(subject) || !Number.isSafeInteger(doctorId)) throw new Error('bad subject');
   return { doctorId };
 }
 
-export function verifyAccessToken(token: string, secret: Uint8Array): Promise<{ doctorId: number }> {
-  return verifyToken(token, secret, 'access');
+export function verifyAccessToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<{ doctorId: number }> {
+  return verifyToken(token, secret, 'access', maxAgeSeconds);
 }
 
-export function verifyRefreshToken(token: string, secret: Uint8Array): Promise<{ doctorId: number }> {
-  return verifyToken(token, secret, 'refresh');
+export function verifyRefreshToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<{ doctorId: number }> {
+  return verifyToken(token, secret, 'refresh', maxAgeSeconds);
 }

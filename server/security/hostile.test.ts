@@ -259,7 +259,14 @@ describe.each(engines)('hostile input (%s)', (engine) => {
   let tried = 0;
   let refused = 0;
   beforeAll(async () => {
-    const s = await startTestServer(engine, { SIGNIN_LIMIT_PER_MOBILE: '100000', SIGNIN_LIMIT_PER_ADDRESS: '100000', UPLOAD_MAX_BYTES: '20000' });
+    // Rate limits are tested on their own; here they would only stop the generated requests early.
+    const s = await startTestServer(engine, {
+      SIGNIN_LIMIT_PER_MOBILE: '100000',
+      SIGNIN_LIMIT_PER_ADDRESS: '100000',
+      REFERRAL_LIMIT_PER_HOUR: '100000',
+      ERROR_REPORT_LIMIT_PER_HOUR: '100000',
+      UPLOAD_MAX_BYTES: '20000',
+    });
     const t = await sessions(s);
     const referral = await s.call({
       method: 'POST',

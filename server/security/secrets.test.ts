@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mobileA, mobileB, startTestServer, type TestServer } from '../test/harness';
+import { engines, mobileA, mobileB, startTestServer, type TestServer } from '../test/harness';
 
 const password = 'narmik-demo';
 
@@ -137,5 +137,19 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 7; i++) statuses.push((await attempt(`0935000000${i}`, 'guess', '10.9.9.9')).status);
     expect(statuses.slice(0, 6)).toEqual([401, 401, 401, 401, 401, 401]);
     expect(statuses[6]).toBe(429);
+  });
+});
+
+describe.each(engines)('stored passwords (%s)', (engine) => {
+  it('each account has a salt of its own, even where two share a password', async () => {
+    const s = await startTestServer(engine);
+    try {
+      const rows = await s.database.sql.all<{ password_hash: string }>('SELECT password_hash FROM accounts');
+      const salts = rows.map((r) => r.password_hash.split('$')[4]);
+      expect(rows.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(salts).size).toBe(salts.length);
+    } finally {
+      await s.close();
+    }
   });
 });

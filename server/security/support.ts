@@ -155,3 +155,79 @@ const isEmptyRecord = (n: unknown) => !!n && typeof n === 'object' && !Array.isA
 
 /** A Persian letter somewhere in the text: the messages meant for a doctor's eyes. */
 export const hasPersian = (text: string) => /[\u0600-\u06FF]/.test(text);
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Writes bytes to a server as they are (no client library tidies them) and reads the first
+ * answer; `rest` is written only after the answer has come, if it ever does.
+ */
+export async function rawRequest(port: number, head: string | Buffer, timeoutMs = 5000): Promise<RawAnswer> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let data = Buffer.alloc(0);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no whole answer within ${timeoutMs} ms: ${data.toString('utf8').slice(0, 300)}`));
+    }, timeoutMs);
+    const parse = (): RawAnswer | undefined => {
+      const text = data.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return undefined;
+      const [statusLine, ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const rest = data.subarray(Buffer.byteLength(text.slice(0, end + 4), 'latin1'));
+      let body: Buffer | undefined;
+      if (headers['content-length'] !== undefined) {
+        const length = Number(headers['content-length']);
+        if (rest.length >= length) body = rest.subarray(0, length);
+      } else if (headers['transfer-encoding'] === 'chunked') {
+        const chunks: Buffer[] = [];
+        let at = 0;
+        for (;;) {
+          const lineEnd = rest.indexOf('\r\n', at);
+          if (lineEnd < 0) break;
+          const size = parseInt(rest.subarray(at, lineEnd).toString('latin1'), 16);
+          if (size === 0) {
+            body = Buffer.concat(chunks);
+            break;
+          }
+          if (rest.length < lineEnd + 2 + size) break;
+          chunks.push(rest.subarray(lineEnd + 2, lineEnd + 2 + size));
+          at = lineEnd + 4 + size;
+        }
+      }
+      if (!body) return undefined;
+      return { status: Number(statusLine.split(' ')[1]), headers, body: body.toString('utf8') };
+    };
+    socket.on('data', (chunk) => {
+      data = Buffer.concat([data, chunk]);
+      const answer = parse();
+      if (answer) {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(answer);
+      }
+    });
+    socket.on('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+}
+
+/** The port of a harness server, listening on loopback. */
+export async function listenPort(s: TestServer): Promise<number> {
+  if (!s.app.server.listening) await s.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = s.app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}

@@ -304,7 +304,8 @@ export async function seedDemo(database: OpenDatabase, config: Config, doctorCou
     { provinceId: tehran.id, cityId: tehran.capital_city_id, specialtyId: cardiology?.id, levelId: 2, gender: 'female' },
     { provinceId: tehran.id, cityId: tehran.capital_city_id, specialtyId: psychology?.id, gender: 'male' },
   ]);
-  const hash = await hashPassword(config.demoPassword);
+  // One hash each, with its own salt: a shared one would show that the two share a password.
+  const hashes = await Promise.all([hashPassword(config.demoPassword), hashPassword(config.demoPassword)]);
   const name = async (id: number) => {
     const d = await sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
       'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
@@ -317,9 +318,9 @@ export async function seedDemo(database: OpenDatabase, config: Config, doctorCou
   const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
 
   await sql.tx(async (q) => {
-    for (const [doctor, mobile] of [
-      [a, config.demoMobileA],
-      [b, config.demoMobileB],
+    for (const [doctor, mobile, hash] of [
+      [a, config.demoMobileA, hashes[0]],
+      [b, config.demoMobileB, hashes[1]],
     ] as const) {
       await q.run('INSERT INTO accounts (doctor_id, mobile_number, password_hash, created_at) VALUES (?, ?, ?, ?)', [doctor, mobile, hash, at(0)]);
     }

@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -10,10 +11,9 @@ import {
 } from 'react';
 import type { AxiosInstance } from 'axios';
 import { ApiClient } from './client';
-import { attachAuthHandling, checkSession, signIn, verifyToken } from './session';
+import { attachAuthHandling, isAuthUrl, probeSession, signIn, verifyToken, type SessionState } from './session';
 import { clearTokens, getAccessToken, getRefreshToken } from './tokens';
 import { clearApiCache } from '../offline/apiCache';
-import { useAbortableEffect } from '../state/useAbortableEffect';
 
 export interface AuthValue {
   isAuthenticated: boolean;
@@ -28,7 +28,11 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
 
+  // The server could not be asked at the last check: the session stands until it answers.
+  const unconfirmed = useRef(false);
+
   const logout = useCallback(() => {
+    unconfirmed.current = false;
     clearTokens();
     // Stored API answers are keyed by address alone: the next doctor must not get these.
     void clearApiCache();
@@ -39,22 +43,55 @@ export function AuthProvider({ children, client = ApiClient }: { children: React
   useLayoutEffect(() => attachAuthHandling(logout, client), [client, logout]);
 
   // One check per provider, also when development mode runs the effect twice.
-  const sessionCheck = useRef<Promise<boolean> | null>(null);
-  useAbortableEffect(
-    (signal) => {
-      sessionCheck.current ??= checkSession(client);
-      void sessionCheck.current.then((ok) => {
-        if (signal.aborted) return;
-        setIsAuthenticated(ok);
-        setIsLoading(false);
-      });
-    },
-    [client],
-  );
+  const sessionCheck = useRef<Promise<SessionState> | null>(null);
+  const recheck = useRef<Promise<void> | null>(null);
+
+  const confirmSession = useCallback(() => {
+    if (!unconfirmed.current || recheck.current) return;
+    const run = probeSession(client).then((state) => {
+      if (state === 'valid') unconfirmed.current = false;
+      else if (state === 'ended') {
+        unconfirmed.current = false;
+        logout();
+      }
+    });
+    recheck.current = run;
+    void run.finally(() => {
+      if (recheck.current === run) recheck.current = null;
+    });
+  }, [client, logout]);
+
+  useEffect(() => {
+    let active = true;
+    sessionCheck.current ??= probeSession(client);
+    void sessionCheck.current.then((state) => {
+      if (!active) return;
+      unconfirmed.current = state === 'unconfirmed';
+      setIsAuthenticated(state !== 'ended');
+      setIsLoading(false);
+    });
+    return () => {
+      active = false;
+    };
+  }, [client]);
+
+  // Checked again when the network comes back, and by the next call that reaches the server.
+  useEffect(() => {
+    window.addEventListener('online', confirmSession);
+    const id = client.interceptors.request.use((config) => {
+      if (unconfirmed.current && !isAuthUrl(config.url)) confirmSession();
+      return config;
+    });
+    return () => {
+      window.removeEventListener('online', confirmSession);
+      client.interceptors.request.eject(id);
+    };
+  }, [client, confirmSession]);
 
   const login = useCallback(
     async (mobileNumber: string, password: string) => {
       await signIn(mobileNumber, password, client);
+      unconfirmed.current = false;
       // A new session starts with no stored answers of an earlier one (say, one that ended offline).
       await clearApiCache();
       const access = getAccessToken();

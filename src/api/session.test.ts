@@ -22,7 +22,7 @@ class MemoryStorage {
 vi.stubGlobal('localStorage', new MemoryStorage());
 
 const { apiBaseAddress, createApiClient } = await import('./client');
-const { attachAuthHandling, checkSession, renewAccessToken, signIn, verifyToken } = await import('./session');
+const { attachAuthHandling, checkSession, probeSession, renewAccessToken, signIn, verifyToken } = await import('./session');
 const { getAccessToken, getRefreshToken, storeTokens } = await import('./tokens');
 const { sessionExpiredMessage } = await import('./errors');
 
@@ -42,7 +42,10 @@ const stub = {
   refreshAnswer: { status: 200, body: { access: 'new-access' } as unknown },
   refreshDelayMs: 30,
   signInAnswer: { status: 200, body: { access: 'a1', refresh: 'r1' } as unknown },
+  /** When set, the check endpoint answers this status instead of judging the token. */
+  verifyStatus: undefined as number | undefined,
   reset() {
+    this.verifyStatus = undefined;
     this.calls = [];
     this.validAccess = new Set(['new-access']);
     this.refreshAnswer = { status: 200, body: { access: 'new-access' } };
@@ -83,6 +86,7 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
       await new Promise((r) => setTimeout(r, stub.refreshDelayMs));
       return send(res, stub.refreshAnswer.status, stub.refreshAnswer.body);
     case '/api/auth/token/verify/':
+      if (stub.verifyStatus) return send(res, stub.verifyStatus, '');
       return stub.validAccess.has(String(body.token)) ? send(res, 200, {}) : send(res, 401, { code: 'token_not_valid' });
     case '/api/v1/thing/':
       return bearer && stub.validAccess.has(bearer)
@@ -164,10 +168,22 @@ describe('401 handling', () => {
     expect(signOut).toHaveBeenCalled();
   });
 
+  it('keeps the session when the renewal gets no answer about the tokens: the calls fail as the server did', async () => {
+    const client = attachedClient();
+    storeTokens('stale', 'r1');
+    stub.refreshAnswer = { status: 503, body: '' };
+    const results = await Promise.allSettled([client.get('/api/v1/thing/'), client.get('/api/v1/thing/')]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok'))).toEqual([
+      'سرور با خطای ۵۰۳ پاسخ داد',
+      'سرور با خطای ۵۰۳ پاسخ داد',
+    ]);
+    expect(signOut).not.toHaveBeenCalled();
+    expect([getAccessToken(), getRefreshToken()]).toEqual(['stale', 'r1']);
+  });
+
   it.each([
     ['refresh token refused', { status: 401, body: { detail: 'Token is invalid or expired', code: 'token_not_valid' } }],
-    ['server failing', { status: 500, body: '' }],
-  ])('fails every waiting call with the session message when the renewal fails (%s)', async (_name, answer) => {
+  ])('fails every waiting call with the session message when the renewal is refused (%s)', async (_name, answer) => {
     const client = attachedClient();
     storeTokens('stale', 'r1');
     stub.refreshAnswer = answer;
@@ -249,6 +265,21 @@ describe('401 handling', () => {
 
 describe('checkSession', () => {
   it.each([
+    { name: 'check answered 503', verifyStatus: 503, refresh: 'r1', renewal: { status: 200, body: { access: 'new-access' } }, state: 'unconfirmed' },
+    { name: 'check answered 502, no refresh token', verifyStatus: 502, refresh: null, renewal: undefined, state: 'unconfirmed' },
+    { name: 'check refused, renewal answered 500', verifyStatus: undefined, refresh: 'r1', renewal: { status: 500, body: '' }, state: 'unconfirmed' },
+    { name: 'check refused, renewal refused', verifyStatus: undefined, refresh: 'r1', renewal: { status: 401, body: { code: 'token_not_valid' } }, state: 'ended' },
+  ])('only a refusal ends the session: $name', async ({ verifyStatus, refresh, renewal, state }) => {
+    const client = attachedClient();
+    storeTokens('bad', refresh);
+    stub.verifyStatus = verifyStatus;
+    if (renewal) stub.refreshAnswer = renewal;
+    expect(await probeSession(client)).toBe(state);
+    const kept = state !== 'ended';
+    expect([getAccessToken(), getRefreshToken()]).toEqual(kept ? ['bad', refresh] : [null, null]);
+  });
+
+  it.each([
     { name: 'valid access token', access: 'new-access', refresh: 'r1', ok: true, calls: ['verify'], kept: true },
     { name: 'only a refresh token', access: null, refresh: 'r1', ok: true, calls: ['refresh', 'verify'], kept: true },
     { name: 'only an invalid access token', access: 'bad', refresh: null, ok: false, calls: ['verify'], kept: false },
@@ -282,16 +313,20 @@ describe('checkSession', () => {
     expect(signOut).not.toHaveBeenCalled();
   });
 
-  it('gives up a stored session without a connection', async () => {
+  it('keeps a stored session without a connection, unconfirmed, with both tokens', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const client = createApiClient(`http://127.0.0.1:${port}`);
     detach = attachAuthHandling(signOut, client);
-    storeTokens('a', 'r');
-    expect(await checkSession(client)).toBe(false);
-    expect([getAccessToken(), getRefreshToken()]).toEqual([null, null]);
+    for (const [access, refresh] of [['a', 'r'], [null, 'r'], ['a', null]]) {
+      localStorage.clear();
+      storeTokens(access, refresh);
+      expect(await probeSession(client)).toBe('unconfirmed');
+      expect(await checkSession(client)).toBe(true);
+      expect([getAccessToken(), getRefreshToken()]).toEqual([access, refresh]);
+    }
     await expect(client.get('/api/v1/thing/')).rejects.toMatchObject({
       message: 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید',
     });

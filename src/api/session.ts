@@ -1,6 +1,6 @@
 import axios, { type AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { ApiClient } from './client';
-import { normalizeApiError, sessionExpiredMessage } from './errors';
+import { genericServerMessage, normalizeApiError, sessionExpiredMessage } from './errors';
 import { ApiFailure } from './failure';
 import { clearTokens, getAccessToken, getRefreshToken, storeTokens } from './tokens';
 import { isRecord } from '../util/values';
@@ -27,50 +27,91 @@ export async function signIn(mobileNumber: string, password: string, client: Axi
   if (isRecord(response.data)) storeTokens(textMember(response.data, 'access'), textMember(response.data, 'refresh'));
 }
 
+/**
+ * True only when the server has refused the tokens: a 401 answer (an access token that is
+ * not valid, a refused refresh token), or no refresh token to renew with. A failed
+ * connection, a time-out or a server failure (5xx) says nothing about the tokens.
+ */
+export function isDefiniteRefusal(error: unknown): boolean {
+  if (error instanceof ApiFailure) return error.status === 401;
+  if (axios.isAxiosError(error)) return error.response?.status === 401;
+  return false;
+}
+
 export async function renewAccessToken(client: AxiosInstance = ApiClient): Promise<string> {
   const refresh = getRefreshToken();
-  if (!refresh) throw new ApiFailure(missingRefreshTokenMessage);
+  if (!refresh) throw new ApiFailure(missingRefreshTokenMessage, { status: 401 });
   const response = await client.post('/api/auth/token/refresh/', { refresh });
   const access = textMember(response.data, 'access');
-  if (!access) throw new ApiFailure(missingRefreshTokenMessage);
+  // An answer without a token (a portal page, a proxy) is no refusal of the refresh token.
+  if (!access) throw new ApiFailure(genericServerMessage);
   storeTokens(access, refresh);
   return access;
+}
+
+export type TokenVerdict = 'valid' | 'refused' | 'unreachable';
+
+/** The check of one token: accepted, refused by the server, or not answered either way. */
+export async function probeToken(token: string, client: AxiosInstance = ApiClient): Promise<TokenVerdict> {
+  try {
+    await client.post('/api/auth/token/verify/', { token });
+    return 'valid';
+  } catch (error) {
+    return isDefiniteRefusal(error) ? 'refused' : 'unreachable';
+  }
 }
 
 export async function verifyToken(token?: string | null, client: AxiosInstance = ApiClient): Promise<boolean> {
   const candidate = token ?? getAccessToken();
   if (!candidate) return false;
-  try {
-    await client.post('/api/auth/token/verify/', { token: candidate });
-    return true;
-  } catch {
-    return false;
-  }
+  return (await probeToken(candidate, client)) === 'valid';
 }
 
-/** Start-up check of the stored session; never fails. */
-export async function checkSession(client: AxiosInstance = ApiClient): Promise<boolean> {
+/**
+ * `valid`: the server accepted the session. `ended`: it refused the tokens, or none are
+ * stored. `unconfirmed`: it could not be asked (no network, a time-out, a 5xx); the tokens
+ * stay, the doctor stays signed in, and the check is run again once the server answers.
+ */
+export type SessionState = 'valid' | 'ended' | 'unconfirmed';
+
+export async function probeSession(client: AxiosInstance = ApiClient): Promise<SessionState> {
   const access = getAccessToken();
   const refresh = getRefreshToken();
-  if (access && (await verifyToken(access, client))) return true;
+  if (access) {
+    const verdict = await probeToken(access, client);
+    if (verdict === 'valid') return 'valid';
+    if (verdict === 'unreachable') return 'unconfirmed';
+  }
   if (refresh) {
     let renewed: string;
     try {
       renewed = await renewAccessToken(client);
-    } catch {
+    } catch (error) {
+      if (!isDefiniteRefusal(error)) return 'unconfirmed';
       clearTokens();
-      return false;
+      return 'ended';
     }
-    return verifyToken(renewed, client);
+    const verdict = await probeToken(renewed, client);
+    // A renewed token refused at once: the tokens stay stored, the user starts signed out.
+    return verdict === 'valid' ? 'valid' : verdict === 'unreachable' ? 'unconfirmed' : 'ended';
   }
   if (access) clearTokens();
-  return false;
+  return 'ended';
+}
+
+/** Start-up check of the stored session; never fails. True unless the session has ended. */
+export async function checkSession(client: AxiosInstance = ApiClient): Promise<boolean> {
+  return (await probeSession(client)) !== 'ended';
 }
 
 // The renewal in flight, shared by every call that was answered 401 meanwhile.
 let pendingRenewal: Promise<string> | null = null;
 
-function sharedRenewal(client: AxiosInstance): Promise<string> {
+/**
+ * The one renewal of the access token: every caller that was refused meanwhile (API calls, the
+ * inbox event stream) waits for the same request.
+ */
+export function sharedRenewal(client: AxiosInstance = ApiClient): Promise<string> {
   if (!pendingRenewal) {
     const renewal = renewAccessToken(client);
     pendingRenewal = renewal;
@@ -104,7 +145,10 @@ export function attachAuthHandling(signOut: () => void, client: AxiosInstance = 
       let token: string;
       try {
         token = await sharedRenewal(client);
-      } catch {
+      } catch (renewalError) {
+        // Without an answer about the refresh token the session stands; the call fails as
+        // the renewal did (no connection, a server failure).
+        if (!isDefiniteRefusal(renewalError)) throw normalizeApiError(renewalError);
         signOut();
         throw new ApiFailure(sessionExpiredMessage, { status: 401, cause: error });
       }

@@ -49,8 +49,8 @@ function TabLink({
       <TabIcon active={active}>
         {Icon ? <Icon size={22} strokeWidth={strokeWidth} aria-hidden="true" /> : renderIcon?.(strokeWidth)}
       </TabIcon>
-      {badge}
       <span data-tab-label="" className={`text-[12px] leading-tight ${active ? 'font-semibold text-brand' : ''}`}>{label}</span>
+      {badge}
     </Link>
   );
 }
@@ -59,14 +59,19 @@ function UnreadBadge() {
   const { unreadCount } = useNotifications();
   const { pathname } = useLocation();
   if (unreadCount <= 0 || isTabActive(AppRoutes.notifications, pathname)) return null;
+  // The badge shows the bare count; screen readers hear what it counts.
   return (
-    <span
-      data-unread-badge=""
-      className="absolute end-1 top-0.5 min-w-5 rounded-full bg-error px-1.5 text-center text-[11px] font-bold leading-5 text-white"
-      dir="ltr"
-    >
-      {toPersianDigits(unreadCount)}
-    </span>
+    <>
+      <span
+        data-unread-badge=""
+        aria-hidden="true"
+        className="absolute end-1 top-0.5 min-w-5 rounded-full bg-error px-1.5 text-center text-[11px] font-bold leading-5 text-white"
+        dir="ltr"
+      >
+        {toPersianDigits(unreadCount)}
+      </span>
+      <span className="sr-only">{`${toPersianDigits(unreadCount)} اعلان خوانده نشده`}</span>
+    </>
   );
 }
 

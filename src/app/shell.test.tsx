@@ -177,6 +177,34 @@ describe('guard and sign-in screen', () => {
   });
 });
 
+describe('a start the server cannot answer', () => {
+  it.each([
+    ['no network', { status: 0 }],
+    ['a 503', { status: 503, body: '<html>Service Unavailable</html>' }],
+  ])('with %s keeps the session and the guarded screen, checks again when online, and ends it only on a refusal', async (_name, failure) => {
+    let answer: Answer = failure;
+    const server = fakeServer({
+      '/api/auth/token/verify/': () => (answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer),
+      '/api/auth/token/refresh/': () => (answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer),
+    });
+    storeTokens('held', 'r');
+    renderApp('/ai/c1', server.client);
+    await waitFor(() => expect(screen.getByText('گفتگو')).toBeInTheDocument());
+    expect(tabNames()).toHaveLength(5);
+    expect([localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]).toEqual(['held', 'r']);
+
+    // back online, the server refuses the tokens: only now the session ends
+    answer = { status: 401, body: { code: 'token_not_valid' } };
+    const before = server.calls.length;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/login'));
+    expect(server.calls.slice(before).map((c) => c.url)).toEqual(['/api/auth/token/verify/', '/api/auth/token/refresh/']);
+    expect(localStorage.getItem('narmik_refresh')).toBeNull();
+  });
+});
+
 describe('TabBar', () => {
   async function signedInAt(path: string) {
     const server = fakeServer({ '/api/auth/token/verify/': () => ({ status: 200, body: {} }) });
@@ -248,7 +276,8 @@ describe('screen-loading veil', () => {
 describe('AppLayout', () => {
   it.each([
     ['/detail/7/report-error', 'گزارش خطا', '/detail/7', '112px'],
-    ['/detail/7', 'جزئیات', '/results', '192px'],
+    // no search held (a shared link): back to the search screen
+    ['/detail/7', 'جزئیات', '/', '192px'],
     ['/ai/c1', 'هوش مصنوعی', '/', '112px'],
   ])('on %j shows %j, leads back to %j and leaves %s for the bars', async (path, title, back, space) => {
     const server = fakeServer({});
@@ -324,9 +353,9 @@ describe('veil and back button in the layout', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(veiled()).toBe('false');
 
-    // Back to the results is a new entry: stepping back returns to this doctor page.
+    // Back (to the search screen, no search being held) is a new entry: stepping back returns to this doctor page.
     press('بازگشت');
-    expect(screen.getByTestId('where')).toHaveTextContent(/^\/results$/);
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
     press('قبلی');
     expect(screen.getByTestId('where')).toHaveTextContent(/^\/detail\/8$/);
   });

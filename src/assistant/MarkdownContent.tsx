@@ -21,7 +21,7 @@ const components: Components = {
     <a className="text-accent underline underline-offset-2" target="_blank" rel="noopener noreferrer" {...props} />
   ),
   blockquote: ({ node: _n, ...props }) => (
-    <blockquote className="my-2 border-r-2 border-accent pr-3 text-caption text-ink-muted" {...props} />
+    <blockquote className="my-2 border-r-2 border-accent pr-3 text-caption text-ink-secondary" {...props} />
   ),
   hr: ({ node: _n, ...props }) => <hr className="my-3 border-0 border-t border-line" {...props} />,
   pre: ({ node: _n, ...props }) => (
@@ -33,7 +33,7 @@ const components: Components = {
         {children}
       </code>
     ) : (
-      <code dir="ltr" className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent" {...props}>
+      <code dir="ltr" className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent-strong" {...props}>
         {/* A fenced block's closing line break would wrap the pill's end onto a line of its own. */}
         {typeof children === 'string' ? children.replace(/\n$/, '') : children}
       </code>
@@ -43,7 +43,7 @@ const components: Components = {
       <table className="w-full min-w-[240px] border-collapse text-caption" {...props} />
     </div>
   ),
-  thead: ({ node: _n, ...props }) => <thead className="bg-accent/10 text-accent" {...props} />,
+  thead: ({ node: _n, ...props }) => <thead className="bg-accent/10 text-accent-strong" {...props} />,
   th: ({ node: _n, style: _s, ...props }) => (
     <th className="whitespace-nowrap border border-line px-2 py-1 text-right font-semibold" {...props} />
   ),

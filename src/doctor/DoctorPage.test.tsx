@@ -13,12 +13,15 @@ const search = vi.hoisted(() => ({
     detailLoading: false,
     detailError: null as string | null,
     navigateToReportError: (() => undefined) as () => void,
+    retryDetail: (() => undefined) as () => void,
   },
 }));
 const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 
 vi.mock('../search/SearchProvider', () => ({ useSearch: () => search.value }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+// The composer names the signed-in doctor from the own profile; no server here.
+vi.mock('./requests', async (original) => ({ ...(await original<typeof import('./requests')>()), fetchOwnName: async () => 'دکتر آزمون' }));
 
 function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> = {}) {
   search.value = { ...search.value, selectedResult: doctor, ...patch };
@@ -26,19 +29,31 @@ function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> =
 }
 
 beforeEach(() => {
-  search.value = { selectedResult: null, detailLoading: false, detailError: null, navigateToReportError: vi.fn() };
+  search.value = { selectedResult: null, detailLoading: false, detailError: null, navigateToReportError: vi.fn(), retryDetail: vi.fn() };
   auth.isAuthenticated = false;
 });
 
 describe('DoctorPage display states', () => {
   it.each([
-    ['loading, even with a known doctor', doctorRecord(), { detailLoading: true }, 'در حال بارگذاری...'],
-    ['no doctor yet', null, {}, 'در حال دریافت اطلاعات...'],
-    ['a failed fetch of an unknown doctor', null, { detailError: 'پزشک پیدا نشد' }, 'پزشک پیدا نشد'],
-  ])('%s shows only its centred text', (_name, doctor, patch, text) => {
+    ['loading, even with a known doctor', doctorRecord(), { detailLoading: true }, 'در حال بارگذاری...', true],
+    ['no doctor yet', null, {}, 'در حال دریافت اطلاعات...', false],
+    ['a failed fetch of an unknown doctor', null, { detailError: 'پزشک پیدا نشد' }, 'پزشک پیدا نشد', false],
+  ])('%s shows only its text (skeleton: %s)', (_name, doctor, patch, text, skeleton) => {
     show(doctor, patch);
     expect(screen.getByText(text)).toBeInTheDocument();
-    expect(screen.queryByText('QR کد اشتراکگذاری')).not.toBeInTheDocument();
+    expect(document.querySelectorAll('[data-skeleton]').length > 0).toBe(skeleton);
+    expect(screen.queryByText(/^QR کد/)).not.toBeInTheDocument();
+    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['an unknown doctor', null],
+    ['a doctor known from the results', doctorRecord({ locations: [] })],
+  ])('a failed fetch of %s offers a retry', async (_name, doctor) => {
+    show(doctor, { detailError: 'سرور در دسترس نیست' });
+    expect(screen.getByRole('alert')).toHaveTextContent('سرور در دسترس نیست');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'تلاش مجدد' }));
+    expect(search.value.retryDetail).toHaveBeenCalledOnce();
   });
 
   it('shows the failure above a doctor known from the results, with no location cards', () => {

@@ -1,6 +1,8 @@
 import { ChevronLeft, QrCode } from 'lucide-react';
 import { useParams } from 'react-router';
+import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
+import { Skeleton } from '../ui/Skeleton';
 import { useSearch } from '../search/SearchProvider';
 import { DoctorActionBar } from './DoctorActionBar';
 import { useDoctorPageState } from './DoctorPageState';
@@ -10,28 +12,67 @@ import { ReferralComposer } from './ReferralComposer';
 import { RoutingAppPicker } from './RoutingAppPicker';
 import { SharePanel } from './SharePanel';
 
-function CentredText({ children, isError = false }: { children: string; isError?: boolean }) {
+function CentredText({ children }: { children: string }) {
   return (
     <div className="flex min-h-[40vh] items-center justify-center px-4 text-center">
-      <p className={`text-body ${isError ? 'text-error' : 'text-ink-muted'}`} role={isError ? 'alert' : 'status'}>
+      <p className="text-body text-ink-muted" role="status">
         {children}
       </p>
     </div>
   );
 }
 
+/** The shape of the page while the record loads, as the inbox does for its list. */
+function DoctorPageLoading() {
+  return (
+    <div className="flex flex-col gap-4" aria-busy="true" data-doctor-loading="">
+      <p role="status" className="text-center text-caption text-ink-muted">
+        در حال بارگذاری...
+      </p>
+      <Card className="flex flex-col gap-3">
+        <Skeleton width="60%" height={22} />
+        <Skeleton width="40%" height={14} />
+        <Skeleton height={12} className="mt-2" />
+        <Skeleton width="80%" height={12} />
+      </Card>
+      <Card className="flex items-center gap-3">
+        <Skeleton width={44} height={44} radius={10} />
+        <div className="flex flex-1 flex-col gap-2">
+          <Skeleton width="50%" height={16} />
+          <Skeleton width="70%" height={12} />
+        </div>
+      </Card>
+      <Card className="flex flex-col gap-3">
+        <Skeleton width="35%" height={18} />
+        <Skeleton height={12} />
+        <Skeleton width="55%" height={12} />
+        <Skeleton height={44} radius={10} className="mt-2" />
+      </Card>
+    </div>
+  );
+}
+
+function DetailFailure({ message, onRetry, centred }: { message: string; onRetry: () => void; centred: boolean }) {
+  return (
+    <div className={`flex flex-col items-center gap-3 px-4 text-center ${centred ? 'min-h-[40vh] justify-center' : ''}`}>
+      <p className="text-body text-error" role="alert">
+        {message}
+      </p>
+      <Button variant="secondary" onClick={onRetry}>
+        تلاش مجدد
+      </Button>
+    </div>
+  );
+}
+
 function DoctorPageContent({ doctor, detailError }: { doctor: DoctorRecord; detailError?: string | null }) {
   const state = useDoctorPageState();
-  const { navigateToReportError } = useSearch();
+  const { navigateToReportError, retryDetail } = useSearch();
   const several = doctor.locations.length > 1;
 
   return (
     <div className="flex flex-col gap-4">
-      {detailError ? (
-        <p className="text-center text-body text-error" role="alert">
-          {detailError}
-        </p>
-      ) : null}
+      {detailError ? <DetailFailure message={detailError} onRetry={retryDetail} centred={false} /> : null}
 
       <Card>
         <h1 className="text-card-heading font-bold text-ink">{doctor.name}</h1>
@@ -100,10 +141,14 @@ function DoctorPageContent({ doctor, detailError }: { doctor: DoctorRecord; deta
 /** The doctor page of the route "/detail/{id}". */
 export function DoctorPage() {
   const { id } = useParams();
-  const { selectedResult, detailLoading, detailError } = useSearch();
-  if (detailLoading) return <CentredText>در حال بارگذاری...</CentredText>;
+  const { selectedResult, detailLoading, detailError, retryDetail } = useSearch();
+  if (detailLoading) return <DoctorPageLoading />;
   if (!selectedResult) {
-    return detailError ? <CentredText isError>{detailError}</CentredText> : <CentredText>در حال دریافت اطلاعات...</CentredText>;
+    return detailError ? (
+      <DetailFailure message={detailError} onRetry={retryDetail} centred />
+    ) : (
+      <CentredText>در حال دریافت اطلاعات...</CentredText>
+    );
   }
   // Keyed by the route id: the page's own state starts closed and empty for every doctor.
   return <DoctorPageContent key={id} doctor={selectedResult} detailError={detailError} />;

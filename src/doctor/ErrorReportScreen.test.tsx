@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { todayDate } from '../locale/index';
 import type { DoctorRecord } from '../records/doctorRecord';
@@ -7,7 +7,12 @@ import { ErrorReportForm, ErrorReportScreen } from './ErrorReportScreen';
 import { doctorRecord } from '../testing/records';
 import { renderAt } from '../testing/render';
 
-const search = vi.hoisted(() => ({ selectedResult: null as DoctorRecord | null, searchResults: [] as DoctorRecord[] }));
+const search = vi.hoisted(() => ({
+  selectedResult: null as DoctorRecord | null,
+  searchResults: [] as DoctorRecord[],
+  detailLoading: false,
+  detailError: null as string | null,
+}));
 const auth = vi.hoisted(() => ({ isAuthenticated: true }));
 vi.mock('../search/SearchProvider', () => ({ useSearch: () => search }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
@@ -17,6 +22,8 @@ const path = '/detail/17/report-error';
 beforeEach(() => {
   search.selectedResult = doctorRecord();
   search.searchResults = [];
+  search.detailLoading = false;
+  search.detailError = null;
   auth.isAuthenticated = true;
   sessionStorage.clear();
 });
@@ -36,11 +43,18 @@ function setupForm(send = vi.fn(async () => undefined), doctor = doctorRecord())
 }
 
 describe('ErrorReportScreen', () => {
-  it('replaces the route with the results when no doctor is known', async () => {
+  it.each([
+    ['while the doctor is fetched: a spinner', true, null, 'در حال بارگذاری'],
+    ['when the fetch fails: its message', false, 'پزشک یافت نشد', 'پزشک یافت نشد'],
+  ])('opened from its address stays on the report screen %s', async (_name, loading, error, shown) => {
     search.selectedResult = null;
+    search.detailLoading = loading;
+    search.detailError = error;
     renderAt(path, '/detail/:id/report-error', <ErrorReportScreen />);
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/results'));
-    expect(screen.queryByText('گزارش خطا به نظام پزشکی')).not.toBeInTheDocument();
+    if (loading) expect(await screen.findByRole('status', { name: shown })).toBeInTheDocument();
+    else expect(await screen.findByText(shown)).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByTestId('where')).toHaveTextContent(path);
   });
 
   it.each([
@@ -101,12 +115,8 @@ describe('ErrorReportScreen', () => {
     expect(input('توضیحات خود را در مورد مشکل وارد کنید...')).toHaveValue('شرح ماجرا');
   });
 
-  it.each([
-    ['among the search results, back to this form', [doctorRecord({ id: '17' })], path],
-    ['opened from a link, back to the doctor page', [doctorRecord({ id: 5 })], '/detail/17'],
-  ])('tells a signed-out visitor to sign in with the way back: %s', async (_name, results, from) => {
+  it('tells a signed-out visitor to sign in and brings them back to this form, the draft kept', async () => {
     auth.isAuthenticated = false;
-    search.searchResults = results;
     const { user, send, fill, sendButton } = setupForm();
     await fill();
     await user.click(sendButton());
@@ -115,13 +125,25 @@ describe('ErrorReportScreen', () => {
     await user.click(screen.getByRole('button', { name: 'ورود به حساب' }));
     const where = screen.getByTestId('where');
     expect(where).toHaveTextContent('/login');
-    expect(JSON.parse(where.getAttribute('data-state') as string)).toEqual({ from });
+    expect(JSON.parse(where.getAttribute('data-state') as string)).toEqual({ from: path });
 
-    // Back on the form after signing in: the draft returns once.
+    // Back on the form after signing in (or after a reload): the draft is there.
     auth.isAuthenticated = true;
+    cleanup();
     const again = setupForm();
     expect(again.input('نام بیمار را وارد کنید')).toHaveValue('مریم کاظمی');
     expect(again.input('شماره تماس بیمار را وارد کنید')).toHaveValue('09121112233');
-    expect(sessionStorage.length).toBe(0);
+  });
+
+  it('keeps the draft through a reload until the report is sent', async () => {
+    const first = setupForm();
+    await first.user.type(first.input('نام بیمار را وارد کنید'), 'علی');
+    cleanup();
+    const reloaded = setupForm();
+    expect(reloaded.input('نام بیمار را وارد کنید')).toHaveValue('علی');
+    await reloaded.fill();
+    await reloaded.user.click(reloaded.sendButton());
+    await waitFor(() => expect(reloaded.send).toHaveBeenCalled());
+    await waitFor(() => expect(sessionStorage.length).toBe(0));
   });
 });

@@ -5,11 +5,12 @@ import { useAuth } from '../api/AuthProvider';
 import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
+import { BlockSpinner } from '../ui/Spinner';
 import { Field, inputClass } from '../ui/Field';
 import { useMessageBox } from '../ui/MessageBox';
 import { todayDate, toLatinDigits } from '../locale/index';
 import { useSearch } from '../search/SearchProvider';
-import { sameId, type DoctorRecord } from '../records/doctorRecord';
+import type { DoctorRecord } from '../records/doctorRecord';
 import {
   emptyReport,
   forgetReportDraft,
@@ -43,12 +44,11 @@ export interface ErrorReportFormProps {
 
 export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportFormProps) {
   const { isAuthenticated } = useAuth();
-  const { searchResults } = useSearch();
   const { showMessage } = useMessageBox();
   const navigate = useNavigate();
   const location = useLocation();
   const doctorId = String(doctor.id);
-  // A draft kept while the visitor signed in comes back once, then is forgotten.
+  // The draft outlives a reload and the trip to the sign-in screen, in this tab, until it is sent.
   const [report, setReport] = useState<ReportDraft>(() => readReportDraft(doctorId) ?? emptyReport);
   const [attachment, setAttachment] = useState<File | null>(null);
   const [missing, setMissing] = useState<ReportField[]>([]);
@@ -58,8 +58,9 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
   const fileRef = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
-    forgetReportDraft(doctorId);
-  }, [doctorId]);
+    if (missingReportFields(report).length === Object.keys(report).length) forgetReportDraft(doctorId);
+    else saveReportDraft(doctorId, report);
+  }, [doctorId, report]);
 
   const bind = (key: ReportField, rewrite: (value: string) => string = (value) => value) => ({
     value: report[key],
@@ -106,12 +107,8 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
 
   const goToSignIn = () => {
     saveReportDraft(doctorId, report);
-    // Back to this form when the doctor will still be known on return (a search result);
-    // otherwise to the doctor's page, since this screen leaves for the results while the
-    // record is fetched anew. The draft comes back either way.
-    const known = searchResults.some((result) => sameId(result.id, doctor.id));
-    const from = known ? location.pathname + location.search : AppRoutes.detail(encodeURIComponent(doctorId));
-    navigate(AppRoutes.login, { state: { from } });
+    // Back to this form, which opens from its address with the draft.
+    navigate(AppRoutes.login, { state: { from: location.pathname + location.search } });
   };
 
   return (
@@ -133,7 +130,13 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
           }}
         >
           <Field label="نام پزشک گزارش شده">
-            <input className={`${inputClass} bg-fill! text-ink-secondary`} disabled value={reportDoctorLabel(doctor)} />
+            {/* Wraps onto more lines rather than cut the council number. */}
+            <textarea
+              className={`${inputClass} field-sizing-content min-h-0 resize-none whitespace-pre-wrap break-words bg-fill! text-ink-secondary`}
+              rows={1}
+              disabled
+              value={reportDoctorLabel(doctor)}
+            />
           </Field>
           <Field label={<Required>نام بیمار</Required>} message={messageFor('patientName')}>
             <input className={inputClass} placeholder="نام بیمار را وارد کنید" autoComplete="off" {...bind('patientName')} />
@@ -217,13 +220,16 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
   );
 }
 
-/** The error report screen of "/detail/{id}/report-error". */
+/** The error report screen of "/detail/{id}/report-error": opens from its address as the doctor page does. */
 export function ErrorReportScreen() {
-  const { selectedResult } = useSearch();
-  const navigate = useNavigate();
-  useEffect(() => {
-    if (!selectedResult) navigate(AppRoutes.results, { replace: true });
-  }, [selectedResult, navigate]);
-  if (!selectedResult) return null;
-  return <ErrorReportForm key={String(selectedResult.id)} doctor={selectedResult} />;
+  const { selectedResult, detailLoading, detailError } = useSearch();
+  if (selectedResult) return <ErrorReportForm key={String(selectedResult.id)} doctor={selectedResult} />;
+  if (detailError && !detailLoading) {
+    return (
+      <p role="alert" className="flex min-h-[40vh] items-center justify-center px-4 text-center text-body text-error">
+        {detailError}
+      </p>
+    );
+  }
+  return <BlockSpinner label="در حال بارگذاری" />;
 }

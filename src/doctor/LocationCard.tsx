@@ -3,6 +3,7 @@ import { MapPinOff, Navigation } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { PhoneLink } from '../ui/PhoneLink';
+import { OpenStateLine, useMinuteClock } from '../ui/OpenStateLine';
 import { displayOrDash, toPersianDigits, weekDayLabel } from '../locale/index';
 import {
   defaultWorkEnd,
@@ -37,9 +38,13 @@ export interface LocationCardProps {
 
 export function LocationCard({ location, position, onDirections }: LocationCardProps) {
   const canRoute = hasCoordinates(location);
+  const now = useMinuteClock();
   return (
     <Card data-location-card="">
       <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
+      <div className="mt-1">
+        <OpenStateLine locations={[location]} now={now} />
+      </div>
       <dl className="divide-y divide-line">
         <InfoRow label="آدرس">{location.address}</InfoRow>
         <InfoRow label="شماره تماس">

@@ -13,6 +13,7 @@ export default function QrCode({ value }: { value: string }) {
       bgColor="#FFFFFF"
       marginSize={0}
       data-qr-code=""
+      aria-label="QR کد صفحه پزشک"
     />
   );
 }

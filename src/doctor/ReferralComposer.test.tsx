@@ -11,7 +11,7 @@ import { doctorRecord } from '../testing/records';
 import { renderAt } from '../testing/render';
 
 /** The composer with its page state, the way the doctor page holds it. */
-function Host({ send }: { send: (id: string | number, form: ReferForm) => Promise<void> }) {
+function Host({ send, ownName }: { send: (id: string | number, form: ReferForm, letter: string) => Promise<void>; ownName: () => Promise<string | undefined> }) {
   const [open, setOpen] = useState(true);
   const [form, setForm] = useState<ReferForm>(emptyReferForm);
   return (
@@ -22,19 +22,23 @@ function Host({ send }: { send: (id: string | number, form: ReferForm) => Promis
       <ReferralComposer
         open={open}
         onClose={() => setOpen(false)}
-        doctor={doctorRecord({ id: 'd-9' })}
+        doctor={doctorRecord({ id: 'd-9', name: 'دکتر مهسا کریمی' })}
         form={form}
         setForm={setForm}
         resetForm={() => setForm(emptyReferForm)}
         send={send}
+        ownName={ownName}
       />
     </>
   );
 }
 
-function setup(send = vi.fn(async (_id: string | number, _form: ReferForm): Promise<void> => undefined)) {
+function setup(
+  send = vi.fn(async (_id: string | number, _form: ReferForm, _letter: string): Promise<void> => undefined),
+  ownName: () => Promise<string | undefined> = async () => 'دکتر نگار امینی',
+) {
   const user = userEvent.setup();
-  renderAt('/detail/d-9', '/detail/:id', <Host send={send} />);
+  renderAt('/detail/d-9', '/detail/:id', <Host send={send} ownName={ownName} />);
   const composer = () => screen.getByRole('dialog', { name: 'ارجاع بیمار' });
   const field = (placeholder: string) => within(composer()).getByPlaceholderText(placeholder);
   const letter = () => (composer().querySelector('[data-referral-letter]') as HTMLTextAreaElement).value;
@@ -43,15 +47,28 @@ function setup(send = vi.fn(async (_id: string | number, _form: ReferForm): Prom
 }
 
 describe('ReferralComposer', () => {
-  it('follows every keystroke in the letter, with the names as typed', async () => {
-    const { user, field, letter } = setup();
+  it('follows every keystroke in the letter, from the signed-in doctor to the receiving one, and sends it as shown', async () => {
+    const { user, field, letter, send } = setup();
     await user.type(field('نام'), ' علی');
     await user.type(field('نام خانوادگی'), 'رضایی ');
     expect(letter()).toBe(
-      `بیمار  علی رضایی  به مطب شما از طرف ${settings.referralSenderName} معرفی میگردد.\n\nتاریخ: ${todayDate()}`,
+      `همکار گرامی، دکتر مهسا کریمی\nبیمار  علی رضایی  به مطب شما از طرف دکتر نگار امینی معرفی میگردد.\n\nتاریخ: ${todayDate()}`,
     );
     await user.type(field('نوع بیماری'), 'د');
-    expect(letter().split('\n')[0]).toContain(' با نوع بیماری د به مطب');
+    expect(letter().split('\n')[1]).toContain(' با نوع بیماری د به مطب');
+    const shown = letter();
+    await user.click(screen.getByRole('button', { name: 'ارسال ارجاع' }));
+    await waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    expect(send.mock.calls[0][2]).toBe(shown);
+  });
+
+  it.each([
+    ['cannot be read', async () => Promise.reject(new ApiFailure('خطا'))],
+    ['has no name', async () => undefined],
+  ])('names the configured sender when the own profile %s', async (_name, ownName) => {
+    const { user, field, letter } = setup(undefined, ownName);
+    await user.type(field('نام'), 'علی');
+    await waitFor(() => expect(letter()).toContain(`از طرف ${settings.referralSenderName} معرفی`));
   });
 
   it('refuses a first name of blanks and sends nothing', async () => {
@@ -65,7 +82,7 @@ describe('ReferralComposer', () => {
 
   it('sends once while the request runs, then closes, confirms and reopens empty', async () => {
     let finish: () => void = () => undefined;
-    const send = vi.fn((_id: string | number, _form: ReferForm) => new Promise<void>((resolve) => (finish = resolve)));
+    const send = vi.fn((_id: string | number, _form: ReferForm, _letter: string) => new Promise<void>((resolve) => (finish = resolve)));
     const { user, field, message, composer } = setup(send);
     await user.type(field('نام'), 'علی');
     await user.type(field('نام خانوادگی'), 'رضایی');

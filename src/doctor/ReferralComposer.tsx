@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Send } from 'lucide-react';
 import { settings } from '../config/settings';
 import { Button } from '../ui/Button';
@@ -8,7 +8,7 @@ import { useMessageBox } from '../ui/MessageBox';
 import { todayDate } from '../locale/index';
 import type { DoctorRecord } from '../records/doctorRecord';
 import { referFailedMessage, referFormProblem, referralLetter, referSentMessage, type ReferForm } from './referral';
-import { sendReferral } from './requests';
+import { fetchOwnName, sendReferral } from './requests';
 
 export interface ReferralComposerProps {
   /** `showReferModal`. */
@@ -18,8 +18,10 @@ export interface ReferralComposerProps {
   form: ReferForm;
   setForm: (update: (form: ReferForm) => ReferForm) => void;
   resetForm: () => void;
-  /** Sends the referral; the API call by default. */
-  send?: (doctorId: string | number, form: ReferForm) => Promise<void>;
+  /** Sends the referral with its letter; the API call by default. */
+  send?: (doctorId: string | number, form: ReferForm, letter: string) => Promise<void>;
+  /** The signed-in doctor's name, the sender of the letter; read from the own profile by default. */
+  ownName?: () => Promise<string | undefined>;
 }
 
 function Required({ children }: { children: ReactNode }) {
@@ -39,8 +41,24 @@ export function ReferralComposer({
   setForm,
   resetForm,
   send = sendReferral,
+  ownName = fetchOwnName,
 }: ReferralComposerProps) {
   const { showMessage } = useMessageBox();
+  // The sender is the doctor signed in; the configured name stands in only when the own
+  // profile cannot be read (or has no name).
+  const [sender, setSender] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (!open || sender !== undefined) return;
+    let live = true;
+    ownName().then(
+      (name) => live && setSender(name && name.trim() !== '' ? name : null),
+      () => live && setSender(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open, sender, ownName]);
+  const letter = referralLetter(form, sender ?? settings.referralSenderName, todayDate(), doctor?.name ?? '');
   const [isSending, setIsSending] = useState(false);
   // Guards against a second tap before the disabled state has been drawn.
   const sendingRef = useRef(false);
@@ -63,7 +81,7 @@ export function ReferralComposer({
     sendingRef.current = true;
     setIsSending(true);
     try {
-      await send(doctor.id, form);
+      await send(doctor.id, form, letter);
       onClose();
       resetForm();
       void showMessage(referSentMessage);
@@ -102,7 +120,7 @@ export function ReferralComposer({
             disabled
             readOnly
             data-referral-letter=""
-            value={referralLetter(form, settings.referralSenderName, todayDate())}
+            value={letter}
           />
         </Field>
         <Field label="توضیحات بیشتر (اختیاری)">

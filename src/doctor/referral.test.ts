@@ -18,6 +18,12 @@ describe('referralLetter', () => {
     );
   });
 
+  it('is addressed to the receiving doctor when the name is known', () => {
+    expect(referralLetter(form({ patientFirstName: 'علی', patientLastName: 'رضایی' }), 'دکتر امینی', '۱۴۰۵/۱۰/۰۲', ' دکتر سارا احمدی ')).toBe(
+      'همکار گرامی، دکتر سارا احمدی\nبیمار علی رضایی به مطب شما از طرف دکتر امینی معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۲',
+    );
+  });
+
   it('inserts names and disease type exactly as typed, blanks included', () => {
     const letter = referralLetter(
       form({ patientFirstName: ' علی ', patientLastName: 'رضایی  ', diseaseType: ' فشار خون' }),

@@ -56,14 +56,16 @@ describe('sendErrorReport', () => {
 });
 
 describe('sendReferral', () => {
-  it('posts the referral body as JSON', async () => {
+  it('posts the referral body as JSON, with the letter exactly as shown', async () => {
     const { client, seen } = recordingClient();
-    await sendReferral(17, { ...emptyReferForm, patientFirstName: ' علی', patientLastName: 'رضایی ' }, client);
+    const letter = 'همکار گرامی، دکتر ب\nبیمار  علی رضایی  به مطب شما از طرف دکتر الف معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
+    await sendReferral(17, { ...emptyReferForm, patientFirstName: ' علی', patientLastName: 'رضایی ' }, letter, client);
     expect(seen[0].url).toBe('/api/v1/notifications/referrals/');
     expect(JSON.parse(seen[0].data as string)).toEqual({
       to_doctor_profile_id: 17,
       patient_first_name: 'علی',
       patient_last_name: 'رضایی',
+      letter,
     });
   });
 });

@@ -1,13 +1,24 @@
 import type { AxiosInstance } from 'axios';
-import { ApiClient } from '../api/client';
+import { ApiClient, unwrapData } from '../api/client';
+import { composeDisplayName } from '../records/doctorRecord';
 import { buildReferralBody, type ReferForm } from './referral';
 
 export async function sendReferral(
   doctorId: string | number,
   form: ReferForm,
+  letter?: string,
   client: AxiosInstance = ApiClient,
 ): Promise<void> {
-  await client.post('/api/v1/notifications/referrals/', buildReferralBody(doctorId, form));
+  await client.post('/api/v1/notifications/referrals/', buildReferralBody(doctorId, form, letter));
+}
+
+/** The signed-in doctor's name from the own profile, or none when the profile has no name. */
+export async function fetchOwnName(client: AxiosInstance = ApiClient): Promise<string | undefined> {
+  const data = unwrapData<Record<string, unknown> | null>(await client.get('/api/v1/doctors/me/'));
+  if (!data || typeof data !== 'object') return undefined;
+  const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : '');
+  const name = text('display_name').trim() || composeDisplayName({ name_prefix: text('name_prefix'), given_name: text('given_name'), family_name: text('family_name') });
+  return name === '' ? undefined : name;
 }
 
 export interface ErrorReportFields {

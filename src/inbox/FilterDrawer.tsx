@@ -31,7 +31,7 @@ function PickerField({
       onClick={onOpen}
       className={`${inputClass} flex items-center justify-between gap-2 text-start`}
     >
-      {text ? <bdi className="truncate text-ink">{text}</bdi> : <span className="text-ink-placeholder">{placeholder}</span>}
+      {text ? <bdi className="truncate text-ink">{text}</bdi> : <span className="text-ink-muted">{placeholder}</span>}
       <span className="shrink-0 text-ink-muted">{icon}</span>
     </button>
   );

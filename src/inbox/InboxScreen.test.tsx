@@ -16,6 +16,15 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: true, isLoading: false }) }));
 vi.mock('./inboxApi', () => api);
+const live = vi.hoisted(() => ({ handlers: undefined as undefined | { onEvent: (e: { event: string; data: unknown }) => void } }));
+vi.mock('./inboxEvents', () => ({
+  connectInboxEvents: (handlers: typeof live.handlers) => {
+    live.handlers = handlers;
+    return { close: () => undefined };
+  },
+}));
+const sent = vi.hoisted(() => ({ fetchSentReferrals: vi.fn() }));
+vi.mock('./sentReferrals', async (original) => ({ ...(await original<typeof import('./sentReferrals')>()), ...sent }));
 
 const rec = (id: number, extra: Partial<InboxRecord> = {}): InboxRecord => ({
   id,
@@ -84,24 +93,24 @@ describe('InboxScreen', () => {
     expect(screen.queryByText('پاک کردن همه')).toBeNull();
   });
 
-  it('the search narrows while typing and is exact; its chip widens the list again', async () => {
+  it('the search narrows while typing, folding case and digit scripts; its chip widens the list again', async () => {
     const user = await renderScreen();
     const drawer = await openDrawer(user);
-    await user.type(within(drawer).getByPlaceholderText('جستجو در عنوان یا متن...'), 'congress');
+    await user.type(within(drawer).getByPlaceholderText('جستجو در عنوان یا متن...'), 'congress ۲۰۲۶');
     expect(screen.getByText('اعلانی یافت نشد')).toBeInTheDocument();
     await user.clear(within(drawer).getByPlaceholderText('جستجو در عنوان یا متن...'));
-    await user.type(within(drawer).getByPlaceholderText('جستجو در عنوان یا متن...'), 'Congress');
+    await user.type(within(drawer).getByPlaceholderText('جستجو در عنوان یا متن...'), 'congress ۲۰۲۵');
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
-    expect(screen.getByText('جستجو: Congress')).toBeInTheDocument();
+    expect(screen.getByText('جستجو: congress ۲۰۲۵')).toBeInTheDocument();
     expect(api.fetchInbox).not.toHaveBeenCalled();
 
     await user.click(within(drawer).getByRole('button', { name: 'بستن' }));
-    await user.click(screen.getByRole('button', { name: 'حذف فیلتر جستجو: Congress' }));
+    await user.click(screen.getByRole('button', { name: 'حذف فیلتر جستجو: congress ۲۰۲۵' }));
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
     expect(screen.queryByText('پاک کردن همه')).toBeNull();
   });
 
-  it('a type is fetched only on apply; removing its chip fetches nothing; leaving and coming back shows no chip', async () => {
+  it('a type is fetched only on apply; removing its chip fetches the whole list; coming back shows the whole list and no chip', async () => {
     const user = await renderScreen();
     const drawer = await openDrawer(user);
     await user.click(within(drawer).getByLabelText('نوع اعلان'));
@@ -116,20 +125,95 @@ describe('InboxScreen', () => {
     expect(api.fetchInbox).toHaveBeenCalledWith({ type: 'announcement' });
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
 
+    api.fetchInbox.mockResolvedValue({ notifications: list.map((r) => toInboxNotification(r)), meta: {} });
     await user.click(screen.getByRole('button', { name: 'حذف فیلتر اطلاعیه' }));
     expect(screen.queryByText('پاک کردن همه')).toBeNull();
-    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByRole('listitem')).toHaveLength(1);
-
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(2));
+    expect(api.fetchInbox).toHaveBeenLastCalledWith({});
     const reopened = await openDrawer(user);
     expect(within(reopened).getByLabelText('نوع اعلان')).toHaveTextContent('همه انواع');
+    await user.click(within(reopened).getByRole('button', { name: 'بستن' }));
+
+    // Leaving with a type applied and coming back: the list is the whole one again, as the empty chips say.
+    await user.click(screen.getByRole('button', { name: 'فیلترها' }));
+    await user.click(within(await screen.findByRole('dialog', { name: 'فیلتر اعلانها' })).getByLabelText('نوع اعلان'));
+    await user.click(within(await screen.findByRole('dialog', { name: 'انتخاب نوع اعلان' })).getByText('اطلاعیه'));
+    api.fetchInbox.mockResolvedValue({ notifications: [toInboxNotification(list[1])], meta: {} });
+    await user.click(within(screen.getByRole('dialog', { name: 'فیلتر اعلانها' })).getByRole('button', { name: 'اعمال فیلتر' }));
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
+    api.fetchInbox.mockResolvedValue({ notifications: list.map((r) => toInboxNotification(r)), meta: {} });
     await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
     await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
     expect(screen.queryByRole('group', { name: 'فیلترهای فعال' })).toBeNull();
-    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(2));
+    expect(api.fetchInbox).toHaveBeenLastCalledWith({});
   });
 
-  it('a date typed with Persian digits is stored with ASCII digits; letters stay; a bad date blocks the apply', async () => {
+  it('opening the screen fetches again, but not twice within a few seconds', async () => {
+    const user = await renderScreen();
+    await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
+    await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 6000);
+    await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
+    await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
+    await waitFor(() => expect(api.fetchInbox).toHaveBeenCalledWith({}));
+    vi.restoreAllMocks();
+  });
+
+  it('shows the skeleton, not "all read", until the first fetch has answered', async () => {
+    let answer!: (value: unknown) => void;
+    api.fetchInbox.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    api.fetchUnreadCount.mockResolvedValue({ unread_count: 0 });
+    render(<Harness />);
+    expect(screen.queryByText('همه اعلانها خوانده شده')).toBeNull();
+    expect(document.querySelector('[data-count-skeleton]')).not.toBeNull();
+    answer({ notifications: [], meta: {} });
+    await screen.findByText('همه اعلانها خوانده شده');
+    expect(document.querySelector('[data-count-skeleton]')).toBeNull();
+  });
+
+  it('draws a long inbox a batch at a time, all of it reachable', async () => {
+    const many = Array.from({ length: 95 }, (_, i) => rec(i + 1));
+    await renderScreen(many);
+    expect(screen.getAllByRole('listitem').filter((li) => li.querySelector('button'))).toHaveLength(40);
+    const end = document.querySelector('li[aria-hidden="true"]')!;
+    expect(end).not.toBeNull();
+  });
+
+  it('the list and the badge count follow the live stream without a fetch', async () => {
+    await renderScreen();
+    live.handlers!.onEvent({ event: 'entry', data: { entry: rec(9, { title: 'ارجاع تازه', is_read: false }), unread_count: 2 } });
+    await screen.findByText('ارجاع تازه');
+    expect(screen.getAllByRole('listitem')[0]).toHaveTextContent('ارجاع تازه');
+    expect(screen.getByText('۲ اعلان خوانده نشده')).toBeInTheDocument();
+    live.handlers!.onEvent({ event: 'update', data: { entry: rec(1, { is_read: true }), unread_count: 1 } });
+    await waitFor(() => expect(screen.getAllByRole('listitem')[1].querySelector('[data-unread]')).toBeNull());
+    expect(screen.getByText('۱ اعلان خوانده نشده')).toBeInTheDocument();
+    expect(api.fetchInbox).not.toHaveBeenCalled();
+  });
+
+  it('the sent view lists each referral with its state and follows the stream', async () => {
+    sent.fetchSentReferrals.mockResolvedValue([
+      { referral_id: 3, patient_first_name: 'نگار', patient_last_name: 'صالحی', to_doctor_display_name: 'دکتر ب', created_at: '2025-03-21T10:00:00', state: 'sent', first_read_at: null, response_text: null },
+    ].map((r) => ({ ...r, id: String(r.referral_id), patientName: `${r.patient_first_name} ${r.patient_last_name}`, toDoctor: r.to_doctor_display_name, date: 'd', time: 't', state: 'sent' as const, readDate: '', readTime: '', response: '', createdAt: r.created_at })));
+    const user = await renderScreen();
+    await user.click(screen.getByRole('tab', { name: 'ارسالی' }));
+    const card = await screen.findByText('نگار صالحی');
+    const article = card.closest('article')!;
+    expect(within(article).getByText('ارسال شد')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'فیلترها' })).toBeNull();
+
+    live.handlers!.onEvent({ event: 'sent', data: { referral: { referral_id: 3, patient_first_name: 'نگار', patient_last_name: 'صالحی', to_doctor_display_name: 'دکتر ب', created_at: '2025-03-21T10:00:00', state: 'read', first_read_at: '2025-03-21T11:30:00', response_text: null } } });
+    await within(article).findByText('خوانده شد');
+    expect(article).toHaveTextContent(/خوانده شده در .*۱۴۰۴.*۱۱:۳۰/);
+    live.handlers!.onEvent({ event: 'sent', data: { referral: { referral_id: 3, patient_first_name: 'نگار', patient_last_name: 'صالحی', to_doctor_display_name: 'دکتر ب', created_at: '2025-03-21T10:00:00', state: 'answered', first_read_at: '2025-03-21T11:30:00', response_text: 'بیمار پذیرش شد' } } });
+    await within(article).findByText('پاسخ داده شد');
+    expect(within(article).getByText('بیمار پذیرش شد')).toBeInTheDocument();
+    expect(screen.getAllByRole('article')).toHaveLength(1);
+  });
+
+  it('a date typed with Persian digits is stored with ASCII digits; letters stay; a bad date is not applied', async () => {
     const user = await renderScreen();
     const drawer = await openDrawer(user);
     await user.click(within(drawer).getByLabelText('از تاریخ'));
@@ -145,8 +229,10 @@ describe('InboxScreen', () => {
     expect(screen.getByText('از: ۱۴۰۴/۰۱/۰۱ab')).toBeInTheDocument();
     expect(screen.getByText('پاک کردن همه')).toBeInTheDocument();
     await user.click(within(drawer).getByRole('button', { name: 'اعمال فیلتر' }));
-    expect(api.fetchInbox).not.toHaveBeenCalled();
+    // The type (none here) is still applied; the date is not.
+    expect(api.fetchInbox).toHaveBeenCalledWith({});
     expect(within(drawer).getByText(/تاریخ را به شکل سال\/ماه\/روز وارد کنید/)).toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
     expect(screen.getByRole('dialog', { name: 'فیلتر اعلانها' })).toBeInTheDocument();
   });
 });

@@ -31,7 +31,7 @@ export function NotificationCard({ entry, onOpen }: { entry: InboxNotification; 
       <CategorySymbol category={entry.type} />
       <span className="flex min-w-0 flex-1 flex-col gap-1">
         <span className="flex items-center gap-2">
-          <span className={`min-w-0 flex-1 truncate text-body font-bold ${unread ? 'text-accent' : 'text-ink'}`}>
+          <span className={`min-w-0 flex-1 truncate text-body font-bold ${unread ? 'text-accent-strong' : 'text-ink'}`}>
             {entry.title}
           </span>
           {unread && (
@@ -39,14 +39,14 @@ export function NotificationCard({ entry, onOpen }: { entry: InboxNotification; 
           )}
         </span>
         <span className="line-clamp-2 text-caption leading-[1.7] text-ink-secondary">{entry.message}</span>
-        <span className="flex flex-wrap items-center gap-1.5 text-[12px] text-ink-muted">
+        <span className={`flex flex-wrap items-center gap-1.5 text-[12px] ${unread ? 'text-ink-secondary' : 'text-ink-muted'}`}>
           <bdi>{entry.date}</bdi>
           <span aria-hidden="true">•</span>
           <bdi>{entry.time}</bdi>
           {entry.canReply && (
             <>
               <span aria-hidden="true">•</span>
-              <span className="font-semibold text-accent">قابل پاسخ</span>
+              <span className="font-semibold text-accent-strong">قابل پاسخ</span>
             </>
           )}
         </span>

@@ -177,7 +177,7 @@ export function NotificationDetailDialog({
                           key={answer.label}
                           type="button"
                           onClick={() => onSendReply(answer.text)}
-                          className="min-h-11 rounded-control border border-accent/40 bg-accent/10 px-3 text-caption font-semibold text-accent hover:bg-accent/15"
+                          className="min-h-11 rounded-control border border-accent/40 bg-accent/10 px-3 text-caption font-semibold text-accent-strong hover:bg-accent/15"
                         >
                           {answer.label}
                         </button>

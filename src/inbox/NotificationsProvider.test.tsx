@@ -9,8 +9,22 @@ import { deferred } from '../testing/deferred';
 const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 const api = vi.hoisted(() => ({ fetchInbox: vi.fn(), fetchUnreadCount: vi.fn() }));
 
-vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
+const logout = vi.hoisted(() => vi.fn());
+vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false, logout }) }));
 vi.mock('./inboxApi', () => api);
+interface Connection {
+  handlers: { onEvent: (e: { event: string; data: unknown }) => void; onOpen: (again: boolean) => void; onSessionRefused: () => void };
+  closed: boolean;
+}
+const connections = vi.hoisted(() => [] as Connection[]);
+vi.mock('./inboxEvents', () => ({
+  connectInboxEvents: (handlers: Connection['handlers']) => {
+    const connection = { handlers, closed: false };
+    connections.push(connection);
+    return { close: () => (connection.closed = true) };
+  },
+}));
+const openConnections = () => connections.filter((c) => !c.closed);
 
 const entry = (id: number) => toInboxNotification({ id, type: 'system', title: `t${id}` });
 const page = (...ids: number[]): InboxPage => ({ notifications: ids.map(entry), meta: {} });
@@ -22,6 +36,8 @@ function setup() {
 }
 
 beforeEach(() => {
+  connections.length = 0;
+  logout.mockReset();
   auth.isAuthenticated = false;
   api.fetchInbox.mockReset();
   api.fetchUnreadCount.mockReset();
@@ -160,5 +176,72 @@ describe('NotificationsProvider', () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Orphan />)).toThrow('useNotifications must be used within NotificationsProvider');
     spy.mockRestore();
+  });
+
+  it('holds the live stream only while signed in and in the foreground, and catches up when it comes back', async () => {
+    api.fetchInbox.mockResolvedValue(page(1));
+    api.fetchUnreadCount.mockResolvedValue(count(1));
+    auth.isAuthenticated = true;
+    const { result, rerender } = setup();
+    await waitFor(() => expect(result.current.hasFetched).toBe(true));
+    expect(openConnections()).toHaveLength(1);
+
+    // Reopened after a gap: one fetch of the list the holder shows.
+    await act(() => result.current.refreshInbox({ type: 'system' }));
+    api.fetchInbox.mockClear();
+    act(() => openConnections()[0].handlers.onOpen(true));
+    await waitFor(() => expect(api.fetchInbox).toHaveBeenCalledWith({ type: 'system' }));
+    act(() => openConnections()[0].handlers.onOpen(false));
+    expect(api.fetchInbox).toHaveBeenCalledTimes(1);
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(openConnections()).toHaveLength(0);
+    api.fetchInbox.mockClear();
+    visibility.mockReturnValue('visible');
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 10_000);
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(openConnections()).toHaveLength(1);
+    await waitFor(() => expect(api.fetchInbox).toHaveBeenCalledWith({ type: 'system' }));
+    vi.restoreAllMocks();
+
+    auth.isAuthenticated = false;
+    rerender();
+    expect(openConnections()).toHaveLength(0);
+    expect(result.current.hasFetched).toBe(false);
+  });
+
+  it('applies the events of the stream: entries of the shown type, reads, broadcasts, refusals', async () => {
+    api.fetchInbox.mockResolvedValue(page(1));
+    api.fetchUnreadCount.mockResolvedValue(count(4));
+    auth.isAuthenticated = true;
+    const { result } = setup();
+    await waitFor(() => expect(result.current.hasFetched).toBe(true));
+    const send = (event: string, data: unknown) => act(() => openConnections()[0].handlers.onEvent({ event, data }));
+
+    send('entry', { entry: { id: 7, type: 'system', title: 't7' }, unread_count: 5 });
+    send('entry', { entry: { id: 7, type: 'system', title: 't7' }, unread_count: 5 });
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['7', '1']);
+    expect(result.current.unreadCount).toBe(5);
+    send('entry', { entry: { id: 8, type: 'announcement', title: 'همه' }, unread_delta: 1 });
+    expect(result.current.unreadCount).toBe(6);
+    send('update', { entry: { id: 7, type: 'system', title: 't7', is_read: true }, unread_count: 5 });
+    expect(result.current.notifications.find((n) => n.id === '7')?.isRead).toBe(true);
+    send('nonsense', { entry: 'x' });
+    send('entry', { entry: { title: 'no id' } });
+    expect(result.current.notifications).toHaveLength(3);
+
+    // A list narrowed to one type takes no entry of another.
+    api.fetchInbox.mockResolvedValue(page(1));
+    await act(() => result.current.refreshInbox({ type: 'system' }));
+    send('entry', { entry: { id: 9, type: 'patient_referral', title: 't9' }, unread_count: 6 });
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['1']);
+    expect(result.current.unreadCount).toBe(6);
+
+    api.fetchInbox.mockClear();
+    send('resync', {});
+    await waitFor(() => expect(api.fetchInbox).toHaveBeenCalledWith({ type: 'system' }));
+    act(() => openConnections()[0].handlers.onSessionRefused());
+    expect(logout).toHaveBeenCalledTimes(1);
   });
 });

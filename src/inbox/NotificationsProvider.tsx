@@ -13,24 +13,67 @@ import {
 } from 'react';
 import { useAuth } from '../api/AuthProvider';
 import { fetchInbox, fetchUnreadCount } from './inboxApi';
-import type { InboxNotification } from './records';
+import { connectInboxEvents, type InboxEvent } from './inboxEvents';
+import { toInboxNotification, type InboxNotification, type InboxRecord } from './records';
+
+/** Refreshes asked for by screens and the foreground come at most this often. */
+export const refreshSpacingMs = 5000;
+
+/** An event of the live stream, or "reopened" when the stream came back after a gap. */
+export type InboxEventListener = (event: InboxEvent) => void;
 
 export interface NotificationsState {
   notifications: InboxNotification[];
   setNotifications: Dispatch<SetStateAction<InboxNotification[]>>;
   unreadCount: number;
   isLoading: boolean;
+  /** True once the first fetch of this sign-in has ended. */
+  hasFetched: boolean;
   refreshInbox: (params?: Record<string, string>) => Promise<void>;
+  /** `refreshInbox`, unless the same list was fetched less than a few seconds ago. */
+  refreshIfStale: (params?: Record<string, string>) => Promise<void>;
   refreshUnreadCount: () => Promise<void>;
+  /** Hears every event of the live stream while subscribed (the sent referrals follow it). */
+  subscribeInboxEvents: (listener: InboxEventListener) => () => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function entryOf(data: unknown): InboxNotification | undefined {
+  const record = isRecord(data) ? data.entry : undefined;
+  return isRecord(record) && (typeof record.id === 'number' || typeof record.id === 'string')
+    ? toInboxNotification(record as unknown as InboxRecord)
+    : undefined;
+}
+
+const sameParams = (a: Record<string, string>, b: Record<string, string>) =>
+  JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+
+function useForeground(): boolean {
+  const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  useEffect(() => {
+    const update = () => setVisible(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', update);
+    return () => document.removeEventListener('visibilitychange', update);
+  }, []);
+  return visible;
 }
 
 const NotificationsContext = createContext<NotificationsState | null>(null);
 
 export function NotificationsProvider({ children }: { children: ReactNode }) {
-  const { isAuthenticated } = useAuth();
+  const { isAuthenticated, logout } = useAuth();
   const [notifications, setNotifications] = useState<InboxNotification[]>([]);
   const [unreadCount, setUnreadCount] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
+  const [hasFetched, setHasFetched] = useState(false);
+  const foreground = useForeground();
+  // The parameters and start of the latest list fetch: catching up fetches the same list again.
+  const lastParams = useRef<Record<string, string>>({});
+  const lastFetchAt = useRef(-Infinity);
+  const listeners = useRef(new Set<InboxEventListener>());
 
   const signedIn = useRef(false);
   // Bumped by every refresh and every clearing: an answer applies only if nothing came after it.
@@ -45,6 +88,7 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     session.current += 1;
     setNotifications([]);
     setUnreadCount(0);
+    setHasFetched(false);
   }, []);
 
   const refreshInbox = useCallback(
@@ -55,6 +99,8 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
       }
       const turn = ++listTurn.current;
       loadingTurn.current = turn;
+      lastParams.current = params;
+      lastFetchAt.current = Date.now();
       setIsLoading(true);
       try {
         const [page, count] = await Promise.all([fetchInbox(params), fetchUnreadCount()]);
@@ -69,11 +115,29 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
           setUnreadCount(0);
         }
       } finally {
-        if (turn === loadingTurn.current) setIsLoading(false);
+        if (turn === loadingTurn.current) {
+          setIsLoading(false);
+          setHasFetched(true);
+        }
       }
     },
     [clear],
   );
+
+  const refreshIfStale = useCallback(
+    async (params: Record<string, string> = {}) => {
+      if (sameParams(params, lastParams.current) && Date.now() - lastFetchAt.current < refreshSpacingMs) return;
+      await refreshInbox(params);
+    },
+    [refreshInbox],
+  );
+
+  const subscribeInboxEvents = useCallback((listener: InboxEventListener) => {
+    listeners.current.add(listener);
+    return () => {
+      listeners.current.delete(listener);
+    };
+  }, []);
 
   const refreshUnreadCount = useCallback(async () => {
     if (!signedIn.current) {
@@ -97,6 +161,7 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     if (!isAuthenticated) {
       setNotifications([]);
       setUnreadCount(0);
+      setHasFetched(false);
     }
   }
 
@@ -115,9 +180,68 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     if (isAuthenticated) void refreshInbox();
   }, [isAuthenticated, refreshInbox]);
 
+  // Back in the foreground: what came meanwhile is fetched (unless it just was).
+  const wasForeground = useRef(foreground);
+  useEffect(() => {
+    const cameBack = foreground && !wasForeground.current;
+    wasForeground.current = foreground;
+    if (cameBack && signedIn.current) void refreshIfStale(lastParams.current);
+  }, [foreground, refreshIfStale]);
+
+  // The live stream, while signed in and in the foreground.
+  useEffect(() => {
+    if (!isAuthenticated || !foreground) return;
+    const asked = session.current;
+    const apply = (event: InboxEvent) => {
+      if (asked !== session.current) return;
+      const data = isRecord(event.data) ? event.data : {};
+      if (typeof data.unread_count === 'number') setUnreadCount(data.unread_count);
+      if (event.event === 'entry') {
+        const entry = entryOf(data);
+        const type = lastParams.current.type;
+        // A list narrowed to one type takes only entries of that type.
+        if (entry && (!type || type === entry.apiType)) {
+          setNotifications((list) => (list.some((item) => item.id === entry.id) ? list : [entry, ...list]));
+        }
+        if (typeof data.unread_delta === 'number') setUnreadCount((count) => count + (data.unread_delta as number));
+      } else if (event.event === 'update') {
+        const entry = entryOf(data);
+        if (entry) {
+          setNotifications((list) =>
+            list.map((item) => (item.id === entry.id ? { ...item, isRead: entry.isRead, canReply: entry.canReply } : item)),
+          );
+        }
+      } else if (event.event === 'resync') {
+        void refreshInbox(lastParams.current);
+      }
+      for (const listener of listeners.current) listener(event);
+    };
+    const connection = connectInboxEvents({
+      onEvent: apply,
+      onOpen: (again) => {
+        // Back after a gap: one fetch catches up with whatever the stream missed.
+        if (!again || asked !== session.current) return;
+        void refreshInbox(lastParams.current);
+        for (const listener of listeners.current) listener({ event: 'reopened', data: {} });
+      },
+      onSessionRefused: logout,
+    });
+    return () => connection.close();
+  }, [isAuthenticated, foreground, logout, refreshInbox]);
+
   const value = useMemo<NotificationsState>(
-    () => ({ notifications, setNotifications, unreadCount, isLoading, refreshInbox, refreshUnreadCount }),
-    [notifications, unreadCount, isLoading, refreshInbox, refreshUnreadCount],
+    () => ({
+      notifications,
+      setNotifications,
+      unreadCount,
+      isLoading,
+      hasFetched,
+      refreshInbox,
+      refreshIfStale,
+      refreshUnreadCount,
+      subscribeInboxEvents,
+    }),
+    [notifications, unreadCount, isLoading, hasFetched, refreshInbox, refreshIfStale, refreshUnreadCount, subscribeInboxEvents],
   );
   return <NotificationsContext.Provider value={value}>{children}</NotificationsContext.Provider>;
 }

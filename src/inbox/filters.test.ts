@@ -7,17 +7,20 @@ const entry = (id: number, title: string, body: string, createdAt = '2025-03-21T
   toInboxNotification({ id, type: 'announcement', title, body, created_at: createdAt });
 
 describe('matchesSearchText', () => {
-  const item = { title: 'Clinic نوبت 12', message: 'جلسه  فردا' };
+  const item = { title: 'Clinic نوبت 12', message: 'جلسه  فردا با دکتر كريمي' };
   it.each([
     ['', true],
+    ['   ', true],
     ['Clinic', true],
-    ['نوبت 12', true],
-    ['جلسه  فردا', true],
-    ['clinic', false], // letter case counts
-    ['نوبت ۱۲', false], // digits are not normalised
-    [' Clinic', false], // nothing is trimmed
-    ['جلسه فردا', false], // blanks are not collapsed
+    ['clinic', true], // letter case folds
+    ['نوبت ۱۲', true], // digits of any script
+    ['نوبت ١٢', true],
+    [' Clinic', true], // ends trimmed
+    ['جلسه فردا', true], // blanks collapse
+    ['کریمی', true], // Arabic kaf and yeh match the Persian ones
+    ['دکتر‌کریمی', false], // a half-space is no word break
     ['ثبت', false],
+    ['نوبت 13', false],
   ])('%j matches: %s', (text, expected) => {
     expect(matchesSearchText(item, text)).toBe(expected);
   });

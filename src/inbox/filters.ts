@@ -1,3 +1,4 @@
+import { normalizeForMatch } from '../locale';
 import type { InboxNotification } from './records';
 import { isWithinRange, type DateRange } from './solarDate';
 
@@ -10,10 +11,11 @@ export interface NotificationFilters {
 
 export const emptyFilters: NotificationFilters = { searchText: '', dateFrom: '', dateTo: '', type: '' };
 
-/** Plain containment of the text as typed: case, blanks and digit scripts all count. */
+/** Containment as everywhere else in the app: Arabic letter forms, digits of any script and case fold together. */
 export function matchesSearchText(entry: Pick<InboxNotification, 'title' | 'message'>, searchText: string): boolean {
-  if (searchText === '') return true;
-  return (entry.title ?? '').includes(searchText) || (entry.message ?? '').includes(searchText);
+  const needle = normalizeForMatch(searchText);
+  if (needle === '') return true;
+  return normalizeForMatch(entry.title ?? '').includes(needle) || normalizeForMatch(entry.message ?? '').includes(needle);
 }
 
 export function filterNotifications(

@@ -17,6 +17,7 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: true, isLoading: false }) }));
 vi.mock('./inboxApi', () => api);
+vi.mock('./inboxEvents', () => ({ connectInboxEvents: () => ({ close: () => undefined }) }));
 
 const rec = (id: number, extra: Partial<InboxRecord> = {}): InboxRecord => ({
   id,
@@ -247,14 +248,16 @@ describe('filters', () => {
     expect(result.current.notificationFilters.type).toBe('');
   });
 
-  it('a date that cannot be read is not applied: message, no request, the drawer stays', async () => {
-    const { result } = await setup();
+  it('a date that cannot be read is not applied, but the type is: message, fetch by type, the drawer stays', async () => {
+    const { result } = await setup([listEntry(1, { created_at: '2025-03-19T10:00:00' })]);
     act(() => result.current.setShowFilterDrawer(true));
-    act(() => result.current.setNotificationFilters((f) => ({ ...f, dateFrom: '1404/13/40' })));
+    act(() => result.current.setNotificationFilters((f) => ({ ...f, dateFrom: '1404/13/40', type: 'system' })));
     await act(() => result.current.applyFilters());
     expect(result.current.dateErrors.dateFrom).toBe(unreadableDateMessage);
-    expect(api.fetchInbox).not.toHaveBeenCalled();
+    expect(api.fetchInbox).toHaveBeenLastCalledWith({ type: 'system' });
     expect(result.current.showFilterDrawer).toBe(true);
+    // The unread date narrows nothing.
+    expect(result.current.filteredNotifications.map((n) => n.id)).toEqual(['1']);
 
     act(() => result.current.setNotificationFilters((f) => ({ ...f, dateFrom: '1404/01/01' })));
     expect(result.current.dateErrors.dateFrom).toBeUndefined();

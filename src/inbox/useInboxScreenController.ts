@@ -102,15 +102,13 @@ export function useInboxScreenController(): InboxScreenController {
       const filters = changes ? { ...filtersRef.current, ...changes } : filtersRef.current;
       if (changes) setNotificationFilters(filters);
       const reading = readDateRange(filters.dateFrom, filters.dateTo);
-      if (reading.fromError || reading.toError) {
-        // A date that cannot be read is not applied: the drawer stays open with the message.
-        setDateErrors({ dateFrom: reading.fromError, dateTo: reading.toError });
-        return;
-      }
-      setDateErrors({});
+      const unreadable = Boolean(reading.fromError || reading.toError);
+      setDateErrors({ dateFrom: reading.fromError, dateTo: reading.toError });
+      // The type is applied whatever the dates say; a date that cannot be read is not, and the
+      // drawer stays open with its message.
       await refreshInbox(inboxQueryOf(filters));
-      setAppliedRange(reading.range);
-      setShowFilterDrawer(false);
+      setAppliedRange((range) => (unreadable ? { from: reading.fromError ? range.from : reading.range.from, until: reading.toError ? range.until : reading.range.until } : reading.range));
+      if (!unreadable) setShowFilterDrawer(false);
     },
     [refreshInbox, setNotificationFilters],
   );

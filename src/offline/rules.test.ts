@@ -38,6 +38,11 @@ describe('cache worker rules', () => {
     ['/api/v1/geo/provinces/', {}, 'api-get'],
     ['https://assistant.example/api/v1/ai/conversations', {}, 'api-get'],
     ['/ai-api/v1/ai/conversations/3', {}, 'api-get'],
+    // The inbox's live stream passes the worker by, on any host, with or without the slash.
+    ['/api/v1/notifications/events/', {}, 'network'],
+    ['https://api.example/api/v1/notifications/events', { destination: '' }, 'network'],
+    ['/api/v1/notifications/events/', { mode: 'navigate', destination: 'document' }, 'network'],
+    ['/api/v1/notifications/inbox/', {}, 'api-get'],
     ['/api/v1/doctors/me/', { method: 'PATCH' }, 'network'],
     ['/api/v1/notifications/referrals/', { method: 'POST' }, 'network'],
     ['/api/v1/ai/conversations/3', { method: 'DELETE' }, 'network'],

@@ -42,6 +42,13 @@ function isApiPath(path: string): boolean {
   return path.startsWith('/api/') || path.startsWith('/ai-api/');
 }
 
+/** Answers that never end: the worker must not hold them (a store would wait for the end). */
+const livePaths = ['/api/v1/notifications/events/'];
+
+function isLivePath(path: string): boolean {
+  return livePaths.some((live) => path === live || path === live.slice(0, -1));
+}
+
 export interface RuleTimes {
   /** Longest age of a stored API answer. */
   apiMaxAgeSeconds: number;
@@ -87,7 +94,7 @@ export function storeRules(times: RuleTimes = productionTimes): StoreRule[] {
     {
       store: ApiStore,
       strategy: 'network-first',
-      matches: (r) => r.method === 'GET' && isApiPath(r.url.pathname),
+      matches: (r) => r.method === 'GET' && isApiPath(r.url.pathname) && !isLivePath(r.url.pathname),
       statuses: storable,
       maxEntries: 100,
       maxAgeSeconds: times.apiMaxAgeSeconds,

@@ -37,3 +37,21 @@ export function storeLimits(store: string, maxEntries: number, maxAgeSeconds: nu
     },
   };
 }
+
+/**
+ * A server failure (5xx) answered to an API read gives way to a stored answer that is still
+ * within its age, as a failed network does: a doctor whose server is down for a moment
+ * still reads the inbox and profile of a few minutes ago. With nothing stored, the
+ * failure itself reaches the page.
+ */
+export function serverFailureFallback(store: string, maxEntries: number, maxAgeSeconds: number): WorkboxPlugin {
+  const expiration = storeExpiration(store, maxEntries, maxAgeSeconds);
+  return {
+    async fetchDidSucceed({ request, response }) {
+      if (response.status < 500) return response;
+      const stored = await (await caches.open(store)).match(request);
+      if (stored && !(await expiration.isURLExpired(request.url))) throw new Error(`server answered ${response.status}; the stored answer stands in`);
+      return response;
+    },
+  };
+}

@@ -8,7 +8,7 @@ import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ApiStore, ApiStoreClearedMessage, ImageStore, productionTimes, ruleFor, ScriptStore, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
-import { storeExpiration, storeLimits } from './storeLimits';
+import { serverFailureFallback, storeExpiration, storeLimits } from './storeLimits';
 import { olderVersionFiles } from './olderVersion';
 import { endedSessionGuard } from './sessionGuard';
 
@@ -87,7 +87,9 @@ self.addEventListener('message', (event) => {
 function strategyFor(rule: StoreRule): Strategy {
   const plugins = [
     new CacheableResponsePlugin({ statuses: rule.statuses }),
-    ...(rule.store === ApiStore ? [endedSessionGuard(() => apiStoreClearedAt)] : []),
+    ...(rule.store === ApiStore
+      ? [endedSessionGuard(() => apiStoreClearedAt), serverFailureFallback(rule.store, rule.maxEntries, rule.maxAgeSeconds)]
+      : []),
     storeLimits(rule.store, rule.maxEntries, rule.maxAgeSeconds),
   ];
   switch (rule.strategy) {

@@ -44,7 +44,7 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
   return (
     <div className={`flex items-end gap-2 ${compact ? '' : 'w-full'}`}>
       <div className={column}>
-        <span className="text-caption text-ink-muted">شروع</span>
+        <span className="text-caption text-ink-secondary">شروع</span>
         <button type="button" onClick={() => onPickStart()} className={`${button} font-semibold text-ink`}>
           <TimeText time={start} />
         </button>
@@ -53,7 +53,7 @@ export function TimeRangeControl({ start, end, onPickStart, onPickEnd, compact =
         -
       </span>
       <div className={column}>
-        <span className="text-caption text-ink-muted">پایان</span>
+        <span className="text-caption text-ink-secondary">پایان</span>
         <button type="button" onClick={() => onPickEnd()} className={`${button} font-semibold text-ink`}>
           <TimeText time={end} />
         </button>

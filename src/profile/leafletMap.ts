@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapPin.css';
-import { settings } from '../config/settings';
+import { addTiles } from '../map/tiles';
 import type { PickerMap, PickerMapOptions } from './pickerMap';
 
 const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="56" viewBox="0 0 44 56" aria-hidden="true">
@@ -22,8 +22,6 @@ function setDragging(marker: L.Marker, dragging: boolean): void {
   marker.getElement()?.classList.toggle('narmik-pin--dragging', dragging);
 }
 
-const attribution = '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a>';
-
 export function createLeafletMap(options: PickerMapOptions): PickerMap {
   const map = L.map(options.container, {
     center: [options.center.latitude, options.center.longitude],
@@ -31,26 +29,8 @@ export function createLeafletMap(options: PickerMapOptions): PickerMap {
     zoomControl: true,
     attributionControl: true,
   });
-  // The tile server's usage policy asks browsers to send a Referer; our pages send none by default.
-  const tiles = L.tileLayer(settings.mapTileUrl, {
-    subdomains: 'abc',
-    maxZoom: 19,
-    attribution,
-    referrerPolicy: 'strict-origin-when-cross-origin',
-  }).addTo(map);
+  addTiles(map, options.onTilesDown);
   map.zoomControl.setPosition('bottomright');
-  // Down means every tile of the latest batch failed; a single lost tile among loaded ones is not.
-  let loaded = 0;
-  tiles.on('loading', () => {
-    loaded = 0;
-  });
-  tiles.on('tileload', () => {
-    loaded += 1;
-    options.onTilesDown?.(false);
-  });
-  tiles.on('tileerror', () => {
-    if (loaded === 0) options.onTilesDown?.(true);
-  });
   map.on('click', (event: L.LeafletMouseEvent) => options.onTap(event.latlng.lat, event.latlng.lng));
 
   let marker: L.Marker | undefined;

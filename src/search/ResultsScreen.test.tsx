@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useParams } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
 import { useEffect } from 'react';
+import { PageHeader } from '../app/PageHeader';
 import { ResultsScreen } from './ResultsScreen';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
+import { ApiFailure } from '../api/client';
 import { installFakeApi } from '../testing/fakeApi';
 import type { SearchMeta } from './searchState';
 
@@ -76,14 +78,28 @@ function Detail() {
   return <p>پزشک {useParams().id}</p>;
 }
 
-async function renderResults({ search = true } = {}) {
+function Where() {
+  const location = useLocation();
+  return <output data-testid="where">{location.pathname + location.search}</output>;
+}
+
+async function renderResults({ search = true, at = '/results' } = {}) {
   const utils = render(
-    <MemoryRouter initialEntries={['/results']}>
+    <MemoryRouter initialEntries={[at]}>
       <SearchProvider>
         <Probe />
+        <Where />
         <Routes>
           <Route path="results" element={<ResultsScreen />} />
-          <Route path="detail/:id" element={<Detail />} />
+          <Route
+            path="detail/:id"
+            element={
+              <>
+                <PageHeader />
+                <Detail />
+              </>
+            }
+          />
           <Route index element={<p>صفحه جستجو</p>} />
         </Routes>
       </SearchProvider>
@@ -102,11 +118,65 @@ const pagesAsked = () => api.of('/api/v1/doctors/search/').map((r) => r.params.p
 const cards = () => screen.queryAllByRole('button').filter((b) => b.textContent?.startsWith('پزشک'));
 
 describe('ResultsScreen', () => {
-  it('with no search done shows the count 0 and the empty text', async () => {
+  it('with no search held and none in the address shows the search form, not an empty list', async () => {
     await renderResults({ search: false });
-    expect(screen.getByRole('heading', { name: 'نتایج جستجو' })).toBeInTheDocument();
-    expect(screen.getByText('۰ نتیجه یافت شد')).toBeInTheDocument();
-    expect(screen.getByText('نتیجهای یافت نشد.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'جستجو' })).toBeInTheDocument();
+    expect(screen.queryByText('نتیجهای یافت نشد.')).toBeNull();
+    expect(screen.queryByText(/نتیجه یافت شد/)).toBeNull();
+    expect(pagesAsked()).toEqual([]);
+  });
+
+  it('keeps the criteria of a search in the address, only the chosen ones', async () => {
+    await renderResults({ search: false, at: '/' });
+    await act(() => {
+      state.form.setValue('city', '12');
+      state.form.setValue('doctorName', '  علی رضا ');
+      return state.handleSearchSubmit();
+    });
+    expect(screen.getByTestId('where')).toHaveTextContent(`/results?city=12&name=${encodeURIComponent('علی رضا').replace(/%20/g, '+')}`);
+    expect(pagesAsked()).toEqual([1]);
+  });
+
+  it('runs the search of the address again on a reload or a shared link, showing no empty list meanwhile', async () => {
+    await renderResults({ search: false, at: `/results?province=1&specialty=7&name=${encodeURIComponent('علی')}&page=9` });
+    expect(screen.getByText('در حال بارگذاری...')).toBeInTheDocument();
+    expect(screen.queryByText('نتیجهای یافت نشد.')).toBeNull();
+    expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();
+    expect(api.of('/api/v1/doctors/search/').map((r) => r.params)).toEqual([
+      { province_id: 1, specialty_id: 7, search: 'علی', page: 1, page_size: 10 },
+    ]);
+    expect(state.form.getValues()).toMatchObject({ province: '1', specialty: '7', doctorName: 'علی' });
+    expect(cards()).toHaveLength(10);
+  });
+
+  it("the doctor page's back button returns to the results held, without searching again", async () => {
+    await renderResults();
+    fireEvent.click(cards()[3]);
+    expect(screen.getByText('پزشک 4')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /بازگشت/ }));
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/results\?province=1$/);
+    expect(cards()).toHaveLength(10);
+    expect(pagesAsked()).toEqual([1]);
+  });
+
+  it('gives a bare "/results" the address of the search held', async () => {
+    await renderResults();
+    expect(screen.getByTestId('where')).toHaveTextContent(/^\/results\?province=1$/);
+    expect(pagesAsked()).toEqual([1]);
+  });
+
+  it('shows the search form with the failure when the search of the address fails, and asks once', async () => {
+    api.restore();
+    api = installFakeApi({
+      '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),
+      '/api/v1/doctors/search/': () => Promise.reject(new ApiFailure('ارتباط با سرور برقرار نشد')),
+    });
+    await renderResults({ search: false, at: '/results?city=3' });
+    expect(await screen.findByRole('button', { name: 'جستجو' })).toBeInTheDocument();
+    expect(screen.getByText('ارتباط با سرور برقرار نشد')).toBeInTheDocument();
+    expect(screen.queryByText('نتیجهای یافت نشد.')).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(api.of('/api/v1/doctors/search/')).toHaveLength(1);
   });
 
   it('shows total as the count and loads pages 2 and 3 while the marker stays in reach', async () => {
@@ -201,7 +271,7 @@ describe('ResultsScreen', () => {
   });
 
   it('"جستجوی جدید" goes back to the search screen', async () => {
-    await renderResults({ search: false });
+    await renderResults();
     fireEvent.click(screen.getByRole('button', { name: 'جستجوی جدید' }));
     expect(screen.getByText('صفحه جستجو')).toBeInTheDocument();
   });

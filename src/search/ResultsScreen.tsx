@@ -1,10 +1,16 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { List, Map as MapIcon } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
 import type { DoctorRecord } from '../records/doctorRecord';
 import { toPersianDigits } from '../locale/index';
+import { anyOpen } from '../records/openNow';
+import { OpenStateLine, useMinuteClock } from '../ui/OpenStateLine';
+import { formatDistance } from './resultExtras';
+import { ResultsMap } from './ResultsMap';
 import { useSearch } from './SearchProvider';
+import { SearchScreen } from './SearchScreen';
 
 /** The end-of-list marker counts as reached when 1 % of it is within 400 px of the visible area. */
 export const endOfListWatch = { threshold: 0.01, rootMargin: '400px' } as const;
@@ -21,7 +27,9 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 }
 
 export function ResultsScreen() {
-  const { searchResults, searchMeta, searchLoading, searchError, canLoadMore, loadMore, navigateToDetail } = useSearch();
+  const { searchResults, searchMeta, searchLoading: loadingPage, searchError, canLoadMore, loadMore, navigateToDetail, resultsView } = useSearch();
+  // The search of the address counts as loading from the first frame, before its request is sent.
+  const searchLoading = loadingPage || resultsView === 'loading';
   const navigate = useNavigate();
   const markerRef = useRef<HTMLDivElement>(null);
 
@@ -48,6 +56,17 @@ export function ResultsScreen() {
     };
   }, [canLoadMore, searchLoading, searchError, loadMore]);
 
+  // No search held and none in the address (or its search failed): the search form, not an empty list.
+  const now = useMinuteClock();
+  const [openOnly, setOpenOnly] = useState(false);
+  const [onMap, setOnMap] = useState(false);
+  const shown = useMemo(
+    () => (openOnly ? searchResults.filter((doctor) => anyOpen(doctor.listedLocations ?? [], now)) : searchResults),
+    [openOnly, searchResults, now],
+  );
+
+  if (resultsView === 'form') return <SearchScreen />;
+
   const total = searchMeta.total;
   const count = total !== undefined && total !== null ? String(total) : String(searchResults.length);
 
@@ -70,15 +89,60 @@ export function ResultsScreen() {
         </p>
       )}
 
-      {!searchLoading && searchResults.length === 0 ? (
+      {searchResults.length > 0 && (
+        <div className="flex items-center justify-between gap-2">
+          <button
+            type="button"
+            aria-pressed={openOnly}
+            onClick={() => setOpenOnly((on) => !on)}
+            className={`inline-flex min-h-11 items-center gap-2 rounded-full border px-4 text-body font-medium transition-colors duration-150 focus-visible:outline-2 focus-visible:outline-accent ${
+              openOnly ? 'border-accent bg-accent text-white' : 'border-line bg-surface text-ink-secondary hover:border-accent/50'
+            }`}
+          >
+            <span aria-hidden="true" className={`inline-block size-2 rounded-full ${openOnly ? 'bg-white' : 'bg-success'}`} />
+            باز است
+          </button>
+          <div role="group" aria-label="نمایش نتایج" className="inline-flex rounded-full border border-line bg-surface p-1">
+            {([
+              [false, 'فهرست', List],
+              [true, 'نقشه', MapIcon],
+            ] as const).map(([map, label, Icon]) => (
+              <button
+                key={label}
+                type="button"
+                aria-pressed={onMap === map}
+                onClick={() => setOnMap(map)}
+                className={`inline-flex min-h-9 items-center gap-1.5 rounded-full px-3 text-caption font-medium ${
+                  onMap === map ? 'bg-brand text-white' : 'text-ink-secondary hover:bg-fill'
+                }`}
+              >
+                <Icon size={16} aria-hidden="true" />
+                {label}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+
+      {openOnly && searchResults.length > 0 && (
+        <p className="text-caption text-ink-muted">
+          {shown.length > 0
+            ? `${toPersianDigits(shown.length)} پزشک باز از میان ${toPersianDigits(searchResults.length)} نتیجه بارگذاری‌شده`
+            : 'در میان نتایج بارگذاری‌شده پزشکی اکنون باز نیست.'}
+        </p>
+      )}
+
+      {onMap && searchResults.length > 0 ? (
+        <ResultsMap doctors={shown} now={now} onOpen={navigateToDetail} />
+      ) : !searchLoading && searchResults.length === 0 ? (
         <p className="py-10 text-center text-body text-ink-muted">نتیجهای یافت نشد.</p>
       ) : (
         <>
           <ul className="flex flex-col gap-3">
-            {searchResults.map((doctor, index) => (
+            {shown.map((doctor, index) => (
               // Pages are appended as received, duplicates included: the position keeps keys unique.
               <li key={`${index}:${String(doctor.id)}`}>
-                <ResultCard doctor={doctor} onOpen={navigateToDetail} />
+                <ResultCard doctor={doctor} now={now} onOpen={navigateToDetail} />
               </li>
             ))}
           </ul>
@@ -94,9 +158,11 @@ export function ResultsScreen() {
 /** One result; memoised so appending a page leaves the rows already drawn alone. */
 const ResultCard = memo(function ResultCard({
   doctor,
+  now,
   onOpen,
 }: {
   doctor: DoctorRecord;
+  now: Date;
   onOpen: (doctor: DoctorRecord) => void;
 }) {
   const place = doctor.province ? `${doctor.city}، ${doctor.province}` : doctor.city;
@@ -111,8 +177,16 @@ const ResultCard = memo(function ResultCard({
       {doctor.medicalSystemNumber && (
         <span className="text-caption text-ink-secondary">شماره نظام پزشکی: {doctor.medicalSystemNumber}</span>
       )}
-      <span className="text-caption text-ink-muted">{place}</span>
+      <span className="flex flex-wrap items-center gap-x-2 text-caption text-ink-muted">
+        <span>{place}</span>
+        {doctor.distanceMeters !== undefined && (
+          <span data-distance="" className="font-medium text-ink-secondary">
+            · {formatDistance(doctor.distanceMeters)}
+          </span>
+        )}
+      </span>
       {doctor.description && <span className="text-caption text-ink-secondary">{doctor.description}</span>}
+      <OpenStateLine locations={doctor.listedLocations ?? []} now={now} />
     </button>
   );
 });

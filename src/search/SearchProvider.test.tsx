@@ -151,6 +151,17 @@ describe('the doctor of the route', () => {
     expect(result.current.detailLoading).toBe(false);
   });
 
+  it('a retry after a failed fetch asks again and shows the doctor', async () => {
+    let calls = 0;
+    detailAnswers['17'] = () => (++calls === 1 ? Promise.reject(new ApiFailure('سرور در دسترس نیست')) : Promise.resolve(doctorRecord(17, 'دکتر هفده')));
+    const { result } = setup('/detail/17');
+    await waitFor(() => expect(result.current.detailError).toBe('سرور در دسترس نیست'));
+    act(() => result.current.retryDetail());
+    expect([result.current.detailLoading, result.current.detailError]).toEqual([true, null]);
+    await waitFor(() => expect(result.current.selectedResult?.name).toBe('دکتر هفده'));
+    expect([calls, result.current.detailLoading, result.current.detailError]).toEqual([2, false, null]);
+  });
+
   it('drops a late answer for an earlier id', async () => {
     const slow = deferred<unknown>();
     detailAnswers['1'] = () => slow.promise;

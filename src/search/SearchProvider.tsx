@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
@@ -10,6 +10,8 @@ import { fetchCities, fetchProvinces, fetchTaxonomy, narrowingFilters, type City
 import { SearchPaging } from './searchPaging';
 import {
   canLoadMoreFrom,
+  criteriaFromQuery,
+  criteriaQuery,
   detailFailedMessage,
   emptySearchForm,
   failureMessage,
@@ -53,6 +55,15 @@ export interface SearchState {
   doctorDetail: DoctorRecord | null;
   detailLoading: boolean;
   detailError: string | null;
+  /** The results address of the search held ("/results?…"), or none when no search is held. */
+  resultsAddress: string | null;
+  /**
+   * What "/results" shows: the held results, the search of its address under way, or the
+   * search form (no search held and none in the address, or the address's search failed).
+   */
+  resultsView: 'results' | 'loading' | 'form';
+  /** Fetches the doctor of the route again after a failure. */
+  retryDetail: () => void;
 }
 
 interface Detail {
@@ -73,7 +84,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   // Subscribe to the messages so screens reading form.formState see them change.
   void form.formState.errors;
   const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const { pathname, search: addressSearch } = useLocation();
 
   // ---------------------------------------------------------------- catalogues
   const [provinces, setProvinces] = useState<OptionItem[]>([]);
@@ -155,14 +166,52 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const handleSearchSubmit = useCallback(async () => {
     // A tap while a page is loading does nothing.
     if (pagingStore.getState().searchLoading) return;
-    if (await submitSearch()) navigate(AppRoutes.results);
+    if (!(await submitSearch())) return;
+    const held = pagingStore.getState().submittedFilters;
+    navigate(held ? `${AppRoutes.results}?${criteriaQuery(held)}` : AppRoutes.results);
   }, [navigate, pagingStore, submitSearch]);
+
+  // ---------------------------------------------------------------- the results address
+  const heldQuery = paging.submittedFilters ? criteriaQuery(paging.submittedFilters) : null;
+  const resultsAddress = heldQuery !== null ? `${AppRoutes.results}?${heldQuery}` : null;
+  const onResults = pathname === AppRoutes.results;
+  const addressCriteria = useMemo(() => (onResults ? criteriaFromQuery(addressSearch) : null), [onResults, addressSearch]);
+  const addressQuery = addressCriteria ? criteriaQuery(addressCriteria) : null;
+  // The address whose search was last started here, so that a failed one is not run again and again.
+  const startedFor = useRef<string | null>(null);
+  const [finishedQuery, setFinishedQuery] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!onResults) return;
+    if (addressQuery === null) {
+      // "/results" bare (the back button, an old link): the address takes the held criteria.
+      if (heldQuery !== null) navigate(`${AppRoutes.results}?${heldQuery}`, { replace: true });
+      return;
+    }
+    if (addressQuery === heldQuery || startedFor.current === addressQuery) return;
+    if (pagingStore.getState().searchLoading) return;
+    startedFor.current = addressQuery;
+    // The form shows the criteria of the address, and the search runs on them.
+    for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][]) setValue(field, value);
+    void submitSearch().then(() => setFinishedQuery(addressQuery));
+    // A search still loading when the address changed: looked at again once it ends.
+  }, [onResults, addressQuery, addressCriteria, heldQuery, navigate, pagingStore, setValue, submitSearch, paging.searchLoading]);
+
+  let resultsView: SearchState['resultsView'] = 'results';
+  if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
+  else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
 
   const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
   const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
+  // Each retry is a new attempt: the fetch below runs again for the same route.
+  const [detailAttempt, setDetailAttempt] = useState(0);
+  const retryDetail = useCallback(() => {
+    setDetail((current) => (current.routeId === null ? current : { ...current, loading: true, error: null }));
+    setDetailAttempt((n) => n + 1);
+  }, []);
   if (detail.routeId !== routeId) {
     // A new route id: start over before the fetch below is answered.
     setDetail(
@@ -185,7 +234,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
         },
       );
     },
-    [routeId],
+    [routeId, detailAttempt],
   );
 
   const selectedResult = useMemo(() => {
@@ -229,13 +278,21 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       doctorDetail: detail.record,
       detailLoading: detail.loading,
       detailError: detail.error,
+      resultsAddress,
+      resultsView,
+      retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail],
+    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView, retryDetail],
   );
 
   return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;
+}
+
+/** The held search's results address, or none; also outside a search holder (none then). */
+export function useResultsAddress(): string | null {
+  return useContext(SearchContext)?.resultsAddress ?? null;
 }
 
 export function useSearch(): SearchState {

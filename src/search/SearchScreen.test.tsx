@@ -118,10 +118,10 @@ describe('SearchScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'شهر' }));
     await screen.findByRole('option', { name: 'سردشت (فارس)' });
     const names = () => screen.getAllByRole('option').map((o) => o.textContent);
-    expect(names()).toEqual(['سردشت(فارس)', 'سردشت(تهران)', 'شیراز']);
+    expect(names()).toEqual(['سردشت (فارس)', 'سردشت (تهران)', 'شیراز']);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'سرد' } });
     await waitFor(() => expect(api.of('/api/v1/geo/cities/').some((r) => r.params.search === 'سرد')).toBe(true), { timeout: 2000 });
-    await waitFor(() => expect(names()).toEqual(['سردشت(فارس)', 'سردشت(تهران)']));
+    await waitFor(() => expect(names()).toEqual(['سردشت (فارس)', 'سردشت (تهران)']));
     fireEvent.click(screen.getByRole('option', { name: 'سردشت (تهران)' }));
     // The hint is not part of the choice: the field names the city, the province follows it.
     expect(screen.getByRole('button', { name: 'شهر: سردشت' })).toBeInTheDocument();

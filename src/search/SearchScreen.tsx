@@ -4,6 +4,7 @@ import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
 import { ClearFilterButton } from '../ui/OptionPicker';
+import { NearMeField } from './NearMeField';
 import { SearchPickers } from './SearchPickers';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import type { OptionItem } from './catalogues';
@@ -74,6 +75,7 @@ export function SearchScreen() {
           {field('expertiseLevel')}
           {field('specialty')}
           <NameField />
+          <NearMeField />
           {errors.root?.message && (
             <p role="alert" className="text-center text-caption text-error">
               {errors.root.message}

@@ -12,6 +12,8 @@ export interface SearchForm {
   expertiseLevel: string;
   specialty: string;
   doctorName: string;
+  /** "نزدیک من": the phone's position rounded to about 100 m ("lat,lng"), or empty. */
+  near: string;
 }
 
 export const emptySearchForm: SearchForm = {
@@ -21,7 +23,11 @@ export const emptySearchForm: SearchForm = {
   expertiseLevel: '',
   specialty: '',
   doctorName: '',
+  near: '',
 };
+
+/** A position as the search takes it: decimal degrees, latitude first. */
+export const isNearText = (text: string) => /^-?\d{1,2}(\.\d{1,6})?,-?\d{1,3}(\.\d{1,6})?$/.test(text.trim());
 
 export const searchPageSize = 10;
 
@@ -40,7 +46,8 @@ function length(text: string): number {
 export function hasAnyCriterion(form: SearchForm): boolean {
   return (
     [form.province, form.city, form.doctorType, form.expertiseLevel, form.specialty].some((value) => value !== '') ||
-    length(form.doctorName.trim()) >= minSearchLength
+    length(form.doctorName.trim()) >= minSearchLength ||
+    isNearText(form.near)
   );
 }
 
@@ -60,6 +67,7 @@ export function buildSearchQuery(form: SearchForm): SearchQuery {
   }
   const name = form.doctorName.trim();
   if (length(name) >= minSearchLength) query.search = name;
+  if (isNearText(form.near)) query.near = form.near.trim();
   return query;
 }
 
@@ -81,6 +89,44 @@ export function canLoadMoreFrom(meta: SearchMeta, page: number, held: number): b
   const total = countOf(meta.total);
   if (total !== undefined) return held < total;
   return false;
+}
+
+// The criteria of a search as the results address carries them, so that a reload runs the
+// search again and the address can be shared. Only the chosen ones are written.
+const addressKeys: [keyof SearchForm, string][] = [
+  ['province', 'province'],
+  ['city', 'city'],
+  ['doctorType', 'doctorType'],
+  ['expertiseLevel', 'expertiseLevel'],
+  ['specialty', 'specialty'],
+  ['doctorName', 'name'],
+  ['near', 'near'],
+];
+
+/** The query string (without "?") of the criteria: the chosen ids and a name of at least two letters. */
+export function criteriaQuery(form: SearchForm): string {
+  const params = new URLSearchParams();
+  for (const [field, key] of addressKeys) {
+    const value = form[field].trim();
+    const chosen = field === 'doctorName' ? length(value) >= minSearchLength : field === 'near' ? isNearText(value) : idParam(value) !== undefined;
+    if (chosen) params.set(key, value);
+  }
+  return params.toString();
+}
+
+/** The criteria an address carries, or none when it names none. */
+export function criteriaFromQuery(search: string): SearchForm | null {
+  const params = new URLSearchParams(search);
+  const form: SearchForm = { ...emptySearchForm };
+  let any = false;
+  for (const [field, key] of addressKeys) {
+    const value = params.get(key);
+    if (value === null || value.trim() === '') continue;
+    if (field === 'near' && !isNearText(value)) continue;
+    form[field] = value;
+    any = true;
+  }
+  return any ? form : null;
 }
 
 /** The label of the entry with this value, or the placeholder. */

@@ -5,7 +5,7 @@ export type ButtonVariant = 'primary' | 'secondary' | 'warning' | 'ghost';
 const variants: Record<ButtonVariant, string> = {
   primary: 'bg-brand text-white hover:bg-brand/90 active:bg-brand/80',
   secondary: 'bg-surface text-ink-secondary border border-line hover:bg-fill active:bg-fill',
-  warning: 'bg-warning text-white hover:bg-warning/90 active:bg-warning/80',
+  warning: 'bg-warning-strong text-white hover:bg-warning-strong/90 active:bg-warning-strong/80',
   ghost: 'bg-transparent text-accent hover:bg-accent/10 active:bg-accent/15',
 };
 

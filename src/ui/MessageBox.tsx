@@ -57,6 +57,7 @@ export function MessageBoxProvider({ children }: { children: ReactNode }) {
         ref={dialogRef}
         role="alertdialog"
         aria-modal="true"
+        aria-label="پیام"
         aria-describedby="narmik-message-text"
         onCancel={(event) => {
           event.preventDefault();

@@ -91,7 +91,7 @@ export function OptionList({ title, shown, selected, multiSelect, onChoose, list
           >
             <span className="min-w-0 flex-1 truncate">
               {item.label}
-              {item.hint && <span className="ms-1.5 text-caption font-normal text-ink-muted">({item.hint})</span>}
+              {item.hint && <span className="text-caption font-normal text-ink-muted"> ({item.hint})</span>}
             </span>
             {multiSelect ? (
               <span

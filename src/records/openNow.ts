@@ -1,5 +1,5 @@
 import { isWeekDayCode, weekDayLabel, type WeekDayCode } from '../locale';
-import type { PracticeLocation } from '../records/doctorRecord';
+import type { PracticeLocation } from './doctorRecord';
 
 /** Practices keep Iran's hours whatever zone the phone is set to. */
 const practiceZone = 'Asia/Tehran';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { anyOpen, doctorOpenState, openState } from './openNow';
-import { normalizeLocation } from '../records/doctorRecord';
+import { normalizeLocation } from './doctorRecord';
 
 /** An instant given as Iran's wall-clock time (UTC+03:30) in the week of Saturday 2026-12-26. */
 const iran = (day: number, time: string) => new Date(Date.parse(`2026-12-26T${time}:00+03:30`) + day * 86_400_000);

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startTestServer, type TestServer } from '../test/harness';
+
+// The list holds the newest 500 of the doctor's own entries and the broadcasts together: own entries
+// past the cap, with broadcasts newer, older and in between, must merge in one order.
+describe.each(engines)('inbox list past its 500 entries (%s)', (engine) => {
+  let s: TestServer;
+  let token: string;
+  const own: number[] = [];
+  const broadcast: Record<'newest' | 'between' | 'oldest', number> = { newest: 0, between: 0, oldest: 0 };
+
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    token = await s.signIn();
+    const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data.profile_id;
+    // Far in the future, so the seeded entries all fall past the cap.
+    const at = (minute: number) => new Date(Date.UTC(2100, 0, 1) + minute * 60_000).toISOString();
+    const insert = async (recipient: number | null, type: string, minute: number) =>
+      Number(
+        (
+          await s.database.sql.get<{ id: number }>(
+            'INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+            [recipient, type, `آزمون ${minute}`, '', at(minute)],
+          )
+        )?.id,
+      );
+    await s.database.sql.tx(async () => {
+      for (let minute = 0; minute < 520; minute++) own.push(await insert(me, 'system', minute));
+    });
+    broadcast.newest = await insert(null, 'announcement', 600);
+    broadcast.between = await insert(null, 'announcement', 100);
+    broadcast.oldest = await insert(null, 'announcement', -1);
+  });
+  afterAll(async () => s?.close());
+
+  const list = async (query = '') =>
+    (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${query}`, token })).body.data.map((n: { id: number }) => n.id);
+
+  it.each([
+    // Own entries 519 down to 22 with both newer broadcasts, one of them at its place among them.
+    ['', () => [broadcast.newest, ...own.slice(101).reverse(), broadcast.between, ...own.slice(22, 101).reverse()]],
+    ['?type=system', () => own.slice(20).reverse()],
+    ['?type=announcement', () => [broadcast.newest, broadcast.between, broadcast.oldest]],
+  ])('%j lists the newest 500 in order', async (query, expected) => {
+    const ids = await list(query);
+    const wanted = expected();
+    // Seeded announcements are older than every test entry: they may follow the three of the test.
+    expect(wanted.length === 500 ? ids : ids.slice(0, wanted.length)).toEqual(wanted);
+  });
+});
