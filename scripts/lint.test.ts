@@ -18,6 +18,7 @@ describe('import boundaries', () => {
     // index.ts re-exports dates.ts: importing it back closes a cycle.
     ['an import cycle', 'src/locale/dates.ts', "import { toLatinDigits } from './index';\nexport const digits = toLatinDigits;", 'import-x/no-cycle'],
     ['an import with its extension', 'src/search/probe.ts', "export { searchText } from './catalogues.ts';", 'no-restricted-syntax'],
+    ['a cast of a request body', 'server/api/probe.ts', "export const f = (request: { body: unknown }) => (request.body as { a: string }).a;", 'no-restricted-syntax'],
   ])('refuses %s', async (_case, filePath, code, rule) => {
     expect(await rulesFor(filePath, code)).toContain(rule);
   });
