@@ -8,7 +8,8 @@ import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
-import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
+import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
+import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
 export const maxPageSize = 50;
 const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
