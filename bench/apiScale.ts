@@ -48,41 +48,141 @@ const load = (url: string, paths: string[], seconds: number) =>
     autocannon({ url, connections: 50, duration: seconds, requests }, (err, result) => (err ? reject(err) : resolve(result)));
   });
 
-/** Seeds a million doctors into a temporary database, then measures the trivial route and the name search. */
-export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): Promise<{ seedSeconds: number; trivial: ApiRow; name: ApiRow; nameUncached: ApiRow }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-1m-'));
-  // The load comes from one address: the search limit is lifted, and its cost still measured.
-  const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
-  try {
-    const seedStart = performance.now();
-    const seedOut = await run(process.execPath, ['--import', 'tsx', 'scripts/seed-doctors.ts', String(doctors)], env, true);
-    if (!/Added \d+ doctors/.test(seedOut)) throw new Error(`seeding failed:\n${seedOut.slice(-2000)}`);
-    const seedSeconds = (performance.now() - seedStart) / 1000;
-    const database = await openDatabase(loadConfig(env));
-    const families = await database.sql.all<{ family_name: string }>('SELECT DISTINCT family_name FROM doctors LIMIT 30');
-    await database.close();
-    const fragments = families.map((f) => f.family_name.replace(/\u200c/g, '').slice(0, 4));
-    const namePaths = fragments.map((f) => `/api/v1/doctors/search/?search=${encodeURIComponent(f)}&page=1&page_size=10`);
+export interface NameSearchScale {
+  engine: 'sqlite' | 'postgres';
+  seedSeconds: number;
+  trivial: ApiRow;
+  /** Answer cache off, and no fragment asked twice in the run. */
+  unique: ApiRow & { fragments: number; sent: number };
+  /** Answer cache on, fragments drawn from 2,000 with a long tail (Zipf), as people type names. */
+  repeating: ApiRow;
+  /** Random one- and two-letter fragments paged deep from 50 connections, and /api/health meanwhile. */
+  hostile: ApiRow & { healthP99: number };
+}
 
-    const measure = async (extra: Record<string, string>) => {
-      const server = await launchServer({ ...env, ...extra, STATIC_DIR: join(dataDir, 'none') }, { quiet: true });
-      const base = server.base;
-      try {
-        await load(base, ['/api/health'], 1);
-        const trivial = await load(base, ['/api/health'], seconds);
-        await load(base, namePaths, 1);
-        const name = await load(base, namePaths, seconds);
-        const row = (key: string, label: string, r: Result): ApiRow => ({ key, name: label, rps: r.requests.average, p99: r.latency.p99 });
-        if (name.non2xx || name.errors) throw new Error(`${name.non2xx + name.errors} name searches failed`);
-        return { trivial: row('a', 'trivial route', trivial), name: row('c', 'search by name fragment', name) };
-      } finally {
-        await server.stop();
-      }
-    };
-    const standard = await measure({});
-    const uncached = await measure({ RESPONSE_CACHE_ENTRIES: '0' });
-    return { seedSeconds, trivial: standard.trivial, name: standard.name, nameUncached: uncached.name };
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+/** A small deterministic generator, so that two runs ask the same fragments. */
+function lcg(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+    return a / 4294967296;
+  };
+}
+
+/** Distinct pieces (3 to 10 letters) of the names of doctors, in a shuffled order. */
+function fragmentsOfNames(names: string[], wanted: number, rnd: () => number): string[] {
+  const out = new Set<string>();
+  for (let tries = 0; out.size < wanted && tries < wanted * 20; tries++) {
+    const name = [...names[Math.floor(rnd() * names.length)]];
+    const length = 3 + Math.floor(rnd() * 8);
+    if (name.length < length) continue;
+    const start = Math.floor(rnd() * (name.length - length + 1));
+    out.add(name.slice(start, start + length).join(''));
   }
+  return [...out];
+}
+
+const searchPath = (fragment: string, page = 1, pageSize = 10) =>
+  `/api/v1/doctors/search/?search=${encodeURIComponent(fragment)}&page=${page}&page_size=${pageSize}`;
+
+/**
+ * Seeds a million doctors into a temporary database on each engine (PostgreSQL when
+ * BENCH_DATABASE_URL or TEST_DATABASE_URL names one), then measures the trivial route and the name
+ * search three ways: no fragment repeating and no answer cache, realistic repeats with the cache,
+ * and hostile short fragments with the health check's latency beside them.
+ */
+export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): Promise<NameSearchScale[]> {
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+  const results: NameSearchScale[] = [];
+  for (const engine of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-1m-'));
+    const schema = engine === 'postgres' ? `bench_1m_${process.pid}` : '';
+    // The load comes from one address: the search limit is lifted, and its cost still measured.
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: engine === 'postgres' ? pgUrl : '',
+      DATABASE_SCHEMA: schema,
+      DEMO_SEED: '0',
+      JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+      SEARCH_LIMIT_PER_ADDRESS: '1000000000',
+    };
+    try {
+      const seedStart = performance.now();
+      const seedOut = await run(process.execPath, ['--import', 'tsx', 'scripts/seed-doctors.ts', String(doctors)], env, true);
+      if (!/Added \d+ doctors/.test(seedOut)) throw new Error(`seeding failed:\n${seedOut.slice(-2000)}`);
+      const seedSeconds = (performance.now() - seedStart) / 1000;
+      const database = await openDatabase(loadConfig(env));
+      const names = (await database.sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id % 7 = 0')).map((r) => r.name_norm);
+      await database.close();
+      const rnd = lcg(20261225);
+      const unique = fragmentsOfNames(names, 150_000, rnd);
+      const pool = fragmentsOfNames(names, 2000, rnd);
+      // Zipf over the pool: the i-th fragment is asked in proportion to 1 / (i + 1).
+      const weights = pool.map((_, i) => 1 / (i + 1));
+      const total = weights.reduce((a, b) => a + b, 0);
+      const repeating = Array.from({ length: 50_000 }, () => {
+        let x = rnd() * total;
+        let i = 0;
+        while (x > weights[i] && i < pool.length - 1) x -= weights[i++];
+        return searchPath(pool[i]);
+      });
+      const letters = [...'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهیآ'];
+      const letter = () => letters[Math.floor(rnd() * letters.length)];
+      const hostile = Array.from({ length: 50_000 }, () => searchPath(rnd() < 0.3 ? letter() : letter() + letter(), 2 + Math.floor(rnd() * 50), 50));
+
+      const row = (key: string, label: string, r: Result): ApiRow => ({ key, name: label, rps: r.requests.average, p99: r.latency.p99 });
+      const failed = (r: Result, what: string) => {
+        if (r.non2xx || r.errors) throw new Error(`${r.non2xx + r.errors} ${what} failed`);
+      };
+      const measured: Partial<NameSearchScale> = { engine, seedSeconds };
+      for (const cache of ['off', 'on'] as const) {
+        const server = await launchServer({ ...env, ...(cache === 'off' ? { RESPONSE_CACHE_ENTRIES: '0' } : {}), STATIC_DIR: join(dataDir, 'none') }, { quiet: true });
+        try {
+          if (cache === 'off') {
+            await load(server.base, ['/api/health'], 1);
+            measured.trivial = row('a', 'trivial route', await load(server.base, ['/api/health'], seconds));
+            // Warm on fragments of their own, so the measured ones are all new to the server.
+            await load(server.base, unique.slice(-5000).map((f) => searchPath(f)), 1);
+            const paths = unique.slice(0, -5000).map((f) => searchPath(f));
+            const r = await load(server.base, paths, seconds);
+            failed(r, 'name searches');
+            measured.unique = { ...row('c', 'name search, no fragment repeats', r), fragments: paths.length, sent: r.requests.sent };
+            let healthy = true;
+            const health: number[] = [];
+            const attack = load(server.base, hostile, seconds).finally(() => (healthy = false));
+            await new Promise((r) => setTimeout(r, 500));
+            while (healthy) {
+              const started = performance.now();
+              const res = await fetch(`${server.base}/api/health`);
+              await res.text();
+              health.push(performance.now() - started);
+              await new Promise((r) => setTimeout(r, 20));
+            }
+            const h = await attack;
+            failed(h, 'short searches');
+            const sorted = health.sort((a, b) => a - b);
+            measured.hostile = { ...row('h', 'short fragments paged deep', h), healthP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] };
+          } else {
+            await load(server.base, repeating.slice(-5000), 1);
+            const r = await load(server.base, repeating, seconds);
+            failed(r, 'name searches');
+            measured.repeating = row('r', 'name search, repeating fragments', r);
+          }
+        } finally {
+          await server.stop();
+        }
+      }
+      results.push(measured as NameSearchScale);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (schema) {
+        const { default: pg } = await import('pg');
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await client.end();
+      }
+    }
+  }
+  return results;
 }

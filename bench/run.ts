@@ -13,6 +13,7 @@ import { buildApp } from '../e2e/global-setup';
 import { startServer, type RunningServer } from '../testing/server';
 import { apiAtHundredThousand, nameSearchAtOneMillion } from './apiScale';
 import { measureStreams } from './assistantLoad';
+import { measureInboxStreams, measureLongInbox } from './inboxLoad';
 import {
   benchPage,
   endlessResults,
@@ -187,14 +188,20 @@ try {
       }),
     );
     parts.push(
-      await runPart('API, 1,000,000 doctors', 900, async (add) => {
-        const m = await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000));
-        console.log(`   seeded in ${m.seedSeconds.toFixed(0)} s`);
-        add({ name: 'trivial route req/s', value: m.trivial.rps, unit: 'req/s' });
-        add({ name: 'name search req/s', value: m.name.rps, unit: 'req/s', reference: { name: 'trivial route', value: m.trivial.rps } });
-        add(withGoal({ name: 'name search p99', value: m.name.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(20, 'ms')));
-        add({ name: 'name search, answer cache off, req/s', value: m.nameUncached.rps, unit: 'req/s', reference: { name: 'trivial route', value: m.trivial.rps } });
-        add(withGoal({ name: 'name search, answer cache off, p99', value: m.nameUncached.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(20, 'ms')));
+      await runPart('API, 1,000,000 doctors', 2400, async (add) => {
+        for (const m of await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000))) {
+          const on = m.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+          console.log(`   ${on}: seeded in ${m.seedSeconds.toFixed(0)} s; ${m.unique.sent} searches over ${m.unique.fragments} distinct fragments`);
+          const trivial = { name: 'trivial route', value: m.trivial.rps };
+          const atLeast = (share: number) => ({ goal: `>= ${share} x trivial`, check: (v: number) => v >= share * m.trivial.rps });
+          add({ name: `${on}: trivial route req/s`, value: m.trivial.rps, unit: 'req/s' });
+          add(withGoal({ name: `${on}: name search, answer cache off, no fragment repeats, req/s`, value: m.unique.rps, unit: 'req/s', reference: trivial, note: m.unique.sent > m.unique.fragments ? 'some fragments repeated' : undefined }, atLeast(0.1)));
+          add(withGoal({ name: `${on}: name search, answer cache off, no fragment repeats, p99`, value: m.unique.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(50, 'ms')));
+          add({ name: `${on}: name search, cache on, Zipf over 2,000 fragments, req/s`, value: m.repeating.rps, unit: 'req/s', reference: trivial });
+          add({ name: `${on}: name search, cache on, Zipf over 2,000 fragments, p99`, value: m.repeating.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } });
+          add({ name: `${on}: 1-2 letter fragments paged deep (cache off), req/s`, value: m.hostile.rps, unit: 'req/s', reference: trivial });
+          add(withGoal({ name: `${on}: /api/health p99 meanwhile`, value: m.hostile.healthP99, unit: 'ms', reference: { name: 'trivial route p99', value: m.trivial.p99 } }, below(50, 'ms')));
+        }
       }),
     );
   }
@@ -205,12 +212,47 @@ try {
       await runPart('assistant server, 200 streams', 240, async (add) => {
         const s = await measureStreams(200);
         add(withGoal({ name: 'first byte after first delta, median', value: s.firstByteMedianMs, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(50, 'ms')));
-        add(withGoal({ name: 'first byte after first delta, p99', value: s.firstByteP99Ms, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(50, 'ms')));
+        add(withGoal({ name: 'first byte after first delta, p99', value: s.firstByteP99Ms, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(25, 'ms')));
         add({ name: 'pieces delivered per second', value: s.piecesPerSecond, unit: '/s', reference: { name: 'sent by the stand-in', value: s.piecesSentPerSecond } });
         add(withGoal({ name: 'streams stalled or cut', value: s.stalled + s.failed, unit: '' }, { goal: '0', check: (v) => v === 0 }));
-        add(withGoal({ name: 'memory per open stream', value: s.memoryPerStreamBytes, unit: 'B', reference: { name: 'idle server RSS', value: s.rssIdleBytes } }, { goal: '< 200 KB', check: (v) => v < 200 * 1024 }));
+        add(withGoal({ name: 'memory per open stream', value: s.memoryPerStreamBytes, unit: 'B', reference: { name: 'idle server RSS', value: s.rssIdleBytes } }, { goal: '< 64 KB', check: (v) => v < 64 * 1024 }));
       }),
     );
+  }
+
+  // ---- inbox event streams ----
+  if (!skip.has('inbox-streams')) {
+    parts.push(
+      await runPart('inbox event streams, 5,000 open', 240, async (add) => {
+        const m = await measureInboxStreams(5000, 1000);
+        add(withGoal({ name: `streams open (of ${m.streams})`, value: m.opened, unit: '' }, { goal: `${m.streams}`, check: (v) => v === m.streams }));
+        add(withGoal({ name: 'memory per idle stream', value: m.memoryPerStreamBytes, unit: 'B', reference: { name: 'server RSS before', value: m.rssIdleBytes } }, { goal: '< 30 KB', check: (v) => v < 30 * 1024 }));
+        add(withGoal({ name: `one broadcast reached streams`, value: m.broadcastReached, unit: '' }, { goal: `${m.opened}`, check: (v) => v === m.opened }));
+        add({ name: 'broadcast to every stream, median', value: m.broadcastP50Ms, unit: 'ms', reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms } });
+        add(withGoal({ name: 'broadcast to every stream, p99', value: m.broadcastP99Ms, unit: 'ms', reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms } }, below(1000, 'ms')));
+        add({ name: `referral to its receiver's stream, ${m.referralStreams} open, median of ${m.referralSamples}`, value: m.referralP50Ms, unit: 'ms', reference: { name: 'one stream open', value: m.referralAloneP50Ms } });
+        add(withGoal({ name: `referral to its receiver's stream, ${m.referralStreams} open, p99 of ${m.referralSamples}`, value: m.referralP99Ms, unit: 'ms', reference: { name: 'one stream open, median', value: m.referralAloneP50Ms } }, below(200, 'ms')));
+      }),
+    );
+  }
+
+  // ---- a 5,000-entry inbox, answered whole ----
+  if (!skip.has('inbox-long')) {
+    let browser: Browser | undefined;
+    try {
+      browser = await launchBrowser();
+      parts.push(
+        await runPart('inbox of 5,000 entries (CPU 4x slower)', 300, async (add) => {
+          const m = await measureLongInbox(browser!, appDir, 5000);
+          add({ name: `whole inbox answer, ${m.entries} entries, bytes`, value: m.answerBytes, unit: 'B', reference: { name: 'demo inbox', value: m.smallAnswerBytes } });
+          add({ name: `whole inbox answer, ${m.entries} entries, brotli bytes`, value: m.answerBrotliBytes, unit: 'B', reference: { name: 'demo inbox uncompressed', value: m.smallAnswerBytes } });
+          add({ name: `whole inbox answer, ${m.entries} entries, median`, value: m.answerMs, unit: 'ms', reference: { name: 'demo inbox', value: m.smallAnswerMs } });
+          add({ name: `opening the inbox to its first card, ${m.entries} entries (median of 5)`, value: m.firstCardMs, unit: 'ms', reference: { name: 'demo inbox', value: m.smallFirstCardMs } });
+        }),
+      );
+    } finally {
+      await browser?.close();
+    }
   }
 } finally {
   for (const clean of cleanups.reverse()) {

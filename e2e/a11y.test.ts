@@ -214,7 +214,7 @@ describe('accessibility of every screen', () => {
     }
 
     await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-    await page.waitForURL(/\/results(\?|$)/);
+    await page.waitForURL((url) => url.pathname === '/results');
     await page.locator('main ul > li > button').first().waitFor();
     await settle(page);
     await run.check('results');

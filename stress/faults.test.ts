@@ -140,6 +140,10 @@ describe.each(engines)('killed mid-write (%s)', (engine) => {
   });
 });
 
+// The cluster the test may stop and start, as "<version> <name>" for pg_ctlcluster.
+const cluster = process.env.TEST_PG_CLUSTER?.trim().split(/\s+/) ?? [];
+const ownCluster = cluster.length === 2;
+
 describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
   it('backends terminated while requests hold clients and transactions: the process lives, those requests get the Persian 503, the rest go on', async () => {
     const dataDir = tempDir('pgkill');
@@ -159,6 +163,8 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
     });
     const client = new Client(server.base, 60);
     const killer = new pg.Client({ connectionString: pgUrl });
+    // A SIGKILLed backend takes this connection down with every other.
+    killer.on('error', () => undefined);
     await killer.connect();
     try {
       const a = await client.signIn(mobileA);
@@ -198,18 +204,33 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
         }),
       );
       let cuts = 0;
+      let killed = false;
       const until = Date.now() + 6000;
       while (Date.now() < until && server.child.exitCode === null) {
         await sleep(120 + Math.random() * 120);
+        // With a cluster of our own, one backend also dies by SIGKILL midway (the database then
+        // restarts every backend); otherwise the shared cluster's other users are left alone.
+        if (ownCluster && !killed && Date.now() > until - 3000) {
+          const one = await killer.query('SELECT pid FROM pg_stat_activity WHERE application_name = $1 LIMIT 1', [application]);
+          if (one.rows.length) {
+            process.kill(one.rows[0].pid as number, 'SIGKILL');
+            killed = true;
+            break;
+          }
+        }
         const cut = await killer.query('SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE application_name = $1', [application]);
         cuts += cut.rows[0].n as number;
       }
+      await sleep(Math.max(0, until - Date.now()));
       running = false;
       await load;
       const alive = server.child.exitCode === null && server.child.signalCode === null;
-      const after = alive ? await client.call('GET', '/api/v1/doctors/me/', undefined, a.access) : { status: 0 };
+      let after = { status: 0 };
+      for (const deadline = Date.now() + 20_000; alive && Date.now() < deadline && after.status !== 200; await sleep(200)) {
+        after = await client.call('GET', '/api/v1/doctors/me/', undefined, a.access);
+      }
       console.log(
-        `[pg cut] ${cuts} backends terminated over 6 s under 60 connections: statuses ${JSON.stringify(Object.fromEntries(statuses))}; server alive: ${alive}; afterwards ${after.status}`,
+        `[pg cut] ${cuts} backends terminated${killed ? ' and one killed' : ''} over 6 s under 60 connections: statuses ${JSON.stringify(Object.fromEntries(statuses))}; server alive: ${alive}; afterwards ${after.status}`,
       );
       expect(alive, server.output().slice(-2000)).toBe(true);
       expect(cuts).toBeGreaterThan(0);
@@ -217,7 +238,7 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
       expect(wrong.slice(0, 10)).toEqual([]);
       expect(after.status).toBe(200);
     } finally {
-      await killer.end();
+      await killer.end().catch(() => undefined);
       client.close();
       await server.stop();
       await dropSchema(schema).catch(() => undefined);
@@ -226,8 +247,6 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
   });
 });
 
-// The cluster the test may stop and start, as "<version> <name>" for pg_ctlcluster.
-const cluster = process.env.TEST_PG_CLUSTER?.trim().split(/\s+/) ?? [];
 describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started under a running server', () => {
   it('answers a Persian 503 while the database is away and recovers by itself', async () => {
     const dataDir = tempDir('pgdown');

@@ -107,7 +107,15 @@ interface Reply {
  */
 function call(
   url: string,
-  init: { method?: string; body?: unknown; token?: string; from?: string; headers?: Record<string, string>; until?: (text: string) => boolean } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+    until?: (text: string) => boolean;
+    onText?: (text: string) => void;
+  } = {},
 ): Promise<Reply> {
   const payload = init.body === undefined ? undefined : Buffer.from(JSON.stringify(init.body));
   const started = performance.now();
@@ -132,6 +140,7 @@ function call(
         res.on('data', (chunk: string) => {
           text += chunk;
           pieces.push({ at: performance.now() - started, text: chunk });
+          init.onText?.(text);
           if (init.until?.(text)) {
             req.destroy();
             done();
@@ -241,20 +250,20 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
     expect(last.at - first.at).toBeGreaterThan(1200);
   });
 
-  it('passes inbox events through at once', async (context) => {
+  it('passes inbox events through at once', async () => {
     const other = JSON.parse((await call(`${proxy.base}/api/auth/token/`, { method: 'POST', from: '127.0.0.4', body: { mobile_number: mobileB, password } })).text);
-    const probe = await call(`${proxy.base}/api/v1/notifications/events/`, { token: other.access, until: () => true });
-    if (probe.status === 404) context.skip();
     const me = JSON.parse((await call(`${proxy.base}/api/v1/doctors/me/`, { token: other.access })).text);
     const stamp = `پروکسی${Date.now() % 100000}`;
-    let sentAt = 0;
+    let opened: () => void = () => {};
+    const ready = new Promise<void>((resolve) => (opened = resolve));
     const events = call(`${proxy.base}/api/v1/notifications/events/`, {
       token: other.access,
       until: (text) => text.includes(stamp),
+      onText: (text) => text.includes('event: ready') && opened(),
     });
     // Once the stream is open, a referral sent through either process reaches it.
-    await new Promise((r) => setTimeout(r, 500));
-    sentAt = performance.now();
+    await ready;
+    const sentAt = performance.now();
     const sent = await call(`${proxy.base}/api/v1/notifications/referrals/`, {
       method: 'POST',
       token: tokens.access,
@@ -263,7 +272,6 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
     expect(sent.status, sent.text).toBe(201);
     const stream = await events;
     expect(stream.status).toBe(200);
-    expect(stream.text).toContain('event: ready');
     expect(stream.text).toContain(stamp);
     expect(performance.now() - sentAt).toBeLessThan(3000);
   });

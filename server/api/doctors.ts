@@ -6,7 +6,7 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
-import { countOnIndex, fragmentCount, foldNameChanges, nameIds, shortFragmentDepth } from './nameFragments';
+import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
@@ -63,9 +63,15 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
     const offset = (page - 1) * pageSize;
     const limit = Math.min(pageSize, reachable - offset);
-    let ids: number[] = [];
-    if (limit > 0) ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIds(sql, name, total, counted.all, offset, limit);
-    return { rows: await byIds(ids), total, totalPages: Math.ceil(reachable / pageSize) };
+    let rows: DoctorRow[] = [];
+    if (limit > 0) {
+      const ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIdQuery(sql, name, total, counted.all, offset, limit);
+      // The page's rows in the same trip as their ids.
+      rows = Array.isArray(ids)
+        ? await byIds(ids)
+        : await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d JOIN (${ids.text}) p ON p.id = d.id ORDER BY d.id`, ids.params);
+    }
+    return { rows, total, totalPages: Math.ceil(reachable / pageSize) };
   }
 
   app.get(

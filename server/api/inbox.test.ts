@@ -168,6 +168,17 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     expect(res.status).toBe(400);
   });
 
+  it('answers the whole inbox, however long: every entry the unread count counts is in the list', async () => {
+    await s.database.sql.tx(async (q) => {
+      for (let i = 0; i < 600; i++) {
+        await q.run("INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, 'system', ?, '', ?)", [idA, `انبوه ${i}`, new Date(Date.now() - i * 1000).toISOString()]);
+      }
+    });
+    const list = (await inbox(tokenA)).body.data as { is_read: boolean }[];
+    expect(list.length).toBeGreaterThan(600);
+    expect(list.filter((n) => !n.is_read).length).toBe(await unread(tokenA));
+  });
+
   it.each(['abc', '0', '99999999'])('answers 404 for entry id %s', async (id) => {
     const res = await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${id}/`, token: tokenA });
     expect(res.status).toBe(404);

@@ -98,16 +98,16 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
       const filter = type ? ' AND type = ?' : '';
       const own = type ? [doctorId, type] : [doctorId];
       const everyone = type ? [type] : [];
-      // The newest of the doctor's own entries and the newest broadcasts, each read in index order,
-      // then merged: an OR of the two would join and sort every entry the doctor ever had.
-      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter} ORDER BY created_at DESC, id DESC LIMIT 500`;
+      // The doctor's own entries and the broadcasts, each read through its index, then merged; the
+      // whole inbox is answered, so every entry the unread count counts can be reached.
+      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter}`;
       const rows = await sql.all<NotificationRow>(
         `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
          FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
                UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
          LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
          LEFT JOIN referrals f ON f.id = n.referral_id
-         ORDER BY n.created_at DESC, n.id DESC LIMIT 500`,
+         ORDER BY n.created_at DESC, n.id DESC`,
         [...own, ...everyone, doctorId],
       );
       return envelope(

@@ -104,6 +104,15 @@ describe.each(engines)('inbox event stream (%s)', (engine) => {
     const refused = await s.call({ method: 'GET', url: '/api/v1/notifications/referrals/sent/' });
     expect(refused.status).toBe(401);
   });
+
+  // Last: it closes the server.
+  it('ends open streams when the server shuts down, instead of keeping it waiting', async () => {
+    const b = await stream(t.accessB);
+    await b.next((e) => e.event === 'ready');
+    const closing = s.app.close();
+    await Promise.race([closing, new Promise((_, reject) => setTimeout(() => reject(new Error('close waited on the stream')), 3000))]);
+    await b.ended;
+  });
 });
 
 describe('InboxStreams', () => {

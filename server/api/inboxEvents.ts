@@ -153,7 +153,8 @@ export class InboxStreams {
 }
 
 export async function inboxEventRoutes(app: FastifyInstance, ctx: Context, streams: InboxStreams) {
-  app.addHook('onClose', async () => streams.close());
+  // Before the server stops taking connections: an open stream would keep the close waiting forever.
+  app.addHook('preClose', async () => streams.close());
 
   app.get('/api/v1/notifications/events/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const doctorId = await requireDoctor(ctx, request);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 
-// The list holds the newest 500 of the doctor's own entries and the broadcasts together: own entries
-// past the cap, with broadcasts newer, older and in between, must merge in one order.
-describe.each(engines)('inbox list past its 500 entries (%s)', (engine) => {
+// The list holds every one of the doctor's own entries and the broadcasts together: past 500 own
+// entries, with broadcasts newer, older and in between, they merge in one order and none is left out.
+describe.each(engines)('inbox list past 500 entries (%s)', (engine) => {
   let s: TestServer;
   let token: string;
   const own: number[] = [];
@@ -37,14 +37,14 @@ describe.each(engines)('inbox list past its 500 entries (%s)', (engine) => {
     (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${query}`, token })).body.data.map((n: { id: number }) => n.id);
 
   it.each([
-    // Own entries 519 down to 22 with both newer broadcasts, one of them at its place among them.
-    ['', () => [broadcast.newest, ...own.slice(101).reverse(), broadcast.between, ...own.slice(22, 101).reverse()]],
-    ['?type=system', () => own.slice(20).reverse()],
+    // All 520 own entries with the three broadcasts, each at its place among them.
+    ['', () => [broadcast.newest, ...own.slice(101).reverse(), broadcast.between, ...own.slice(0, 101).reverse(), broadcast.oldest]],
+    ['?type=system', () => own.slice().reverse()],
     ['?type=announcement', () => [broadcast.newest, broadcast.between, broadcast.oldest]],
-  ])('%j lists the newest 500 in order', async (query, expected) => {
+  ])('%j lists every entry in order', async (query, expected) => {
     const ids = await list(query);
     const wanted = expected();
-    // Seeded announcements are older than every test entry: they may follow the three of the test.
-    expect(wanted.length === 500 ? ids : ids.slice(0, wanted.length)).toEqual(wanted);
+    // Seeded entries are older than every test entry: they follow those of the test.
+    expect(ids.slice(0, wanted.length)).toEqual(wanted);
   });
 });

@@ -18,6 +18,8 @@ export const longestCounted = 32;
 export const shortFragmentDepth = 200;
 /** Past this many logged changes, counting again from the doctors is cheaper than folding. */
 const foldLimit = 5000;
+/** A trigram at most this share of the doctors have is worth looking up in the trigram index. */
+const uncommonShare = 0.25;
 /** Rows an id-order walk may read on the embedded engine before the name index is cheaper. */
 const walkRows = 4000;
 
@@ -51,13 +53,36 @@ function shortFragmentsOf(key: string): Set<string> {
   return out;
 }
 
+/**
+ * A PostgreSQL condition for a fragment of three or more characters that the trigram index serves
+ * through the fragment's uncommon trigrams only: a common one ("دکت") would make it read a posting
+ * list of nearly every doctor. The whole fragment is checked on the rows found.
+ */
+async function rareTrigramMatch(sql: Sql, fragment: string): Promise<{ clause: string; params: unknown[] }> {
+  const c = chars(fragment);
+  const trigrams = [...new Set(c.slice(0, -2).map((_, i) => c.slice(i, i + 3).join('')))];
+  const known = await sql.all<{ fragment: string; doctors: number }>(
+    `SELECT fragment, doctors FROM name_fragments WHERE fragment IN (${trigrams.map(() => '?').join(', ')}, '')`,
+    trigrams,
+  );
+  const count = new Map(known.map((k) => [k.fragment, Number(k.doctors)]));
+  const all = count.get('') ?? 0;
+  trigrams.sort((a, b) => (count.get(a) ?? 0) - (count.get(b) ?? 0));
+  const uncommon = trigrams.filter((t) => (count.get(t) ?? 0) <= all * uncommonShare);
+  const rarest = uncommon.length ? uncommon : trigrams.slice(0, 2);
+  return {
+    clause: `${rarest.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' AND ')} AND (name_norm || '') LIKE ? ESCAPE '\\'`,
+    params: [...rarest.map(likePattern), likePattern(fragment)],
+  };
+}
+
 /** The count of a fragment on the name index, for one the table does not keep. */
 export async function countOnIndex(sql: Sql, fragment: string): Promise<number> {
-  const row =
-    sql.dialect === 'sqlite'
-      ? await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?', [escapeMatch(fragment)])
-      : await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM doctors WHERE name_norm LIKE ? ESCAPE '\\'", [likePattern(fragment)]);
-  return Number(row?.n ?? 0);
+  if (sql.dialect === 'sqlite') {
+    return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?', [escapeMatch(fragment)]))?.n ?? 0);
+  }
+  const match = await rareTrigramMatch(sql, fragment);
+  return Number((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctor_names WHERE ${match.clause}`, match.params))?.n ?? 0);
 }
 
 /** The three-character fragments that contain a shorter one: what the name index can look up for it. */
@@ -67,32 +92,34 @@ async function trigramsContaining(sql: Sql, fragment: string): Promise<string[]>
   return rows.map((r) => r.fragment);
 }
 
+/** A query of ids (column `id`), or the ids themselves where they had to be merged. */
+export type IdQuery = { text: string; params: unknown[] } | number[];
+
 /**
  * The ids, in id order, of matches offset .. offset + limit of a fragment that `total` of `all`
- * doctors share. Frequent fragments walk the table in id order, which stops after a few rows; rare
- * ones go through the name index, and one- or two-letter ones through the trigrams that contain
- * them, plus the few names shorter than a trigram.
+ * doctors share. Frequent fragments walk the names in id order, which stops after a few rows; rare
+ * ones go through the name index, and one-
+ * or two-letter ones through the trigrams that contain them, plus the few names shorter than a trigram.
  */
-export async function nameIds(sql: Sql, name: string, total: number, all: number, offset: number, limit: number): Promise<number[]> {
+export async function nameIdQuery(sql: Sql, name: string, total: number, all: number, offset: number, limit: number): Promise<IdQuery> {
   const size = chars(name).length;
   const like = likePattern(name);
   if (sql.dialect === 'sqlite' && size >= 3) {
-    return idList(
-      await sql.all<{ id: number }>('SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?', [
-        escapeMatch(name),
-        limit,
-        offset,
-      ]),
-    );
+    return { text: 'SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?', params: [escapeMatch(name), limit, offset] };
   }
+  // PostgreSQL keeps the names apart from the wide doctor rows (see the migrations).
+  const names = sql.dialect === 'postgres' ? 'doctor_names' : 'doctors';
   const walked = (offset + limit) * (all / Math.max(total, 1));
+  // A walked row costs about a third of a row found and checked through the trigram index.
   if (walked <= (sql.dialect === 'sqlite' ? walkRows : Math.max(walkRows, 3 * total))) {
-    // The concatenation keeps the planner off the trigram index, which would fetch every match.
+    // The concatenation keeps the planner off the trigram index.
     const column = sql.dialect === 'postgres' ? "(name_norm || '')" : 'name_norm';
-    return idList(await sql.all<{ id: number }>(`SELECT id FROM doctors WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id LIMIT ? OFFSET ?`, [like, limit, offset]));
+    return { text: `SELECT id FROM ${names} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id LIMIT ? OFFSET ?`, params: [like, limit, offset] };
   }
-  if (size >= 3) {
-    return idList(await sql.all<{ id: number }>("SELECT id FROM doctors WHERE name_norm LIKE ? ESCAPE '\\' ORDER BY id LIMIT ? OFFSET ?", [like, limit, offset]));
+  if (size >= 3 && sql.dialect === 'postgres') {
+    const match = await rareTrigramMatch(sql, name);
+    // Ordered by an expression no index gives, so that the planner takes the trigram index.
+    return { text: `SELECT id FROM doctor_names WHERE ${match.clause} ORDER BY id + 0 LIMIT ? OFFSET ?`, params: [...match.params, limit, offset] };
   }
   const trigrams = await trigramsContaining(sql, name);
   const short = idList(await sql.all<{ id: number }>("SELECT id FROM doctors WHERE length(name_norm) < 3 AND name_norm LIKE ? ESCAPE '\\'", [like]));
@@ -106,7 +133,7 @@ export async function nameIds(sql: Sql, name: string, total: number, all: number
     );
   } else if (trigrams.length) {
     indexed = idList(
-      await sql.all<{ id: number }>(`SELECT id FROM doctors WHERE ${trigrams.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' OR ')} ORDER BY id LIMIT ?`, [
+      await sql.all<{ id: number }>(`SELECT id FROM doctor_names WHERE ${trigrams.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' OR ')} ORDER BY id + 0 LIMIT ?`, [
         ...trigrams.map(likePattern),
         offset + limit,
       ]),
@@ -115,14 +142,19 @@ export async function nameIds(sql: Sql, name: string, total: number, all: number
   return [...new Set([...indexed, ...short])].sort((a, b) => a - b).slice(offset, offset + limit);
 }
 
+export async function nameIds(sql: Sql, name: string, total: number, all: number, offset: number, limit: number): Promise<number[]> {
+  const query = await nameIdQuery(sql, name, total, all, offset, limit);
+  return Array.isArray(query) ? query : idList(await sql.all<{ id: number }>(query.text, query.params));
+}
+
 const kept = (fragment: string, doctors: number) => chars(fragment).length <= 3 || doctors >= frequentFragment;
 
-/** Counts every fragment again from the doctors table, under a lock that holds name writers back. */
+/** Counts every fragment again from the doctors table, holding name writers back until it is done. */
 export async function rebuildNameFragments(sql: Sql): Promise<void> {
   await sql.tx(async (q) => {
     if (q.dialect === 'postgres') await q.run('LOCK TABLE name_changes IN SHARE ROW EXCLUSIVE MODE');
-    await q.run('DELETE FROM name_changes');
-    const names = await q.all<{ name_norm: string; n: number }>('SELECT name_norm, COUNT(*) AS n FROM doctors GROUP BY name_norm');
+    const table = q.dialect === 'postgres' ? 'doctor_names' : 'doctors';
+    const names = await q.all<{ name_norm: string; n: number }>(`SELECT name_norm, COUNT(*) AS n FROM ${table} GROUP BY name_norm`);
     const counts = new Map<string, number>([['', 0]]);
     for (const { name_norm, n } of names) {
       for (const f of fragmentsOf(name_norm)) counts.set(f, (counts.get(f) ?? 0) + Number(n));
@@ -137,7 +169,7 @@ export async function rebuildNameFragments(sql: Sql): Promise<void> {
       if (n === 0) open -= 1;
     }
     for (let after = 0; open > 0; ) {
-      const page = await q.all<{ id: number; name_norm: string }>('SELECT id, name_norm FROM doctors WHERE id > ? ORDER BY id LIMIT 20000', [after]);
+      const page = await q.all<{ id: number; name_norm: string }>(`SELECT id, name_norm FROM ${table} WHERE id > ? ORDER BY id LIMIT 20000`, [after]);
       if (!page.length) break;
       for (const { id, name_norm } of page) {
         for (const f of shortFragmentsOf(name_norm)) {
@@ -158,6 +190,9 @@ export async function rebuildNameFragments(sql: Sql): Promise<void> {
         chunk.flatMap(([f, n]) => [f, chars(f).length, n, heads.has(f) ? JSON.stringify(heads.get(f)) : null]),
       );
     }
+    // Emptied at the end and at once: readers check the log on every search and wait meanwhile, and
+    // deleted rows would be left for their check to step over.
+    await q.run(q.dialect === 'postgres' ? 'TRUNCATE name_changes' : 'DELETE FROM name_changes');
   });
 }
 

@@ -2,19 +2,13 @@ import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldLabelFor, normalizeApiError } from '../../src/api/errors';
 import { isAuthUrl } from '../../src/api/session';
+import { multipartBody } from '../security/support';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 
 // Every validation refusal of every endpoint the client calls, read as the doctor reads it:
 // through the client's own translation of the answer.
 
 const long = (n: number) => 'ب'.repeat(n);
-
-async function multipart(fields: Record<string, string>) {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const request = new Request('http://local/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
-}
 
 type Case = [name: string, method: 'GET' | 'POST' | 'PATCH', url: string, body?: object | 'multipart', fields?: Record<string, string>];
 
@@ -138,7 +132,7 @@ describe.each(engines)('validation refusals as the doctor reads them (%s)', (eng
   afterAll(async () => s?.close());
 
   it.each(cases)('%s', async (_name, method, url, body, fields) => {
-    const sent = body === 'multipart' ? await multipart(fields ?? {}) : { payload: body };
+    const sent = body === 'multipart' ? multipartBody(fields ?? {}) : { payload: body };
     const res = await s.call({ method, url, token, ...sent });
     expect(res.status, JSON.stringify(res.body)).toBe(400);
     const names = [...memberNames(res.body.errors ?? res.body)];

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { toLatinDigits } from '../../contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Limit } from '../common/limits';
+import { toLatinDigits } from '../../contract';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
@@ -35,12 +35,23 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
     const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
-    // A sender past the limit is refused before the body is read.
-    const spent = await reportsSent.spent(reporterId);
-    if (!spent.ok) throw tooMany(reply, spent.retryAfterSeconds, tooManyReports);
     // Exactly one boundary: with two, this server and a proxy in front may each read another body.
     if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1) throw detail(400, malformed);
+    // The report is counted before its body is read, so a flood of them is refused unread; only a
+    // stored report keeps its place in the count.
+    const slot = await reportsSent.take(reporterId);
+    if (!slot.ok) throw tooMany(reply, slot.retryAfterSeconds, tooManyReports);
+    try {
+      const id = await receive(request, reply, reporterId, doctor.id);
+      return reply.code(201).send(envelope({ id }));
+    } catch (err) {
+      await reportsSent.giveBack(reporterId).catch(() => undefined);
+      throw err;
+    }
+  });
 
+  /** Reads, checks and stores one report; its id. */
+  async function receive(request: FastifyRequest, reply: FastifyReply, reporterId: number, doctorId: number): Promise<number> {
     const values: Partial<Record<Field, string>> = {};
     let file: { data: Buffer; name: string; type: string } | undefined;
     const truncated = new Set<Field>();
@@ -77,21 +88,16 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       errors.add(['patient_phone'], 'شماره تماس فقط می‌تواند رقم باشد');
     }
     errors.throwIfAny();
-    const counted = await reportsSent.take(reporterId);
-    if (!counted.ok) throw tooMany(reply, counted.retryAfterSeconds, tooManyReports);
     if (file) {
       const quota = await bytesSent.take(reporterId, file.data.length);
-      if (!quota.ok) {
-        await reportsSent.giveBack(reporterId);
-        throw tooMany(reply, quota.retryAfterSeconds, uploadQuotaSpent);
-      }
+      if (!quota.ok) throw tooMany(reply, quota.retryAfterSeconds, uploadQuotaSpent);
     }
     const created = nowIso();
-    const id = await ctx.sql.tx(async (q) => {
+    return ctx.sql.tx(async (q) => {
       const row = await q.get<{ id: number }>(
         'INSERT INTO error_reports (doctor_id, reporter_id, patient_name, patient_phone, disease_type, description, attachment_name, attachment_type, attachment_size, attachment_data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
         [
-          doctor.id,
+          doctorId,
           reporterId,
           values.patient_name!.trim(),
           phone,
@@ -105,7 +111,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
         ],
       );
       await q.run('INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?)', [
-        doctor.id,
+        doctorId,
         'medical_complaint',
         'گزارش خطا درباره صفحه شما',
         // What was reported, without the patient's name or phone.
@@ -114,6 +120,5 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       ]);
       return row!.id;
     });
-    return reply.code(201).send(envelope({ id }));
-  });
+  }
 }

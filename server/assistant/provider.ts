@@ -1,3 +1,5 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { toPersianDigits } from '../../contract';
 import type { AssistantConfig } from './config';
 
@@ -69,90 +71,120 @@ function deltaOf(payload: string): string | undefined {
   return typeof content === 'string' && content !== '' ? content : undefined;
 }
 
+// One pool of kept-alive connections per server: a question does not wait for a new connection.
+const pools = { http: new HttpAgent({ keepAlive: true, scheduling: 'lifo' }), https: new HttpsAgent({ keepAlive: true, scheduling: 'lifo' }) };
+
 /**
  * Streams from any OpenAI-compatible chat-completions endpoint, forwarding each delta as
- * it arrives. The request is cancelled when `signal` fires or when the upstream stays
- * silent longer than the time-out.
+ * it arrives and reading the next bytes only when the last delta was taken. The request is
+ * cancelled when `signal` fires or when the upstream stays silent longer than the time-out.
  */
 export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'model' | 'apiKey' | 'timeoutMs'>): AssistantProvider {
-  const url = completionsUrl(config.providerUrl);
+  const url = new URL(completionsUrl(config.providerUrl));
+  const secure = url.protocol === 'https:';
+  const send = secure ? httpsRequest : httpRequest;
   return {
     async *stream(messages, signal) {
-      const upstream = new AbortController();
+      if (signal.aborted) return;
+      const body = JSON.stringify({ model: config.model, messages, stream: true });
+      const headers: Record<string, string | number> = {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+        'Content-Length': Buffer.byteLength(body),
+      };
+      if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
       let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      const req = send(url, { method: 'POST', headers, agent: secure ? pools.https : pools.http });
       const arm = () => {
         clearTimeout(timer);
         timer = setTimeout(() => {
           timedOut = true;
-          upstream.abort();
+          req.destroy();
         }, config.timeoutMs);
       };
-      const onAbort = () => upstream.abort();
+      const onAbort = () => req.destroy();
       signal.addEventListener('abort', onAbort, { once: true });
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' };
-      if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
       const failure = (cause: unknown, whileReading = false) =>
         timedOut
           ? new ProviderError('سرور مدل زبانی در زمان مقرر پاسخ نداد.', { cause })
           : whileReading
             ? new ProviderError('ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.', { cause })
             : new ProviderError('ارتباط با سرور مدل زبانی برقرار نشد.', { cause });
+      let res: IncomingMessage | undefined;
+      let finished = false;
       try {
         arm();
-        let response: Response;
         try {
-          response = await fetch(url, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify({ model: config.model, messages, stream: true }),
-            signal: upstream.signal,
+          res = await new Promise<IncomingMessage>((resolve, reject) => {
+            req.once('response', resolve);
+            req.once('error', reject);
+            req.end(body);
           });
         } catch (err) {
           if (signal.aborted) return;
           throw failure(err);
         }
-        if (!response.ok || !response.body) {
-          await response.body?.cancel().catch(() => undefined);
-          throw new ProviderError(`سرور مدل زبانی درخواست را نپذیرفت (کد ${toPersianDigits(response.status)}).`);
+        // A fault after the answer began shows on the response; keep the request's quiet.
+        req.on('error', () => undefined);
+        if (!res.statusCode || res.statusCode < 200 || res.statusCode >= 300) {
+          res.resume();
+          finished = true;
+          throw new ProviderError(`سرور مدل زبانی درخواست را نپذیرفت (کد ${toPersianDigits(res.statusCode ?? 0)}).`);
         }
-        const reader = response.body.getReader();
-        const decoder = new TextDecoder('utf-8');
+        res.setEncoding('utf8');
+        const chunks = res[Symbol.asyncIterator]() as AsyncIterator<string>;
         let buffer = '';
-        try {
-          for (;;) {
-            arm();
-            let chunk: ReadableStreamReadResult<Uint8Array>;
-            try {
-              chunk = await reader.read();
-            } catch (err) {
-              if (signal.aborted) return;
-              throw failure(err, true);
-            }
-            clearTimeout(timer);
-            // Only "[DONE]" completes an answer; a stream that simply stops was cut short.
-            if (chunk.done) throw failure(undefined, true);
-            buffer += decoder.decode(chunk.value, { stream: true });
-            let newline: number;
-            while ((newline = buffer.indexOf('\n')) >= 0) {
-              const line = buffer.slice(0, newline).trim();
-              buffer = buffer.slice(newline + 1);
-              if (!line.startsWith('data:')) continue;
-              const payload = line.slice(5).trim();
-              if (payload === '') continue;
-              if (payload === '[DONE]') return;
-              const delta = deltaOf(payload);
-              if (delta !== undefined) yield delta;
-              if (signal.aborted) return;
-            }
+        for (;;) {
+          arm();
+          let chunk: IteratorResult<string>;
+          try {
+            chunk = await chunks.next();
+          } catch (err) {
+            if (signal.aborted) return;
+            throw failure(err, true);
           }
-        } finally {
-          // Leaving early (client gone, fault, [DONE]) must close the upstream request too.
-          await reader.cancel().catch(() => undefined);
+          clearTimeout(timer);
+          // Only "[DONE]" completes an answer; a stream that simply stops was cut short.
+          if (chunk.done) {
+            if (signal.aborted) return;
+            finished = res.complete;
+            throw failure(undefined, true);
+          }
+          buffer += chunk.value;
+          let newline: number;
+          while ((newline = buffer.indexOf('\n')) >= 0) {
+            const line = buffer.slice(0, newline).trim();
+            buffer = buffer.slice(newline + 1);
+            if (!line.startsWith('data:')) continue;
+            const payload = line.slice(5).trim();
+            if (payload === '') continue;
+            if (payload === '[DONE]') {
+              // Read the rest away, so the connection is back in the pool for the next question.
+              const rest = res;
+              if (!rest.complete) {
+                arm();
+                await new Promise((resolve) => {
+                  rest.once('end', resolve);
+                  rest.once('close', resolve);
+                  rest.resume();
+                });
+              }
+              // The pool takes the connection back on the next turn of the loop.
+              await new Promise((resolve) => setImmediate(resolve));
+              finished = rest.complete;
+              return;
+            }
+            const delta = deltaOf(payload);
+            if (delta !== undefined) yield delta;
+            if (signal.aborted) return;
+          }
         }
       } finally {
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
+        // Leaving early (client gone, fault, time-out) must close the upstream request too.
+        if (!finished) req.destroy();
       }
     },
   };

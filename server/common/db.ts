@@ -127,10 +127,21 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     const inner = super.createIntrospector(db);
     const mine = <T extends { schema?: string }>(list: T[]) => list.filter((t) => t.schema === this.schema);
+    // The listing reads every schema's tables; one dropped meanwhile by another server or suite
+    // fails it with invalid_schema_name, and a second look no longer sees that schema.
+    const retried = async <T>(read: () => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await read();
+        } catch (err) {
+          if (attempt >= 3 || (err as { code?: unknown }).code !== '3F000') throw err;
+        }
+      }
+    };
     return {
       getSchemas: () => inner.getSchemas(),
-      getTables: async (options) => mine(await inner.getTables(options)),
-      getMetadata: async (options) => ({ tables: mine((await inner.getMetadata(options)).tables) }),
+      getTables: async (options) => mine(await retried(() => inner.getTables(options))),
+      getMetadata: async (options) => ({ tables: mine((await retried(() => inner.getMetadata(options))).tables) }),
     };
   }
 }

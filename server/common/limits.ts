@@ -199,13 +199,6 @@ export class Limit {
     return verdict;
   }
 
-  /** Refused already, before any work is done for another take. */
-  async spent(subject: string | number): Promise<Verdict> {
-    const { used, retryAfterSeconds } = await this.store.used(`${this.name}:${subject}`);
-    const windowEnd = this.now() + retryAfterSeconds * 1000;
-    return used >= this.max ? { ok: false, retryAfterSeconds, windowEnd } : { ok: true, retryAfterSeconds: 0, windowEnd };
-  }
-
   giveBack(subject: string | number, amount = 1): Promise<void> {
     return this.store.giveBack(`${this.name}:${subject}`, amount);
   }

@@ -258,6 +258,30 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
       },
     },
+    '0006_postgres_name_table': {
+      // PostgreSQL: the names alone, with their own trigram index. Finding a fragment reads these
+      // narrow rows, packed in id order and kept in memory, instead of the wide doctor rows.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE TABLE doctor_names (id integer PRIMARY KEY, name_norm text NOT NULL)`.execute(db);
+        await sql`INSERT INTO doctor_names (id, name_norm) SELECT id, name_norm FROM doctors`.execute(db);
+        await sql`CREATE INDEX doctor_names_trgm ON doctor_names USING gin (name_norm gin_trgm_ops)`.execute(db);
+        await sql`CREATE OR REPLACE FUNCTION log_name_change() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'INSERT' THEN
+              INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, NULL, NEW.name_norm);
+              INSERT INTO doctor_names (id, name_norm) VALUES (NEW.id, NEW.name_norm);
+            ELSIF TG_OP = 'DELETE' THEN
+              INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (OLD.id, OLD.name_norm, NULL);
+              DELETE FROM doctor_names WHERE id = OLD.id;
+            ELSIF OLD.name_norm IS DISTINCT FROM NEW.name_norm THEN
+              INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (NEW.id, OLD.name_norm, NEW.name_norm);
+              UPDATE doctor_names SET name_norm = NEW.name_norm WHERE id = NEW.id;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+      },
+    },
     '0005_referral_first_read': {
       // When the receiver first opened a referral, for the sender's list of sent referrals.
       async up(db: Db) {

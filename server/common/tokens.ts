@@ -3,6 +3,17 @@ import { jwtVerify, SignJWT } from 'jose';
 
 export type TokenType = 'access' | 'refresh';
 
+// Importing the secret as a key costs more than checking a signature: import each secret once.
+const keys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+function keyOf(secret: Uint8Array): Promise<CryptoKey> {
+  let key = keys.get(secret);
+  if (!key) {
+    key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
 /** Clocks of the processes sharing a secret may differ a little. */
 const clockToleranceSeconds = 5;
 
@@ -13,7 +24,7 @@ async function issue(doctorId: number, type: TokenType, seconds: number, secret:
     .setIssuedAt()
     .setExpirationTime(Math.floor(Date.now() / 1000) + seconds)
     .setJti(randomUUID())
-    .sign(secret);
+    .sign(await keyOf(secret));
 }
 
 export function issueAccessToken(doctorId: number, seconds: number, secret: Uint8Array): Promise<string> {
@@ -30,7 +41,7 @@ export function issueRefreshToken(doctorId: number, seconds: number, secret: Uin
  * expiry it claims (a lifetime setting lowered later also shortens tokens already out).
  */
 export async function verifyToken(token: string, secret: Uint8Array, type: TokenType, maxAgeSeconds: number): Promise<{ doctorId: number }> {
-  const { payload } = await jwtVerify(token, secret, {
+  const { payload } = await jwtVerify(token, await keyOf(secret), {
     algorithms: ['HS256'],
     requiredClaims: ['exp', 'iat', 'sub'],
     maxTokenAge: maxAgeSeconds + clockToleranceSeconds,

@@ -1,4 +1,6 @@
 import { rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test/harness';
@@ -233,5 +235,69 @@ describe.each(engines)('the public doctor search, per client address (%s)', (eng
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect((await search(other)).status).toBe(200);
+  });
+});
+
+describe.each(engines)('error reports sent side by side (%s)', (engine) => {
+  let s: TestServer;
+  let t: Sessions;
+  let port = 0;
+  beforeAll(async () => {
+    s = await startTestServer(engine, { ERROR_REPORT_LIMIT_PER_HOUR: '2' });
+    t = await sessions(s);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (s.app.server.address() as AddressInfo).port;
+  });
+  const sockets: { destroy(): void }[] = [];
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await s?.close();
+  });
+
+  /** A report whose body is sent in two halves; `finish` sends the second. */
+  function begin(description: string) {
+    const body = multipartBody({ patient_name: 'مینا', patient_phone: '09121112233', disease_type: 'میگرن', description });
+    const half = Math.floor(body.payload.length / 2);
+    let answered: (status: number) => void = () => undefined;
+    const status = new Promise<number>((resolve) => (answered = resolve));
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/api/v1/doctors/${t.idA}/error-reports/`,
+        headers: { ...body.headers, 'content-length': body.payload.length, authorization: `Bearer ${t.accessB}` },
+      },
+      (res) => {
+        res.resume();
+        answered(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => answered(0));
+    sockets.push(req);
+    req.write(body.payload.subarray(0, half));
+    return { status, finish: () => req.end(body.payload.subarray(half)) };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 300));
+  const soon = (status: Promise<number>) => Promise.race([status, new Promise<string>((r) => setTimeout(() => r('no answer within 5 s'), 5000))]);
+
+  it('past the count a report is refused before its body arrives, and a refused one gives its place back', async () => {
+    const first = begin('شرح');
+    await settle();
+    const second = begin('   ');
+    await settle();
+    // Both places are held by bodies still on their way: a third is refused at once, unread.
+    const third = begin('شرح');
+    expect(await soon(third.status)).toBe(429);
+    first.finish();
+    second.finish();
+    expect(await first.status).toBe(201);
+    expect(await second.status).toBe(400);
+    // The blank description was refused: its place is free again, and only that one.
+    const fourth = begin('شرح');
+    fourth.finish();
+    expect(await fourth.status).toBe(201);
+    const fifth = begin('شرح');
+    expect(await soon(fifth.status)).toBe(429);
   });
 });

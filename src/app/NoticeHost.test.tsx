@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { toast } from 'react-toastify';
-import { describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { NoticeHost } from './NoticeHost';
 
 describe('NoticeHost', () => {
@@ -9,5 +10,16 @@ describe('NoticeHost', () => {
     toast.success('ذخیره شد');
     expect(await screen.findByText('ذخیره شد')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'بستن' })).toBeInTheDocument();
+  });
+
+  it('mounts the notice library only once the page has loaded, then shows what was raised meanwhile', async () => {
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+    render(<NoticeHost />);
+    toast.success('پیش از بارگیری');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText('پیش از بارگیری')).not.toBeInTheDocument();
+    state.mockReturnValue('complete');
+    act(() => void window.dispatchEvent(new Event('load')));
+    expect(await screen.findByText('پیش از بارگیری')).toBeInTheDocument();
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { X } from 'lucide-react';
 
 function CloseNotice({ closeToast }: { closeToast: (event: React.MouseEvent<HTMLElement>) => void }) {
@@ -14,8 +14,8 @@ function CloseNotice({ closeToast }: { closeToast: (event: React.MouseEvent<HTML
   );
 }
 
-// The notice library loads after the first screen; notices raised before it arrives are
-// queued by the library and shown once the host mounts.
+// The notice library loads once the page has loaded, after the first screen; notices raised
+// before it arrives are queued by the library and shown once the host mounts.
 const Host = lazy(() =>
   import('react-toastify').then(({ ToastContainer }) => ({
     default: () => <ToastContainer position="top-center" theme="light" rtl closeButton={CloseNotice} />,
@@ -23,6 +23,14 @@ const Host = lazy(() =>
 );
 
 export function NoticeHost() {
+  const [loaded, setLoaded] = useState(() => document.readyState === 'complete');
+  useEffect(() => {
+    if (loaded) return;
+    const done = () => setLoaded(true);
+    window.addEventListener('load', done, { once: true });
+    return () => window.removeEventListener('load', done);
+  }, [loaded]);
+  if (!loaded) return null;
   return (
     <Suspense fallback={null}>
       <Host />

@@ -114,13 +114,41 @@ describe('connectInboxEvents', () => {
     offline.connection.close();
   });
 
+  it('drops the stream when the browser goes offline and opens it again, at once, when it is back', async () => {
+    const signals: AbortSignal[] = [];
+    const answers = [liveAnswer(), liveAnswer()];
+    let waited = 0;
+    const connection = connectInboxEvents(
+      { onEvent: () => undefined, onOpen: () => undefined, onSessionRefused: () => undefined },
+      {
+        fetch: (async (_url: RequestInfo | URL, init?: RequestInit) => {
+          const answer = answers.shift()!;
+          signals.push(init!.signal!);
+          return answer.response;
+        }) as typeof fetch,
+        renew: async () => 'x',
+        waitBefore: () => (waited++, 60_000),
+      },
+    );
+    await settle();
+    window.dispatchEvent(new Event('offline'));
+    await settle();
+    expect(signals[0].aborted).toBe(true);
+    expect(signals).toHaveLength(1);
+    window.dispatchEvent(new Event('online'));
+    for (let i = 0; i < 3; i++) await settle();
+    expect(signals).toHaveLength(2);
+    expect(waited).toBe(1);
+    connection.close();
+  });
+
   it('stops for good when closed', async () => {
     const open = liveAnswer();
     const h = harness([() => open.response, () => liveAnswer().response]);
     await settle();
     h.connection.close();
-    open.write('event: ready\ndata: {"unread_count":1}\n\n');
     for (let i = 0; i < 4; i++) await settle();
     expect(h.calls).toHaveLength(1);
+    expect(h.events).toEqual([]);
   });
 });

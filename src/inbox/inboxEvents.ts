@@ -67,8 +67,9 @@ const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.sta
 
 /**
  * Holds the signed-in doctor's inbox event stream open until `close`: read with fetch and the
- * bearer header, reopened after every end or failure with growing waits (at once when the
- * browser says it is back online), the token renewed once when the stream is refused with 401.
+ * bearer header, reopened after every end or failure with growing waits (dropped when the browser
+ * goes offline, reopened at once when it is back), the token renewed once when the stream is
+ * refused with 401.
  */
 export function connectInboxEvents(handlers: InboxEventHandlers, options: InboxEventOptions = {}): { close: () => void } {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -115,6 +116,8 @@ export function connectInboxEvents(handlers: InboxEventHandlers, options: InboxE
     opened = true;
     attempt = 0;
     const reader = response.body.getReader();
+    // Dropping the request must end the read, whatever the fetch in use does with its body.
+    controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
     const decoder = new TextDecoder();
     const parse = eventParser(handlers.onEvent);
     for (;;) {
@@ -123,6 +126,11 @@ export function connectInboxEvents(handlers: InboxEventHandlers, options: InboxE
       parse(decoder.decode(value, { stream: true }));
     }
   }
+
+  // The browser knows before the socket does: a stream over a lost network may hang for minutes,
+  // so it is dropped at once and opened again (with one catch-up fetch) when the network is back.
+  const offline = () => controller?.abort();
+  window.addEventListener('offline', offline);
 
   void (async () => {
     let renewed = false;
@@ -159,6 +167,7 @@ export function connectInboxEvents(handlers: InboxEventHandlers, options: InboxE
   return {
     close: () => {
       closed = true;
+      window.removeEventListener('offline', offline);
       controller?.abort();
       wake?.();
     },

@@ -44,28 +44,23 @@ function toInstant(input: DateInput): Date | null {
   return date;
 }
 
-const dateFormat = new Intl.DateTimeFormat(calendarLocale, { year: 'numeric', month: '2-digit', day: '2-digit' });
-const timeFormat = new Intl.DateTimeFormat(calendarLocale, {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-const shortFormat = new Intl.DateTimeFormat(calendarLocale, {
-  month: 'short',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: building a calendar formatter is slow, and the first screen shows no date.
+function lazyFormat(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFormat {
+  let made: Intl.DateTimeFormat | undefined;
+  return () => (made ??= new Intl.DateTimeFormat(calendarLocale, options));
+}
+const dateFormat = lazyFormat({ year: 'numeric', month: '2-digit', day: '2-digit' });
+const timeFormat = lazyFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const shortFormat = lazyFormat({ month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
 export function formatDate(input: DateInput): string {
   const date = toInstant(input);
-  return date ? dateFormat.format(date) : '';
+  return date ? dateFormat().format(date) : '';
 }
 
 export function formatTime(input: DateInput): string {
   const date = toInstant(input);
-  return date ? timeFormat.format(date) : '';
+  return date ? timeFormat().format(date) : '';
 }
 
 export function formatDateTime(input: DateInput): { date: string; time: string } {
@@ -74,7 +69,7 @@ export function formatDateTime(input: DateInput): { date: string; time: string }
 
 export function formatShortDateTime(input: DateInput): string {
   const date = toInstant(input);
-  return date ? shortFormat.format(date) : '';
+  return date ? shortFormat().format(date) : '';
 }
 
 export function todayDate(): string {

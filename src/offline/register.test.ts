@@ -63,6 +63,16 @@ describe('registerCacheWorker', () => {
     expect(workbox.created).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
   });
 
+  it('fetches the worker code only once the page has loaded', async () => {
+    vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive');
+    const { registerCacheWorker } = await import('./register');
+    registerCacheWorker();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(workbox.created).toEqual([]);
+    window.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(workbox.register).toHaveBeenCalled());
+  });
+
   it.each([
     // Opened without a worker: the first to take control runs this very version.
     ['first visit', false, [false, true]],

@@ -27,10 +27,14 @@ export function registerCacheWorker(): void {
     if (controlled) newerVersionInControl = true;
     controlled = true;
   });
-  // Loaded apart from the app's entry script; registration waits for the page load.
-  void import('workbox-window')
-    .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
-    .catch(() => {
-      // Without the worker the app works online only; nothing to tell the doctor.
-    });
+  // Loaded apart from the app's entry script, and only once the page has loaded: its chunk must
+  // not compete with what the first screen needs.
+  const start = () =>
+    void import('workbox-window')
+      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
+      .catch(() => {
+        // Without the worker the app works online only; nothing to tell the doctor.
+      });
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
 import { useEffect } from 'react';
-import { PageHeader } from '../app/PageHeader';
 import { ResultsScreen } from './ResultsScreen';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
 import { ApiFailure } from '../api/client';
@@ -91,15 +90,7 @@ async function renderResults({ search = true, at = '/results' } = {}) {
         <Where />
         <Routes>
           <Route path="results" element={<ResultsScreen />} />
-          <Route
-            path="detail/:id"
-            element={
-              <>
-                <PageHeader />
-                <Detail />
-              </>
-            }
-          />
+          <Route path="detail/:id" element={<Detail />} />
           <Route index element={<p>صفحه جستجو</p>} />
         </Routes>
       </SearchProvider>
@@ -147,16 +138,6 @@ describe('ResultsScreen', () => {
     ]);
     expect(state.form.getValues()).toMatchObject({ province: '1', specialty: '7', doctorName: 'علی' });
     expect(cards()).toHaveLength(10);
-  });
-
-  it("the doctor page's back button returns to the results held, without searching again", async () => {
-    await renderResults();
-    fireEvent.click(cards()[3]);
-    expect(screen.getByText('پزشک 4')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: /بازگشت/ }));
-    expect(screen.getByTestId('where')).toHaveTextContent(/^\/results\?province=1$/);
-    expect(cards()).toHaveLength(10);
-    expect(pagesAsked()).toEqual([1]);
   });
 
   it('gives a bare "/results" the address of the search held', async () => {

@@ -120,9 +120,10 @@ export function criteriaFromQuery(search: string): SearchForm | null {
   const form: SearchForm = { ...emptySearchForm };
   let any = false;
   for (const [field, key] of addressKeys) {
-    const value = params.get(key);
-    if (value === null || value.trim() === '') continue;
-    if (field === 'near' && !isNearText(value)) continue;
+    const value = params.get(key)?.trim() ?? '';
+    // An id that is no id, or a position that is none (an edited or broken link), is left out, not searched for.
+    if (value === '') continue;
+    if (field === 'near' ? !isNearText(value) : field !== 'doctorName' && idParam(value) === undefined) continue;
     form[field] = value;
     any = true;
   }

@@ -68,7 +68,7 @@ function PickerBody(props: OptionPickerProps) {
     const scroller = body?.parentElement;
     if (keptHeight !== undefined || !body || !scroller) return;
     const padding = parseFloat(getComputedStyle(scroller).paddingTop) + parseFloat(getComputedStyle(scroller).paddingBottom);
-    const height = Math.min(body.getBoundingClientRect().height, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
+    const height = Math.min(body.offsetHeight, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
     if (height > 0) setKeptHeight(height);
   }
 
