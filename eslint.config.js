@@ -6,7 +6,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // Feature folders of the client. Each keeps to itself, apart from the few modules below that it
 // offers to the others; `src/app` composes them and nothing imports it.
-const features = ['assistant', 'doctor', 'inbox', 'profile', 'search'];
+export const features = ['assistant', 'doctor', 'inbox', 'profile', 'search'];
 const publicModules = {
   // The search session the doctor screens follow (the chosen result, its detail loading).
   search: ['./SearchProvider.tsx'],
@@ -14,7 +14,7 @@ const publicModules = {
   doctor: ['./RoutingAppPicker.tsx'],
 };
 // Shared client layers: any feature may use them; they use no feature.
-const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
+export const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
 
 // One specifier style: TypeScript modules are imported without their extension.
 const extensionlessImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({

@@ -1,7 +1,9 @@
 // The linter holds the boundaries: each fixture is a real import that must be refused, and the
 // public modules named in eslint.config.js must pass.
+import { execFileSync } from 'node:child_process';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { features, layers } from '../eslint.config.js';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 const rulesFor = async (filePath: string, code: string) =>
@@ -31,4 +33,10 @@ describe('import boundaries', () => {
   ])('lets %s through', async (_case, filePath, code) => {
     expect(await rulesFor(filePath, code)).toEqual([]);
   });
+});
+
+it('names every client folder as a feature or a shared layer, so the boundaries cover it', () => {
+  const tracked = execFileSync('git', ['ls-files', 'src'], { encoding: 'utf8' }).split('\n');
+  const folders = [...new Set(tracked.filter((path) => path.split('/').length > 2).map((path) => path.split('/')[1]))];
+  expect(folders.filter((name) => ![...features, ...layers, 'app', 'testing'].includes(name))).toEqual([]);
 });
