@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
@@ -7,10 +8,11 @@ import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
 import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
-import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
+import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
+import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
 export const maxPageSize = 50;
-const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
+const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 
 export const doctorNotFound = 'پزشک یافت نشد';
 export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
@@ -37,7 +39,9 @@ const json = 'application/json; charset=utf-8';
 const searchColumns =
   'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
 
-export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
+export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
+  // Request types come from the schemas that check them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { sql, catalog, cache } = ctx;
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
@@ -92,11 +96,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
             page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
             page_size: { type: 'integer', minimum: 1, maximum: maxPageSize, default: 10 },
           },
-        },
+        } as const,
       },
     },
     async (request, reply) => {
-      const q = request.query as SearchQuery;
+      const q: SearchQuery = request.query;
       // The schema coerces "Infinity" into a number that passes as an integer.
       const bad = new FieldErrorSet();
       for (const key of [...filterColumns, 'page', 'page_size'] as const) {
@@ -199,8 +203,8 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.get('/api/v1/doctors/:id/', async (request, reply) => {
-    const id = parseId((request.params as { id: string }).id);
+  app.get<{ Params: { id: string } }>('/api/v1/doctors/:id/', async (request, reply) => {
+    const id = parseId(request.params.id);
     const cached = id ? cache.get(`d:${id}`) : undefined;
     if (cached) return reply.type(json).send(cached);
     const readAt = cache.version;
