@@ -27,6 +27,11 @@ export function NoticeHost() {
   useEffect(() => {
     if (loaded) return;
     const done = () => setLoaded(true);
+    // The page may have finished loading between the first render and this effect.
+    if (document.readyState === 'complete') {
+      done();
+      return;
+    }
     window.addEventListener('load', done, { once: true });
     return () => window.removeEventListener('load', done);
   }, [loaded]);
