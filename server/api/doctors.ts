@@ -7,7 +7,7 @@ import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
-import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
+import { KeptCounts, nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
@@ -43,6 +43,8 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   // Request types come from the schemas that check them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { sql, catalog, cache } = ctx;
+  // Counts of the filters of distance searches, exact while no save anywhere has moved the cache mark.
+  const nearCounts = new KeptCounts(() => ctx.bus.up);
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
 
@@ -117,7 +119,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       if (cached) return reply.type(json).send(cached);
       const readAt = cache.version;
       if (near) {
-        const body = await nearSearch(ctx, q, name, criteria, near, readAt);
+        const body = await nearSearch(ctx, nearCounts, q, name, criteria, near, readAt);
         cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }
@@ -244,8 +246,16 @@ async function resultLocations(sql: Context['sql'], ids: number[]) {
 }
 
 /** A search ordered by distance from a point: the same filters and total, nearest doctors first. */
-async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: string, near: { lat: number; lng: number }, readAt: number) {
-  const { sql, catalog, cache } = ctx;
+async function nearSearch(
+  ctx: Context,
+  counts: KeptCounts,
+  q: SearchQuery,
+  name: string,
+  criteria: string,
+  near: { lat: number; lng: number },
+  readAt: number,
+) {
+  const { sql, catalog } = ctx;
   const where: string[] = [];
   const params: unknown[] = [];
   for (const column of filterColumns) {
@@ -261,13 +271,10 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
     where.push("d.name_norm LIKE ? ESCAPE '\\'");
     params.push(likePattern(name));
   }
-  const countKey = `n:${criteria}`;
-  const known = cache.get(countKey);
   const total =
-    known !== undefined
-      ? Number(known)
-      : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
-  cache.set(countKey, String(total), readAt);
+    counts.get(criteria, readAt) ??
+    ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
+  counts.set(criteria, total, readAt);
   const offset = (q.page - 1) * q.page_size;
   const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
   const ids = order.map((r) => r.id);
