@@ -282,8 +282,9 @@ describe('own profile', () => {
     const me = await (await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })).json();
     const publicRecord = await (await fetch(`${app.baseURL}/api/v1/doctors/${me.data.profile_id}/`)).json();
     expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
-    // the doctor's own words stand under "field of activity" on the public page
-    expect(publicRecord.data.headline.display_specialty).toBe('درمان اضطراب و افسردگی');
+    // the doctor's own words stand under "field of activity" on the public page, the specialty under the name
+    expect(publicRecord.data.headline.description).toBe('درمان اضطراب و افسردگی');
+    expect(publicRecord.data.headline.display_specialty).toBe('روانشناس');
     const publicLocation = publicRecord.data.service_locations.at(-1);
     expect(publicLocation).toMatchObject({ address: foundAddress, work_hours_start: '09:30', work_hours_end: '14:00' });
     expect(typeof publicLocation.latitude).toBe('number');

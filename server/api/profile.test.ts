@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mapDoctorDetail } from '../../src/records/doctorRecord';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 import { splitName } from './profile';
 
@@ -114,16 +115,17 @@ describe.each(engines)('own profile (%s)', (engine) => {
     expect(publicAfter.service_locations.map((l: { address: string }) => l.address)).toEqual(['نشانی تازه', 'محل دوم']);
   });
 
-  it("puts the doctor's own field of activity on the public record, the specialty when there is none", async () => {
+  it("puts the doctor's own field of activity on the public page, and keeps the specialty under the name", async () => {
     const id = (await me()).body.data.profile_id;
-    const headline = async () => (await s.call({ method: 'GET', url: `/api/v1/doctors/${id}/` })).body.data.headline;
+    const shownPage = async () => mapDoctorDetail((await s.call({ method: 'GET', url: `/api/v1/doctors/${id}/` })).body.data);
     for (const [description, shown] of [
       ['درمان اضطراب نوجوانان', 'درمان اضطراب نوجوانان'],
       ['   ', 'روانپزشک'],
       [null, 'روانپزشک'],
     ] as const) {
       expect((await patch({ specialty: 'روانپزشک', description })).status).toBe(200);
-      expect((await headline()).display_specialty).toBe(shown);
+      const page = await shownPage();
+      expect([page.specialty, page.description]).toEqual(['روانپزشک', shown]);
     }
   });
 

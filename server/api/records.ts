@@ -90,9 +90,7 @@ export function publicRecord(
       medical_council_number: d.medical_council_number,
     },
     headline: {
-      // The public page shows this line under "field of activity": the doctor's own words when
-      // there are any, so that the page does not repeat the specialty.
-      display_specialty: d.description?.trim() ? d.description : d.display_specialty,
+      display_specialty: d.display_specialty,
       specialty: d.specialty_id ? entry(catalog.specialty.get(d.specialty_id)) : null,
       therapist_type: d.therapist_type_id ? entry(catalog.therapistType.get(d.therapist_type_id)) : null,
       expertise_level: d.expertise_level_id ? entry(catalog.expertiseLevel.get(d.expertise_level_id)) : null,

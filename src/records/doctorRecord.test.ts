@@ -221,6 +221,15 @@ describe('mapDoctorDetail', () => {
   });
 
   it.each([
+    ['درمان اضطراب نوجوانان', 'درمان اضطراب نوجوانان'],
+    ['   ', 'روانشناس بالینی'],
+    [null, 'روانشناس بالینی'],
+  ])("puts the doctor's own words %j under the field of activity and keeps the specialty under the name", (words, shown) => {
+    const result = mapDoctorDetail(detail({ headline: { display_specialty: 'روانشناس بالینی', description: words } }));
+    expect([result.specialty, result.description]).toEqual(['روانشناس بالینی', shown]);
+  });
+
+  it.each([
     ['profile'],
     ['identity'],
     ['headline'],

@@ -264,7 +264,12 @@ export function mapDoctorDetail(data: unknown): DoctorRecord {
     city: firstPresent(city?.name_fa) ?? '',
     province: textOrUndefined(province?.name_fa),
     photoUrl: textOrUndefined(profile.photo_url),
-    description: firstPresent(headline.display_specialty, highest?.normalized_title, headline.highest_degree_raw) ?? '',
+    // Under "field of activity": the doctor's own words when there are any, so that the page
+    // does not repeat the specialty shown under the name.
+    description:
+      (typeof headline.description === 'string' && headline.description.trim() !== '' ? headline.description : undefined) ??
+      firstPresent(headline.display_specialty, highest?.normalized_title, headline.highest_degree_raw) ??
+      '',
     locations: data.service_locations.map(mapPublicLocation),
     permits: data.permits,
     degrees,
