@@ -1,10 +1,10 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
-import { engines, startTestServer } from '../test/harness';
+import { engines, startTestServer, type TestServer } from '../test/harness';
 
 const root = mkdtempSync(join(tmpdir(), 'narmik-files-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -44,17 +44,19 @@ describe('files of the embedded database', () => {
 });
 
 describe.each(engines)('durability of an acknowledged write (%s)', (engine) => {
+  // Started in a hook: PostgreSQL suites take turns, and the wait is no part of the test.
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+  });
+  afterAll(async () => s?.close());
+
   it('a commit is on disk before it is answered, so a power loss cannot take it back', async () => {
-    const s = await startTestServer(engine);
-    try {
-      if (engine === 'sqlite') {
-        // FULL (2) syncs the WAL at every commit; NORMAL (1) may lose the latest ones on power loss.
-        expect(s.database.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
-      } else {
-        expect(await s.database.sql.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
-      }
-    } finally {
-      await s.close();
+    if (engine === 'sqlite') {
+      // FULL (2) syncs the WAL at every commit; NORMAL (1) may lose the latest ones on power loss.
+      expect(s.database.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+    } else {
+      expect(await s.database.sql.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
     }
   });
 });

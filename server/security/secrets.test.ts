@@ -141,15 +141,17 @@ describe('sign-in rate limit', () => {
 });
 
 describe.each(engines)('stored passwords (%s)', (engine) => {
+  // Started in a hook: PostgreSQL suites take turns, and the wait is no part of the test.
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+  });
+  afterAll(async () => s?.close());
+
   it('each account has a salt of its own, even where two share a password', async () => {
-    const s = await startTestServer(engine);
-    try {
-      const rows = await s.database.sql.all<{ password_hash: string }>('SELECT password_hash FROM accounts');
-      const salts = rows.map((r) => r.password_hash.split('$')[4]);
-      expect(rows.length).toBeGreaterThanOrEqual(2);
-      expect(new Set(salts).size).toBe(salts.length);
-    } finally {
-      await s.close();
-    }
+    const rows = await s.database.sql.all<{ password_hash: string }>('SELECT password_hash FROM accounts');
+    const salts = rows.map((r) => r.password_hash.split('$')[4]);
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(salts).size).toBe(salts.length);
   });
 });
