@@ -221,11 +221,11 @@ describe('accessibility of every screen', () => {
 
     await page.locator('main ul > li > button').first().click();
     await page.waitForURL('**/detail/*');
-    await page.getByText('QR کد اشتراکگذاری').waitFor();
+    await page.getByText('QR کد اشتراک‌گذاری').waitFor();
     await settle(page);
     await run.check('doctor page (signed out)');
 
-    const share = await openDialog(page, page.getByText('QR کد اشتراکگذاری'), 'اشتراکگذاری صفحه');
+    const share = await openDialog(page, page.getByText('QR کد اشتراک‌گذاری'), 'اشتراک‌گذاری صفحه');
     await share.locator('svg[data-qr-code]').waitFor();
     await run.check('share panel');
     await closeDialog(page, share);
@@ -253,7 +253,7 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'ارجاع بیمار' }).waitFor();
     await settle(page);
     await run.check('doctor page (signed in)');
-    const routing = await openDialog(page, page.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' }).first(), 'انتخاب برنامه مسیریابی');
+    const routing = await openDialog(page, page.getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' }).first(), 'انتخاب برنامه مسیریابی');
     await run.check('routing picker');
     await closeDialog(page, routing);
     const composer = await openDialog(page, page.getByRole('button', { name: 'ارجاع بیمار' }), 'ارجاع بیمار');
@@ -286,7 +286,7 @@ describe('accessibility of every screen', () => {
     await settle(page);
     await run.check('inbox');
 
-    const drawer = await openDialog(page, page.getByRole('button', { name: 'فیلترها' }), 'فیلتر اعلانها');
+    const drawer = await openDialog(page, page.getByRole('button', { name: 'فیلترها' }), 'فیلتر اعلان‌ها');
     await run.check('inbox filters drawer');
     await page.getByLabel('از تاریخ').click();
     const dateSheet = page.getByRole('dialog', { name: 'انتخاب تاریخ شروع' });

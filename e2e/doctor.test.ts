@@ -93,7 +93,7 @@ describe('doctor page', () => {
     const { context, page } = await openPage();
     await page.goto(`/detail/${doctorB}`);
     await page.getByRole('heading', { name: doctorBName }).waitFor();
-    await page.getByText('QR کد اشتراکگذاری').waitFor();
+    await page.getByText('QR کد اشتراک‌گذاری').waitFor();
     expect(await page.getByText(/^محل فعالیت/).count()).toBeGreaterThan(0);
     // every phone dials: a tel: link of its digits, written as before
     const phones = await page.locator('[data-phone]').evaluateAll((links) =>
@@ -125,7 +125,7 @@ describe('doctor page', () => {
     await page.mouse.wheel(0, 2000);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/doctor-page-end.png` });
-    const directions = page.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' });
+    const directions = page.getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' });
     expect(await directions.count()).toBeGreaterThan(0);
     await directions.first().click();
     const sheet = page.getByRole('dialog', { name: 'انتخاب برنامه مسیریابی' });
@@ -158,7 +158,7 @@ describe('doctor page', () => {
     // the signed-in doctor sends, to the doctor of the page, dated today
     await expect
       .poll(() => composer.locator('[data-referral-letter]').inputValue())
-      .toMatch(new RegExp(`^همکار گرامی، ${doctorBName}\nبیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف ${senderName} معرفی میگردد\\.\n\nتاریخ: .+$`));
+      .toMatch(new RegExp(`^همکار گرامی، ${doctorBName}\nبیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف ${senderName} معرفی می‌گردد\\.\n\nتاریخ: .+$`));
     const letter = await composer.locator('[data-referral-letter]').inputValue();
     await page.screenshot({ path: `${shots}/doctor-referral-composer.png` });
     // a refusal of the server names the field in Persian
@@ -188,10 +188,10 @@ describe('doctor page', () => {
     await page.goto(`/detail/${doctorB}`);
     const qrChunkLoaded = () =>
       page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/QrCode-[^/]*\.js$/.test(e.name)));
-    await page.getByText('QR کد اشتراکگذاری').waitFor();
+    await page.getByText('QR کد اشتراک‌گذاری').waitFor();
     expect(await qrChunkLoaded()).toBe(false);
-    await page.getByText('QR کد اشتراکگذاری').click();
-    const panel = page.getByRole('dialog', { name: 'اشتراکگذاری صفحه' });
+    await page.getByText('QR کد اشتراک‌گذاری').click();
+    const panel = page.getByRole('dialog', { name: 'اشتراک‌گذاری صفحه' });
     await panel.locator('svg[data-qr-code]').waitFor();
     expect(await qrChunkLoaded()).toBe(true);
     const pageLink = `${baseURL}/detail/${doctorB}`;
@@ -224,12 +224,12 @@ describe('doctor page', () => {
     const { context, page } = await openPage();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
     await page.goto(`/detail/${doctorB}`);
-    await page.getByText('QR کد اشتراکگذاری').click();
-    const panel = page.getByRole('dialog', { name: 'اشتراکگذاری صفحه' });
+    await page.getByText('QR کد اشتراک‌گذاری').click();
+    const panel = page.getByRole('dialog', { name: 'اشتراک‌گذاری صفحه' });
     await panel.waitFor();
     // The desktop build of Chromium here has no share sheet; make sure of it.
     await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
-    await panel.getByRole('button', { name: 'اشتراکگذاری', exact: true }).click();
+    await panel.getByRole('button', { name: 'اشتراک‌گذاری', exact: true }).click();
     await acknowledge(page, 'لینک صفحه کپی شد');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/detail/${doctorB}`);
     await context.close();

@@ -161,7 +161,7 @@ describe('finish on a phone', () => {
     await p.goto('/profile');
     await p.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     const bar = p.locator('[data-edit-bar]');
-    await bar.getByRole('button', { name: 'ذخیره سازی' }).waitFor();
+    await bar.getByRole('button', { name: 'ذخیره‌سازی' }).waitFor();
     const card = p.locator('[data-location-card]').first();
     await card.getByRole('button', { name: /موقعیت روی نقشه/ }).click();
     const picker = p.getByRole('dialog', { name: 'انتخاب موقعیت روی نقشه' });
@@ -174,7 +174,7 @@ describe('finish on a phone', () => {
     await p.screenshot({ path: `${shots}/profile-edit.png` });
 
     await p.getByRole('textbox', { name: 'حوزه فعالیت' }).fill('درمان و پیگیری بیماران');
-    await bar.getByRole('button', { name: 'ذخیره سازی' }).click();
+    await bar.getByRole('button', { name: 'ذخیره‌سازی' }).click();
     await p.getByText('پروفایل ذخیره شد').waitFor();
     await p.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
     expect(await bar.count()).toBe(0);

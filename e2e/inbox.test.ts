@@ -119,7 +119,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
     if (url.pathname.startsWith('/api/v1/notifications/')) inboxRequests.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   await page.getByRole('button', { name: 'فیلترها' }).click();
-  await page.getByRole('heading', { name: 'فیلتر اعلانها' }).waitFor();
+  await page.getByRole('heading', { name: 'فیلتر اعلان‌ها' }).waitFor();
   await page.getByLabel('نوع اعلان').click();
   await page.getByRole('dialog', { name: 'انتخاب نوع اعلان' }).getByText('ارجاع بیمار', { exact: true }).click();
   await expect.poll(() => page.getByLabel('نوع اعلان').textContent()).toContain('ارجاع بیمار');
@@ -136,7 +136,7 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await expect.poll(() => page.getByLabel('از تاریخ').textContent()).toContain(typed);
 
   await page.getByRole('button', { name: 'اعمال فیلتر' }).click();
-  await page.getByRole('heading', { name: 'فیلتر اعلانها' }).waitFor({ state: 'hidden' });
+  await page.getByRole('heading', { name: 'فیلتر اعلان‌ها' }).waitFor({ state: 'hidden' });
   expect(inboxRequests).toContain('GET /api/v1/notifications/inbox/?type=patient_referral');
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
   // The chip writes the typed date in Persian digits, as the dates of the list are.
@@ -180,12 +180,12 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.screenshot({ path: `${shots}/inbox-detail.png` });
   const afterOpen = unreadB - 1;
   await page
-    .getByText(afterOpen > 0 ? `${toPersianDigits(afterOpen)} اعلان خوانده نشده` : 'همه اعلانها خوانده شده', { exact: true })
+    .getByText(afterOpen > 0 ? `${toPersianDigits(afterOpen)} اعلان خوانده نشده` : 'همه اعلان‌ها خوانده شده', { exact: true })
     .waitFor();
 
   // The ready-made answer goes at once; the answer shows and the composer goes.
   await dialog.getByRole('button', { name: 'متشکرم', exact: true }).click();
-  await dialog.getByText('پاسخها').waitFor();
+  await dialog.getByText('پاسخ‌ها').waitFor();
   await dialog.getByText('متشکرم از ارجاع بیمار.').waitFor();
   await dialog.getByText('• شما').waitFor();
   await expect.poll(() => dialog.getByPlaceholder('پاسخ خود را بنویسید...').count()).toBe(0);

@@ -188,7 +188,7 @@ describe('own profile', () => {
     await picker.getByRole('button', { name: 'تایید موقعیت' }).click();
     await picker.waitFor({ state: 'hidden' });
     expect(await card.getByRole('textbox', { name: 'آدرس' }).inputValue()).toBe(foundAddress);
-    await card.getByText('موقعیت ثبتشده').waitFor();
+    await card.getByText('موقعیت ثبت‌شده').waitFor();
     await card.getByRole('button', { name: 'تغییر موقعیت روی نقشه' }).waitFor();
 
     await card.getByRole('button', { name: 'همه روزها' }).click();
@@ -225,7 +225,7 @@ describe('own profile', () => {
     expect(spill).toBe(0);
 
     const sent = await patchesDuring(page, async () => {
-      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
       await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
     });
     expect(sent).toHaveLength(1);
@@ -251,7 +251,7 @@ describe('own profile', () => {
       await saved.getByText(foundAddress).waitFor();
       await saved.getByText('0912-345 6789').waitFor();
       await saved.getByText('09:30 - 14:00').waitFor();
-      await saved.getByRole('button', { name: 'مسیریابی و اشتراکگذاری' }).waitFor();
+      await saved.getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' }).waitFor();
       expect(await page.locator('[data-location-card]').count()).toBe(savedLocations + 1);
     };
     await expectSaved();
@@ -261,7 +261,7 @@ describe('own profile', () => {
     expect(await lastCard(page).getByText(/^(شنبه، دوشنبه|دوشنبه، شنبه)$/).count()).toBe(1);
 
     // the saved location opens the routing sheet; its phone, now known to the server, keeps its type
-    await lastCard(page).getByRole('button', { name: 'مسیریابی و اشتراکگذاری' }).click();
+    await lastCard(page).getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' }).click();
     const routing = page.getByRole('dialog', { name: 'انتخاب برنامه مسیریابی' });
     await routing.getByText(foundAddress).waitFor();
     await routing.getByRole('button', { name: 'بستن' }).click();
@@ -271,7 +271,7 @@ describe('own profile', () => {
     await lastCard(page).getByText('موبایل', { exact: true }).waitFor();
     // saving again with the server's ids neither loses nor duplicates a location or a phone
     const again = await patchesDuring(page, async () => {
-      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
       await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
     });
     expect(JSON.parse(again[0]).locations.every((l: { id?: string }) => typeof l.id === 'string')).toBe(true);
@@ -306,21 +306,21 @@ describe('own profile', () => {
     await added.getByPlaceholder('شماره موبایل').fill('9121234567');
     await added.getByText('شماره موبایل باید با ۰ شروع شود.').waitFor();
     const blocked = await patchesDuring(page, async () => {
-      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
-      await page.getByText('لطفاً شمارههای موبایل را اصلاح کنید.').waitFor();
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
+      await page.getByText('لطفاً شماره‌های موبایل را اصلاح کنید.').waitFor();
     });
     expect(blocked).toHaveLength(0);
 
     // letters in a number pass the client and are refused by the server
     await added.getByPlaceholder('شماره موبایل').fill('0912abc');
     const refused = await patchesDuring(page, async () => {
-      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
       await page.getByText(/شماره تماس فقط/).waitFor();
     });
     expect(refused).toHaveLength(1);
     const message = await page.getByRole('alert').filter({ hasText: 'شماره تماس فقط' }).innerText();
     expect(message).toMatch(/محل فعالیت/);
-    expect(await page.getByRole('button', { name: 'ذخیره سازی' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'ذخیره‌سازی' }).isEnabled()).toBe(true);
     await page.context().close();
   });
 
@@ -329,7 +329,7 @@ describe('own profile', () => {
     await page.context().grantPermissions(['geolocation']);
     await page.context().setGeolocation({ latitude: 35.75, longitude: 51.42 });
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
-    const card = page.locator('[data-location-card]').filter({ hasText: 'موقعیت ثبتشده' }).last();
+    const card = page.locator('[data-location-card]').filter({ hasText: 'موقعیت ثبت‌شده' }).last();
     await card.getByRole('button', { name: 'تغییر موقعیت روی نقشه' }).click();
     const picker = page.getByRole('dialog', { name: 'انتخاب موقعیت روی نقشه' });
     const pin = picker.locator('.narmik-pin');
@@ -386,14 +386,14 @@ describe('own profile', () => {
     await reopened.getByRole('button', { name: 'تایید' }).click();
     await reopened.waitFor({ state: 'hidden' });
     const refused = await patchesDuring(page, async () => {
-      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
       await page.getByText('محل فعالیت ۱: ساعت شروع شنبه را وارد کنید').waitFor();
     });
     expect(refused).toHaveLength(0);
 
     await pickTime(page, dayRow('شنبه').getByRole('button').nth(0), 'انتخاب ساعت شروع - شنبه', '07:45');
     const sent = await patchesDuring(page, async () => {
-      await page.getByRole('button', { name: 'ذخیره سازی' }).click();
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
       await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
     });
     expect(sent).toHaveLength(1);

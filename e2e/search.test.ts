@@ -293,7 +293,7 @@ describe('search screen against the demo data', () => {
       await page.context().setOffline(true);
       await page.reload();
       await expect.poll(() => countLine(page).innerText()).toBe(shown);
-      expect(await page.getByText('نتیجهای یافت نشد.').count()).toBe(0);
+      expect(await page.getByText('نتیجه‌ای یافت نشد.').count()).toBe(0);
       await page.context().setOffline(false);
 
       // a doctor page and back: the same results, no new search
@@ -326,7 +326,7 @@ describe('search screen against the demo data', () => {
 
       await page.goto('/results');
       await page.getByRole('button', { name: 'جستجو', exact: true }).waitFor();
-      expect(await page.getByText('نتیجهای یافت نشد.').count()).toBe(0);
+      expect(await page.getByText('نتیجه‌ای یافت نشد.').count()).toBe(0);
       expect(await page.getByText(/نتیجه یافت شد/).count()).toBe(0);
       await page.locator('main[data-screen-loading="false"]').waitFor();
       // searching from here changes the query string alone: the screen is not veiled again

@@ -84,6 +84,12 @@ describe.each(engines)('catalogues (%s)', (engine) => {
     expect(res.body.data.every((e: { label_fa: string }) => e.label_fa.includes('قلب'))).toBe(true);
   });
 
+  it.each(['حسن آباد', 'حسنآباد', 'حسن\u200cآباد'])('finds the cities "حسن‌آباد" typed %j', async (typed) => {
+    const res = await get(`/api/v1/geo/cities/?search=${encodeURIComponent(typed)}`);
+    const names = res.body.data.map((c: { name_fa: string }) => c.name_fa);
+    expect(names.filter((n: string) => n === 'حسن\u200cآباد').length).toBeGreaterThanOrEqual(2);
+  });
+
   it.each(['روان پزشکی', 'روانپزشکی', 'روان\u200cپزشکی'])('finds a name written with a half-space when typed %j', async (typed) => {
     const res = await get(`/api/v1/taxonomy/specialties/?search=${encodeURIComponent(typed)}`);
     expect(res.body.data.map((e: { label_fa: string }) => e.label_fa)).toContain('روان\u200cپزشکی');

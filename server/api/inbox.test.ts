@@ -72,7 +72,7 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
   });
 
   it('gives the receiver the letter exactly as the sender saw it, and keeps a too long one out', async () => {
-    const letter = 'همکار گرامی، دکتر ب\nبیمار  سمیرا  کاظمی  به مطب شما از طرف دکتر الف معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
+    const letter = 'همکار گرامی، دکتر ب\nبیمار  سمیرا  کاظمی  به مطب شما از طرف دکتر الف معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
     const res = await refer(tokenA, { to_doctor_profile_id: idB, patient_first_name: 'سمیرا', patient_last_name: 'کاظمی', letter });
     expect(res.status).toBe(201);
     const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];

@@ -71,7 +71,7 @@ describe('describeServerError', () => {
 
 describe('translateServerText and fieldLabelFor', () => {
   it.each([
-    ["daily_work_hours['tue']: end must be after start.", 'ساعت پایان سهشنبه در روز بعد است'],
+    ["daily_work_hours['tue']: end must be after start.", 'ساعت پایان سه‌شنبه در روز بعد است'],
     ["daily_work_hours['xyz']:   End must be after start", 'ساعت پایان xyz در روز بعد است'],
     ['end must be after start', 'ساعت پایان در روز بعد است'],
     ['this field is required.', 'this field is required.'],

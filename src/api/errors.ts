@@ -55,7 +55,7 @@ export const fieldLabels: Readonly<Record<string, string>> = {
   patient_last_name: 'نام خانوادگی بیمار',
   disease_type: 'نوع بیماری',
   additional_notes: 'توضیحات بیشتر',
-  letter: 'متن معرفی نامه',
+  letter: 'متن معرفی‌نامه',
   response_text: 'پاسخ',
   patient_name: 'نام بیمار',
   patient_phone: 'شماره تماس بیمار',

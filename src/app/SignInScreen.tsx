@@ -105,9 +105,9 @@ export function SignInScreen() {
       <div className="flex gap-3 rounded-card border border-accent/20 bg-accent/10 p-4 text-caption leading-[1.8] text-ink-secondary">
         <Info size={20} aria-hidden="true" className="mt-0.5 shrink-0 text-accent" />
         <div className="flex flex-col gap-1">
-          <p>در دوره انتشار آزمایشی اپلیکیشن، امکان ورود فقط برای پزشکان تاییدشده طرح تبلیغاتی فراهم است.</p>
+          <p>در دوره انتشار آزمایشی اپلیکیشن، امکان ورود فقط برای پزشکان تایید‌شده طرح تبلیغاتی فراهم است.</p>
           <p>
-            برای همکاری با ما میتوانید از راه ارتباطی زیر با ما در ارتباط باشید:{' '}
+            برای همکاری با ما می‌توانید از راه ارتباطی زیر با ما در ارتباط باشید:{' '}
             <a href={`tel:${settings.contactPhone}`} dir="ltr" className="inline-block font-medium text-brand underline">
               {settings.contactPhone}
             </a>

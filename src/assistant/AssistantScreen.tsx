@@ -87,7 +87,7 @@ function Welcome({ onPick }: { onPick: (text: string) => void }) {
         سلام! من دستیار پزشکی نارمیک هستم. سوالات بالینی، دارویی و تخصصی خود را بپرسید.
       </p>
       <p className="max-w-sm rounded-card border border-warning/30 bg-warning/10 px-4 py-2.5 text-caption leading-[1.8] text-ink-secondary">
-        این دستیار جایگزین قضاوت بالینی نیست. فقط در حوزه پزشکی پاسخ میدهد.
+        این دستیار جایگزین قضاوت بالینی نیست. فقط در حوزه پزشکی پاسخ می‌دهد.
       </p>
       <div className="flex flex-wrap justify-center gap-2">
         {suggestions.map((text) => (

@@ -8,7 +8,7 @@ describe('pageTitleFor', () => {
     ['/results/', undefined],
     ['/results?page=2', 'نتایج جستجو'],
     ['/login', 'ورود'],
-    ['/notifications', 'اعلانها'],
+    ['/notifications', 'اعلان‌ها'],
     ['/profile', 'پروفایل من'],
     ['/ai', 'هوش مصنوعی'],
     ['/ai/abc?q=1', 'هوش مصنوعی'],

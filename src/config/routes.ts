@@ -14,7 +14,7 @@ export const AppRoutes = {
 export const pageTitles: Readonly<Record<string, string>> = {
   '/results': 'نتایج جستجو',
   '/ai': 'هوش مصنوعی',
-  '/notifications': 'اعلانها',
+  '/notifications': 'اعلان‌ها',
   '/profile': 'پروفایل من',
   '/login': 'ورود',
 };

@@ -146,7 +146,7 @@ describe('DoctorPage location cards', () => {
   it('disables directions for a location without coordinates, even with an address', () => {
     show(doctorRecord({ locations: [place({ address: 'ونک', latitude: 35.7 })] }));
     expect(screen.getByRole('button', { name: 'موقعیت روی نقشه ثبت نشده' })).toBeDisabled();
-    expect(screen.queryByRole('button', { name: 'مسیریابی و اشتراکگذاری' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' })).not.toBeInTheDocument();
   });
 
   it('opens the routing sheet of the chosen location with links that leave the application', async () => {
@@ -159,7 +159,7 @@ describe('DoctorPage location cards', () => {
         ],
       }),
     );
-    await user.click(screen.getAllByRole('button', { name: 'مسیریابی و اشتراکگذاری' })[1]);
+    await user.click(screen.getAllByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' })[1]);
     const sheet = screen.getByRole('dialog', { name: 'انتخاب برنامه مسیریابی' });
     expect(within(sheet).getByText('دوم')).toBeInTheDocument();
     const links = within(sheet).getAllByRole('link', { name: 'باز کردن' });

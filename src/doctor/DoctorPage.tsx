@@ -96,7 +96,7 @@ function DoctorPageContent({ doctor, detailError }: { doctor: DoctorRecord; deta
           <QrCode size={24} aria-hidden="true" />
         </span>
         <span className="flex min-w-0 flex-1 flex-col">
-          <span className="text-body-lg font-bold text-ink">QR کد اشتراکگذاری</span>
+          <span className="text-body-lg font-bold text-ink">QR کد اشتراک‌گذاری</span>
           <span className="text-caption text-ink-muted">برای اسکن و دسترسی سریع به این صفحه</span>
         </span>
         <ChevronLeft size={20} aria-hidden="true" className="text-ink-muted" />

@@ -118,7 +118,7 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
         گزارش خطا به نظام پزشکی
       </h1>
       <p className="rounded-card border border-warning/30 bg-warning/10 px-4 py-3 text-body leading-[1.7] text-ink-secondary">
-        این گزارش صرفا جنبه آموزشی داشته و برای ارتقا همکاران میباشد و هیچگونه ارزش قانونی ندارد.
+        این گزارش صرفا جنبه آموزشی داشته و برای ارتقا همکاران می‌باشد و هیچ‌گونه ارزش قانونی ندارد.
       </p>
       <Card>
         <form

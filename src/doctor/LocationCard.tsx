@@ -84,7 +84,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
         icon={canRoute ? <Navigation size={18} aria-hidden="true" /> : <MapPinOff size={18} aria-hidden="true" />}
         onClick={() => onDirections(location)}
       >
-        {canRoute ? 'مسیریابی و اشتراکگذاری' : 'موقعیت روی نقشه ثبت نشده'}
+        {canRoute ? 'مسیریابی و اشتراک‌گذاری' : 'موقعیت روی نقشه ثبت نشده'}
       </Button>
     </Card>
   );

@@ -52,7 +52,7 @@ describe('ReferralComposer', () => {
     await user.type(field('نام'), ' علی');
     await user.type(field('نام خانوادگی'), 'رضایی ');
     expect(letter()).toBe(
-      `همکار گرامی، دکتر مهسا کریمی\nبیمار  علی رضایی  به مطب شما از طرف دکتر نگار امینی معرفی میگردد.\n\nتاریخ: ${todayDate()}`,
+      `همکار گرامی، دکتر مهسا کریمی\nبیمار  علی رضایی  به مطب شما از طرف دکتر نگار امینی معرفی می‌گردد.\n\nتاریخ: ${todayDate()}`,
     );
     await user.type(field('نوع بیماری'), 'د');
     expect(letter().split('\n')[1]).toContain(' با نوع بیماری د به مطب');

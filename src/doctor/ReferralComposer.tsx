@@ -113,7 +113,7 @@ export function ReferralComposer({
         <Field label="نوع بیماری (اختیاری)">
           <input className={inputClass} placeholder="نوع بیماری" autoComplete="off" {...bind('diseaseType')} />
         </Field>
-        <Field label="متن معرفی نامه">
+        <Field label="متن معرفی‌نامه">
           <textarea
             className={`${inputClass} resize-none bg-fill! leading-[1.7] text-ink-secondary`}
             rows={4}

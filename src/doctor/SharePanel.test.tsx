@@ -11,7 +11,7 @@ afterEach(() => {
 
 function open(onClose = vi.fn()) {
   renderAt('/detail/17', '/detail/:id', <SharePanel open doctor={doctorRecord({ id: 17 })} onClose={onClose} />);
-  return { panel: screen.getByRole('dialog', { name: 'اشتراکگذاری صفحه' }), onClose };
+  return { panel: screen.getByRole('dialog', { name: 'اشتراک‌گذاری صفحه' }), onClose };
 }
 
 describe('SharePanel', () => {
@@ -41,7 +41,7 @@ describe('SharePanel', () => {
     Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
     vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(writeText);
     const { panel } = open();
-    await user.click(within(panel).getByRole('button', { name: 'اشتراکگذاری' }));
+    await user.click(within(panel).getByRole('button', { name: 'اشتراک‌گذاری' }));
     await waitFor(() => expect(screen.getByRole('alertdialog')).toHaveTextContent('لینک صفحه کپی شد'));
     expect(writeText).toHaveBeenCalledWith(`${window.location.origin}/detail/17`);
   });

@@ -51,7 +51,7 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
           <div className="flex items-start justify-between gap-2 border-b border-line px-4 py-2">
             <div className="py-1">
               <h2 id="share-panel-title" className="text-body-lg font-bold text-ink">
-                اشتراکگذاری صفحه
+                اشتراک‌گذاری صفحه
               </h2>
               <p className="text-caption text-ink-muted">نارمیک</p>
             </div>
@@ -84,7 +84,7 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
                 icon={<Share2 size={18} aria-hidden="true" />}
                 onClick={() => void sharePage(doctor, pageLink, browserShareDeps(showMessage))}
               >
-                اشتراکگذاری
+                اشتراک‌گذاری
               </Button>
               <Button
                 icon={<Download size={18} aria-hidden="true" />}

@@ -22,7 +22,7 @@ export const referFailedMessage = 'خطا در ارسال ارجاع';
  */
 export function referralLetter(form: ReferForm, senderName: string, today: string, receiverName = ''): string {
   const disease = form.diseaseType.trim() === '' ? '' : ` با نوع بیماری ${form.diseaseType}`;
-  const first = `بیمار ${form.patientFirstName} ${form.patientLastName}${disease} به مطب شما از طرف ${senderName} معرفی میگردد.`;
+  const first = `بیمار ${form.patientFirstName} ${form.patientLastName}${disease} به مطب شما از طرف ${senderName} معرفی می‌گردد.`;
   const greeting = receiverName.trim() === '' ? '' : `همکار گرامی، ${receiverName.trim()}\n`;
   return `${greeting}${first}\n\nتاریخ: ${today}`;
 }

@@ -58,7 +58,7 @@ describe('sendErrorReport', () => {
 describe('sendReferral', () => {
   it('posts the referral body as JSON, with the letter exactly as shown', async () => {
     const { client, seen } = recordingClient();
-    const letter = 'همکار گرامی، دکتر ب\nبیمار  علی رضایی  به مطب شما از طرف دکتر الف معرفی میگردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
+    const letter = 'همکار گرامی، دکتر ب\nبیمار  علی رضایی  به مطب شما از طرف دکتر الف معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
     await sendReferral(17, { ...emptyReferForm, patientFirstName: ' علی', patientLastName: 'رضایی ' }, letter, client);
     expect(seen[0].url).toBe('/api/v1/notifications/referrals/');
     expect(JSON.parse(seen[0].data as string)).toEqual({

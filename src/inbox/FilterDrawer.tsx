@@ -75,7 +75,7 @@ export function FilterDrawer({ controller }: { controller: InboxScreenController
           <div dir="rtl" className="flex h-full flex-col bg-surface shadow-float">
             <div className="flex items-center justify-between gap-2 border-b border-line px-4 py-2">
               <h2 id={titleId} className="text-body-lg font-bold text-ink">
-                فیلتر اعلانها
+                فیلتر اعلان‌ها
               </h2>
               <DialogCloseButton onClick={close} className="-me-2" />
             </div>

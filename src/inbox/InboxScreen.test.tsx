@@ -67,7 +67,7 @@ async function renderScreen(entries: InboxRecord[] = list, unread = 1) {
 
 async function openDrawer(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: 'فیلترها' }));
-  return screen.findByRole('dialog', { name: 'فیلتر اعلانها' });
+  return screen.findByRole('dialog', { name: 'فیلتر اعلان‌ها' });
 }
 
 beforeEach(() => {
@@ -76,7 +76,7 @@ beforeEach(() => {
 
 describe('InboxScreen', () => {
   it.each([
-    [0, [], 'همه اعلانها خوانده شده'],
+    [0, [], 'همه اعلان‌ها خوانده شده'],
     [120, list, '۱۲۰ اعلان خوانده نشده'],
   ])('with %i unread the heading reads its line', async (unread, entries, line) => {
     await renderScreen(entries as InboxRecord[], unread);
@@ -121,7 +121,7 @@ describe('InboxScreen', () => {
 
     api.fetchInbox.mockResolvedValue({ notifications: [toInboxNotification(list[1])], meta: {} });
     await user.click(within(drawer).getByRole('button', { name: 'اعمال فیلتر' }));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'فیلتر اعلانها' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'فیلتر اعلان‌ها' })).toBeNull());
     expect(api.fetchInbox).toHaveBeenCalledWith({ type: 'announcement' });
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
 
@@ -136,10 +136,10 @@ describe('InboxScreen', () => {
 
     // Leaving with a type applied and coming back: the list is the whole one again, as the empty chips say.
     await user.click(screen.getByRole('button', { name: 'فیلترها' }));
-    await user.click(within(await screen.findByRole('dialog', { name: 'فیلتر اعلانها' })).getByLabelText('نوع اعلان'));
+    await user.click(within(await screen.findByRole('dialog', { name: 'فیلتر اعلان‌ها' })).getByLabelText('نوع اعلان'));
     await user.click(within(await screen.findByRole('dialog', { name: 'انتخاب نوع اعلان' })).getByText('اطلاعیه'));
     api.fetchInbox.mockResolvedValue({ notifications: [toInboxNotification(list[1])], meta: {} });
-    await user.click(within(screen.getByRole('dialog', { name: 'فیلتر اعلانها' })).getByRole('button', { name: 'اعمال فیلتر' }));
+    await user.click(within(screen.getByRole('dialog', { name: 'فیلتر اعلان‌ها' })).getByRole('button', { name: 'اعمال فیلتر' }));
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
     api.fetchInbox.mockResolvedValue({ notifications: list.map((r) => toInboxNotification(r)), meta: {} });
     await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
@@ -166,10 +166,10 @@ describe('InboxScreen', () => {
     api.fetchInbox.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     api.fetchUnreadCount.mockResolvedValue({ unread_count: 0 });
     render(<Harness />);
-    expect(screen.queryByText('همه اعلانها خوانده شده')).toBeNull();
+    expect(screen.queryByText('همه اعلان‌ها خوانده شده')).toBeNull();
     expect(document.querySelector('[data-count-skeleton]')).not.toBeNull();
     answer({ notifications: [], meta: {} });
-    await screen.findByText('همه اعلانها خوانده شده');
+    await screen.findByText('همه اعلان‌ها خوانده شده');
     expect(document.querySelector('[data-count-skeleton]')).toBeNull();
   });
 
@@ -233,7 +233,7 @@ describe('InboxScreen', () => {
     expect(api.fetchInbox).toHaveBeenCalledWith({});
     expect(within(drawer).getByText(/تاریخ را به شکل سال\/ماه\/روز وارد کنید/)).toBeInTheDocument();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
-    expect(screen.getByRole('dialog', { name: 'فیلتر اعلانها' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'فیلتر اعلان‌ها' })).toBeInTheDocument();
   });
 });
 
@@ -246,8 +246,8 @@ describe('notification detail', () => {
     api.markNotificationRead.mockResolvedValue(toInboxNotification({ ...list[0], is_read: true }));
     await user.click(screen.getByText('ارجاع بیمار از دکتر الف'));
     const dialog = await screen.findByRole('dialog', { name: 'ارجاع بیمار از دکتر الف' });
-    for (const label of ['ارجاع از', 'نام بیمار', 'متن معرفینامه']) expect(within(dialog).getByText(label)).toBeInTheDocument();
-    expect(within(dialog).queryByText('توضیحات پزشک ارجاع دهنده')).toBeNull();
+    for (const label of ['ارجاع از', 'نام بیمار', 'متن معرفی‌نامه']) expect(within(dialog).getByText(label)).toBeInTheDocument();
+    expect(within(dialog).queryByText('توضیحات پزشک ارجاع‌دهنده')).toBeNull();
     expect(within(dialog).getByText('سارا احمدی')).toBeInTheDocument();
 
     const input = within(dialog).getByPlaceholderText('پاسخ خود را بنویسید...');
@@ -264,7 +264,7 @@ describe('notification detail', () => {
     const paragraph = within(dialog).getByText(/خط اول/);
     expect(paragraph.tagName).toBe('P');
     expect(paragraph).not.toHaveClass('whitespace-pre-line');
-    expect(within(dialog).queryByText('پاسخها')).toBeNull();
+    expect(within(dialog).queryByText('پاسخ‌ها')).toBeNull();
     expect(within(dialog).queryByPlaceholderText('پاسخ خود را بنویسید...')).toBeNull();
     expect(api.markNotificationRead).not.toHaveBeenCalled();
   });

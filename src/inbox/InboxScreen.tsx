@@ -63,8 +63,8 @@ function ListLoading() {
   return (
     <div className="flex flex-col gap-3" aria-busy="true">
       <div className="flex items-center justify-center gap-2 py-3 text-caption text-ink-muted">
-        <Spinner label="در حال بارگذاری اعلانها..." size={22} />
-        <span>در حال بارگذاری اعلانها...</span>
+        <Spinner label="در حال بارگذاری اعلان‌ها..." size={22} />
+        <span>در حال بارگذاری اعلان‌ها...</span>
       </div>
       {[0, 1, 2].map((key) => (
         <div key={key} className="flex gap-3 rounded-card border border-line p-3">
@@ -155,14 +155,14 @@ export function InboxScreen() {
     <div className="flex flex-col gap-4">
       <div className="flex items-start justify-between gap-3">
         <div>
-          <h1 className="text-heading font-bold text-ink">اعلانها</h1>
+          <h1 className="text-heading font-bold text-ink">اعلان‌ها</h1>
           {!hasFetched ? (
             <div className="pt-1.5" aria-hidden="true" data-count-skeleton="">
               <Skeleton width={120} height={12} />
             </div>
           ) : (
             <p className="text-caption text-ink-muted">
-              {unreadCount > 0 ? `${toPersianDigits(unreadCount)} اعلان خوانده نشده` : 'همه اعلانها خوانده شده'}
+              {unreadCount > 0 ? `${toPersianDigits(unreadCount)} اعلان خوانده نشده` : 'همه اعلان‌ها خوانده شده'}
             </p>
           )}
         </div>

@@ -142,13 +142,13 @@ export function NotificationDetailDialog({
                     <Item label="نام بیمار">
                       <p className="text-body font-semibold text-ink">{entry.patientName}</p>
                     </Item>
-                    <Item label="متن معرفینامه">
+                    <Item label="متن معرفی‌نامه">
                       <p className="whitespace-pre-line rounded-control border border-line bg-app p-3 text-body leading-[1.7] text-ink">
                         {entry.message}
                       </p>
                     </Item>
                     {entry.additionalNotes ? (
-                      <Item label="توضیحات پزشک ارجاع دهنده">
+                      <Item label="توضیحات پزشک ارجاع‌دهنده">
                         <p className="whitespace-pre-line rounded-control border border-warning/30 bg-warning/10 p-3 text-body leading-[1.7] text-ink">
                           {entry.additionalNotes}
                         </p>
@@ -161,7 +161,7 @@ export function NotificationDetailDialog({
 
                 {entry.replies.length > 0 && (
                   <section className="flex flex-col gap-2 border-t border-line pt-4">
-                    <h3 className="text-caption font-bold text-ink-secondary">پاسخها</h3>
+                    <h3 className="text-caption font-bold text-ink-secondary">پاسخ‌ها</h3>
                     {entry.replies.map((reply) => (
                       <ReplyCard key={reply.id} reply={reply} />
                     ))}

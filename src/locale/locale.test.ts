@@ -114,7 +114,7 @@ describe('date formatters', () => {
 describe('WeekDays', () => {
   it('starts on Saturday and labels unknown codes with themselves', () => {
     expect(WeekDays.map((d) => d.code)).toEqual(['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri']);
-    expect(weekDayLabel('thu')).toBe('پنجشنبه');
+    expect(weekDayLabel('thu')).toBe('پنج‌شنبه');
     expect(weekDayLabel('xyz')).toBe('xyz');
   });
 });

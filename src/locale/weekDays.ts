@@ -7,9 +7,9 @@ export const WeekDays: ReadonlyArray<{ code: WeekDayCode; label: string }> = [
   { code: 'sat', label: 'شنبه' },
   { code: 'sun', label: 'یکشنبه' },
   { code: 'mon', label: 'دوشنبه' },
-  { code: 'tue', label: 'سهشنبه' },
+  { code: 'tue', label: 'سه‌شنبه' },
   { code: 'wed', label: 'چهارشنبه' },
-  { code: 'thu', label: 'پنجشنبه' },
+  { code: 'thu', label: 'پنج‌شنبه' },
   { code: 'fri', label: 'جمعه' },
 ];
 

@@ -181,7 +181,7 @@ function OpenLocationMapPicker({
             <h2 id={titleId} className="text-body-lg font-bold text-ink">
               انتخاب موقعیت روی نقشه
             </h2>
-            <p className="text-caption text-ink-muted">نقطه مورد نظر را لمس کنید یا نشانگر آبی را جابهجا کنید</p>
+            <p className="text-caption text-ink-muted">نقطه مورد نظر را لمس کنید یا نشانگر آبی را جابه‌جا کنید</p>
           </div>
           <DialogCloseButton ref={closeRef} onClick={onClose} className="-me-2 shrink-0" />
         </div>

@@ -159,7 +159,7 @@ describe('ProfileController load and save', () => {
     c.handleUpdatePhone('7', '3', 'number', '9121234567');
     await c.handleSaveProfile();
     expect(saveOwnProfile).not.toHaveBeenCalled();
-    expect(c.getState()).toMatchObject({ isSaving: false, isEditingProfile: true, saveError: 'لطفاً شمارههای موبایل را اصلاح کنید.' });
+    expect(c.getState()).toMatchObject({ isSaving: false, isEditingProfile: true, saveError: 'لطفاً شماره‌های موبایل را اصلاح کنید.' });
     c.cancelEditing();
     expect(c.getState().saveError).toBeNull();
   });

@@ -71,7 +71,7 @@ export function LocationCard({
             </Button>
             {positioned && (
               <div className="rounded-control bg-accent/10 px-3 py-2 text-caption">
-                <p className="font-semibold text-brand">موقعیت ثبتشده</p>
+                <p className="font-semibold text-brand">موقعیت ثبت‌شده</p>
                 <p dir="ltr" className="text-end text-ink-secondary">
                   {location.latitude!.toFixed(5)}, {location.longitude!.toFixed(5)}
                 </p>
@@ -125,7 +125,7 @@ export function LocationCard({
             c.setShowMapModal(true);
           }}
         >
-          {positioned ? 'مسیریابی و اشتراکگذاری' : 'موقعیت روی نقشه ثبت نشده'}
+          {positioned ? 'مسیریابی و اشتراک‌گذاری' : 'موقعیت روی نقشه ثبت نشده'}
         </Button>
       )}
     </Card>

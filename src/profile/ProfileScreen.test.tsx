@@ -88,7 +88,7 @@ describe('ProfileScreen', () => {
     edit();
     expect(screen.queryByRole('button', { name: 'حذف' })).toBeNull();
     expect(screen.getByRole('button', { name: 'انتخاب موقعیت روی نقشه' })).toBeInTheDocument();
-    expect(screen.queryByText('موقعیت ثبتشده')).toBeNull();
+    expect(screen.queryByText('موقعیت ثبت‌شده')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '+ افزودن محل جدید' }));
     expect(screen.getByText('محل فعالیت ۱')).toBeInTheDocument();
     expect(screen.getByText('محل فعالیت ۲')).toBeInTheDocument();
@@ -108,8 +108,8 @@ describe('ProfileScreen', () => {
     fireEvent.change(mobile, { target: { value: '۹۱۲' } });
     expect(mobile).toHaveAttribute('aria-invalid', 'true');
     expect(screen.getByText('شماره موبایل باید با ۰ شروع شود.')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
-    expect(await screen.findByText('لطفاً شمارههای موبایل را اصلاح کنید.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
+    expect(await screen.findByText('لطفاً شماره‌های موبایل را اصلاح کنید.')).toBeInTheDocument();
     expect(calls.save).not.toHaveBeenCalled();
   });
 
@@ -167,7 +167,7 @@ describe('ProfileScreen', () => {
     await open();
     edit();
     fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام تازه' } });
-    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
     expect(screen.getByRole('button', { name: 'در حال ذخیره...' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'انصراف' })).toBeDisabled();
     expect(calls.save.mock.calls[0][0].name).toBe('نام تازه');
@@ -181,15 +181,15 @@ describe('ProfileScreen', () => {
     await open();
     edit();
     fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام تازه' } });
-    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
     expect(await screen.findByText('ذخیره نشد')).toBeInTheDocument();
     // A check that refuses before sending tells nothing either.
     fireEvent.change(screen.getAllByPlaceholderText('شماره موبایل')[0], { target: { value: '912' } });
-    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
     expect(await screen.findByText(/شماره‌?های موبایل را اصلاح کنید/)).toBeInTheDocument();
     fireEvent.change(screen.getAllByPlaceholderText('شماره موبایل')[0], { target: { value: '09121234567' } });
     expect(calls.notice).not.toHaveBeenCalled();
-    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
     await screen.findByRole('button', { name: /ویرایش پروفایل/ });
     expect(calls.notice.mock.calls).toEqual([['پروفایل ذخیره شد']]);
   });

@@ -100,7 +100,7 @@ function LoadedProfile({ c }: { c: ProfileControllerView }) {
       </Card>
 
       <div className="flex items-center justify-between gap-3">
-        <h2 className="text-body-lg font-bold text-ink">محلهای فعالیت</h2>
+        <h2 className="text-body-lg font-bold text-ink">محل‌های فعالیت</h2>
         {editing && (
           <Button variant="ghost" onClick={c.handleAddLocation}>
             + افزودن محل جدید
@@ -144,7 +144,7 @@ function LoadedProfile({ c }: { c: ProfileControllerView }) {
                   انصراف
                 </Button>
                 <Button className="flex-1" disabled={c.isSaving} onClick={() => void c.handleSaveProfile()}>
-                  {c.isSaving ? 'در حال ذخیره...' : 'ذخیره سازی'}
+                  {c.isSaving ? 'در حال ذخیره...' : 'ذخیره‌سازی'}
                 </Button>
               </div>
             </div>

@@ -49,7 +49,7 @@ async function editing(p: ProfileDraft = profile()) {
 
 const dialog = (name: string) => screen.getByRole('dialog', { name });
 const save = async () => {
-  fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+  fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
   await vi.waitFor(() => expect(calls.save).toHaveBeenCalled());
   return calls.save.mock.calls[0][0].locations[0];
 };
@@ -100,7 +100,7 @@ describe('profile sheets', () => {
     fireEvent.click(cleared);
     expect((within(dialog('انتخاب ساعت شروع')).getByLabelText('انتخاب ساعت شروع') as HTMLInputElement).value).toBe('');
     fireEvent.click(within(dialog('انتخاب ساعت شروع')).getByRole('button', { name: 'بستن' }));
-    fireEvent.click(screen.getByRole('button', { name: 'ذخیره سازی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره‌سازی' }));
     expect(await screen.findByText('ساعت شروع را وارد کنید')).toBeInTheDocument();
     expect(calls.save).not.toHaveBeenCalled();
   });

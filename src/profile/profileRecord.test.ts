@@ -263,12 +263,12 @@ describe('prepareProfileSave', () => {
     ['', false],
   ])('mobile %j blocks the save: %s', (number, blocked) => {
     const result = prepareProfileSave(draft([mobile(number)]));
-    expect('error' in result && result.error === 'لطفاً شمارههای موبایل را اصلاح کنید.').toBe(blocked);
+    expect('error' in result && result.error === 'لطفاً شماره‌های موبایل را اصلاح کنید.').toBe(blocked);
   });
 
   it('checks mobiles before hours and builds the update from the normalised copy', () => {
     const both = location({ workHoursStart: '10:00', workHoursEnd: '10:00', phones: [{ id: '1', code: '', number: '912', phoneType: 'mobile', isNew: false }] });
-    expect(prepareProfileSave(draft([both]))).toEqual({ error: 'لطفاً شمارههای موبایل را اصلاح کنید.' });
+    expect(prepareProfileSave(draft([both]))).toEqual({ error: 'لطفاً شماره‌های موبایل را اصلاح کنید.' });
     const ok = prepareProfileSave(draft([location({ workHoursStart: '9:00' })]));
     expect('update' in ok && ok.update.locations[0].work_hours_start).toBe('09:00');
   });

@@ -289,7 +289,7 @@ export function startDiffersFromEnd(start: unknown, end: unknown): boolean {
   return a !== undefined && b !== undefined && a !== b;
 }
 
-export const malformedMobilesMessage = 'لطفاً شمارههای موبایل را اصلاح کنید.';
+export const malformedMobilesMessage = 'لطفاً شماره‌های موبایل را اصلاح کنید.';
 
 function isBlankTime(value: unknown): boolean {
   return textOr(value).trim() === '';

@@ -112,7 +112,7 @@ describe('ResultsScreen', () => {
   it('with no search held and none in the address shows the search form, not an empty list', async () => {
     await renderResults({ search: false });
     expect(screen.getByRole('button', { name: 'جستجو' })).toBeInTheDocument();
-    expect(screen.queryByText('نتیجهای یافت نشد.')).toBeNull();
+    expect(screen.queryByText('نتیجه‌ای یافت نشد.')).toBeNull();
     expect(screen.queryByText(/نتیجه یافت شد/)).toBeNull();
     expect(pagesAsked()).toEqual([]);
   });
@@ -131,7 +131,7 @@ describe('ResultsScreen', () => {
   it('runs the search of the address again on a reload or a shared link, showing no empty list meanwhile', async () => {
     await renderResults({ search: false, at: `/results?province=1&specialty=7&name=${encodeURIComponent('علی')}&page=9` });
     expect(screen.getByText('در حال بارگذاری...')).toBeInTheDocument();
-    expect(screen.queryByText('نتیجهای یافت نشد.')).toBeNull();
+    expect(screen.queryByText('نتیجه‌ای یافت نشد.')).toBeNull();
     expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();
     expect(api.of('/api/v1/doctors/search/').map((r) => r.params)).toEqual([
       { province_id: 1, specialty_id: 7, search: 'علی', page: 1, page_size: 10 },
@@ -155,7 +155,7 @@ describe('ResultsScreen', () => {
     await renderResults({ search: false, at: '/results?city=3' });
     expect(await screen.findByRole('button', { name: 'جستجو' })).toBeInTheDocument();
     expect(screen.getByText('ارتباط با سرور برقرار نشد')).toBeInTheDocument();
-    expect(screen.queryByText('نتیجهای یافت نشد.')).toBeNull();
+    expect(screen.queryByText('نتیجه‌ای یافت نشد.')).toBeNull();
     await new Promise((r) => setTimeout(r, 20));
     expect(api.of('/api/v1/doctors/search/')).toHaveLength(1);
   });

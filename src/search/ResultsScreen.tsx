@@ -135,7 +135,7 @@ export function ResultsScreen() {
       {onMap && searchResults.length > 0 ? (
         <ResultsMap doctors={shown} now={now} onOpen={navigateToDetail} />
       ) : !searchLoading && searchResults.length === 0 ? (
-        <p className="py-10 text-center text-body text-ink-muted">نتیجهای یافت نشد.</p>
+        <p className="py-10 text-center text-body text-ink-muted">نتیجه‌ای یافت نشد.</p>
       ) : (
         <>
           <ul className="flex flex-col gap-3">
