@@ -33,6 +33,19 @@ interface SearchQuery {
 
 const filterColumns = ['province_id', 'city_id', 'therapist_type_id', 'expertise_level_id', 'specialty_id'] as const;
 
+/** The chosen catalogue filters as conditions on the doctors table (alias d). */
+function filterConditions(q: SearchQuery): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  for (const column of filterColumns) {
+    if (q[column] !== undefined) {
+      where.push(`d.${column} = ?`);
+      params.push(q[column]);
+    }
+  }
+  return { where, params };
+}
+
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const json = 'application/json; charset=utf-8';
@@ -137,14 +150,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         return reply.type(json).send(body);
       }
 
-      const where: string[] = [];
-      const params: unknown[] = [];
-      for (const column of filterColumns) {
-        if (q[column] !== undefined) {
-          where.push(`d.${column} = ?`);
-          params.push(q[column]);
-        }
-      }
+      const { where, params } = filterConditions(q);
       // Three or more characters go through the trigram index, walked in id order so a page stops
       // early; shorter fragments scan the normalised column.
       let from = 'doctors d';
@@ -256,14 +262,7 @@ async function nearSearch(
   readAt: number,
 ) {
   const { sql, catalog } = ctx;
-  const where: string[] = [];
-  const params: unknown[] = [];
-  for (const column of filterColumns) {
-    if (q[column] !== undefined) {
-      where.push(`d.${column} = ?`);
-      params.push(q[column]);
-    }
-  }
+  const { where, params } = filterConditions(q);
   if (name && sql.dialect === 'sqlite' && [...name].length >= 3) {
     where.push('d.id IN (SELECT rowid FROM doctors_fts WHERE doctors_fts MATCH ?)');
     params.push(`"${name.replace(/"/g, '""')}"`);
