@@ -6,7 +6,7 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 // Feature folders of the client. Each keeps to itself, apart from the few modules below that it
 // offers to the others; `src/app` composes them and nothing imports it.
-const features = ['assistant', 'doctor', 'inbox', 'profile', 'search'];
+export const features = ['assistant', 'doctor', 'inbox', 'profile', 'search'];
 const publicModules = {
   // The search session the doctor screens follow (the chosen result, its detail loading).
   search: ['./SearchProvider.tsx'],
@@ -14,7 +14,13 @@ const publicModules = {
   doctor: ['./RoutingAppPicker.tsx'],
 };
 // Shared client layers: any feature may use them; they use no feature.
-const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
+export const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
+
+// One specifier style: TypeScript modules are imported without their extension.
+const extensionlessImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+  selector: `${node} > Literal.source[value=/^[.]{1,2}[/].*[.]tsx?$/]`,
+  message: 'Import TypeScript modules without the .ts/.tsx extension.',
+}));
 
 const boundaryZones = [
   ...[...features, ...layers, 'testing'].map((folder) => ({
@@ -53,14 +59,7 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^useAbortableEffect$' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // One specifier style: TypeScript modules are imported without their extension.
-      'no-restricted-syntax': [
-        'error',
-        ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
-          selector: `${node} > Literal.source[value=/^[.]{1,2}[/].*[.]tsx?$/]`,
-          message: 'Import TypeScript modules without the .ts/.tsx extension.',
-        })),
-      ],
+      'no-restricted-syntax': ['error', ...extensionlessImports],
     },
   },
   {
@@ -79,6 +78,20 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/no-restricted-paths': ['error', { zones: boundaryZones }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...extensionlessImports,
+        {
+          selector: "TSAsExpression > MemberExpression.expression[object.name='request'][property.name=/^(body|query|params)$/]",
+          message: 'Type the request from its route schema (the type provider) or the route generic, not by a cast.',
+        },
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
 // The API benchmark at 100,000 doctors (bench/api.ts, run as it is) and the name search again at
 // 1,000,000 doctors, seeded once into a temporary database with the project's seed script.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
@@ -58,6 +58,8 @@ export interface NameSearchScale {
   repeating: ApiRow;
   /** Random one- and two-letter fragments paged deep from 50 connections, and /api/health meanwhile. */
   hostile: ApiRow & { healthP99: number };
+  /** The nearest ten to positions around the country's cities, no position asked twice, cache off. */
+  near: ApiRow;
 }
 
 /** A small deterministic generator, so that two runs ask the same fragments. */
@@ -129,6 +131,14 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
       const letters = [...'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهیآ'];
       const letter = () => letters[Math.floor(rnd() * letters.length)];
       const hostile = Array.from({ length: 50_000 }, () => searchPath(rnd() < 0.3 ? letter() : letter() + letter(), 2 + Math.floor(rnd() * 50), 50));
+      // Phones in and around the cities, a few kilometres out, each position once.
+      const cities = (JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }).cities;
+      const nearPaths = Array.from({ length: 150_000 }, (_, i) => {
+        const c = cities[Math.floor(rnd() * cities.length)];
+        const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
+        const lng = (c.longitude + (rnd() - 0.5) * 0.1 + i * 1e-7).toFixed(6);
+        return `/api/v1/doctors/search/?near=${lat},${lng}&page=1&page_size=10`;
+      });
 
       const row = (key: string, label: string, r: Result): ApiRow => ({ key, name: label, rps: r.requests.average, p99: r.latency.p99 });
       const failed = (r: Result, what: string) => {
@@ -162,6 +172,10 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
             failed(h, 'short searches');
             const sorted = health.sort((a, b) => a - b);
             measured.hostile = { ...row('h', 'short fragments paged deep', h), healthP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] };
+            await load(server.base, nearPaths.slice(-5000), 1);
+            const n = await load(server.base, nearPaths.slice(0, -5000), seconds);
+            failed(n, 'distance searches');
+            measured.near = row('n', 'nearest ten to a position', n);
           } else {
             await load(server.base, repeating.slice(-5000), 1);
             const r = await load(server.base, repeating, seconds);

@@ -48,7 +48,8 @@ function ask<T>(child: ChildProcess, message: object, answer: string): Promise<T
 
 export async function measureInboxStreams(streams = 5000, referralStreams = 1000, referralSamples = 50): Promise<StreamLoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-streams-'));
-  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent' });
+  // One sender refers again and again: the per-sender limit would refuse most of it.
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent', REFERRAL_LIMIT_PER_HOUR: '1000000' });
   const database = await openDatabase(config);
   await seedDemo(database, config, 200);
   const bus = localBus();
@@ -57,6 +58,12 @@ export async function measureInboxStreams(streams = 5000, referralStreams = 1000
   const client = fork(join(import.meta.dirname, 'streamClient.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   try {
     const doctors = (await database.sql.all<{ id: number }>('SELECT id FROM doctors ORDER BY id')).map((d) => d.id);
+    // Streams are opened by signed-in doctors: each seeded doctor gets an account (never signed in with).
+    await database.sql.tx(async (q) => {
+      for (const id of doctors) {
+        await q.run("INSERT INTO accounts (doctor_id, mobile_number, password_hash, created_at) VALUES (?, ?, 'bench', ?) ON CONFLICT DO NOTHING", [id, `0930${String(id).padStart(7, '0')}`, new Date().toISOString()]);
+      }
+    });
     const accountOf = async (mobile: string) => (await database.sql.get<{ doctor_id: number }>('SELECT doctor_id FROM accounts WHERE mobile_number = ?', [mobile]))!.doctor_id;
     const [idA, idB] = [await accountOf(config.demoMobileA), await accountOf(config.demoMobileB)];
     const tokenFor = new Map<number, string>();
@@ -166,7 +173,7 @@ export async function measureLongInbox(
   staticDir: string,
   entries = 5000,
 ): Promise<LongInboxFigures> {
-  const { startServer } = await import('../e2e/server');
+  const { startServer } = await import('../testing/server');
   const { benchPage, throttle } = await import('./interactions');
   const Database = (await import('better-sqlite3')).default;
   const server = await startServer({ STATIC_DIR: staticDir });

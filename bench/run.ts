@@ -252,6 +252,8 @@ try {
           add({ name: `${on}: name search, cache on, Zipf over 2,000 fragments, p99`, value: m.repeating.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } });
           add({ name: `${on}: 1-2 letter fragments paged deep (cache off), req/s`, value: m.hostile.rps, unit: 'req/s', reference: trivial });
           add(withGoal({ name: `${on}: /api/health p99 meanwhile`, value: m.hostile.healthP99, unit: 'ms', reference: { name: 'trivial route p99', value: m.trivial.p99 } }, below(50, 'ms')));
+          add(withGoal({ name: `${on}: nearest 10 to a position (cache off, none asked twice), req/s`, value: m.near.rps, unit: 'req/s', reference: trivial }, atLeast(0.3)));
+          add(withGoal({ name: `${on}: nearest 10 to a position, p99`, value: m.near.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(20, 'ms')));
         }
       }),
     );

@@ -20,6 +20,7 @@ function openOne(base: string, token: string, index: number, total: number) {
     if (res.statusCode !== 200) {
       failed += 1;
       res.resume();
+      if (opened + failed === total) process.send!({ type: 'opened', opened, failed });
       return;
     }
     res.setEncoding('utf8');

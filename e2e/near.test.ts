@@ -4,7 +4,7 @@ import { toPersianDigits } from '../src/locale/text';
 import { mapPublicLocation } from '../src/records/doctorRecord';
 import { openState } from '../src/records/openNow';
 import { formatDistance } from '../src/search/resultExtras';
-import { phoneViewport, launchBrowser } from '../testing/browser';
+import { launchBrowser, phoneContext } from '../testing/browser';
 
 let browser: Browser;
 let baseURL: string;
@@ -30,18 +30,8 @@ async function api<T>(path: string): Promise<T> {
 const saturdayMorning = new Date('2026-12-26T10:00:00+03:30');
 
 async function phoneAt(position: { latitude: number; longitude: number }, run: (page: Page) => Promise<void>) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    // The phone set to another zone: open or closed is still read on Iran's clock.
-    timezoneId: 'Europe/London',
-    geolocation: position,
-    permissions: ['geolocation'],
-  });
+  // The phone set to another zone: open or closed is still read on Iran's clock.
+  const context = await phoneContext(browser, baseURL, { timezoneId: 'Europe/London', geolocation: position, permissions: ['geolocation'] });
   const page = await context.newPage();
   await page.clock.setFixedTime(saturdayMorning);
   try {
@@ -93,7 +83,7 @@ describe('care near me', () => {
   });
 
   it('tells when the position is refused, and searches on without it', async () => {
-    const context = await browser.newContext({ baseURL, viewport: phoneViewport, locale: 'fa-IR' });
+    const context = await phoneContext(browser, baseURL);
     const page = await context.newPage();
     try {
       await page.goto('/');

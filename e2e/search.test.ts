@@ -127,7 +127,7 @@ describe('search screen against the demo data', () => {
       const pages = seen.searches.map((url) => url.searchParams.get('page'));
       expect(pages.slice(0, 3)).toEqual(['1', '2', '3']);
       expect(seen.searches.every((url) => url.searchParams.get('province_id') === String(province.id))).toBe(true);
-      const names = await resultCards(page).locator('span:first-child').allInnerTexts();
+      const names = await resultCards(page).locator(':scope > span:first-child').allInnerTexts();
       expect(names.slice(0, 10)).toEqual((first.data as Result[]).map((r) => r.display_name));
     });
   });
@@ -161,7 +161,7 @@ describe('search screen against the demo data', () => {
         expect([url.searchParams.get('province_id'), url.searchParams.get('specialty_id')]).toEqual([String(province.id), String(general.id)]);
       }
       // Every card is a general practitioner from Tehran, pages in the server's order.
-      const names = await resultCards(page).locator('span:first-child').allInnerTexts();
+      const names = await resultCards(page).locator(':scope > span:first-child').allInnerTexts();
       expect(names.slice(0, 10)).toEqual((first.data as Result[]).map((r) => r.display_name));
       expect(names.slice(20, 30)).toEqual((third.data as Result[]).map((r) => r.display_name));
       const places = await resultCards(page).allInnerTexts();
@@ -176,7 +176,7 @@ describe('search screen against the demo data', () => {
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
       await page.waitForURL(/\/results\?/);
       const card = resultCards(page).nth(2);
-      const name = await card.locator('span:first-child').innerText();
+      const name = await card.locator(':scope > span:first-child').innerText();
       await card.click();
       await page.waitForURL(/\/detail\/[^/]+$/);
       const id = new URL(page.url()).pathname.split('/')[2];
@@ -227,7 +227,7 @@ describe('search screen against the demo data', () => {
       await page.getByRole('textbox', { name: 'نام درمانگر' }).press('Enter');
       await page.waitForURL(/\/results\?/);
       await expect.poll(() => resultCards(page).count()).toBeGreaterThan(0);
-      const names = await resultCards(page).locator('span:first-child').allInnerTexts();
+      const names = await resultCards(page).locator(':scope > span:first-child').allInnerTexts();
       expect(names).toContain(displayName);
       expect(seen.searches[0].searchParams.get('search')).toBe(arabic);
     });

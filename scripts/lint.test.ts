@@ -1,7 +1,9 @@
 // The linter holds the boundaries: each fixture is a real import that must be refused, and the
 // public modules named in eslint.config.js must pass.
+import { execFileSync } from 'node:child_process';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { features, layers } from '../eslint.config.js';
 
 const eslint = new ESLint({ cwd: process.cwd() });
 const rulesFor = async (filePath: string, code: string) =>
@@ -18,6 +20,7 @@ describe('import boundaries', () => {
     // index.ts re-exports dates.ts: importing it back closes a cycle.
     ['an import cycle', 'src/locale/dates.ts', "import { toLatinDigits } from './index';\nexport const digits = toLatinDigits;", 'import-x/no-cycle'],
     ['an import with its extension', 'src/search/probe.ts', "export { searchText } from './catalogues.ts';", 'no-restricted-syntax'],
+    ['a cast of a request body', 'server/api/probe.ts', "export const f = (request: { body: unknown }) => (request.body as { a: string }).a;", 'no-restricted-syntax'],
   ])('refuses %s', async (_case, filePath, code, rule) => {
     expect(await rulesFor(filePath, code)).toContain(rule);
   });
@@ -30,4 +33,10 @@ describe('import boundaries', () => {
   ])('lets %s through', async (_case, filePath, code) => {
     expect(await rulesFor(filePath, code)).toEqual([]);
   });
+});
+
+it('names every client folder as a feature or a shared layer, so the boundaries cover it', () => {
+  const tracked = execFileSync('git', ['ls-files', 'src'], { encoding: 'utf8' }).split('\n');
+  const folders = [...new Set(tracked.filter((path) => path.split('/').length > 2).map((path) => path.split('/')[1]))];
+  expect(folders.filter((name) => ![...features, ...layers, 'app', 'testing'].includes(name))).toEqual([]);
 });

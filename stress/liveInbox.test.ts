@@ -6,12 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { openEventStream, type OpenStream } from '../server/test/eventStream';
 import { Client, dropSchema, mobileA, mobileB, newSchema, newSecret, percentile, pgUrl, profileVersion, sleep, startServer, tempDir, type ServerProcess } from './lib';
 
-/** Polls `read` until `ok` holds; gives the milliseconds it took, or throws past `ms`. */
+/** Polls `read` until `ok` holds; gives how many reads were stale first, or throws past `ms`. */
 async function within<T>(ms: number, read: () => Promise<T>, ok: (value: T) => boolean): Promise<number> {
   const started = performance.now();
-  for (;;) {
+  for (let stale = 0; ; stale++) {
     const value = await read();
-    if (ok(value)) return performance.now() - started;
+    if (ok(value)) return stale;
     if (performance.now() - started > ms) throw new Error(`not within ${ms} ms: ${JSON.stringify(value).slice(0, 300)}`);
     await sleep(2);
   }
@@ -66,10 +66,10 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
         const search = await within(100, () => client.call('GET', `/api/v1/doctors/search/?search=${encodeURIComponent(`نسخه${v}`)}`, undefined, undefined, two), (r) =>
           r.body.data.some((d: { profile_id: number }) => d.profile_id === idA),
         );
-        return Math.max(record, search);
+        return record + search;
       };
-      const staleMs: number[] = [];
-      for (let v = 1; v <= 5; v++) staleMs.push(await save(8000 + v));
+      const staleReads: number[] = [];
+      for (let v = 1; v <= 5; v++) staleReads.push(await save(8000 + v));
 
       // Cut every listening connection of this schema: each process listens again by itself,
       // tells its streams to catch up, and events and saves go on reaching the other process.
@@ -78,7 +78,7 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
       await streamB.next((e) => e.event === 'resync', 5000);
       const after = await refer(100);
       expect(after.ms).toBeLessThan(2000);
-      staleMs.push(await save(8100));
+      staleReads.push(await save(8100));
 
       // The sender, listening on the other process, sees the referral read.
       const entry = (await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, b.access, one)).body.data.find(
@@ -90,7 +90,7 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
 
       console.log(
         `[live inbox] 2 servers: referral to the other server's stream p99 ${percentile(latencies, 99).toFixed(1)} ms (10 sends), after the listeners were cut ${after.ms.toFixed(1)} ms; ` +
-          `a save read through the other server's cache after at most ${Math.max(...staleMs).toFixed(1)} ms (6 saves)`,
+          `stale reads through the other server's cache right after a save: ${staleReads.reduce((a, b) => a + b, 0)} in 6 saves (12 reads)`,
       );
     } finally {
       for (const s of streams) s.close();

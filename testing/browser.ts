@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 // Users' browsers may live anywhere: CHROME_PATH first, then chromium on PATH.
 export function findChromium(): string {
@@ -32,7 +32,8 @@ export function launchBrowser(): Promise<Browser> {
 
 export const phoneViewport = { width: 390, height: 844 };
 
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** A phone at 390 x 844 in Persian on Iran's clock; `options` adds to or overrides that (a position, another zone). */
+export async function phoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: phoneViewport,
@@ -41,6 +42,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     hasTouch: true,
     locale: 'fa-IR',
     timezoneId: 'Asia/Tehran',
+    ...options,
   });
 }
 

@@ -44,7 +44,8 @@ export async function launchServer(
     quiet?: boolean;
   } = {},
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  // A given port lets a test restart the server on the same address.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const base = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
@@ -40,16 +41,19 @@ export function normalizeMobile(value: string): string {
   return toLatinDigits(value).replace(/[\s-]/g, '');
 }
 
-const nonBlank = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' };
-const tokenText = { type: 'string', minLength: 1, maxLength: 4000 };
+const nonBlank = { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' } as const;
+const tokenText = { type: 'string', minLength: 1, maxLength: 4000 } as const;
 
-export async function authRoutes(app: FastifyInstance, ctx: Context) {
+export async function authRoutes(fastify: FastifyInstance, ctx: Context) {
+  // Body types come from the schemas that check them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { config, sql } = ctx;
   // Two independent windows: per client address and per mobile number (whatever address it comes from).
   const perAddress = new Limit(ctx.limits, 'signin-address', config.signInLimitPerAddress, 60_000);
   const perMobile = new Limit(ctx.limits, 'signin-mobile', config.signInLimitPerMobile, 60_000);
-  const limitSignIn = async (request: FastifyRequest, reply: FastifyReply) => {
-    const mobile = normalizeMobile(String((request.body as { mobile_number?: unknown })?.mobile_number ?? ''));
+  // Runs after the body was checked, so the number is there.
+  const limitSignIn = async (request: FastifyRequest, reply: FastifyReply, mobileNumber: string) => {
+    const mobile = normalizeMobile(mobileNumber);
     // An address already refused does not count against the number it tries.
     for (const take of [() => perAddress.take(addressSubject(request.ip)), () => perMobile.take(mobile)]) {
       const verdict = await take();
@@ -60,17 +64,17 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
   app.post(
     '/api/auth/token/',
     {
-      preHandler: limitSignIn,
+      preHandler: (request, reply) => limitSignIn(request, reply, request.body.mobile_number),
       schema: {
         body: {
           type: 'object',
           required: ['mobile_number', 'password'],
           properties: { mobile_number: nonBlank, password: nonBlank },
-        },
+        } as const,
       },
     },
     async (request) => {
-      const body = request.body as { mobile_number: string; password: string };
+      const body = request.body;
       const account = await sql.get<{ doctor_id: number; password_hash: string }>(
         'SELECT doctor_id, password_hash FROM accounts WHERE mobile_number = ?',
         [normalizeMobile(body.mobile_number)],
@@ -88,9 +92,9 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/auth/token/refresh/',
-    { schema: { body: { type: 'object', required: ['refresh'], properties: { refresh: tokenText } } } },
+    { schema: { body: { type: 'object', required: ['refresh'], properties: { refresh: tokenText } } as const } },
     async (request) => {
-      const { refresh } = request.body as { refresh: string };
+      const { refresh } = request.body;
       let doctorId: number;
       try {
         ({ doctorId } = await verifyRefreshToken(refresh, config.jwtSecret, config.refreshTokenSeconds));
@@ -106,9 +110,9 @@ export async function authRoutes(app: FastifyInstance, ctx: Context) {
 
   app.post(
     '/api/auth/token/verify/',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: tokenText } } } },
+    { schema: { body: { type: 'object', required: ['token'], properties: { token: tokenText } } as const } },
     async (request) => {
-      const { token } = request.body as { token: string };
+      const { token } = request.body;
       if ('doctorId' in (await ctx.doctors.token(token))) return {};
       let doctorId: number;
       try {

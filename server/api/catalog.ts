@@ -63,7 +63,13 @@ export class Catalog {
   private matching<T extends object>(list: T[], search: string | undefined): T[] {
     const query = search ? normalizeForMatch(search) : '';
     if (!query) return list;
-    return list.filter((entry) => (this.norm.get(entry) ?? '').includes(query));
+    // A half-space typed as a space, or left out, still finds a name written with one
+    // ("حسن آباد" and "حسنآباد" find "حسن‌آباد"): the joiner-blind form is compared without spaces too.
+    const squashed = query.replace(/ /g, '');
+    return list.filter((entry) => {
+      const name = this.norm.get(entry) ?? '';
+      return name.includes(query) || name.replace(/ /g, '').includes(squashed);
+    });
   }
 
   searchProvinces(search?: string): Province[] {

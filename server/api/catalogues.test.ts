@@ -84,6 +84,11 @@ describe.each(engines)('catalogues (%s)', (engine) => {
     expect(res.body.data.every((e: { label_fa: string }) => e.label_fa.includes('قلب'))).toBe(true);
   });
 
+  it.each(['روان پزشکی', 'روانپزشکی', 'روان\u200cپزشکی'])('finds a name written with a half-space when typed %j', async (typed) => {
+    const res = await get(`/api/v1/taxonomy/specialties/?search=${encodeURIComponent(typed)}`);
+    expect(res.body.data.map((e: { label_fa: string }) => e.label_fa)).toContain('روان\u200cپزشکی');
+  });
+
   it('renders each answer once, serves it with an ETag, and answers a current copy with 304 and no body', async () => {
     const built = vi.spyOn(Catalog.prototype, 'searchCities');
     try {

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeForMatch } from '../../contract';
 import { acceptedEncoding, compressFromBytes, compressed, type Encoding } from './compress';
 import type { Context } from './context';
 import { envelope } from './context';
 
-const idFilter = { type: 'integer', minimum: 0, maximum: 2147483647 };
-const searchText = { type: 'string', maxLength: 100 };
+const idFilter = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const searchText = { type: 'string', maxLength: 100 } as const;
 
 interface Prepared {
   etag: string;
@@ -61,7 +62,9 @@ function send(request: FastifyRequest, reply: FastifyReply, prepared: Prepared) 
   return reply.header('content-encoding', encoding).send(prepared.packed[encoding]);
 }
 
-export async function catalogueRoutes(app: FastifyInstance, { catalog }: Context) {
+export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Context) {
+  // Query types come from the schemas that check them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const answers = new PreparedAnswers();
   const serve = (request: FastifyRequest, reply: FastifyReply, key: (string | number | undefined)[], build: () => unknown) =>
     send(request, reply, answers.get(catalog.version, JSON.stringify(key), build));
@@ -69,9 +72,9 @@ export async function catalogueRoutes(app: FastifyInstance, { catalog }: Context
 
   app.get(
     '/api/v1/geo/provinces/',
-    { schema: { querystring: { type: 'object', properties: { search: searchText } } } },
+    { schema: { querystring: { type: 'object', properties: { search: searchText } } as const } },
     async (request, reply) => {
-      const { search } = request.query as { search?: string };
+      const { search } = request.query;
       return serve(request, reply, ['provinces', searchKey(search)], () =>
         envelope(catalog.searchProvinces(search).map(({ id, name_fa, name_en }) => ({ id, name_fa, name_en }))),
       );
@@ -80,9 +83,9 @@ export async function catalogueRoutes(app: FastifyInstance, { catalog }: Context
 
   app.get(
     '/api/v1/geo/cities/',
-    { schema: { querystring: { type: 'object', properties: { province_id: idFilter, search: searchText } } } },
+    { schema: { querystring: { type: 'object', properties: { province_id: idFilter, search: searchText } } as const } },
     async (request, reply) => {
-      const { province_id, search } = request.query as { province_id?: number; search?: string };
+      const { province_id, search } = request.query;
       return serve(request, reply, ['cities', province_id || 0, searchKey(search)], () => envelope(catalog.searchCities(province_id || undefined, search)));
     },
   );
@@ -95,7 +98,7 @@ export async function catalogueRoutes(app: FastifyInstance, { catalog }: Context
       specialty_id: idFilter,
       search: searchText,
     },
-  };
+  } as const;
   const kinds = [
     ['therapist-types', 'therapist_type'],
     ['expertise-levels', 'expertise_level'],
@@ -103,7 +106,7 @@ export async function catalogueRoutes(app: FastifyInstance, { catalog }: Context
   ] as const;
   for (const [path, kind] of kinds) {
     app.get(`/api/v1/taxonomy/${path}/`, { schema: { querystring: taxonomyQuery } }, async (request, reply) => {
-      const q = request.query as { therapist_type_id?: number; expertise_level_id?: number; specialty_id?: number; search?: string };
+      const q = request.query;
       const key = [kind, q.therapist_type_id || 0, q.expertise_level_id || 0, q.specialty_id || 0, searchKey(q.search)];
       return serve(request, reply, key, () => envelope(catalog.searchTaxonomy(kind, q, q.search)));
     });

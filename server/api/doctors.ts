@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
@@ -6,11 +7,12 @@ import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
-import { nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
-import { searchKey, doctorColumns, loadLocations, locationShape, ownRecord, publicRecord, searchResult, type DoctorRow, type LocationRow } from './records';
+import { KeptCounts, nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
+import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
+import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
 export const maxPageSize = 50;
-const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 };
+const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 
 export const doctorNotFound = 'پزشک یافت نشد';
 export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
@@ -31,14 +33,31 @@ interface SearchQuery {
 
 const filterColumns = ['province_id', 'city_id', 'therapist_type_id', 'expertise_level_id', 'specialty_id'] as const;
 
+/** The chosen catalogue filters as conditions on the doctors table (alias d). */
+function filterConditions(q: SearchQuery): { where: string[]; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  for (const column of filterColumns) {
+    if (q[column] !== undefined) {
+      where.push(`d.${column} = ?`);
+      params.push(q[column]);
+    }
+  }
+  return { where, params };
+}
+
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const json = 'application/json; charset=utf-8';
 const searchColumns =
   'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
 
-export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
+export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
+  // Request types come from the schemas that check them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { sql, catalog, cache } = ctx;
+  // Counts of the filters of distance searches, exact while no save anywhere has moved the cache mark.
+  const nearCounts = new KeptCounts(() => ctx.bus.up);
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
 
@@ -92,11 +111,11 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
             page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
             page_size: { type: 'integer', minimum: 1, maximum: maxPageSize, default: 10 },
           },
-        },
+        } as const,
       },
     },
     async (request, reply) => {
-      const q = request.query as SearchQuery;
+      const q: SearchQuery = request.query;
       // The schema coerces "Infinity" into a number that passes as an integer.
       const bad = new FieldErrorSet();
       for (const key of [...filterColumns, 'page', 'page_size'] as const) {
@@ -113,7 +132,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
       if (cached) return reply.type(json).send(cached);
       const readAt = cache.version;
       if (near) {
-        const body = await nearSearch(ctx, q, name, criteria, near, readAt);
+        const body = await nearSearch(ctx, nearCounts, q, name, criteria, near, readAt);
         cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }
@@ -131,14 +150,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
         return reply.type(json).send(body);
       }
 
-      const where: string[] = [];
-      const params: unknown[] = [];
-      for (const column of filterColumns) {
-        if (q[column] !== undefined) {
-          where.push(`d.${column} = ?`);
-          params.push(q[column]);
-        }
-      }
+      const { where, params } = filterConditions(q);
       // Three or more characters go through the trigram index, walked in id order so a page stops
       // early; shorter fragments scan the normalised column.
       let from = 'doctors d';
@@ -199,8 +211,8 @@ export async function doctorRoutes(app: FastifyInstance, ctx: Context) {
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.get('/api/v1/doctors/:id/', async (request, reply) => {
-    const id = parseId((request.params as { id: string }).id);
+  app.get<{ Params: { id: string } }>('/api/v1/doctors/:id/', async (request, reply) => {
+    const id = parseId(request.params.id);
     const cached = id ? cache.get(`d:${id}`) : undefined;
     if (cached) return reply.type(json).send(cached);
     const readAt = cache.version;
@@ -240,16 +252,17 @@ async function resultLocations(sql: Context['sql'], ids: number[]) {
 }
 
 /** A search ordered by distance from a point: the same filters and total, nearest doctors first. */
-async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: string, near: { lat: number; lng: number }, readAt: number) {
-  const { sql, catalog, cache } = ctx;
-  const where: string[] = [];
-  const params: unknown[] = [];
-  for (const column of filterColumns) {
-    if (q[column] !== undefined) {
-      where.push(`d.${column} = ?`);
-      params.push(q[column]);
-    }
-  }
+async function nearSearch(
+  ctx: Context,
+  counts: KeptCounts,
+  q: SearchQuery,
+  name: string,
+  criteria: string,
+  near: { lat: number; lng: number },
+  readAt: number,
+) {
+  const { sql, catalog } = ctx;
+  const { where, params } = filterConditions(q);
   if (name && sql.dialect === 'sqlite' && [...name].length >= 3) {
     where.push('d.id IN (SELECT rowid FROM doctors_fts WHERE doctors_fts MATCH ?)');
     params.push(`"${name.replace(/"/g, '""')}"`);
@@ -257,13 +270,10 @@ async function nearSearch(ctx: Context, q: SearchQuery, name: string, criteria: 
     where.push("d.name_norm LIKE ? ESCAPE '\\'");
     params.push(likePattern(name));
   }
-  const countKey = `n:${criteria}`;
-  const known = cache.get(countKey);
   const total =
-    known !== undefined
-      ? Number(known)
-      : ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
-  cache.set(countKey, String(total), readAt);
+    counts.get(criteria, readAt) ??
+    ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
+  counts.set(criteria, total, readAt);
   const offset = (q.page - 1) * q.page_size;
   const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
   const ids = order.map((r) => r.id);

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { UnreadCountWire } from '../../contract';
 import { Limit } from '../common/limits';
@@ -12,11 +13,13 @@ import { findEntry, fullEntry, unreadCount, type NotificationRow, type ReferralR
 
 const entryNotFound = 'اعلان یافت نشد';
 
-const bodyText = (max: number) => ({ type: 'string', maxLength: max });
+const bodyText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 export const tooManyReferrals = 'تعداد ارجاع‌های شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید';
 
-export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
+export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
+  // Request types come from the schemas that check them.
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { sql } = ctx;
   // One sender cannot flood a colleague's inbox.
   const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
@@ -39,19 +42,12 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
             // The letter as the sender's composer showed it; the receiver reads this same text.
             letter: { type: ['string', 'null'], maxLength: 2000 },
           },
-        },
+        } as const,
       },
     },
     async (request, reply) => {
       const fromId = await requireDoctor(ctx, request);
-      const b = request.body as {
-        to_doctor_profile_id: number | string;
-        patient_first_name: string;
-        patient_last_name: string;
-        disease_type?: string | null;
-        additional_notes?: string | null;
-        letter?: string | null;
-      };
+      const b = request.body;
       const errors = new FieldErrorSet();
       const first = b.patient_first_name.trim();
       const last = b.patient_last_name.trim();
@@ -95,10 +91,10 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
 
   app.get(
     '/api/v1/notifications/inbox/',
-    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } } },
+    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } as const } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
-      const { type } = request.query as { type?: string };
+      const { type } = request.query;
       const filter = type ? ' AND type = ?' : '';
       const own = type ? [doctorId, type] : [doctorId];
       const everyone = type ? [type] : [];
@@ -121,17 +117,17 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
+  app.get<{ Params: { id: string } }>('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
     if (!entry) throw detail(404, entryNotFound);
     return envelope(await fullEntry(sql, entry, doctorId));
   });
 
-  app.post('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
+  app.post<{ Params: { id: string } }>('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    const id = parseId((request.params as { id: string }).id);
+    const id = parseId(request.params.id);
     const entry = id ? await findEntry(sql, id, doctorId) : undefined;
     if (!entry) throw detail(404, entryNotFound);
     if (entry.read_at === null) {
@@ -173,13 +169,15 @@ export async function inboxRoutes(app: FastifyInstance, ctx: Context) {
           additionalProperties: false,
           required: ['response_text'],
           properties: { response_text: bodyText(2000) },
-        },
+        } as const,
+        // A path segment is always a string: this only names its type for the handler.
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const,
       },
     },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
-      const id = parseId((request.params as { id: string }).id);
-      const text = (request.body as { response_text: string }).response_text.trim();
+      const id = parseId(request.params.id);
+      const text = request.body.response_text.trim();
       if (!text) {
         const errors = new FieldErrorSet();
         errors.add(['response_text'], Texts.blank);

@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { decodeJwt } from 'jose';
 import type { EventBus } from '../common/events';
+import { startEventStream } from '../common/eventStream';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
@@ -160,19 +161,8 @@ export async function inboxEventRoutes(app: FastifyInstance, ctx: Context, strea
     const doctorId = await requireDoctor(ctx, request);
     const exp = decodeJwt(request.headers.authorization!.replace(/^Bearer\s+/i, '')).exp;
 
-    // From here the answer is written by hand; headers set by earlier hooks (CORS) go along.
-    reply.hijack();
-    const res = reply.raw;
-    const headers: Record<string, string | string[] | number> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
-    res.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store, no-transform',
-      // A reverse proxy must pass each event on at once.
-      'x-accel-buffering': 'no',
-      connection: 'keep-alive',
-    });
+    // From here the answer is written by hand.
+    const res = startEventStream(reply);
     // A long-lived answer: no idle time-out of the socket may cut it.
     request.raw.socket.setTimeout(0);
     request.raw.socket.setNoDelay(true);

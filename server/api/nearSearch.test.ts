@@ -114,6 +114,19 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
     expect(after.body.data[0]).toMatchObject({ profile_id: moved, distance_m: 0 });
   });
 
+  it('counts a filter again after a save changed who matches it', async () => {
+    const token = await s.signIn();
+    const search = (q: string) => s.call({ method: 'GET', url: `/api/v1/doctors/search/?${q}` });
+    const fragment = encodeURIComponent('نامنزدیک');
+    expect((await search(`search=${fragment}&near=35.7,51.4`)).body.meta.total).toBe(0);
+    const saved = await s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: { name: 'دکتر نامنزدیک' } });
+    expect(saved.status).toBe(200);
+    // Another page size: the answer is new, the kept count is the one that must not be reused.
+    const after = await search(`search=${fragment}&near=35.7,51.4&page_size=5`);
+    expect(after.body.meta.total).toBe(1);
+    expect(after.body.data).toHaveLength(1);
+  });
+
   it.each(['near=abc', 'near=95,51', 'near=35.7,51.4&page=30&page_size=50'])('%s is refused in the failure shape', async (q) => {
     const res = await search(q);
     expect(res.status).toBe(400);

@@ -110,22 +110,42 @@ export async function nearestPage(
     return [...all.values()].sort(byDistanceThenId).slice(offset, offset + limit);
   }
 
-  let km = 0.25;
-  for (;;) {
+  // A box may bring this many rows at most: past it the box is too large for the density around
+  // the point and is narrowed again rather than read whole.
+  const rowCap = Math.max(300, need * 8);
+  const readBox = (box: ReturnType<typeof boxAround>, cap?: number) =>
+    sql.dialect === 'sqlite'
+      ? sql.all<PointRow>(
+          `SELECT g.doctor_id AS id, g.lat, g.lng FROM locations_geo g${joinDoctors.replace('l.doctor_id', 'g.doctor_id')}
+           WHERE g.min_lat <= ? AND g.max_lat >= ? AND g.min_lng <= ? AND g.max_lng >= ?${conditions}${cap ? ' LIMIT ?' : ''}`,
+          [box.maxLat, box.minLat, box.maxLng, box.minLng, ...filter.params, ...(cap ? [cap] : [])],
+        )
+      : sql.all<PointRow>(
+          `SELECT l.doctor_id AS id, l.latitude AS lat, l.longitude AS lng FROM locations l${joinDoctors}
+           WHERE l.latitude IS NOT NULL AND l.longitude IS NOT NULL
+             AND point(l.longitude, l.latitude) <@ box(point(?::float8, ?::float8), point(?::float8, ?::float8))${conditions}${cap ? ' LIMIT ?' : ''}`,
+          [box.minLng, box.minLat, box.maxLng, box.maxLat, ...filter.params, ...(cap ? [cap] : [])],
+        );
+  let km = 0.1;
+  // Radii known to hold too few doctors within (lo) and to bring too many rows (hi).
+  let lo = 0;
+  let hi = Infinity;
+  let uncapped = false;
+  for (let step = 0; ; step++) {
+    // Narrowed as far as it helps (the crowd sits in the box's corners): from here boxes are read whole.
+    if (!uncapped && (step >= 30 || (hi !== Infinity && hi - lo < hi * 0.02))) {
+      uncapped = true;
+      if (hi !== Infinity) km = hi;
+      hi = Infinity;
+    }
     const box = boxAround(near, km);
-    const rows =
-      sql.dialect === 'sqlite'
-        ? await sql.all<PointRow>(
-            `SELECT g.doctor_id AS id, g.lat, g.lng FROM locations_geo g${joinDoctors.replace('l.doctor_id', 'g.doctor_id')}
-             WHERE g.min_lat <= ? AND g.max_lat >= ? AND g.min_lng <= ? AND g.max_lng >= ?${conditions}`,
-            [box.maxLat, box.minLat, box.maxLng, box.minLng, ...filter.params],
-          )
-        : await sql.all<PointRow>(
-            `SELECT l.doctor_id AS id, l.latitude AS lat, l.longitude AS lng FROM locations l${joinDoctors}
-             WHERE l.latitude IS NOT NULL AND l.longitude IS NOT NULL
-               AND point(l.longitude, l.latitude) <@ box(point(?, ?), point(?, ?))${conditions}`,
-            [box.minLng, box.minLat, box.maxLng, box.maxLat, ...filter.params],
-          );
+    const capped = !box.whole && !uncapped;
+    const rows = await readBox(box, capped ? rowCap + 1 : undefined);
+    if (capped && rows.length > rowCap) {
+      hi = km;
+      km = (lo + km) / 2;
+      continue;
+    }
     const best = nearestFirst(rows, near);
     const inside: NearRow[] = [];
     for (const [id, distance] of best) if (box.whole || distance <= km * 1000) inside.push({ id, distance });
@@ -143,8 +163,37 @@ export async function nearestPage(
       );
       return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
     }
-    // Widen by what the count so far suggests (area grows with the square), at least twofold.
-    const factor = inside.length ? Math.sqrt(need / inside.length) * 1.2 : 4;
-    km *= Math.min(8, Math.max(2, factor));
+    // Widen by what the count so far suggests (it grows with the area), within what overflowed.
+    lo = km;
+    const grown = inside.length ? km * Math.max(1.1, Math.sqrt(need / inside.length) * 1.25) : km * 3;
+    km = hi === Infinity ? grown : Math.min(grown, (km + hi) / 2);
+  }
+}
+
+/**
+ * Exact doctor counts of the filters of distance searches, kept while nothing can have changed
+ * them: every save in any process moves `version` (the answer cache's mark, moved through the
+ * event bus), and while the bus is down nothing is kept. The age limit covers writes made
+ * outside the servers (a seeding script).
+ */
+export class KeptCounts {
+  private readonly counts = new Map<string, { n: number; version: number; at: number }>();
+  constructor(
+    private readonly trusted: () => boolean,
+    private readonly limit = 2000,
+    private readonly maxAgeMs = 30_000,
+  ) {}
+
+  get(key: string, version: number): number | undefined {
+    const hit = this.counts.get(key);
+    if (!hit || !this.trusted() || hit.version !== version || Date.now() - hit.at > this.maxAgeMs) return undefined;
+    return hit.n;
+  }
+
+  set(key: string, n: number, version: number): void {
+    if (!this.trusted()) return;
+    this.counts.delete(key);
+    this.counts.set(key, { n, version, at: Date.now() });
+    if (this.counts.size > this.limit) this.counts.delete(this.counts.keys().next().value as string);
   }
 }

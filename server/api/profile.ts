@@ -1,8 +1,7 @@
-import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes, type PhoneType } from '../../contract';
-import type { Sql } from '../common/db';
+import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes } from '../../contract';
 import type { Context } from './context';
 import { FieldErrorSet, Texts } from './errors';
-import { nameKey } from './records';
+import { ownIds, storeProfile, type CleanLocation, type CleanPhone } from './profileStore';
 
 export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
 
@@ -56,25 +55,6 @@ function parseIdValue(value: unknown): number | undefined | null {
   if (value === undefined || value === null || value === '' || value === 0) return undefined;
   const text = typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
   return /^[0-9]{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
-
-interface CleanPhone {
-  id?: number;
-  number: string;
-  phone_type: PhoneType;
-  code: string;
-}
-interface CleanLocation {
-  id?: number;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  work_days: string[];
-  different: boolean;
-  start: string | null;
-  end: string | null;
-  daily: Record<string, { start: string; end: string }> | null;
-  phones: CleanPhone[];
 }
 
 type Json = Record<string, unknown>;
@@ -221,20 +201,6 @@ function cleanLocation(
   return out;
 }
 
-async function ownIds(sql: Sql, doctorId: number): Promise<Map<number, Set<number>>> {
-  const rows = await sql.all<{ location_id: number; phone_id: number | null }>(
-    'SELECT l.id AS location_id, p.id AS phone_id FROM locations l LEFT JOIN phones p ON p.location_id = l.id WHERE l.doctor_id = ?',
-    [doctorId],
-  );
-  const map = new Map<number, Set<number>>();
-  for (const r of rows) {
-    const set = map.get(r.location_id) ?? new Set<number>();
-    if (r.phone_id !== null) set.add(r.phone_id);
-    map.set(r.location_id, set);
-  }
-  return map;
-}
-
 /** Validates the whole update first, then writes it in one transaction; nothing is written on a refusal. */
 export async function saveProfile(ctx: Context, doctorId: number, rawBody: unknown): Promise<void> {
   const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
@@ -255,75 +221,6 @@ export async function saveProfile(ctx: Context, doctorId: number, rawBody: unkno
     const locations = body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
     errors.throwIfAny();
 
-    const sets: string[] = [];
-    const params: unknown[] = [];
-    if (name) {
-      sets.push('name_prefix = ?', 'given_name = ?', 'family_name = ?', 'name_norm = ?');
-      params.push(name.name_prefix, name.given_name, name.family_name, nameKey(name));
-    }
-    if (body.specialty !== undefined) {
-      sets.push('display_specialty = ?');
-      params.push(body.specialty === null ? null : body.specialty.trim());
-    }
-    if (body.description !== undefined) {
-      sets.push('description = ?');
-      params.push(body.description === null ? null : body.description.trim());
-    }
-    if (sets.length) await sql.run(`UPDATE doctors SET ${sets.join(', ')} WHERE id = ?`, [...params, doctorId]);
-    if (!locations) return;
-
-    const kept = new Set(locations.map((l) => l.id).filter((id): id is number => id !== undefined));
-    for (const id of own.keys()) {
-      if (!kept.has(id)) await sql.run('DELETE FROM locations WHERE id = ? AND doctor_id = ?', [id, doctorId]);
-    }
-    let position = 0;
-    for (const l of locations) {
-      const values = [
-        position++,
-        l.address,
-        l.latitude,
-        l.longitude,
-        JSON.stringify(l.work_days),
-        l.start ?? (l.daily ? (Object.values(l.daily)[0]?.start ?? null) : null),
-        l.end ?? (l.daily ? (Object.values(l.daily)[0]?.end ?? null) : null),
-        l.different ? 1 : 0,
-        l.different ? JSON.stringify(l.daily ?? {}) : null,
-      ];
-      let locationId: number;
-      if (l.id !== undefined) {
-        locationId = l.id;
-        await sql.run(
-          'UPDATE locations SET position = ?, address = ?, latitude = ?, longitude = ?, work_days = ?, work_hours_start = ?, work_hours_end = ?, different_hours_per_day = ?, daily_work_hours = ? WHERE id = ? AND doctor_id = ?',
-          [...values, l.id, doctorId],
-        );
-      } else {
-        const city = await sql.get<{ city_id: number | null }>('SELECT city_id FROM doctors WHERE id = ?', [doctorId]);
-        const row = await sql.get<{ id: number }>(
-          'INSERT INTO locations (position, address, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours, doctor_id, city_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-          [...values, doctorId, city?.city_id ?? null],
-        );
-        locationId = row!.id;
-      }
-      const keptPhones = new Set(l.phones.map((p) => p.id).filter((id): id is number => id !== undefined));
-      for (const pid of l.id !== undefined ? (own.get(l.id) ?? []) : []) {
-        if (!keptPhones.has(pid)) await sql.run('DELETE FROM phones WHERE id = ? AND location_id = ?', [pid, locationId]);
-      }
-      let phonePosition = 0;
-      for (const p of l.phones) {
-        const phoneValues = [phonePosition++, p.code, p.number, p.phone_type];
-        if (p.id !== undefined) {
-          await sql.run('UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ?', [
-            ...phoneValues,
-            p.id,
-            locationId,
-          ]);
-        } else {
-          await sql.run('INSERT INTO phones (position, code, number, phone_type, location_id) VALUES (?, ?, ?, ?, ?)', [
-            ...phoneValues,
-            locationId,
-          ]);
-        }
-      }
-    }
+    await storeProfile(sql, doctorId, own, { name, specialty: body.specialty, description: body.description }, locations);
   });
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../common/db';
+import { moveUploadsIntoDatabase } from '../common/uploads';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 
 async function multipart(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array<ArrayBuffer> }) {
@@ -131,6 +132,22 @@ describe.each(engines)('error reports (%s)', (engine) => {
     await s.database.sql.run("UPDATE error_reports SET attachment_data = NULL WHERE attachment_file = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'");
     await (await openDatabase(s.config)).close();
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it('moves a folder two processes shared, both starting at once', async () => {
+    const names = Array.from({ length: 6 }, (_, i) => `${'c'.repeat(31)}${i}`);
+    mkdirSync(join(s.config.dataDir, 'uploads'));
+    for (const name of names) {
+      await s.database.sql.run(
+        'INSERT INTO error_reports (doctor_id, reporter_id, patient_name, patient_phone, disease_type, description, attachment_file, created_at) VALUES (1, 2, ?, ?, ?, ?, ?, ?)',
+        ['قدیمی', '0912', 'دیابت', 'مشترک', name, '2024-01-01T00:00:00.000Z'],
+      );
+      writeFileSync(join(s.config.dataDir, 'uploads', name), name);
+    }
+    await Promise.all([moveUploadsIntoDatabase(s.database.sql, s.config.dataDir), moveUploadsIntoDatabase(s.database.sql, s.config.dataDir)]);
+    const rows = await s.database.sql.all<{ attachment_data: Buffer }>("SELECT attachment_data FROM error_reports WHERE description = 'مشترک' ORDER BY attachment_file");
+    expect(rows.map((r) => Buffer.from(r.attachment_data).toString())).toEqual(names);
+    expect(existsSync(join(s.config.dataDir, 'uploads'))).toBe(false);
   });
 
   it.each([

@@ -29,9 +29,9 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
     limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 3 * maxLength.description + 1024, parts: 12 },
   });
 
-  app.post('/api/v1/doctors/:id/error-reports/', { onRequest: ctx.signedIn }, async (request, reply) => {
+  app.post<{ Params: { id: string } }>('/api/v1/doctors/:id/error-reports/', { onRequest: ctx.signedIn }, async (request, reply) => {
     const reporterId = await requireDoctor(ctx, request);
-    const doctorId = parseId((request.params as { id: string }).id);
+    const doctorId = parseId(request.params.id);
     const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
     if (!doctor) throw detail(404, doctorNotFound);
     if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');

@@ -37,7 +37,8 @@ export function sentRecord(r: SentRow) {
     to_doctor_display_name: r.given_name !== null ? displayName({ name_prefix: r.name_prefix ?? '', given_name: r.given_name, family_name: r.family_name ?? '' }) : null,
     created_at: r.created_at,
     state,
-    first_read_at: r.first_read_at,
+    // An answer is read at the latest when it is written (referrals answered before reads were kept).
+    first_read_at: r.first_read_at ?? (r.response_text !== null ? r.responded_at : null),
     response_text: r.response_text,
     responded_at: r.responded_at,
   };

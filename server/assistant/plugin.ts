@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../common/tables';
 import { isDatabaseUnavailable } from '../common/db';
+import { startEventStream } from '../common/eventStream';
 import type { DoctorCheck } from '../common/http';
 import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
 import { loadAssistantConfig, type AssistantConfig } from './config';
@@ -98,18 +99,8 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     const question = messages[messages.length - 1];
     const conversationId = given ?? (await store.create(doctorId, question.content));
 
-    // From here the answer is written by hand; headers set by other hooks (CORS) go along.
-    reply.hijack();
-    const res = reply.raw;
-    const headers: Record<string, string | string[] | number> = {};
-    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value;
-    res.writeHead(200, {
-      ...headers,
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'x-accel-buffering': 'no',
-      connection: 'keep-alive',
-    });
+    // From here the answer is written by hand.
+    const res = startEventStream(reply, 'no-cache, no-transform');
 
     const gone = new AbortController();
     live.add(gone);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import { addressSubject, DatabaseLimitStore, Limit, MemoryLimitStore, type LimitStore } from './limits';
 
@@ -31,6 +31,17 @@ describe.each(engines)('limit store (%s)', (engine) => {
     clock += 6_000;
     for (let i = 0; i < 3; i++) expect((await store.take(k, 1, 3, 10_000)).ok).toBe(true);
     expect((await store.take(k, 1, 3, 10_000)).ok).toBe(false);
+  });
+
+  it.runIf(engine === 'postgres')('drops closed windows from its table by itself', async () => {
+    const rows = async () => Number((await s.database.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_limit'))!.n);
+    await store.take(key(), 1, 5, 10_000);
+    expect(await rows()).toBeGreaterThan(0);
+    clock += 120_000;
+    const open = key();
+    await store.take(open, 1, 5, 10_000);
+    await vi.waitFor(async () => expect(await rows()).toBe(1));
+    expect((await store.used(open)).used).toBe(1);
   });
 
   it('takes amounts whole or not at all, and takes back what went unused', async () => {

@@ -70,7 +70,8 @@ export class MemoryLimitStore implements LimitStore {
 /**
  * Counts kept in the database, shared by every process on it: one upsert per take. On PostgreSQL
  * the table is unlogged, so a count costs no WAL flush; it starts empty after a crash, which
- * only reopens the windows.
+ * only reopens the windows. Windows are timed by each process's clock, so hosts keep theirs in
+ * step (NTP); a skew only moves where a window ends.
  */
 export class DatabaseLimitStore implements LimitStore {
   readonly shared = true;

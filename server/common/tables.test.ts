@@ -89,6 +89,7 @@ const declared: { [T in keyof Tables]: Record<keyof Tables[T], true> } = {
   name_fragments: { fragment: true, size: true, doctors: true, head: true },
   name_changes: { id: true, doctor_id: true, old_norm: true, new_norm: true },
   rate_limit: { key: true, window_end: true, used: true },
+  doctor_names: { id: true, name_norm: true },
   assistant_conversation: { id: true, owner_id: true, title: true, created_at: true, updated_at: true },
   assistant_message: { id: true, conversation_id: true, position: true, role: true, content: true, created_at: true },
 };
@@ -111,8 +112,11 @@ describe.each(engines)('table types (%s)', (engine) => {
     const expected = Object.fromEntries(
       Object.entries(declared).map(([name, columns]) => [name, Object.keys(columns).sort()]),
     );
-    // rate_limit lives in PostgreSQL only.
-    if (engine === 'sqlite') delete expected.rate_limit;
+    // These live in PostgreSQL only.
+    if (engine === 'sqlite') {
+      delete expected.rate_limit;
+      delete expected.doctor_names;
+    }
     expect(actual).toEqual(expected);
   });
 });

@@ -98,6 +98,8 @@ export interface Tables {
   };
   name_fragments: { fragment: string; size: number; doctors: number; head: string | null };
   name_changes: { id: Generated<number>; doctor_id: number; old_norm: string | null; new_norm: string | null };
+  /** PostgreSQL only: the doctors' search names, apart from the table every save rewrites. */
+  doctor_names: { id: number; name_norm: string };
   /** PostgreSQL only: limits shared by the processes on one database. */
   rate_limit: { key: string; window_end: number; used: number };
   assistant_conversation: { id: string; owner_id: number; title: string; created_at: string; updated_at: string };

@@ -20,7 +20,14 @@ export async function moveUploadsIntoDatabase(sql: Sql, dataDir: string): Promis
       left++;
       continue;
     }
-    const data = readFileSync(path);
+    let data: Buffer;
+    try {
+      data = readFileSync(path);
+    } catch (err) {
+      // Processes that shared one folder start together: another one moved it first.
+      if ((err as { code?: string }).code === 'ENOENT') continue;
+      throw err;
+    }
     await sql.run('UPDATE error_reports SET attachment_data = ?, attachment_size = ? WHERE attachment_file = ? AND attachment_data IS NULL', [
       data,
       data.length,
@@ -33,6 +40,13 @@ export async function moveUploadsIntoDatabase(sql: Sql, dataDir: string): Promis
       left++;
     }
   }
-  if (left === 0) rmdirSync(folder);
+  if (left === 0) {
+    try {
+      rmdirSync(folder);
+    } catch (err) {
+      // Gone already, or a file came meanwhile: either way nothing is lost.
+      if (!['ENOENT', 'ENOTEMPTY'].includes(String((err as { code?: string }).code))) throw err;
+    }
+  }
   return { moved, left };
 }

@@ -3,15 +3,36 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, mobileA, startTestServer, type TestServer } from '../test/harness';
 import { hasPersian, listenPort, multipartBody, rawRequest, sessions, type Sessions } from './support';
 
-/** Every signed-in call that takes a body, on both servers, with a body the limits allow. */
-const bodied: [string, string, string, number][] = [
-  ['PATCH', '/api/v1/doctors/me/', 'application/json', 200_000],
-  ['POST', '/api/v1/notifications/referrals/', 'application/json', 200_000],
-  ['POST', '/api/v1/notifications/referrals/1/respond/', 'application/json', 200_000],
-  ['POST', '/api/v1/notifications/1/read/', 'application/json', 200_000],
-  ['POST', '/api/v1/doctors/1/error-reports/', 'multipart/form-data; boundary=x', 1_000_000],
-  ['POST', '/api/v1/ai/chat/stream', 'application/json', 5_000_000],
-];
+/** Routes anyone may call; every other route of either server is signed in. */
+const open = new Set([
+  'GET /api/health',
+  'POST /api/auth/token',
+  'POST /api/auth/token/refresh',
+  'POST /api/auth/token/verify',
+  'GET /api/v1/geo/provinces',
+  'GET /api/v1/geo/cities',
+  'GET /api/v1/taxonomy/therapist-types',
+  'GET /api/v1/taxonomy/expertise-levels',
+  'GET /api/v1/taxonomy/specialties',
+  'GET /api/v1/doctors/search',
+  'GET /api/v1/doctors/:id',
+]);
+
+/** Every route the app has, read from its route tree, as [method, path] with ids filled in. */
+function routesOf(s: TestServer): [string, string][] {
+  const found: [string, string][] = [];
+  const parents: string[] = [];
+  for (const line of s.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (\S+) \(([^)]+)\)/.exec(line);
+    if (!m) continue;
+    const depth = m[1].length / 4;
+    parents.length = depth;
+    const path = parents.join('') + m[2];
+    parents.push(m[2]);
+    for (const method of m[3].split(', ')) if (method !== 'HEAD') found.push([method, path]);
+  }
+  return found;
+}
 
 describe.each(engines)('the sign-in check (%s)', (engine) => {
   let s: TestServer;
@@ -24,13 +45,20 @@ describe.each(engines)('the sign-in check (%s)', (engine) => {
   });
   afterAll(async () => s?.close());
 
-  it.each(bodied)('%s %s: a caller without a valid token is refused before the body is sent', async (method, url, type, length) => {
-    for (const authorization of ['', 'authorization: Bearer not-a-token\r\n', `authorization: Bearer ${t.refreshA}\r\n`]) {
-      // The body is announced and never sent: a server that read it first would not answer.
-      const answer = await rawRequest(port, `${method} ${url} HTTP/1.1\r\nhost: x\r\n${authorization}content-type: ${type}\r\ncontent-length: ${length}\r\n\r\n{`, 3000);
-      expect(answer.status, `${authorization}`).toBe(401);
-      const body = JSON.parse(answer.body);
-      expect(hasPersian(String(body.detail ?? body.message)) || body.code === 'token_not_valid').toBe(true);
+  it('every signed-in route of both servers refuses a caller without a valid token before reading a body', async () => {
+    const routes = routesOf(s).filter(([method, path]) => !open.has(`${method} ${path}`));
+    // The tree is read right: both servers' routes are there.
+    expect(routes.map(([m, p]) => `${m} ${p}`)).toEqual(expect.arrayContaining(['PATCH /api/v1/doctors/me', 'POST /api/v1/ai/chat/stream', 'GET /api/v1/notifications/events']));
+    for (const [method, path] of routes) {
+      const url = `${path.replace(/:[a-z]+/g, '1')}/`;
+      for (const authorization of ['', 'authorization: Bearer not-a-token\r\n', `authorization: Bearer ${t.refreshA}\r\n`]) {
+        // A body the limits allow is announced and never sent: a server that read it first would not answer.
+        const body = method === 'GET' ? '\r\n' : 'content-type: application/json\r\ncontent-length: 200000\r\n\r\n{';
+        const answer = await rawRequest(port, `${method} ${url} HTTP/1.1\r\nhost: x\r\n${authorization}${body}`, 3000).catch((err: Error) => ({ status: 0, body: err.message }));
+        expect(answer.status, `${method} ${url} ${authorization.slice(0, 30)}: ${answer.body.slice(0, 120)}`).toBe(401);
+        const parsed = JSON.parse(answer.body);
+        expect(hasPersian(String(parsed.detail ?? parsed.message)) || parsed.code === 'token_not_valid').toBe(true);
+      }
     }
   });
 

@@ -1,9 +1,11 @@
 import { connect } from 'node:net';
 import { rmSync } from 'node:fs';
+import { decodeJwt } from 'jose';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, mobileA, newSecret, startServer, tempDir, type ServerProcess } from '../../stress/lib';
+import { Client, mobileA, mobileB, newSecret, startServer, tempDir, type ServerProcess } from '../../stress/lib';
 import { startStandIn, type StandIn } from '../../testing/modelStandIn';
+import { openEventStream } from '../test/eventStream';
 import { hasPersian } from './support';
 
 const limitMs = 1000;
@@ -69,6 +71,28 @@ describe('time limits on requests', () => {
     expect(hasPersian(body.detail) && body.message === body.detail).toBe(true);
     expect(closedAfterMs).toBeGreaterThan(limitMs * 0.9);
     expect(closedAfterMs).toBeLessThan(limitMs + 1500);
+  });
+
+  it('the inbox event stream stays open through a silence past every limit and still delivers', async () => {
+    const client = new Client(server.base, 1);
+    try {
+      const a = await client.signIn(mobileA);
+      const b = await client.signIn(mobileB);
+      const stream = await openEventStream(server.base, b.access);
+      try {
+        expect(stream.status).toBe(200);
+        await new Promise((r) => setTimeout(r, 3 * limitMs));
+        const idB = decodeJwt(b.access).sub;
+        const sent = await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: Number(idB), patient_first_name: 'دیر', patient_last_name: 'رس' }, a.access);
+        expect(sent.status).toBe(201);
+        const event = await stream.next((e) => JSON.stringify(e.data ?? '').includes('دیر'));
+        expect(event.data.entry).toBeTruthy();
+      } finally {
+        stream.close();
+      }
+    } finally {
+      client.close();
+    }
   });
 
   it('a streamed answer is no request body: it goes on past the limit and through a pause of its source', async () => {

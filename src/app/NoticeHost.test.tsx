@@ -22,4 +22,13 @@ describe('NoticeHost', () => {
     act(() => void window.dispatchEvent(new Event('load')));
     expect(await screen.findByText('پیش از بارگیری')).toBeInTheDocument();
   });
+
+  it('mounts when the page finished loading between the first render and its effect', async () => {
+    // The first read, during render, still sees a loading page; the load event has gone by the effect.
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValueOnce('loading').mockReturnValue('complete');
+    render(<NoticeHost />);
+    toast.success('پس از بارگیری');
+    expect(await screen.findByText('پس از بارگیری')).toBeInTheDocument();
+    state.mockRestore();
+  });
 });

@@ -27,6 +27,12 @@ export function NoticeHost() {
   useEffect(() => {
     if (loaded) return;
     const done = () => setLoaded(true);
+    // The page may have finished loading between the render and this effect (effects can run
+    // after a paint): then no load event is left to wait for.
+    if (document.readyState === 'complete') {
+      const timer = setTimeout(done);
+      return () => clearTimeout(timer);
+    }
     window.addEventListener('load', done, { once: true });
     return () => window.removeEventListener('load', done);
   }, [loaded]);

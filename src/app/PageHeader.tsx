@@ -20,6 +20,8 @@ export function PageHeader() {
         <button
           type="button"
           onClick={() => void navigate(backTo)}
+          // A screen holding unsaved work may ask before this leaves it.
+          data-leave-to={backTo}
           className="-me-2 inline-flex min-h-11 items-center gap-1 rounded-control px-2 text-body font-medium text-ink-secondary hover:bg-fill"
         >
           بازگشت

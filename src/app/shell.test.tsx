@@ -295,6 +295,8 @@ describe('AppLayout', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
     expect(screen.getByRole('main').className).toContain(`pb-[${space}]`);
     expect(screen.getByRole('main')).toHaveAttribute('data-screen-loading', 'true');
+    // It names where it leads, so a screen with unsaved work can ask first.
+    expect(screen.getByRole('button', { name: 'بازگشت' })).toHaveAttribute('data-leave-to', back);
     await userEvent.setup().click(screen.getByRole('button', { name: 'بازگشت' }));
     expect(screen.getByTestId('where')).toHaveTextContent(new RegExp(`^${back}$`));
   });

@@ -244,4 +244,20 @@ describe('NotificationsProvider', () => {
     act(() => openConnections()[0].handlers.onSessionRefused());
     expect(logout).toHaveBeenCalledTimes(1);
   });
+
+  it('catches up quietly: the list stays on screen while the fetch runs, and stays when it fails', async () => {
+    api.fetchInbox.mockResolvedValue(page(1, 2));
+    api.fetchUnreadCount.mockResolvedValue(count(2));
+    auth.isAuthenticated = true;
+    const { result } = setup();
+    await waitFor(() => expect(result.current.hasFetched).toBe(true));
+    const pending = deferred<InboxPage>();
+    api.fetchInbox.mockReturnValueOnce(pending.promise);
+    act(() => openConnections()[0].handlers.onOpen(true));
+    expect(result.current.isLoading).toBe(false);
+    expect(result.current.notifications).toHaveLength(2);
+    await act(async () => pending.reject(new Error('offline')));
+    expect(result.current.notifications.map((n) => n.id)).toEqual(['1', '2']);
+    expect(result.current.unreadCount).toBe(2);
+  });
 });

@@ -69,6 +69,12 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
   const [unreadCount, setUnreadCount] = useState(0);
   const [isLoading, setIsLoading] = useState(false);
   const [hasFetched, setHasFetched] = useState(false);
+  // Mirrors `hasFetched` for the fetches, which must not wait for a render to know it.
+  const hasFetchedRef = useRef(false);
+  const markFetched = useCallback((value: boolean) => {
+    hasFetchedRef.current = value;
+    setHasFetched(value);
+  }, []);
   const foreground = useForeground();
   // The parameters and start of the latest list fetch: catching up fetches the same list again.
   const lastParams = useRef<Record<string, string>>({});
@@ -88,48 +94,55 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     session.current += 1;
     setNotifications([]);
     setUnreadCount(0);
-    setHasFetched(false);
-  }, []);
+    markFetched(false);
+  }, [markFetched]);
 
-  const refreshInbox = useCallback(
-    async (params: Record<string, string> = {}) => {
+  // Quiet fetches (catching up after a gap, the foreground, opening the screen) keep the list on
+  // screen while they run and keep it when they fail; a refresh asked for shows the loading state.
+  const fetchList = useCallback(
+    async (params: Record<string, string>, quiet: boolean) => {
       if (!signedIn.current) {
         clear();
         return;
       }
       const turn = ++listTurn.current;
-      loadingTurn.current = turn;
+      if (!quiet) loadingTurn.current = turn;
       lastParams.current = params;
       lastFetchAt.current = Date.now();
-      setIsLoading(true);
+      if (!quiet) setIsLoading(true);
       try {
         const [page, count] = await Promise.all([fetchInbox(params), fetchUnreadCount()]);
         if (turn === listTurn.current) {
           setNotifications(page.notifications);
           setUnreadCount(count.unread_count);
+          markFetched(true);
         }
       } catch {
         // A failed refresh leaves an empty inbox; the screen shows its empty state.
-        if (turn === listTurn.current) {
+        if (turn === listTurn.current && !quiet) {
           setNotifications([]);
           setUnreadCount(0);
         }
       } finally {
-        if (turn === loadingTurn.current) {
+        if (!quiet && turn === loadingTurn.current) {
           setIsLoading(false);
-          setHasFetched(true);
+          markFetched(true);
         }
       }
     },
-    [clear],
+    [clear, markFetched],
   );
+
+  const refreshInbox = useCallback((params: Record<string, string> = {}) => fetchList(params, false), [fetchList]);
+  const catchUp = useCallback(() => fetchList(lastParams.current, true), [fetchList]);
 
   const refreshIfStale = useCallback(
     async (params: Record<string, string> = {}) => {
       if (sameParams(params, lastParams.current) && Date.now() - lastFetchAt.current < refreshSpacingMs) return;
-      await refreshInbox(params);
+      // The first fetch of a sign-in is the one the screens wait for; later ones run quietly.
+      await fetchList(params, hasFetchedRef.current);
     },
-    [refreshInbox],
+    [fetchList],
   );
 
   const subscribeInboxEvents = useCallback((listener: InboxEventListener) => {
@@ -171,6 +184,7 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
     if (!isAuthenticated) {
       listTurn.current += 1;
       session.current += 1;
+      hasFetchedRef.current = false;
     }
   }, [isAuthenticated]);
 
@@ -212,7 +226,7 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
           );
         }
       } else if (event.event === 'resync') {
-        void refreshInbox(lastParams.current);
+        void catchUp();
       }
       for (const listener of listeners.current) listener(event);
     };
@@ -221,13 +235,13 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
       onOpen: (again) => {
         // Back after a gap: one fetch catches up with whatever the stream missed.
         if (!again || asked !== session.current) return;
-        void refreshInbox(lastParams.current);
+        void catchUp();
         for (const listener of listeners.current) listener({ event: 'reopened', data: {} });
       },
       onSessionRefused: logout,
     });
     return () => connection.close();
-  }, [isAuthenticated, foreground, logout, refreshInbox]);
+  }, [isAuthenticated, foreground, logout, catchUp]);
 
   const value = useMemo<NotificationsState>(
     () => ({

@@ -5,6 +5,8 @@ import { isMalformedMobile, type LocationPhone } from '../records/doctorRecord';
 import { toLatinDigits } from '../locale/index';
 import { inputClass } from '../ui/Field';
 
+export const textAreaClass = `${inputClass} resize-none leading-7`;
+
 // The shared input look without its full width, for inputs sharing a row.
 const rowInputClass = inputClass.replace(/(^|\s)w-full(?=\s|$)/, ' ');
 

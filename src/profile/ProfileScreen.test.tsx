@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { Link, MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { MessageBoxProvider } from '../ui/MessageBox';
 import type { ProfileDraft, ProfileUpdate } from './profileRecord';
 
@@ -198,16 +198,27 @@ describe('ProfileScreen', () => {
     function Where() {
       return <p data-testid="where">{useLocation().pathname}</p>;
     }
+    // As the shell's header back button: a button that names where it leads.
+    function BackButton() {
+      const navigate = useNavigate();
+      return (
+        <button type="button" data-leave-to="/" onClick={() => void navigate('/')}>
+          بازگشت
+        </button>
+      );
+    }
     async function openRouted() {
       calls.fetch.mockResolvedValue(profile());
       render(
         <MemoryRouter initialEntries={['/profile']}>
           <MessageBoxProvider>
             <Link to="/notifications">اعلان‌ها</Link>
+            <BackButton />
             <Where />
             <Routes>
               <Route path="/profile" element={<ProfileScreen />} />
               <Route path="/notifications" element={<p>صندوق</p>} />
+              <Route path="/" element={<p>جستجو</p>} />
             </Routes>
           </MessageBoxProvider>
         </MemoryRouter>,
@@ -233,6 +244,16 @@ describe('ProfileScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'خروج بدون ذخیره' }));
       expect(screen.getByText('دکتر سارا کریمی')).toBeInTheDocument();
       expect(screen.getByTestId('where')).toHaveTextContent('/profile');
+    });
+
+    it("the header's back button asks too", async () => {
+      await openRouted();
+      fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام موقت' } });
+      fireEvent.click(screen.getByRole('button', { name: /بازگشت/ }));
+      expect(screen.getByText(question)).toBeInTheDocument();
+      expect(screen.getByTestId('where')).toHaveTextContent('/profile');
+      fireEvent.click(screen.getByRole('button', { name: 'خروج بدون ذخیره' }));
+      expect(screen.getByTestId('where')).toHaveTextContent(/^\/$/);
     });
 
     it('a changed and changed-back draft counts as unchanged', async () => {

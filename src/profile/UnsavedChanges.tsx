@@ -1,6 +1,7 @@
 // Edit mode holds a draft that leaving would drop: ask before cancelling, before following a link
 // out of the screen, and let the browser ask before a reload or close.
 import { useEffect, useRef } from 'react';
+import { useLocation } from 'react-router';
 import { normalizeRecordLocations } from '../records/doctorRecord';
 import { Button } from '../ui/Button';
 import { useModalDialog } from '../ui/useModalDialog';
@@ -16,23 +17,31 @@ export function hasUnsavedChanges(saved: ProfileDraft, draft: ProfileDraft): boo
 }
 
 /**
- * While `active`, a tap on a link to another address is held and handed to `onLeave` with its
- * address, and the browser asks before the page is reloaded or closed.
+ * While `active`, a tap on a link to another address (or on a control that names where it
+ * leads in `data-leave-to`, such as the header's back button) is held and handed to `onLeave`
+ * with that address, and the browser asks before the page is reloaded or closed.
  */
 export function useLeaveGuard(active: boolean, onLeave: (href: string) => void) {
   const onLeaveRef = useRef(onLeave);
   useEffect(() => {
     onLeaveRef.current = onLeave;
   }, [onLeave]);
+  // The router's own place, which is the page's address in the app and a memory one in tests.
+  const { pathname } = useLocation();
 
   useEffect(() => {
     if (!active) return;
     const onClick = (event: MouseEvent) => {
       if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
-      const link = (event.target as Element | null)?.closest?.('a[href]');
-      if (!(link instanceof HTMLAnchorElement) || link.target === '_blank' || link.hasAttribute('download')) return;
-      const url = new URL(link.href, window.location.href);
-      if (url.origin !== window.location.origin || url.pathname === window.location.pathname) return;
+      const target = (event.target as Element | null)?.closest?.('a[href], [data-leave-to]');
+      if (!target) return;
+      let address: string;
+      if (target instanceof HTMLAnchorElement) {
+        if (target.target === '_blank' || target.hasAttribute('download')) return;
+        address = target.href;
+      } else address = target.getAttribute('data-leave-to') ?? '';
+      const url = new URL(address, window.location.href);
+      if (url.origin !== window.location.origin || url.pathname === pathname) return;
       // Captured at the document, before the router's own handler sees the tap.
       event.preventDefault();
       event.stopPropagation();
@@ -48,7 +57,7 @@ export function useLeaveGuard(active: boolean, onLeave: (href: string) => void) 
       document.removeEventListener('click', onClick, true);
       window.removeEventListener('beforeunload', onBeforeUnload);
     };
-  }, [active]);
+  }, [active, pathname]);
 }
 
 export const leaveQuestion = 'تغییرات ذخیره نشده‌اند. بدون ذخیره از ویرایش خارج می‌شوید؟';
