@@ -5,11 +5,6 @@ import type { Plugin } from 'vite';
 // The Vazirmatn files come from the npm package; they are served under /webfonts/
 // in dev and emitted there at build time, so the repo holds no font binaries.
 const fontDir = join(process.cwd(), 'node_modules', 'vazirmatn', 'fonts', 'webfonts');
-// The package's cut without Latin letters (Arabic script, punctuation): about 40 % of the whole file,
-// and all that a Persian screen needs.
-const nonLatinDir = join(process.cwd(), 'node_modules', 'vazirmatn', 'misc', 'Non-Latin', 'fonts', 'webfonts');
-const nonLatinVariable = 'Vazirmatn-NL[wght].woff2';
-const fileOf = (name: string) => join(name === nonLatinVariable ? nonLatinDir : fontDir, name);
 
 export function webfonts(): Plugin {
   return {
@@ -19,13 +14,13 @@ export function webfonts(): Plugin {
         const name = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\//, ''));
         if (!/^Vazirmatn[\w[\]-]*\.woff2$/.test(name)) return next();
         res.setHeader('Content-Type', 'font/woff2');
-        res.end(readFileSync(fileOf(name)));
+        res.end(readFileSync(join(fontDir, name)));
       });
     },
     generateBundle() {
-      for (const name of [...readdirSync(fontDir), nonLatinVariable]) {
+      for (const name of readdirSync(fontDir)) {
         if (!name.endsWith('.woff2')) continue;
-        this.emitFile({ type: 'asset', fileName: `webfonts/${name}`, source: readFileSync(fileOf(name)) });
+        this.emitFile({ type: 'asset', fileName: `webfonts/${name}`, source: readFileSync(join(fontDir, name)) });
       }
     },
   };

@@ -14,6 +14,10 @@ export const notificationTypes = [
 ] as const;
 export type NotificationType = (typeof notificationTypes)[number];
 
+/** Where a sent referral stands, as its sender sees it. */
+export const sentStates = ['sent', 'read', 'answered'] as const;
+export type SentState = (typeof sentStates)[number];
+
 export const phoneTypes = ['landline', 'mobile'] as const;
 export type PhoneType = (typeof phoneTypes)[number];
 

@@ -1,6 +1,6 @@
 // The answers the client reads, as the servers send them. The servers build each answer as its
 // type here; the client's mappers read these members (and tolerate older or partial answers).
-import type { NotificationType, PhoneType, WeekDayCode } from './codes';
+import type { NotificationType, PhoneType, SentState, WeekDayCode } from './codes';
 
 /** Every answer but the sign-in calls and the assistant's. */
 export interface Envelope<T, M = Record<string, unknown>> {
@@ -156,6 +156,20 @@ export interface ReferralWire {
 
 export interface InboxEntryDetailWire extends InboxEntryWire {
   referral: ReferralWire | null;
+}
+
+/** A referral the signed-in doctor sent, as its sender sees it. */
+export interface SentReferralWire {
+  referral_id: number;
+  patient_first_name: string;
+  patient_last_name: string;
+  to_doctor_profile_id: number;
+  to_doctor_display_name: string | null;
+  created_at: string;
+  state: SentState;
+  first_read_at: string | null;
+  response_text: string | null;
+  responded_at: string | null;
 }
 
 export interface UnreadCountWire {

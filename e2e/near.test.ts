@@ -42,6 +42,7 @@ async function phoneAt(position: { latitude: number; longitude: number }, run: (
 }
 
 const resultCards = (page: Page) => page.locator('main ul > li > button');
+const toLatin = (text: string) => text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 const rounded = (value: number) => (Math.round(value * 1000) / 1000).toFixed(3);
 
 describe('care near me', () => {
@@ -133,13 +134,24 @@ describe('care near me', () => {
       await page.goto(`/results?near=35.689,51.389`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
       await page.getByRole('button', { name: 'باز است', exact: true }).click();
-      // The held results narrow to the open ones; the list then reaches its end and loads on.
+      // The held results narrow to the open ones, and no page is fetched unless asked for
+      // (a short list would otherwise keep its end in reach and fetch every page).
+      let searches = 0;
+      page.on('request', (request) => {
+        if (request.url().includes('/api/v1/doctors/search/')) searches += 1;
+      });
       const caption = page.locator('main p').filter({ hasText: 'پزشک باز از میان' });
       await caption.waitFor();
-      await page.waitForTimeout(1000);
+      await page.waitForTimeout(1500);
+      expect(searches).toBe(0);
       const shownCount = await resultCards(page).count();
       expect(shownCount).toBeGreaterThanOrEqual(lines.filter((l) => l === 'open').length);
-      expect(await caption.innerText()).toMatch(new RegExp(`^${toPersianDigits(shownCount)} پزشک باز از میان`));
+      const heldCount = async () => Number(toLatin((await caption.innerText()).match(/از میان (\S+) نتیجه/)![1]));
+      const before = await heldCount();
+      await page.getByRole('button', { name: 'بارگذاری نتایج بیشتر' }).click();
+      await expect.poll(() => searches).toBe(1);
+      await expect.poll(heldCount).toBe(before + 10);
+      expect(await caption.innerText()).toMatch(new RegExp(`^${toPersianDigits(await resultCards(page).count())} پزشک باز از میان`));
       const states = await resultCards(page).evaluateAll((cards) =>
         cards.map((card) => card.querySelector('[data-open-state]')?.getAttribute('data-open-state')),
       );

@@ -25,7 +25,7 @@ function precacheList(): PrecacheEntry[] {
   throw new Error('unterminated precache list');
 }
 
-const fontNames = ['Vazirmatn[wght]', 'Vazirmatn-NL[wght]', ...['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].map((w) => `Vazirmatn-${w}`)];
+const fontNames = ['Vazirmatn[wght]', ...['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].map((w) => `Vazirmatn-${w}`)];
 
 describe('precache list of the build', () => {
   const list = precacheList();

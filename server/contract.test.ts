@@ -6,6 +6,7 @@ import { ApiClient } from '../src/api/client';
 import { getConversation, listConversations, toChatMessages } from '../src/assistant/AssistantClient';
 import { fetchDoctor } from '../src/records/fetchDoctor';
 import { fetchInbox, fetchInboxEntry, fetchUnreadCount, markNotificationRead, respondToReferral } from '../src/inbox/inboxApi';
+import { fetchSentReferrals } from '../src/inbox/sentReferrals';
 import { fetchOwnProfile } from '../src/profile/profileService';
 import { fetchCities, fetchProvinces, fetchTaxonomy, type TaxonomyKind } from '../src/search/catalogues';
 import { searchDoctors } from '../src/search/searchState';
@@ -192,6 +193,34 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
 
     expect(await fetchUnreadCount()).toEqual(await data('/api/v1/notifications/unread-count/'));
   });
+  it('the referrals a doctor sent', async () => {
+    const sender = await s.signIn(mobileB);
+    const me = (await data('/api/v1/doctors/me/')).profile_id;
+    const sent = await s.call({
+      method: 'POST',
+      url: '/api/v1/notifications/referrals/',
+      token: sender,
+      payload: { to_doctor_profile_id: me, patient_first_name: 'نیما', patient_last_name: 'رحیمی' },
+    });
+    expect(sent.status).toBe(201);
+    const own = token;
+    token = sender;
+    try {
+      const answer = (await s.call({ method: 'GET', url: '/api/v1/notifications/referrals/sent/', token })).body.data;
+      expect(answer.length).toBeGreaterThan(0);
+      expect(
+        lost(answer, await fetchSentReferrals(), [
+          '[].to_doctor_profile_id',
+          // Shown as a Persian date and time; the answer's time is not shown.
+          '[].first_read_at',
+          '[].responded_at',
+        ]),
+      ).toEqual([]);
+    } finally {
+      token = own;
+    }
+  });
+
   it('the assistant\'s conversations', async () => {
     const me = (await data('/api/v1/doctors/me/')).profile_id;
     const store = new ConversationStore(s.database.db);

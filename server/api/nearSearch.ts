@@ -110,9 +110,11 @@ export async function nearestPage(
     return [...all.values()].sort(byDistanceThenId).slice(offset, offset + limit);
   }
 
-  // A box may bring this many rows at most: past it the box is too large for the density around
-  // the point and is narrowed again rather than read whole.
-  const rowCap = Math.max(300, need * 8);
+  // Rows a box is expected to bring for `need` doctors (several practices each, the box's corners),
+  // and the most one may bring: past it the box is too large for the density around the point
+  // and a smaller one is read instead of this one whole.
+  const wanted = need * 3;
+  const rowCap = Math.max(120, wanted * 4);
   const readBox = (box: ReturnType<typeof boxAround>, cap?: number) =>
     sql.dialect === 'sqlite'
       ? sql.all<PointRow>(
@@ -143,7 +145,8 @@ export async function nearestPage(
     const rows = await readBox(box, capped ? rowCap + 1 : undefined);
     if (capped && rows.length > rowCap) {
       hi = km;
-      km = (lo + km) / 2;
+      // The rows grow with the area: aim at the expected count, inside what is known to be too few.
+      km = Math.max(km * Math.sqrt(wanted / rows.length), lo + (hi - lo) / 8);
       continue;
     }
     const best = nearestFirst(rows, near);
@@ -163,10 +166,22 @@ export async function nearestPage(
       );
       return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
     }
-    // Widen by what the count so far suggests (it grows with the area), within what overflowed.
+    // Enough doctors in the box but not within its circle (they crowd its corners): the k-th of
+    // them is nearer than the corners, so the box reaching exactly that far holds every nearer one.
+    if (best.size >= need && !uncapped) {
+      const kth = [...best.values()].sort((a, b) => a - b)[need - 1];
+      km = kth / 1000;
+      uncapped = true;
+      continue;
+    }
+    // Widen by what the counts so far suggest (they grow with the area), short of what overflowed.
     lo = km;
-    const grown = inside.length ? km * Math.max(1.1, Math.sqrt(need / inside.length) * 1.25) : km * 3;
-    km = hi === Infinity ? grown : Math.min(grown, (km + hi) / 2);
+    const grown = inside.length
+      ? km * Math.max(1.1, Math.sqrt(need / inside.length) * 1.3)
+      : rows.length
+        ? km * Math.max(1.1, Math.sqrt(wanted / rows.length) * 1.3)
+        : km * 3;
+    km = grown < hi ? grown : (lo + hi) / 2;
   }
 }
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { SentReferralWire, SentState } from '../../contract';
 import type { Sql } from '../common/db';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope } from './context';
 import { displayName } from './records';
 
-/** Where a sent referral stands, as its sender sees it. */
-export type SentState = 'sent' | 'read' | 'answered';
+export type { SentState };
 
 interface SentRow {
   id: number;
@@ -27,7 +27,7 @@ const sentSelect = `SELECT f.id, f.from_doctor_id, f.to_doctor_id, f.patient_fir
     f.first_read_at, f.response_text, f.responded_at, d.name_prefix, d.given_name, d.family_name
   FROM referrals f LEFT JOIN doctors d ON d.id = f.to_doctor_id`;
 
-export function sentRecord(r: SentRow) {
+export function sentRecord(r: SentRow): SentReferralWire {
   const state: SentState = r.response_text !== null ? 'answered' : r.first_read_at !== null ? 'read' : 'sent';
   return {
     referral_id: r.id,
@@ -44,7 +44,7 @@ export function sentRecord(r: SentRow) {
   };
 }
 
-export type SentRecord = ReturnType<typeof sentRecord>;
+export type SentRecord = SentReferralWire;
 
 /** One referral as its sender sees it; undefined unless `senderId` sent it. */
 export async function findSent(sql: Sql, referralId: number, senderId: number): Promise<SentRecord | undefined> {

@@ -1,7 +1,9 @@
 import { ApiClient } from '../api/client';
 import { formatDateTime } from '../locale';
 
-export type SentState = 'sent' | 'read' | 'answered';
+import type { SentState } from '../../contract';
+
+export type { SentState };
 
 /** A referral the signed-in doctor sent, as the server tells its sender. */
 export interface SentReferralRecord {

@@ -30,3 +30,8 @@ export function addTiles(map: L.Map, onTilesDown?: (down: boolean) => void): L.T
   });
   return tiles;
 }
+
+/** Zoom buttons at the bottom corner, named in Persian for screen readers. */
+export function addZoom(map: L.Map): void {
+  L.control.zoom({ position: 'bottomright', zoomInTitle: 'بزرگ‌نمایی', zoomOutTitle: 'کوچک‌نمایی' }).addTo(map);
+}

@@ -2,7 +2,7 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './mapPin.css';
-import { addTiles } from '../map/tiles';
+import { addTiles, addZoom } from '../map/tiles';
 import type { PickerMap, PickerMapOptions } from './pickerMap';
 
 const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="44" height="56" viewBox="0 0 44 56" aria-hidden="true">
@@ -26,11 +26,11 @@ export function createLeafletMap(options: PickerMapOptions): PickerMap {
   const map = L.map(options.container, {
     center: [options.center.latitude, options.center.longitude],
     zoom: options.zoom,
-    zoomControl: true,
+    zoomControl: false,
     attributionControl: true,
   });
   addTiles(map, options.onTilesDown);
-  map.zoomControl.setPosition('bottomright');
+  addZoom(map);
   map.on('click', (event: L.LeafletMouseEvent) => options.onTap(event.latlng.lat, event.latlng.lng));
 
   let marker: L.Marker | undefined;

@@ -32,10 +32,19 @@ export function ResultsScreen() {
   const searchLoading = loadingPage || resultsView === 'loading';
   const navigate = useNavigate();
   const markerRef = useRef<HTMLDivElement>(null);
+  const now = useMinuteClock();
+  const [openOnly, setOpenOnly] = useState(false);
+  const [onMap, setOnMap] = useState(false);
+  const shown = useMemo(
+    () => (openOnly ? searchResults.filter((doctor) => anyOpen(doctor.listedLocations ?? [], now)) : searchResults),
+    [openOnly, searchResults, now],
+  );
 
   useEffect(() => {
     const marker = markerRef.current;
-    if (!canLoadMore || searchLoading || !marker) return;
+    // Narrowed to the open ones, the list may stay short: pages then come only when asked for,
+    // or the watch would fetch every page of a large result.
+    if (!canLoadMore || searchLoading || !marker || openOnly) return;
     let observer: IntersectionObserver | undefined;
     const watch = () => {
       observer = new IntersectionObserver(
@@ -54,16 +63,9 @@ export function ResultsScreen() {
       window.clearTimeout(timer);
       observer?.disconnect();
     };
-  }, [canLoadMore, searchLoading, searchError, loadMore]);
+  }, [canLoadMore, searchLoading, searchError, loadMore, openOnly]);
 
   // No search held and none in the address (or its search failed): the search form, not an empty list.
-  const now = useMinuteClock();
-  const [openOnly, setOpenOnly] = useState(false);
-  const [onMap, setOnMap] = useState(false);
-  const shown = useMemo(
-    () => (openOnly ? searchResults.filter((doctor) => anyOpen(doctor.listedLocations ?? [], now)) : searchResults),
-    [openOnly, searchResults, now],
-  );
 
   if (resultsView === 'form') return <SearchScreen />;
 
@@ -112,7 +114,7 @@ export function ResultsScreen() {
                 type="button"
                 aria-pressed={onMap === map}
                 onClick={() => setOnMap(map)}
-                className={`inline-flex min-h-9 items-center gap-1.5 rounded-full px-3 text-caption font-medium ${
+                className={`inline-flex min-h-11 items-center gap-1.5 rounded-full px-3 text-caption font-medium ${
                   onMap === map ? 'bg-brand text-white' : 'text-ink-secondary hover:bg-fill'
                 }`}
               >
@@ -147,7 +149,16 @@ export function ResultsScreen() {
             ))}
           </ul>
           <div ref={markerRef} className="flex min-h-10 items-center justify-center text-caption text-ink-muted">
-            {canLoadMore && (searchLoading ? 'در حال بارگذاری...' : 'در حال دریافت نتایج بیشتر...')}
+            {canLoadMore &&
+              (searchLoading ? (
+                'در حال بارگذاری...'
+              ) : openOnly ? (
+                <Button variant="secondary" onClick={() => void loadMore()}>
+                  بارگذاری نتایج بیشتر
+                </Button>
+              ) : (
+                'در حال دریافت نتایج بیشتر...'
+              ))}
           </div>
         </>
       )}

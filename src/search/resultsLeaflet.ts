@@ -4,7 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './resultsMap.css';
-import { addTiles } from '../map/tiles';
+import { addTiles, addZoom } from '../map/tiles';
 import type { MapPlace, ResultsMapOptions, ResultsMapView } from './resultsMapView';
 
 const pinSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="30" height="38" viewBox="0 0 30 38" aria-hidden="true">
@@ -18,8 +18,8 @@ const persianCount = new Intl.NumberFormat('fa-IR');
 const iranCentre: L.LatLngExpression = [32.4, 53.7];
 
 export function createResultsMap(options: ResultsMapOptions): ResultsMapView {
-  const map = L.map(options.container, { center: iranCentre, zoom: 5, zoomControl: true, attributionControl: true });
-  map.zoomControl.setPosition('bottomright');
+  const map = L.map(options.container, { center: iranCentre, zoom: 5, zoomControl: false, attributionControl: true });
+  addZoom(map);
   addTiles(map, options.onTilesDown);
   const clusters = L.markerClusterGroup({
     showCoverageOnHover: false,

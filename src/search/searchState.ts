@@ -26,8 +26,11 @@ export const emptySearchForm: SearchForm = {
   near: '',
 };
 
-/** A position as the search takes it: decimal degrees, latitude first. */
-export const isNearText = (text: string) => /^-?\d{1,2}(\.\d{1,6})?,-?\d{1,3}(\.\d{1,6})?$/.test(text.trim());
+/** A position as the search takes it: decimal degrees, latitude first, on the globe. */
+export function isNearText(text: string): boolean {
+  const match = /^(-?\d{1,2}(?:\.\d{1,6})?),(-?\d{1,3}(?:\.\d{1,6})?)$/.exec(text.trim());
+  return !!match && Math.abs(Number(match[1])) <= 90 && Math.abs(Number(match[2])) <= 180;
+}
 
 export const searchPageSize = 10;
 
@@ -123,7 +126,7 @@ export function criteriaFromQuery(search: string): SearchForm | null {
     const value = params.get(key)?.trim() ?? '';
     // An id that is no id, or a position that is none (an edited or broken link), is left out, not searched for.
     if (value === '') continue;
-    if (field === 'near' ? !isNearText(value) : field !== 'doctorName' && idParam(value) === undefined) continue;
+    if (field === 'near' ? !isNearText(value) : field !== 'doctorName' && !/^[1-9][0-9]{0,9}$/.test(value)) continue;
     form[field] = value;
     any = true;
   }
