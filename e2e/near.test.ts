@@ -132,14 +132,16 @@ describe('care near me', () => {
       await page.screenshot({ path: '/tmp/near-doctor-open.png' });
 
       await page.goto(`/results?near=35.689,51.389`);
-      await expect.poll(() => resultCards(page).count()).toBe(10);
-      await page.getByRole('button', { name: 'باز است', exact: true }).click();
+      await expect.poll(() => resultCards(page).count()).toBeGreaterThanOrEqual(10);
+      // Pages the list asked for before the narrowing have arrived (signed out: no stream stays open).
+      await page.waitForLoadState('networkidle');
       // The held results narrow to the open ones, and no page is fetched unless asked for
       // (a short list would otherwise keep its end in reach and fetch every page).
       let searches = 0;
       page.on('request', (request) => {
         if (request.url().includes('/api/v1/doctors/search/')) searches += 1;
       });
+      await page.getByRole('button', { name: 'باز است', exact: true }).click();
       const caption = page.locator('main p').filter({ hasText: 'پزشک باز از میان' });
       await caption.waitFor();
       await page.waitForTimeout(1500);

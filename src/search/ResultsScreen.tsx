@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { List, Map as MapIcon } from 'lucide-react';
 import { useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
@@ -40,7 +40,9 @@ export function ResultsScreen() {
     [openOnly, searchResults, now],
   );
 
-  useEffect(() => {
+  // A layout effect: when the list narrows, the old watch is gone before the browser can report
+  // the end marker, now in reach, to it.
+  useLayoutEffect(() => {
     const marker = markerRef.current;
     // Narrowed to the open ones, the list may stay short: pages then come only when asked for,
     // or the watch would fetch every page of a large result.
