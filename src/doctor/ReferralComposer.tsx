@@ -115,7 +115,7 @@ export function ReferralComposer({
         </Field>
         <Field label="متن معرفی‌نامه">
           <textarea
-            className={`${inputClass} resize-none bg-fill! leading-[1.7] text-ink-secondary`}
+            className={`${inputClass} resize-none bg-fill! leading-[1.7] text-ink-secondary field-sizing-content`}
             rows={4}
             disabled
             readOnly
