@@ -17,7 +17,12 @@ const publicModules = {
 export const layers = ['api', 'config', 'locale', 'map', 'offline', 'records', 'state', 'ui', 'util'];
 
 // One specifier style: TypeScript modules are imported without their extension.
-const extensionlessImports = ['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+const extensionlessImports = [
+  'ImportDeclaration',
+  'ExportNamedDeclaration',
+  'ExportAllDeclaration',
+  'ImportExpression',
+].map((node) => ({
   selector: `${node} > Literal.source[value=/^[.]{1,2}[/].*[.]tsx?$/]`,
   message: 'Import TypeScript modules without the .ts/.tsx extension.',
 }));
@@ -64,7 +69,14 @@ export default tseslint.config(
   },
   {
     // Vite loads its configuration through Node, which asks for extensions: that graph keeps them.
-    files: ['vite.config.ts', 'vitest.config.ts', 'bench/vite.floor.config.ts', 'build/**/*.ts', 'src/offline/pwa.ts', 'src/offline/manifest.ts'],
+    files: [
+      'vite.config.ts',
+      'vitest.config.ts',
+      'bench/vite.floor.config.ts',
+      'build/**/*.ts',
+      'src/offline/pwa.ts',
+      'src/offline/manifest.ts',
+    ],
     rules: { 'no-restricted-syntax': 'off' },
   },
   {
@@ -88,7 +100,8 @@ export default tseslint.config(
         'error',
         ...extensionlessImports,
         {
-          selector: "TSAsExpression > MemberExpression.expression[object.name='request'][property.name=/^(body|query|params)$/]",
+          selector:
+            "TSAsExpression > MemberExpression.expression[object.name='request'][property.name=/^(body|query|params)$/]",
           message: 'Type the request from its route schema (the type provider) or the route generic, not by a cast.',
         },
       ],
@@ -105,7 +118,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(node:|[a-z@])', message: 'contract/ imports nothing from outside: no browser or Node modules.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(node:|[a-z@])',
+              message: 'contract/ imports nothing from outside: no browser or Node modules.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -15,7 +15,13 @@ const connections = 50;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-'));
 // The load comes from one address: the search limit is lifted, and its cost still measured.
-const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '0', JWT_SECRET: 'bench-secret-bench-secret-bench-secret', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
+const env = {
+  DATA_DIR: dataDir,
+  DATABASE_URL: '',
+  DEMO_SEED: '0',
+  JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+  SEARCH_LIMIT_PER_ADDRESS: '1000000000',
+};
 
 console.log(`Seeding ${doctors} doctors into ${dataDir} ...`);
 const database = await openDatabase(loadConfig(env));
@@ -42,12 +48,19 @@ const cases: { key: string; name: string; requests: Options['requests'] }[] = [
   {
     key: 'b',
     name: 'search by province and specialty',
-    requests: rotate(pairs.map((p) => `/api/v1/doctors/search/?province_id=${p.province_id}&specialty_id=${p.specialty_id}&page=1&page_size=10`)),
+    requests: rotate(
+      pairs.map(
+        (p) =>
+          `/api/v1/doctors/search/?province_id=${p.province_id}&specialty_id=${p.specialty_id}&page=1&page_size=10`,
+      ),
+    ),
   },
   {
     key: 'c',
     name: 'search by name fragment',
-    requests: rotate(fragments.map((f) => `/api/v1/doctors/search/?search=${encodeURIComponent(f)}&page=1&page_size=10`)),
+    requests: rotate(
+      fragments.map((f) => `/api/v1/doctors/search/?search=${encodeURIComponent(f)}&page=1&page_size=10`),
+    ),
   },
   {
     key: 'd',

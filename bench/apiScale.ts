@@ -35,7 +35,12 @@ export async function apiAtHundredThousand(): Promise<{ rows: ApiRow[]; uncached
   const out = await run(process.execPath, ['--import', 'tsx', 'bench/api.ts'], { BENCH_DOCTORS: '100000' }, true);
   const tables = out.split(/\n(?=Default settings|RESPONSE_CACHE_ENTRIES=0)/).slice(1);
   const parse = (text = '') =>
-    [...text.matchAll(/^\((\w)\) (.+?)\s+(\d+)\s+(\d+(?:\.\d+)?)\s+\d/gm)].map((m) => ({ key: m[1], name: m[2].trim(), rps: Number(m[3]), p99: Number(m[4]) }));
+    [...text.matchAll(/^\((\w)\) (.+?)\s+(\d+)\s+(\d+(?:\.\d+)?)\s+\d/gm)].map((m) => ({
+      key: m[1],
+      name: m[2].trim(),
+      rps: Number(m[3]),
+      p99: Number(m[4]),
+    }));
   const rows = parse(tables[0]);
   if (rows.length === 0) throw new Error(`bench:api printed no table:\n${out.slice(-2000)}`);
   return { rows, uncached: parse(tables[1]) };
@@ -45,7 +50,9 @@ const load = (url: string, paths: string[], seconds: number) =>
   new Promise<Result>((resolve, reject) => {
     let i = 0;
     const requests: Options['requests'] = [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }];
-    autocannon({ url, connections: 50, duration: seconds, requests }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ url, connections: 50, duration: seconds, requests }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
   });
 
 export interface NameSearchScale {
@@ -110,11 +117,18 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
     };
     try {
       const seedStart = performance.now();
-      const seedOut = await run(process.execPath, ['--import', 'tsx', 'scripts/seed-doctors.ts', String(doctors)], env, true);
+      const seedOut = await run(
+        process.execPath,
+        ['--import', 'tsx', 'scripts/seed-doctors.ts', String(doctors)],
+        env,
+        true,
+      );
       if (!/Added \d+ doctors/.test(seedOut)) throw new Error(`seeding failed:\n${seedOut.slice(-2000)}`);
       const seedSeconds = (performance.now() - seedStart) / 1000;
       const database = await openDatabase(loadConfig(env));
-      const names = (await database.sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id % 7 = 0')).map((r) => r.name_norm);
+      const names = (
+        await database.sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id % 7 = 0')
+      ).map((r) => r.name_norm);
       await database.close();
       const rnd = lcg(20261225);
       const unique = fragmentsOfNames(names, 150_000, rnd);
@@ -130,9 +144,13 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
       });
       const letters = [...'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهیآ'];
       const letter = () => letters[Math.floor(rnd() * letters.length)];
-      const hostile = Array.from({ length: 50_000 }, () => searchPath(rnd() < 0.3 ? letter() : letter() + letter(), 2 + Math.floor(rnd() * 50), 50));
+      const hostile = Array.from({ length: 50_000 }, () =>
+        searchPath(rnd() < 0.3 ? letter() : letter() + letter(), 2 + Math.floor(rnd() * 50), 50),
+      );
       // Phones in and around the cities, a few kilometres out, each position once.
-      const cities = (JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }).cities;
+      const cities = (
+        JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }
+      ).cities;
       const nearPaths = Array.from({ length: 150_000 }, (_, i) => {
         const c = cities[Math.floor(rnd() * cities.length)];
         const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
@@ -140,23 +158,39 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
         return `/api/v1/doctors/search/?near=${lat},${lng}&page=1&page_size=10`;
       });
 
-      const row = (key: string, label: string, r: Result): ApiRow => ({ key, name: label, rps: r.requests.average, p99: r.latency.p99 });
+      const row = (key: string, label: string, r: Result): ApiRow => ({
+        key,
+        name: label,
+        rps: r.requests.average,
+        p99: r.latency.p99,
+      });
       const failed = (r: Result, what: string) => {
         if (r.non2xx || r.errors) throw new Error(`${r.non2xx + r.errors} ${what} failed`);
       };
       const measured: Partial<NameSearchScale> = { engine, seedSeconds };
       for (const cache of ['off', 'on'] as const) {
-        const server = await launchServer({ ...env, ...(cache === 'off' ? { RESPONSE_CACHE_ENTRIES: '0' } : {}), STATIC_DIR: join(dataDir, 'none') }, { quiet: true });
+        const server = await launchServer(
+          { ...env, ...(cache === 'off' ? { RESPONSE_CACHE_ENTRIES: '0' } : {}), STATIC_DIR: join(dataDir, 'none') },
+          { quiet: true },
+        );
         try {
           if (cache === 'off') {
             await load(server.base, ['/api/health'], 1);
             measured.trivial = row('a', 'trivial route', await load(server.base, ['/api/health'], seconds));
             // Warm on fragments of their own, so the measured ones are all new to the server.
-            await load(server.base, unique.slice(-5000).map((f) => searchPath(f)), 1);
+            await load(
+              server.base,
+              unique.slice(-5000).map((f) => searchPath(f)),
+              1,
+            );
             const paths = unique.slice(0, -5000).map((f) => searchPath(f));
             const r = await load(server.base, paths, seconds);
             failed(r, 'name searches');
-            measured.unique = { ...row('c', 'name search, no fragment repeats', r), fragments: paths.length, sent: r.requests.sent };
+            measured.unique = {
+              ...row('c', 'name search, no fragment repeats', r),
+              fragments: paths.length,
+              sent: r.requests.sent,
+            };
             let healthy = true;
             const health: number[] = [];
             const attack = load(server.base, hostile, seconds).finally(() => (healthy = false));
@@ -171,7 +205,10 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
             const h = await attack;
             failed(h, 'short searches');
             const sorted = health.sort((a, b) => a - b);
-            measured.hostile = { ...row('h', 'short fragments paged deep', h), healthP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] };
+            measured.hostile = {
+              ...row('h', 'short fragments paged deep', h),
+              healthP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)],
+            };
             await load(server.base, nearPaths.slice(-5000), 1);
             const n = await load(server.base, nearPaths.slice(0, -5000), seconds);
             failed(n, 'distance searches');

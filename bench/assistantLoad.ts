@@ -38,7 +38,13 @@ interface StreamTrace {
 }
 
 /** One streamed question over its own connection; counts the "data:" lines of the answer. */
-function stream(base: string, token: string, question: string, firstPiece: string, onOpen: () => void): Promise<StreamTrace> {
+function stream(
+  base: string,
+  token: string,
+  question: string,
+  firstPiece: string,
+  onOpen: () => void,
+): Promise<StreamTrace> {
   return new Promise((resolve) => {
     const trace: StreamTrace = { pieces: 0, longestGapMs: 0, ok: false };
     const body = JSON.stringify({ messages: [{ role: 'user', content: question }] });
@@ -46,7 +52,15 @@ function stream(base: string, token: string, question: string, firstPiece: strin
     let last = 0;
     const req = request(
       url,
-      { method: 'POST', agent: false, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'content-length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          'content-length': Buffer.byteLength(body),
+        },
+      },
       (res) => {
         onOpen();
         res.setEncoding('utf8');
@@ -75,7 +89,10 @@ function stream(base: string, token: string, question: string, firstPiece: strin
 
 export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50): Promise<StreamLoad> {
   const firstPiece = 'واژه0 ';
-  const standIn = await startStandIn(() => ({ pieces: Array.from({ length: piecesEach }, (_, i) => `واژه${i} `), pauseMs }));
+  const standIn = await startStandIn(() => ({
+    pieces: Array.from({ length: piecesEach }, (_, i) => `واژه${i} `),
+    pauseMs,
+  }));
   const server = await startServer({
     ASSISTANT_PROVIDER_URL: standIn.url,
     ASSISTANT_MODEL: 'stand-in',
@@ -86,7 +103,10 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
     const signIn = await fetch(`${server.baseURL}/api/auth/token/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001', password: process.env.DEMO_PASSWORD ?? 'narmik-demo' }),
+      body: JSON.stringify({
+        mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001',
+        password: process.env.DEMO_PASSWORD ?? 'narmik-demo',
+      }),
     });
     const { access } = (await signIn.json()) as { access: string };
     const serverPid = await findServerPid(server.baseURL);
@@ -96,7 +116,8 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
     for (let i = 0; i < 5; i++) {
       const q = `تنها ${i}`;
       const t = await stream(server.baseURL, access, q, firstPiece, () => undefined);
-      if (t.firstByteAt !== undefined && standIn.firstDelta.has(q)) alone.push(t.firstByteAt - standIn.firstDelta.get(q)!);
+      if (t.firstByteAt !== undefined && standIn.firstDelta.has(q))
+        alone.push(t.firstByteAt - standIn.firstDelta.get(q)!);
     }
     await sleep(500);
     const idle = rss(serverPid);
@@ -110,12 +131,20 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
     }, 100);
     const started = performance.now();
     const questions = Array.from({ length: count }, (_, i) => `پرسش هم‌زمان ${i}`);
-    const traces = await Promise.all(questions.map((q) => stream(server.baseURL, access, q, firstPiece, () => (open += 1)).finally(() => (ended += 1))));
+    const traces = await Promise.all(
+      questions.map((q) =>
+        stream(server.baseURL, access, q, firstPiece, () => (open += 1)).finally(() => (ended += 1)),
+      ),
+    );
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
 
     const delays = traces
-      .map((t, i) => (t.firstByteAt !== undefined && standIn.firstDelta.has(questions[i]) ? t.firstByteAt - standIn.firstDelta.get(questions[i])! : Number.NaN))
+      .map((t, i) =>
+        t.firstByteAt !== undefined && standIn.firstDelta.has(questions[i])
+          ? t.firstByteAt - standIn.firstDelta.get(questions[i])!
+          : Number.NaN,
+      )
       .filter(Number.isFinite);
     const delivered = traces.reduce((n, t) => n + t.pieces, 0);
     // A stream whose pieces stopped for ten times the stand-in's pause, or that ended short, stalled.

@@ -46,34 +46,58 @@ function ask<T>(child: ChildProcess, message: object, answer: string): Promise<T
   });
 }
 
-export async function measureInboxStreams(streams = 5000, referralStreams = 1000, referralSamples = 50): Promise<StreamLoadFigures> {
+export async function measureInboxStreams(
+  streams = 5000,
+  referralStreams = 1000,
+  referralSamples = 50,
+): Promise<StreamLoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-streams-'));
   // One sender refers again and again: the per-sender limit would refuse most of it.
-  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '', STATIC_DIR: join(dataDir, 'none'), LOG_LEVEL: 'silent', REFERRAL_LIMIT_PER_HOUR: '1000000' });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    STATIC_DIR: join(dataDir, 'none'),
+    LOG_LEVEL: 'silent',
+    REFERRAL_LIMIT_PER_HOUR: '1000000',
+  });
   const database = await openDatabase(config);
   await seedDemo(database, config, 200);
   const bus = localBus();
   const app = await buildApp(config, { database, bus });
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
-  const client = fork(join(import.meta.dirname, 'streamClient.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const client = fork(join(import.meta.dirname, 'streamClient.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
   try {
     const doctors = (await database.sql.all<{ id: number }>('SELECT id FROM doctors ORDER BY id')).map((d) => d.id);
     // Streams are opened by signed-in doctors: each seeded doctor gets an account (never signed in with).
     await database.sql.tx(async (q) => {
       for (const id of doctors) {
-        await q.run("INSERT INTO accounts (doctor_id, mobile_number, password_hash, created_at) VALUES (?, ?, 'bench', ?) ON CONFLICT DO NOTHING", [id, `0930${String(id).padStart(7, '0')}`, new Date().toISOString()]);
+        await q.run(
+          "INSERT INTO accounts (doctor_id, mobile_number, password_hash, created_at) VALUES (?, ?, 'bench', ?) ON CONFLICT DO NOTHING",
+          [id, `0930${String(id).padStart(7, '0')}`, new Date().toISOString()],
+        );
       }
     });
-    const accountOf = async (mobile: string) => (await database.sql.get<{ doctor_id: number }>('SELECT doctor_id FROM accounts WHERE mobile_number = ?', [mobile]))!.doctor_id;
+    const accountOf = async (mobile: string) =>
+      (await database.sql.get<{ doctor_id: number }>('SELECT doctor_id FROM accounts WHERE mobile_number = ?', [
+        mobile,
+      ]))!.doctor_id;
     const [idA, idB] = [await accountOf(config.demoMobileA), await accountOf(config.demoMobileB)];
     const tokenFor = new Map<number, string>();
     for (const id of doctors) tokenFor.set(id, await issueAccessToken(id, 3600, config.jwtSecret));
-    const tokens = (count: number, first?: number) => Array.from({ length: count }, (_, i) => tokenFor.get(i === 0 && first ? first : doctors[i % doctors.length])!);
+    const tokens = (count: number, first?: number) =>
+      Array.from({ length: count }, (_, i) => tokenFor.get(i === 0 && first ? first : doctors[i % doctors.length])!);
 
     // Memory: settle, then open every stream and let them idle.
     await sleep(500);
     const idle = rss();
-    const open = await ask<{ opened: number; failed: number }>(client, { type: 'open', base, tokens: tokens(streams) }, 'opened');
+    const open = await ask<{ opened: number; failed: number }>(
+      client,
+      { type: 'open', base, tokens: tokens(streams) },
+      'opened',
+    );
     await sleep(2000);
     const held = rss();
 
@@ -104,7 +128,11 @@ export async function measureInboxStreams(streams = 5000, referralStreams = 1000
         const res = await fetch(`${base}/api/v1/notifications/referrals/`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${accessA}` },
-          body: JSON.stringify({ to_doctor_profile_id: idB, patient_first_name: 'بار', patient_last_name: `bench-${key}` }),
+          body: JSON.stringify({
+            to_doctor_profile_id: idB,
+            patient_first_name: 'بار',
+            patient_last_name: `bench-${key}`,
+          }),
         });
         if (res.status !== 201) throw new Error(`referral refused: ${res.status}`);
         for (let waited = 0; waited < 5000; waited += 20) {
@@ -121,7 +149,11 @@ export async function measureInboxStreams(streams = 5000, referralStreams = 1000
     await ask(client, { type: 'open', base, tokens: [tokenFor.get(idB)!] }, 'opened');
     const alone = await referrals(20, 'alone');
     await ask(client, { type: 'close' }, 'closed');
-    const many = await ask<{ opened: number }>(client, { type: 'open', base, tokens: tokens(referralStreams, idB) }, 'opened');
+    const many = await ask<{ opened: number }>(
+      client,
+      { type: 'open', base, tokens: tokens(referralStreams, idB) },
+      'opened',
+    );
     const loaded = await referrals(referralSamples, 'loaded');
     await ask(client, { type: 'close' }, 'closed');
 
@@ -190,10 +222,17 @@ export async function measureLongInbox(
     const large = await signIn(process.env.DEMO_MOBILE_A ?? '09120000001');
     const idA = Number(JSON.parse(Buffer.from(large.access.split('.')[1], 'base64url').toString()).sub);
     const db = new Database(join(server.dataDir, 'narmik.db'));
-    const insert = db.prepare("INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, 'system', ?, ?, ?)");
+    const insert = db.prepare(
+      "INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, 'system', ?, ?, ?)",
+    );
     db.transaction(() => {
       for (let i = 0; i < entries; i++) {
-        insert.run(idA, `اعلان شماره ${i + 1}`, `متن اعلان آزمون بار شماره ${i + 1}؛ دو سه جمله برای اندازه‌ای نزدیک به اعلان‌های واقعی سامانه.`, new Date(Date.now() - i * 60_000).toISOString());
+        insert.run(
+          idA,
+          `اعلان شماره ${i + 1}`,
+          `متن اعلان آزمون بار شماره ${i + 1}؛ دو سه جمله برای اندازه‌ای نزدیک به اعلان‌های واقعی سامانه.`,
+          new Date(Date.now() - i * 60_000).toISOString(),
+        );
       }
     })();
     db.close();
@@ -215,11 +254,15 @@ export async function measureLongInbox(
     const brotliBytes = async (token: string) => {
       const { request } = await import('node:http');
       return new Promise<number>((resolve) => {
-        request(`${server.baseURL}/api/v1/notifications/inbox/`, { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } }, (res) => {
-          let n = 0;
-          res.on('data', (c: Buffer) => (n += c.length));
-          res.on('end', () => resolve(n));
-        }).end();
+        request(
+          `${server.baseURL}/api/v1/notifications/inbox/`,
+          { headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' } },
+          (res) => {
+            let n = 0;
+            res.on('data', (c: Buffer) => (n += c.length));
+            res.on('end', () => resolve(n));
+          },
+        ).end();
       });
     };
     const whole = await answer(large.access);
@@ -231,7 +274,10 @@ export async function measureLongInbox(
         const page = await benchPage(browser, server.baseURL, tokens);
         await throttle(page, 4);
         await page.goto('/notifications');
-        await page.waitForFunction(() => document.querySelector('main ul li button[type="button"]'), undefined, { timeout: 30_000, polling: 'raf' });
+        await page.waitForFunction(() => document.querySelector('main ul li button[type="button"]'), undefined, {
+          timeout: 30_000,
+          polling: 'raf',
+        });
         values.push(await page.evaluate(() => performance.now()));
         await page.context().close();
       }

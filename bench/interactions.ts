@@ -72,7 +72,11 @@ const benchInit = String.raw`
 })();
 `;
 
-export async function benchPage(browser: Browser, baseURL: string, tokens?: { access: string; refresh: string }): Promise<Page> {
+export async function benchPage(
+  browser: Browser,
+  baseURL: string,
+  tokens?: { access: string; refresh: string },
+): Promise<Page> {
   // The phone of the browser tests, without the cache worker: answers put in place of the
   // server's (page.route) must not be bypassed by the worker's own fetches.
   const context = await browser.newContext({
@@ -88,10 +92,13 @@ export async function benchPage(browser: Browser, baseURL: string, tokens?: { ac
   const page = await context.newPage();
   await page.addInitScript({ content: benchInit });
   if (tokens) {
-    await page.addInitScript(([a, r]) => {
-      localStorage.setItem('narmik_access', a);
-      localStorage.setItem('narmik_refresh', r);
-    }, [tokens.access, tokens.refresh] as const);
+    await page.addInitScript(
+      ([a, r]) => {
+        localStorage.setItem('narmik_access', a);
+        localStorage.setItem('narmik_refresh', r);
+      },
+      [tokens.access, tokens.refresh] as const,
+    );
   }
   return page;
 }
@@ -147,7 +154,28 @@ export async function referenceTap(page: Page): Promise<number> {
   return median(values);
 }
 
-const names = ['تهران', 'شیراز', 'تبریز', 'مشهد', 'اصفهان', 'کرج', 'قم', 'اهواز', 'رشت', 'کرمان', 'یزد', 'ساری', 'زنجان', 'سنندج', 'بندر', 'گرگان', 'اراک', 'همدان', 'ارومیه', 'بوشهر'];
+const names = [
+  'تهران',
+  'شیراز',
+  'تبریز',
+  'مشهد',
+  'اصفهان',
+  'کرج',
+  'قم',
+  'اهواز',
+  'رشت',
+  'کرمان',
+  'یزد',
+  'ساری',
+  'زنجان',
+  'سنندج',
+  'بندر',
+  'گرگان',
+  'اراک',
+  'همدان',
+  'ارومیه',
+  'بوشهر',
+];
 
 /** 500 provinces, answered in place of the real list, so the picker holds 500 items. */
 export async function fiveHundredProvinces(page: Page) {
@@ -155,7 +183,11 @@ export async function fiveHundredProvinces(page: Page) {
     const real = await route.fetch();
     const body = (await real.json()) as { data: Record<string, unknown>[]; meta?: unknown };
     const template = body.data[0] ?? {};
-    const data = Array.from({ length: 500 }, (_, i) => ({ ...template, id: 10_000 + i, name_fa: `${names[i % names.length]} ${names[(i * 7) % names.length]} ${i}` }));
+    const data = Array.from({ length: 500 }, (_, i) => ({
+      ...template,
+      id: 10_000 + i,
+      name_fa: `${names[i % names.length]} ${names[(i * 7) % names.length]} ${i}`,
+    }));
     await route.fulfill({ response: real, json: { ...body, data } });
   });
 }
@@ -172,12 +204,20 @@ export async function endlessResults(page: Page, baseURL: string) {
     const pageNo = Number(url.searchParams.get('page') ?? '1');
     const data = Array.from({ length: 10 }, (_, i) => {
       const d = sample.data[i % sample.data.length];
-      return { ...d, id: pageNo * 100 + i, first_name: `${names[(pageNo + i) % names.length]}`, last_name: `${names[i % names.length]}ی` };
+      return {
+        ...d,
+        id: pageNo * 100 + i,
+        first_name: `${names[(pageNo + i) % names.length]}`,
+        last_name: `${names[i % names.length]}ی`,
+      };
     });
     await route.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: JSON.stringify({ data, meta: { ...sample.meta, page: pageNo, page_size: 10, total: 100_000, total_pages: 10_000 } }),
+      body: JSON.stringify({
+        data,
+        meta: { ...sample.meta, page: pageNo, page_size: 10, total: 100_000, total_pages: 10_000 },
+      }),
     });
   });
 }

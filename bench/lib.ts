@@ -43,12 +43,19 @@ export function below(limit: number, unit = ''): Pick<Figure, 'goal'> & { check:
   return { goal: `< ${limit}${unit ? ' ' + unit : ''}`, check: (v) => v < limit };
 }
 
-export function withGoal<F extends Omit<Figure, 'part'>>(figure: F, goal: { goal?: string; check: (v: number) => boolean }): F {
+export function withGoal<F extends Omit<Figure, 'part'>>(
+  figure: F,
+  goal: { goal?: string; check: (v: number) => boolean },
+): F {
   return { ...figure, goal: goal.goal, met: Number.isFinite(figure.value) ? goal.check(figure.value) : false };
 }
 
 /** Runs one part of the benchmark within a time limit; a failure is recorded and the run goes on. */
-export async function runPart(part: string, limitSeconds: number, body: (add: (f: Omit<Figure, 'part'>) => void) => Promise<void>): Promise<PartResult> {
+export async function runPart(
+  part: string,
+  limitSeconds: number,
+  body: (add: (f: Omit<Figure, 'part'>) => void) => Promise<void>,
+): Promise<PartResult> {
   const figures: Figure[] = [];
   const started = performance.now();
   console.log(`\n== ${part} (at most ${limitSeconds} s)`);
@@ -57,7 +64,9 @@ export async function runPart(part: string, limitSeconds: number, body: (add: (f
     await Promise.race([
       body((f) => {
         figures.push({ part, ...f });
-        console.log(`   ${f.name}: ${format(f.value, f.unit)}${f.reference ? `  (reference ${format(f.reference.value, f.unit)})` : ''}`);
+        console.log(
+          `   ${f.name}: ${format(f.value, f.unit)}${f.reference ? `  (reference ${format(f.reference.value, f.unit)})` : ''}`,
+        );
       }),
       new Promise((_, reject) => {
         timer = setTimeout(() => reject(new Error(`stopped after ${limitSeconds} s`)), limitSeconds * 1000);

@@ -7,7 +7,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { contributors, firstLoad, lazyPartsIn, measuredRoutes, readBuild, rootScriptBudget, weigh, type BuildGraph } from '../build/budget';
+import {
+  contributors,
+  firstLoad,
+  lazyPartsIn,
+  measuredRoutes,
+  readBuild,
+  rootScriptBudget,
+  weigh,
+  type BuildGraph,
+} from '../build/budget';
 import { launchBrowser } from '../testing/browser';
 import { buildApp } from '../e2e/global-setup';
 import { startServer, type RunningServer } from '../testing/server';
@@ -31,8 +40,15 @@ import { startStandIn } from '../testing/modelStandIn';
 import { markdownAnswer } from './markdownAnswer';
 
 // A part that overran its time may still fail later in the background: note it, keep going.
-process.on('unhandledRejection', (error) => console.log(`   (late failure) ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`));
-const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+process.on('unhandledRejection', (error) =>
+  console.log(`   (late failure) ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`),
+);
+const skip = new Set(
+  (process.env.BENCH_SKIP ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
 const parts: PartResult[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 const doctorPath = '/detail/1';
@@ -55,7 +71,11 @@ function buildFloor(): string {
 
 // BENCH_DIST=<folder> measures a build made before (and leaves out the React build), for iterating.
 const reuse = process.env.BENCH_DIST;
-console.log(reuse ? `Measuring the build in ${reuse}; building the floor page ...` : 'Building the app (Preact, as shipped), the app with React, and the floor page ...');
+console.log(
+  reuse
+    ? `Measuring the build in ${reuse}; building the floor page ...`
+    : 'Building the app (Preact, as shipped), the app with React, and the floor page ...',
+);
 const appDir = reuse ?? buildApp();
 if (!reuse) cleanups.push(() => rmSync(appDir, { recursive: true, force: true }));
 let reactDir: string | undefined;
@@ -80,7 +100,11 @@ const standIn = await startStandIn((question) => {
   return { pieces: ['پاسخ ', 'کوتاه.'], pauseMs: 5 };
 });
 cleanups.push(() => standIn.close());
-const server = await startServer({ STATIC_DIR: appDir, ASSISTANT_PROVIDER_URL: standIn.url, ASSISTANT_MODEL: 'stand-in' });
+const server = await startServer({
+  STATIC_DIR: appDir,
+  ASSISTANT_PROVIDER_URL: standIn.url,
+  ASSISTANT_MODEL: 'stand-in',
+});
 cleanups.push(() => server.stop());
 const floorServer = await startServer({ STATIC_DIR: floorDir });
 cleanups.push(() => floorServer.stop());
@@ -114,15 +138,41 @@ try {
             reference: { name: 'floor', value: floorJs.gzip },
             note: lazy.length ? `lazy parts in the first load: ${lazy.map((l) => l.part).join(', ')}` : undefined,
           };
-          add(route.path === '/' && !label ? withGoal(jsFigure, { goal: `<= ${rootScriptBudget / 1024} KB`, check: (v) => v <= rootScriptBudget }) : jsFigure);
-          add({ name: `${base} JS brotli`, value: js.brotli, unit: 'B', reference: { name: 'floor', value: floorJs.brotli } });
-          add({ name: `${base} CSS gzip`, value: css.gzip, unit: 'B', reference: { name: 'floor', value: floorCss.gzip } });
-          add({ name: `${base} CSS brotli`, value: css.brotli, unit: 'B', reference: { name: 'floor', value: floorCss.brotli } });
-          add(withGoal({ name: `${base} lazy parts in first load`, value: lazy.length, unit: '' }, { goal: '0', check: (v) => v === 0 }));
+          add(
+            route.path === '/' && !label
+              ? withGoal(jsFigure, { goal: `<= ${rootScriptBudget / 1024} KB`, check: (v) => v <= rootScriptBudget })
+              : jsFigure,
+          );
+          add({
+            name: `${base} JS brotli`,
+            value: js.brotli,
+            unit: 'B',
+            reference: { name: 'floor', value: floorJs.brotli },
+          });
+          add({
+            name: `${base} CSS gzip`,
+            value: css.gzip,
+            unit: 'B',
+            reference: { name: 'floor', value: floorCss.gzip },
+          });
+          add({
+            name: `${base} CSS brotli`,
+            value: css.brotli,
+            unit: 'B',
+            reference: { name: 'floor', value: floorCss.brotli },
+          });
+          add(
+            withGoal(
+              { name: `${base} lazy parts in first load`, value: lazy.length, unit: '' },
+              { goal: '0', check: (v) => v === 0 },
+            ),
+          );
         }
         if (!label) {
           const top = contributors(build, firstLoad(build).scripts, 8);
-          console.log(`   biggest parts of "/" (bytes before minifying): ${top.map((c) => `${c.name} ${Math.round(c.bytes / 1024)} KB`).join(', ')}`);
+          console.log(
+            `   biggest parts of "/" (bytes before minifying): ${top.map((c) => `${c.name} ${Math.round(c.bytes / 1024)} KB`).join(', ')}`,
+          );
         }
       }
     }),
@@ -137,32 +187,51 @@ try {
           const res = await fetch(`${server.baseURL}/api/auth/token/`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001', password: process.env.DEMO_PASSWORD ?? 'narmik-demo' }),
+            body: JSON.stringify({
+              mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001',
+              password: process.env.DEMO_PASSWORD ?? 'narmik-demo',
+            }),
           });
           const tokens = (await res.json()) as { access: string; refresh: string };
           const floorPage = await benchPage(browser, floorServer.baseURL);
           const floorScripts: string[] = [];
-          floorPage.on('response', (r) => r.request().resourceType() === 'script' && floorScripts.push(new URL(r.url()).pathname.slice(1)));
+          floorPage.on(
+            'response',
+            (r) => r.request().resourceType() === 'script' && floorScripts.push(new URL(r.url()).pathname.slice(1)),
+          );
           await floorPage.goto('/', { waitUntil: 'networkidle' });
           const floorGzip = weigh(floorDir, floorScripts).gzip;
           await floorPage.context().close();
           const goals: Record<string, number> = { '/': 60, '/detail/{id}': 70, '/login': 62, '/ai': 100 };
-          for (const [path, signedIn] of [['/', false], ['/detail/{id}', false], ['/login', false], ['/ai', true]] as const) {
+          for (const [path, signedIn] of [
+            ['/', false],
+            ['/detail/{id}', false],
+            ['/login', false],
+            ['/ai', true],
+          ] as const) {
             const page = await benchPage(browser, server.baseURL, signedIn ? tokens : undefined);
             const scripts = new Set<string>();
             page.on('response', (r) => {
-              if (r.request().resourceType() === 'script' && r.url().startsWith(server.baseURL)) scripts.add(new URL(r.url()).pathname.slice(1));
+              if (r.request().resourceType() === 'script' && r.url().startsWith(server.baseURL))
+                scripts.add(new URL(r.url()).pathname.slice(1));
             });
             // The inbox's event stream stays open on signed-in screens: idle means no new script for a while.
             let lastScript = Date.now();
             page.on('request', (r) => r.resourceType() === 'script' && (lastScript = Date.now()));
             await page.goto(routeUrl(path), { waitUntil: 'load' });
-            for (const until = Date.now() + 15_000; Date.now() < until && Date.now() - lastScript < 2000; ) await sleep(100);
+            for (const until = Date.now() + 15_000; Date.now() < until && Date.now() - lastScript < 2000;)
+              await sleep(100);
             const gzip = weigh(appDir, [...scripts]).gzip;
             await page.context().close();
             add(
               withGoal(
-                { name: `${path}${signedIn ? ' (signed in)' : ''} scripts fetched, gzip`, value: gzip, unit: 'B', reference: { name: 'floor', value: floorGzip }, note: `${scripts.size} scripts` },
+                {
+                  name: `${path}${signedIn ? ' (signed in)' : ''} scripts fetched, gzip`,
+                  value: gzip,
+                  unit: 'B',
+                  reference: { name: 'floor', value: floorGzip },
+                  note: `${scripts.size} scripts`,
+                },
                 { goal: `<= ${goals[path]} KB`, check: (v) => v <= goals[path] * 1024 },
               ),
             );
@@ -183,27 +252,71 @@ try {
           const report = (label: string, f: LighthouseFigures) => {
             // The React build is a comparison, not what ships: its rows carry no goal.
             const judged = !label.includes('(React)');
-            const add = (figure: Omit<Figure, 'part'>) => addFigure(judged ? figure : { ...figure, goal: undefined, met: undefined });
-            add(withGoal({ name: `${label} performance`, value: f.performance, unit: '', reference: { name: 'floor', value: floorFigures.performance } }, { goal: '>= 95', check: (v) => v >= 95 }));
+            const add = (figure: Omit<Figure, 'part'>) =>
+              addFigure(judged ? figure : { ...figure, goal: undefined, met: undefined });
             add(
               withGoal(
-                { name: `${label} accessibility`, value: f.accessibility, unit: '', reference: { name: 'floor', value: floorFigures.accessibility }, note: f.failing.join(', ') || undefined },
+                {
+                  name: `${label} performance`,
+                  value: f.performance,
+                  unit: '',
+                  reference: { name: 'floor', value: floorFigures.performance },
+                },
+                { goal: '>= 95', check: (v) => v >= 95 },
+              ),
+            );
+            add(
+              withGoal(
+                {
+                  name: `${label} accessibility`,
+                  value: f.accessibility,
+                  unit: '',
+                  reference: { name: 'floor', value: floorFigures.accessibility },
+                  note: f.failing.join(', ') || undefined,
+                },
                 { goal: '100', check: (v) => v === 100 },
               ),
             );
-            add({ name: `${label} best practices`, value: f.bestPractices, unit: '', reference: { name: 'floor', value: floorFigures.bestPractices } });
+            add({
+              name: `${label} best practices`,
+              value: f.bestPractices,
+              unit: '',
+              reference: { name: 'floor', value: floorFigures.bestPractices },
+            });
             add(
               withGoal(
-                { name: `${label} LCP`, value: f.lcpMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.lcpMs } },
+                {
+                  name: `${label} LCP`,
+                  value: f.lcpMs,
+                  unit: 'ms',
+                  reference: { name: 'floor', value: floorFigures.lcpMs },
+                },
                 { goal: '<= 1.3 x floor', check: (v) => v <= 1.3 * floorFigures.lcpMs },
               ),
             );
-            add(withGoal({ name: `${label} TBT`, value: f.tbtMs, unit: 'ms', reference: { name: 'floor', value: floorFigures.tbtMs } }, below(100, 'ms')));
-            add(withGoal({ name: `${label} CLS`, value: f.cls, unit: '', reference: { name: 'floor', value: floorFigures.cls } }, below(0.02)));
+            add(
+              withGoal(
+                {
+                  name: `${label} TBT`,
+                  value: f.tbtMs,
+                  unit: 'ms',
+                  reference: { name: 'floor', value: floorFigures.tbtMs },
+                },
+                below(100, 'ms'),
+              ),
+            );
+            add(
+              withGoal(
+                { name: `${label} CLS`, value: f.cls, unit: '', reference: { name: 'floor', value: floorFigures.cls } },
+                below(0.02),
+              ),
+            );
           };
-          for (const route of measuredRoutes) report(route.path, await audit(port, `${server.baseURL}${routeUrl(route.path)}`));
+          for (const route of measuredRoutes)
+            report(route.path, await audit(port, `${server.baseURL}${routeUrl(route.path)}`));
           if (reactServer) {
-            for (const route of measuredRoutes) report(`${route.path} (React)`, await audit(port, `${reactServer.baseURL}${routeUrl(route.path)}`));
+            for (const route of measuredRoutes)
+              report(`${route.path} (React)`, await audit(port, `${reactServer.baseURL}${routeUrl(route.path)}`));
           }
         });
       }),
@@ -228,13 +341,33 @@ try {
         const { rows, uncached } = await apiAtHundredThousand();
         const trivial = rows.find((r) => r.key === 'a')!;
         for (const r of rows) {
-          add({ name: `${r.name} req/s`, value: r.rps, unit: 'req/s', reference: { name: 'trivial route', value: trivial.rps } });
-          add({ name: `${r.name} p99`, value: r.p99, unit: 'ms', reference: { name: 'trivial route', value: trivial.p99 } });
+          add({
+            name: `${r.name} req/s`,
+            value: r.rps,
+            unit: 'req/s',
+            reference: { name: 'trivial route', value: trivial.rps },
+          });
+          add({
+            name: `${r.name} p99`,
+            value: r.p99,
+            unit: 'ms',
+            reference: { name: 'trivial route', value: trivial.p99 },
+          });
         }
         const uncachedTrivial = uncached.find((r) => r.key === 'a');
         for (const r of uncached.filter((u) => u.key !== 'a')) {
-          add({ name: `${r.name}, answer cache off, req/s`, value: r.rps, unit: 'req/s', reference: uncachedTrivial && { name: 'trivial route', value: uncachedTrivial.rps } });
-          add({ name: `${r.name}, answer cache off, p99`, value: r.p99, unit: 'ms', reference: uncachedTrivial && { name: 'trivial route', value: uncachedTrivial.p99 } });
+          add({
+            name: `${r.name}, answer cache off, req/s`,
+            value: r.rps,
+            unit: 'req/s',
+            reference: uncachedTrivial && { name: 'trivial route', value: uncachedTrivial.rps },
+          });
+          add({
+            name: `${r.name}, answer cache off, p99`,
+            value: r.p99,
+            unit: 'ms',
+            reference: uncachedTrivial && { name: 'trivial route', value: uncachedTrivial.p99 },
+          });
         }
       }),
     );
@@ -242,18 +375,89 @@ try {
       await runPart('API, 1,000,000 doctors', 2400, async (add) => {
         for (const m of await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000))) {
           const on = m.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-          console.log(`   ${on}: seeded in ${m.seedSeconds.toFixed(0)} s; ${m.unique.sent} searches over ${m.unique.fragments} distinct fragments`);
+          console.log(
+            `   ${on}: seeded in ${m.seedSeconds.toFixed(0)} s; ${m.unique.sent} searches over ${m.unique.fragments} distinct fragments`,
+          );
           const trivial = { name: 'trivial route', value: m.trivial.rps };
-          const atLeast = (share: number) => ({ goal: `>= ${share} x trivial`, check: (v: number) => v >= share * m.trivial.rps });
+          const atLeast = (share: number) => ({
+            goal: `>= ${share} x trivial`,
+            check: (v: number) => v >= share * m.trivial.rps,
+          });
           add({ name: `${on}: trivial route req/s`, value: m.trivial.rps, unit: 'req/s' });
-          add(withGoal({ name: `${on}: name search, answer cache off, no fragment repeats, req/s`, value: m.unique.rps, unit: 'req/s', reference: trivial, note: m.unique.sent > m.unique.fragments ? 'some fragments repeated' : undefined }, atLeast(0.1)));
-          add(withGoal({ name: `${on}: name search, answer cache off, no fragment repeats, p99`, value: m.unique.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(50, 'ms')));
-          add({ name: `${on}: name search, cache on, Zipf over 2,000 fragments, req/s`, value: m.repeating.rps, unit: 'req/s', reference: trivial });
-          add({ name: `${on}: name search, cache on, Zipf over 2,000 fragments, p99`, value: m.repeating.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } });
-          add({ name: `${on}: 1-2 letter fragments paged deep (cache off), req/s`, value: m.hostile.rps, unit: 'req/s', reference: trivial });
-          add(withGoal({ name: `${on}: /api/health p99 meanwhile`, value: m.hostile.healthP99, unit: 'ms', reference: { name: 'trivial route p99', value: m.trivial.p99 } }, below(50, 'ms')));
-          add(withGoal({ name: `${on}: nearest 10 to a position (cache off, none asked twice), req/s`, value: m.near.rps, unit: 'req/s', reference: trivial }, atLeast(0.3)));
-          add(withGoal({ name: `${on}: nearest 10 to a position, p99`, value: m.near.p99, unit: 'ms', reference: { name: 'trivial route', value: m.trivial.p99 } }, below(20, 'ms')));
+          add(
+            withGoal(
+              {
+                name: `${on}: name search, answer cache off, no fragment repeats, req/s`,
+                value: m.unique.rps,
+                unit: 'req/s',
+                reference: trivial,
+                note: m.unique.sent > m.unique.fragments ? 'some fragments repeated' : undefined,
+              },
+              atLeast(0.1),
+            ),
+          );
+          add(
+            withGoal(
+              {
+                name: `${on}: name search, answer cache off, no fragment repeats, p99`,
+                value: m.unique.p99,
+                unit: 'ms',
+                reference: { name: 'trivial route', value: m.trivial.p99 },
+              },
+              below(50, 'ms'),
+            ),
+          );
+          add({
+            name: `${on}: name search, cache on, Zipf over 2,000 fragments, req/s`,
+            value: m.repeating.rps,
+            unit: 'req/s',
+            reference: trivial,
+          });
+          add({
+            name: `${on}: name search, cache on, Zipf over 2,000 fragments, p99`,
+            value: m.repeating.p99,
+            unit: 'ms',
+            reference: { name: 'trivial route', value: m.trivial.p99 },
+          });
+          add({
+            name: `${on}: 1-2 letter fragments paged deep (cache off), req/s`,
+            value: m.hostile.rps,
+            unit: 'req/s',
+            reference: trivial,
+          });
+          add(
+            withGoal(
+              {
+                name: `${on}: /api/health p99 meanwhile`,
+                value: m.hostile.healthP99,
+                unit: 'ms',
+                reference: { name: 'trivial route p99', value: m.trivial.p99 },
+              },
+              below(50, 'ms'),
+            ),
+          );
+          add(
+            withGoal(
+              {
+                name: `${on}: nearest 10 to a position (cache off, none asked twice), req/s`,
+                value: m.near.rps,
+                unit: 'req/s',
+                reference: trivial,
+              },
+              atLeast(0.3),
+            ),
+          );
+          add(
+            withGoal(
+              {
+                name: `${on}: nearest 10 to a position, p99`,
+                value: m.near.p99,
+                unit: 'ms',
+                reference: { name: 'trivial route', value: m.trivial.p99 },
+              },
+              below(20, 'ms'),
+            ),
+          );
         }
       }),
     );
@@ -264,11 +468,51 @@ try {
     parts.push(
       await runPart('assistant server, 200 streams', 240, async (add) => {
         const s = await measureStreams(200);
-        add(withGoal({ name: 'first byte after first delta, median', value: s.firstByteMedianMs, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(50, 'ms')));
-        add(withGoal({ name: 'first byte after first delta, p99', value: s.firstByteP99Ms, unit: 'ms', reference: { name: 'one stream alone', value: s.firstByteAloneMs } }, below(25, 'ms')));
-        add({ name: 'pieces delivered per second', value: s.piecesPerSecond, unit: '/s', reference: { name: 'sent by the stand-in', value: s.piecesSentPerSecond } });
-        add(withGoal({ name: 'streams stalled or cut', value: s.stalled + s.failed, unit: '' }, { goal: '0', check: (v) => v === 0 }));
-        add(withGoal({ name: 'memory per open stream', value: s.memoryPerStreamBytes, unit: 'B', reference: { name: 'idle server RSS', value: s.rssIdleBytes } }, { goal: '< 64 KB', check: (v) => v < 64 * 1024 }));
+        add(
+          withGoal(
+            {
+              name: 'first byte after first delta, median',
+              value: s.firstByteMedianMs,
+              unit: 'ms',
+              reference: { name: 'one stream alone', value: s.firstByteAloneMs },
+            },
+            below(50, 'ms'),
+          ),
+        );
+        add(
+          withGoal(
+            {
+              name: 'first byte after first delta, p99',
+              value: s.firstByteP99Ms,
+              unit: 'ms',
+              reference: { name: 'one stream alone', value: s.firstByteAloneMs },
+            },
+            below(25, 'ms'),
+          ),
+        );
+        add({
+          name: 'pieces delivered per second',
+          value: s.piecesPerSecond,
+          unit: '/s',
+          reference: { name: 'sent by the stand-in', value: s.piecesSentPerSecond },
+        });
+        add(
+          withGoal(
+            { name: 'streams stalled or cut', value: s.stalled + s.failed, unit: '' },
+            { goal: '0', check: (v) => v === 0 },
+          ),
+        );
+        add(
+          withGoal(
+            {
+              name: 'memory per open stream',
+              value: s.memoryPerStreamBytes,
+              unit: 'B',
+              reference: { name: 'idle server RSS', value: s.rssIdleBytes },
+            },
+            { goal: '< 64 KB', check: (v) => v < 64 * 1024 },
+          ),
+        );
       }),
     );
   }
@@ -278,13 +522,63 @@ try {
     parts.push(
       await runPart('inbox event streams, 5,000 open', 240, async (add) => {
         const m = await measureInboxStreams(5000, 1000);
-        add(withGoal({ name: `streams open (of ${m.streams})`, value: m.opened, unit: '' }, { goal: `${m.streams}`, check: (v) => v === m.streams }));
-        add(withGoal({ name: 'memory per idle stream', value: m.memoryPerStreamBytes, unit: 'B', reference: { name: 'server RSS before', value: m.rssIdleBytes } }, { goal: '< 30 KB', check: (v) => v < 30 * 1024 }));
-        add(withGoal({ name: `one broadcast reached streams`, value: m.broadcastReached, unit: '' }, { goal: `${m.opened}`, check: (v) => v === m.opened }));
-        add({ name: 'broadcast to every stream, median', value: m.broadcastP50Ms, unit: 'ms', reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms } });
-        add(withGoal({ name: 'broadcast to every stream, p99', value: m.broadcastP99Ms, unit: 'ms', reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms } }, below(1000, 'ms')));
-        add({ name: `referral to its receiver's stream, ${m.referralStreams} open, median of ${m.referralSamples}`, value: m.referralP50Ms, unit: 'ms', reference: { name: 'one stream open', value: m.referralAloneP50Ms } });
-        add(withGoal({ name: `referral to its receiver's stream, ${m.referralStreams} open, p99 of ${m.referralSamples}`, value: m.referralP99Ms, unit: 'ms', reference: { name: 'one stream open, median', value: m.referralAloneP50Ms } }, below(200, 'ms')));
+        add(
+          withGoal(
+            { name: `streams open (of ${m.streams})`, value: m.opened, unit: '' },
+            { goal: `${m.streams}`, check: (v) => v === m.streams },
+          ),
+        );
+        add(
+          withGoal(
+            {
+              name: 'memory per idle stream',
+              value: m.memoryPerStreamBytes,
+              unit: 'B',
+              reference: { name: 'server RSS before', value: m.rssIdleBytes },
+            },
+            { goal: '< 30 KB', check: (v) => v < 30 * 1024 },
+          ),
+        );
+        add(
+          withGoal(
+            { name: `one broadcast reached streams`, value: m.broadcastReached, unit: '' },
+            { goal: `${m.opened}`, check: (v) => v === m.opened },
+          ),
+        );
+        add({
+          name: 'broadcast to every stream, median',
+          value: m.broadcastP50Ms,
+          unit: 'ms',
+          reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms },
+        });
+        add(
+          withGoal(
+            {
+              name: 'broadcast to every stream, p99',
+              value: m.broadcastP99Ms,
+              unit: 'ms',
+              reference: { name: 'referral, one stream open, median', value: m.referralAloneP50Ms },
+            },
+            below(1000, 'ms'),
+          ),
+        );
+        add({
+          name: `referral to its receiver's stream, ${m.referralStreams} open, median of ${m.referralSamples}`,
+          value: m.referralP50Ms,
+          unit: 'ms',
+          reference: { name: 'one stream open', value: m.referralAloneP50Ms },
+        });
+        add(
+          withGoal(
+            {
+              name: `referral to its receiver's stream, ${m.referralStreams} open, p99 of ${m.referralSamples}`,
+              value: m.referralP99Ms,
+              unit: 'ms',
+              reference: { name: 'one stream open, median', value: m.referralAloneP50Ms },
+            },
+            below(200, 'ms'),
+          ),
+        );
       }),
     );
   }
@@ -297,10 +591,30 @@ try {
       parts.push(
         await runPart('inbox of 5,000 entries (CPU 4x slower)', 300, async (add) => {
           const m = await measureLongInbox(browser!, appDir, 5000);
-          add({ name: `whole inbox answer, ${m.entries} entries, bytes`, value: m.answerBytes, unit: 'B', reference: { name: 'demo inbox', value: m.smallAnswerBytes } });
-          add({ name: `whole inbox answer, ${m.entries} entries, brotli bytes`, value: m.answerBrotliBytes, unit: 'B', reference: { name: 'demo inbox uncompressed', value: m.smallAnswerBytes } });
-          add({ name: `whole inbox answer, ${m.entries} entries, median`, value: m.answerMs, unit: 'ms', reference: { name: 'demo inbox', value: m.smallAnswerMs } });
-          add({ name: `opening the inbox to its first card, ${m.entries} entries (median of 5)`, value: m.firstCardMs, unit: 'ms', reference: { name: 'demo inbox', value: m.smallFirstCardMs } });
+          add({
+            name: `whole inbox answer, ${m.entries} entries, bytes`,
+            value: m.answerBytes,
+            unit: 'B',
+            reference: { name: 'demo inbox', value: m.smallAnswerBytes },
+          });
+          add({
+            name: `whole inbox answer, ${m.entries} entries, brotli bytes`,
+            value: m.answerBrotliBytes,
+            unit: 'B',
+            reference: { name: 'demo inbox uncompressed', value: m.smallAnswerBytes },
+          });
+          add({
+            name: `whole inbox answer, ${m.entries} entries, median`,
+            value: m.answerMs,
+            unit: 'ms',
+            reference: { name: 'demo inbox', value: m.smallAnswerMs },
+          });
+          add({
+            name: `opening the inbox to its first card, ${m.entries} entries (median of 5)`,
+            value: m.firstCardMs,
+            unit: 'ms',
+            reference: { name: 'demo inbox', value: m.smallFirstCardMs },
+          });
         }),
       );
     } finally {
@@ -323,7 +637,10 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     const res = await fetch(`${server.baseURL}/api/auth/token/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001', password: process.env.DEMO_PASSWORD ?? 'narmik-demo' }),
+      body: JSON.stringify({
+        mobile_number: process.env.DEMO_MOBILE_A ?? '09120000001',
+        password: process.env.DEMO_PASSWORD ?? 'narmik-demo',
+      }),
     });
     if (!res.ok) throw new Error(`demo sign-in failed: ${res.status}`);
     return (await res.json()) as { access: string; refresh: string };
@@ -331,12 +648,26 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
   const tokens = await signIn();
   const options = 'document.querySelectorAll("dialog[open] [role=option]").length';
   const figure = (name: string, values: number[], reference: number) =>
-    add(withGoal({ name: `${name} (median of ${values.length})`, value: median(values), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
+    add(
+      withGoal(
+        {
+          name: `${name} (median of ${values.length})`,
+          value: median(values),
+          unit: 'ms',
+          reference: { name: 'tap without handler', value: reference },
+        },
+        goal,
+      ),
+    );
 
   // A search needs a criterion: the province of Tehran.
   const chooseTehran = async (page: Page) => {
     await page.locator('button[aria-label^="استان"]').first().tap();
-    await page.locator('dialog[open] [role="option"]').filter({ hasText: /^تهران$/ }).first().tap();
+    await page
+      .locator('dialog[open] [role="option"]')
+      .filter({ hasText: /^تهران$/ })
+      .first()
+      .tap();
     await page.waitForFunction(() => !document.querySelector('dialog[open]'), undefined, { timeout: 5000 });
   };
 
@@ -407,8 +738,10 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await chooseTehran(page);
     const searched = await tries(10, async () => {
       await sleep(300);
-      const ms = await timed(page, 'location.pathname === "/results" && document.querySelectorAll("main ul > li").length > 0', () =>
-        page.getByRole('button', { name: 'جستجو', exact: true }).tap(),
+      const ms = await timed(
+        page,
+        'location.pathname === "/results" && document.querySelectorAll("main ul > li").length > 0',
+        () => page.getByRole('button', { name: 'جستجو', exact: true }).tap(),
       );
       await page.goBack();
       await page.getByRole('button', { name: 'جستجو', exact: true }).waitFor();
@@ -430,7 +763,7 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await page.getByRole('button', { name: 'جستجو', exact: true }).tap();
     const count = () => page.evaluate(() => document.querySelectorAll('main ul > li').length);
     await page.waitForFunction(() => document.querySelectorAll('main ul > li').length >= 10);
-    for (let stuck = 0; (await count()) < 200; ) {
+    for (let stuck = 0; (await count()) < 200;) {
       const now = await count();
       // Up a little first, so the end marker enters the watched margin afresh.
       await page.evaluate(() => window.scrollBy(0, -600));
@@ -438,13 +771,20 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
       await page.evaluate(() => document.querySelector('main ul > li:last-child')?.scrollIntoView());
       const grew = await page
         .waitForFunction((n) => document.querySelectorAll('main ul > li').length > n, now, { timeout: 5000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (!grew && ++stuck > 5) throw new Error(`results stopped growing at ${now}`);
     }
     const appended = await tries(10, async () => {
       await sleep(300);
       const now = await count();
-      return timedFromNow(page, `document.querySelectorAll("main ul > li").length >= ${now + 10}`, 'document.querySelector("main ul > li:last-child").scrollIntoView()');
+      return timedFromNow(
+        page,
+        `document.querySelectorAll("main ul > li").length >= ${now + 10}`,
+        'document.querySelector("main ul > li:last-child").scrollIntoView()',
+      );
     });
     figure('append a page of results with 200 held', appended, reference);
     await page.context().close();
@@ -457,7 +797,10 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await page.goto('/profile');
     await settled(page);
     const reference = await referenceTap(page);
-    await page.getByRole('button', { name: /ویرایش پروفایل/ }).first().tap();
+    await page
+      .getByRole('button', { name: /ویرایش پروفایل/ })
+      .first()
+      .tap();
     const address = page.locator('textarea[aria-label="آدرس"]');
     const locations = await address.count();
     if (locations < 3) throw new Error(`the demo profile holds ${locations} locations, not 3`);
@@ -466,7 +809,9 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     const typed = await tries(10, async () => {
       await sleep(200);
       const length = await address.first().evaluate((el) => (el as HTMLTextAreaElement).value.length);
-      return timed(page, `document.querySelector('textarea[aria-label="آدرس"]').value.length === ${length + 1}`, () => page.keyboard.type('ب'));
+      return timed(page, `document.querySelector('textarea[aria-label="آدرس"]').value.length === ${length + 1}`, () =>
+        page.keyboard.type('ب'),
+      );
     });
     figure('type a character in the profile address, three locations held', typed, reference);
     await page.context().close();
@@ -489,9 +834,34 @@ async function interactions(browser: Browser, add: (f: Omit<Figure, 'part'>) => 
     await sleep(500);
     const words = await page.evaluate(() => window.__bench.wordLatencies);
     console.log(`   streamed words measured: ${words.length}`);
-    add(withGoal({ name: `each streamed word drawn, median of ${words.length} words`, value: median(words), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
-    add(withGoal({ name: 'each streamed word drawn, median of the last 10 (longest text)', value: median(words.slice(-10)), unit: 'ms', reference: { name: 'tap without handler', value: reference } }, goal));
-    add({ name: 'each streamed word drawn, p95', value: percentile(words, 95), unit: 'ms', reference: { name: 'tap without handler', value: reference } });
+    add(
+      withGoal(
+        {
+          name: `each streamed word drawn, median of ${words.length} words`,
+          value: median(words),
+          unit: 'ms',
+          reference: { name: 'tap without handler', value: reference },
+        },
+        goal,
+      ),
+    );
+    add(
+      withGoal(
+        {
+          name: 'each streamed word drawn, median of the last 10 (longest text)',
+          value: median(words.slice(-10)),
+          unit: 'ms',
+          reference: { name: 'tap without handler', value: reference },
+        },
+        goal,
+      ),
+    );
+    add({
+      name: 'each streamed word drawn, p95',
+      value: percentile(words, 95),
+      unit: 'ms',
+      reference: { name: 'tap without handler', value: reference },
+    });
     await page.context().close();
   }
 }
@@ -505,6 +875,20 @@ if (failedParts.length) console.log(`Parts that failed: ${failedParts.join(', ')
 mkdirSync('bench/results', { recursive: true });
 writeFileSync(
   'bench/results/latest.json',
-  JSON.stringify({ when: new Date().toISOString(), node: process.version, parts: parts.map((p) => ({ ...p, figures: p.figures.map((f) => ({ ...f, ratio: f.reference && f.reference.value ? f.value / f.reference.value : undefined })) })) }, null, 2),
+  JSON.stringify(
+    {
+      when: new Date().toISOString(),
+      node: process.version,
+      parts: parts.map((p) => ({
+        ...p,
+        figures: p.figures.map((f) => ({
+          ...f,
+          ratio: f.reference && f.reference.value ? f.value / f.reference.value : undefined,
+        })),
+      })),
+    },
+    null,
+    2,
+  ),
 );
 console.log('Written to bench/results/latest.json');

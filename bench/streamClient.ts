@@ -16,38 +16,42 @@ let failed = 0;
 const requests: ReturnType<typeof request>[] = [];
 
 function openOne(base: string, token: string, index: number, total: number) {
-  const req = request(`${base}/api/v1/notifications/events/`, { agent: false, headers: { authorization: `Bearer ${token}` } }, (res) => {
-    if (res.statusCode !== 200) {
-      failed += 1;
-      res.resume();
-      if (opened + failed === total) process.send!({ type: 'opened', opened, failed });
-      return;
-    }
-    res.setEncoding('utf8');
-    let buffer = '';
-    let ready = false;
-    res.on('data', (chunk: string) => {
-      const at = now();
-      buffer += chunk;
-      let cut: number;
-      while ((cut = buffer.indexOf('\n\n')) !== -1) {
-        const frame = buffer.slice(0, cut);
-        buffer = buffer.slice(cut + 2);
-        if (!ready && frame.startsWith('event: ready')) {
-          ready = true;
-          if (++opened + failed === total) process.send!({ type: 'opened', opened, failed });
-          continue;
-        }
-        // Marked events carry "bench-<key>" in their title or patient name.
-        const mark = /bench-([a-z0-9-]+)/.exec(frame);
-        if (mark) {
-          const list = arrivals.get(mark[1]) ?? [];
-          list.push(at);
-          arrivals.set(mark[1], list);
-        }
+  const req = request(
+    `${base}/api/v1/notifications/events/`,
+    { agent: false, headers: { authorization: `Bearer ${token}` } },
+    (res) => {
+      if (res.statusCode !== 200) {
+        failed += 1;
+        res.resume();
+        if (opened + failed === total) process.send!({ type: 'opened', opened, failed });
+        return;
       }
-    });
-  });
+      res.setEncoding('utf8');
+      let buffer = '';
+      let ready = false;
+      res.on('data', (chunk: string) => {
+        const at = now();
+        buffer += chunk;
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) !== -1) {
+          const frame = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          if (!ready && frame.startsWith('event: ready')) {
+            ready = true;
+            if (++opened + failed === total) process.send!({ type: 'opened', opened, failed });
+            continue;
+          }
+          // Marked events carry "bench-<key>" in their title or patient name.
+          const mark = /bench-([a-z0-9-]+)/.exec(frame);
+          if (mark) {
+            const list = arrivals.get(mark[1]) ?? [];
+            list.push(at);
+            arrivals.set(mark[1], list);
+          }
+        }
+      });
+    },
+  );
   req.on('error', () => {
     failed += 1;
     if (opened + failed === total) process.send!({ type: 'opened', opened, failed });

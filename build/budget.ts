@@ -43,7 +43,8 @@ export const lazyParts: { name: string; matches: (module: string) => boolean }[]
   { name: 'map (leaflet)', matches: (m) => inPackage('leaflet')(m) },
   {
     name: 'Markdown (react-markdown, remark-gfm)',
-    matches: (m) => inPackage('react-markdown|remark-gfm|remark-parse|remark-rehype|micromark[\\w-]*|mdast-util-[\\w-]+')(m),
+    matches: (m) =>
+      inPackage('react-markdown|remark-gfm|remark-parse|remark-rehype|micromark[\\w-]*|mdast-util-[\\w-]+')(m),
   },
   { name: 'QR code (qrcode.react)', matches: (m) => inPackage('qrcode\\.react')(m) },
   {
@@ -141,5 +142,8 @@ export function contributors(build: BuildGraph, scripts: string[], top = 12): { 
       sums.set(name, (sums.get(name) ?? 0) + bytes);
     }
   }
-  return [...sums].map(([name, bytes]) => ({ name, bytes })).sort((a, b) => b.bytes - a.bytes).slice(0, top);
+  return [...sums]
+    .map(([name, bytes]) => ({ name, bytes }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, top);
 }

@@ -14,16 +14,18 @@ export function toLatinDigits(text: string): string {
 
 /** Folds the variants phone keyboards produce, so typed text can be compared. */
 export function normalizeForMatch(text: string): string {
-  return toLatinDigits(text)
-    .replace(/[\u200C\u200D]/g, '')
-    .replace(/\u064A/g, '\u06CC')
-    .replace(/\u0643/g, '\u06A9')
-    .replace(/\u0629/g, '\u0647')
-    .replace(/\u0640/g, '')
-    // Unicode's own white space: a next-line character counts, a zero-width no-break space does not.
-    .replace(/\p{White_Space}+/gu, ' ')
-    .replace(/^ | $/g, '')
-    .toLowerCase();
+  return (
+    toLatinDigits(text)
+      .replace(/[\u200C\u200D]/g, '')
+      .replace(/\u064A/g, '\u06CC')
+      .replace(/\u0643/g, '\u06A9')
+      .replace(/\u0629/g, '\u0647')
+      .replace(/\u0640/g, '')
+      // Unicode's own white space: a next-line character counts, a zero-width no-break space does not.
+      .replace(/\p{White_Space}+/gu, ' ')
+      .replace(/^ | $/g, '')
+      .toLowerCase()
+  );
 }
 
 /** ASCII digits become Persian digits, for numbers shown inside Persian text. */

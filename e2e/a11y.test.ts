@@ -46,7 +46,11 @@ beforeAll(async () => {
     '```python\ndose = weight * 0.5\n```\n\n',
     'برای جزئیات [راهنمای بالینی](https://example.org/guide) را ببینید.',
   ]);
-  server = await startServer({ STATIC_DIR: inject('staticDir'), ASSISTANT_PROVIDER_URL: standIn.url, ASSISTANT_MODEL: 'stand-in' });
+  server = await startServer({
+    STATIC_DIR: inject('staticDir'),
+    ASSISTANT_PROVIDER_URL: standIn.url,
+    ASSISTANT_MODEL: 'stand-in',
+  });
   browser = await launchBrowser();
 });
 
@@ -76,7 +80,10 @@ function signIn(mobile: string) {
   });
 }
 
-async function openContext(tokens?: { access: string; refresh: string }): Promise<{ context: BrowserContext; page: Page }> {
+async function openContext(tokens?: {
+  access: string;
+  refresh: string;
+}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL: server.baseURL,
     viewport: phoneViewport,
@@ -90,7 +97,9 @@ async function openContext(tokens?: { access: string; refresh: string }): Promis
     reducedMotion: 'reduce',
   });
   // The map's tile host is outside the closed network here: answer it with a blank tile.
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.fulfill({ contentType: 'image/png', body: blankTile }));
+  await context.route(/tile\.openstreetmap\.org/, (route) =>
+    route.fulfill({ contentType: 'image/png', body: blankTile }),
+  );
   if (tokens) {
     await context.addInitScript(
       ([access, refresh]) => {
@@ -128,7 +137,11 @@ function describeViolations(where: string, violations: AxeViolation[]): string[]
 async function audit(page: Page, where: string): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations: AxeViolation[] = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run: (context: Document, options: object) => Promise<{ violations: AxeViolation[] }> };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     // Plain data only: the element references stay in the page.
     return result.violations.map(({ id, impact, help, nodes }) => ({
@@ -138,7 +151,10 @@ async function audit(page: Page, where: string): Promise<string[]> {
       nodes: nodes.map(({ target, html, failureSummary }) => ({ target, html, failureSummary })),
     }));
   });
-  const faults = describeViolations(where, violations.filter((v) => !allowedRules.has(v.id)));
+  const faults = describeViolations(
+    where,
+    violations.filter((v) => !allowedRules.has(v.id)),
+  );
 
   // Icon-only buttons (no visible text of their own) and dialogs, with their computed names.
   const named = page.locator(
@@ -157,7 +173,9 @@ async function audit(page: Page, where: string): Promise<string[]> {
     // One line of YAML: `- button "name"`, quoted as a whole when the name holds a colon.
     const name = /^- '?\w+ "((?:[^"\\]|\\.)*)"/.exec(snapshot)?.[1] ?? '';
     if (!persian.test(name)) {
-      faults.push(`${where}: ${probe.isDialog ? 'dialog' : 'icon-only button'} without a Persian name ("${name}")\n    ${probe.html}`);
+      faults.push(
+        `${where}: ${probe.isDialog ? 'dialog' : 'icon-only button'} without a Persian name ("${name}")\n    ${probe.html}`,
+      );
     }
   }
   return faults;
@@ -230,7 +248,6 @@ describe('accessibility of every screen', () => {
     await run.check('share panel');
     await closeDialog(page, share);
 
-
     await page.goto('/login');
     await page.getByPlaceholder('رمز عبور').waitFor();
     await settle(page);
@@ -245,7 +262,8 @@ describe('accessibility of every screen', () => {
   it('signed in: doctor page with routing picker and referral composer, error report, inbox with its sheets, profile with the map sheet', async () => {
     const tokensA = await signIn(demoA);
     const tokensB = await signIn(demoB);
-    const doctorB = (await api<{ data: { profile_id: number } }>('/api/v1/doctors/me/', { token: tokensB.access })).data.profile_id;
+    const doctorB = (await api<{ data: { profile_id: number } }>('/api/v1/doctors/me/', { token: tokensB.access })).data
+      .profile_id;
     const { context, page } = await openContext(tokensA);
     const run = new Audit(page);
 
@@ -253,7 +271,11 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'ارجاع بیمار' }).waitFor();
     await settle(page);
     await run.check('doctor page (signed in)');
-    const routing = await openDialog(page, page.getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' }).first(), 'انتخاب برنامه مسیریابی');
+    const routing = await openDialog(
+      page,
+      page.getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' }).first(),
+      'انتخاب برنامه مسیریابی',
+    );
     await run.check('routing picker');
     await closeDialog(page, routing);
     const composer = await openDialog(page, page.getByRole('button', { name: 'ارجاع بیمار' }), 'ارجاع بیمار');
@@ -273,8 +295,9 @@ describe('accessibility of every screen', () => {
     await messageBox.waitFor({ state: 'hidden' });
 
     // The tab bar's badge reads as its meaning, in Persian digits.
-    const unread = (await api<{ data: { unread_count: number } }>('/api/v1/notifications/unread-count/', { token: tokensA.access }))
-      .data.unread_count;
+    const unread = (
+      await api<{ data: { unread_count: number } }>('/api/v1/notifications/unread-count/', { token: tokensA.access })
+    ).data.unread_count;
     expect(unread).toBeGreaterThan(0);
     const spoken = `${unread.toLocaleString('fa-IR')} اعلان خوانده نشده`;
     const inboxTab = page.getByRole('navigation', { name: 'منوی اصلی' }).getByRole('link', { name: /اعلانات/ });

@@ -125,7 +125,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   model = await startModel();
-  server = await startServer({ STATIC_DIR: inject('staticDir'), ASSISTANT_PROVIDER_URL: model.url, ASSISTANT_MODEL: 'stand-in' });
+  server = await startServer({
+    STATIC_DIR: inject('staticDir'),
+    ASSISTANT_PROVIDER_URL: model.url,
+    ASSISTANT_MODEL: 'stand-in',
+  });
   browser = await launchBrowser();
 });
 
@@ -145,7 +149,11 @@ async function tokenFor(mobile: string): Promise<{ access: string; refresh: stri
 }
 
 /** A signed-in phone page on /ai; the cache worker is left to register as it would for a doctor. */
-async function signedIn(access: string, refresh: string, baseURL = server.baseURL): Promise<{ context: BrowserContext; page: Page }> {
+async function signedIn(
+  access: string,
+  refresh: string,
+  baseURL = server.baseURL,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     baseURL,
     viewport: phoneViewport,
@@ -197,7 +205,9 @@ async function ask(page: Page, question: string) {
 }
 
 async function stored(access: string, id: string): Promise<{ role: string; content: string }[]> {
-  const res = await fetch(`${server.baseURL}/api/v1/ai/conversations/${id}`, { headers: { authorization: `Bearer ${access}` } });
+  const res = await fetch(`${server.baseURL}/api/v1/ai/conversations/${id}`, {
+    headers: { authorization: `Bearer ${access}` },
+  });
   expect(res.status).toBe(200);
   const body = (await res.json()) as { data: { messages: { role: string; content: string }[] } };
   return body.data.messages.map(({ role, content }) => ({ role, content }));
@@ -228,34 +238,49 @@ async function askAgain(page: Page, access: string, id: string, failed: string) 
 
 describe('assistant answer cut short', () => {
   it.each([
-    { fault: 'the model drops its connection', question: 'قطع پاسخ در میانه', shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.' },
-    { fault: 'the model streams an error event', question: 'خطا در میانه پاسخ', shown: 'سرور مدل زبانی خطا داد و پاسخ کامل نشد.' },
-    { fault: 'the model stops without [DONE]', question: 'پاسخ بی‌پایان', shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.' },
-  ])('$fault: the words shown give way to the error, the question stays and is the only thing stored', async ({ question, shown }) => {
-    const { access, refresh } = await tokenFor('09120000001');
-    const { context, page } = await signedIn(access, refresh);
-    const seen = watchAnswer(page);
-    await ask(page, question);
-    await page.waitForURL(idRoute);
-    const id = page.url().split('/').pop()!;
+    {
+      fault: 'the model drops its connection',
+      question: 'قطع پاسخ در میانه',
+      shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.',
+    },
+    {
+      fault: 'the model streams an error event',
+      question: 'خطا در میانه پاسخ',
+      shown: 'سرور مدل زبانی خطا داد و پاسخ کامل نشد.',
+    },
+    {
+      fault: 'the model stops without [DONE]',
+      question: 'پاسخ بی‌پایان',
+      shown: 'ارتباط با سرور مدل زبانی در میانه پاسخ قطع شد.',
+    },
+  ])(
+    '$fault: the words shown give way to the error, the question stays and is the only thing stored',
+    async ({ question, shown }) => {
+      const { access, refresh } = await tokenFor('09120000001');
+      const { context, page } = await signedIn(access, refresh);
+      const seen = watchAnswer(page);
+      await ask(page, question);
+      await page.waitForURL(idRoute);
+      const id = page.url().split('/').pop()!;
 
-    // Every word that arrived was shown, growing word by word, before the failure took the answer away.
-    const texts = await seen;
-    expect(texts.length).toBeGreaterThanOrEqual(3);
-    expect(texts[0]).toBe('واژه0');
-    expect(texts.at(-1)).toBe(words(3).join('').trim());
-    expect(await page.getByRole('alert').innerText()).toBe(shown);
-    expect(await bubbles(page).count()).toBe(1);
-    expect(await questionText(page).innerText()).toBe(question);
-    expect(await page.locator('[data-streaming]').count()).toBe(0);
-    await expect.poll(() => composer(page).isEnabled()).toBe(true);
-    await page.locator('main[data-screen-loading="false"]').waitFor();
-    await page.screenshot({ path: '/tmp/faults-upstream.png' });
-    expect(await stored(access, id)).toEqual([{ role: 'user', content: question }]);
+      // Every word that arrived was shown, growing word by word, before the failure took the answer away.
+      const texts = await seen;
+      expect(texts.length).toBeGreaterThanOrEqual(3);
+      expect(texts[0]).toBe('واژه0');
+      expect(texts.at(-1)).toBe(words(3).join('').trim());
+      expect(await page.getByRole('alert').innerText()).toBe(shown);
+      expect(await bubbles(page).count()).toBe(1);
+      expect(await questionText(page).innerText()).toBe(question);
+      expect(await page.locator('[data-streaming]').count()).toBe(0);
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+      await page.locator('main[data-screen-loading="false"]').waitFor();
+      await page.screenshot({ path: '/tmp/faults-upstream.png' });
+      expect(await stored(access, id)).toEqual([{ role: 'user', content: question }]);
 
-    await askAgain(page, access, id, question);
-    await context.close();
-  });
+      await askAgain(page, access, id, question);
+      await context.close();
+    },
+  );
 
   it.each([
     {
@@ -273,21 +298,24 @@ describe('assistant answer cut short', () => {
       body: `data: ${JSON.stringify({ content: 'واژه0 ' })}\n\ndata: <html>bad gateway</html>\n\ndata: [DONE]\n\n`,
       shown: 'پاسخ سرور هوش مصنوعی خوانا نبود؛ پاسخ کامل نشد',
     },
-  ])('the assistant server $fault: the answer is a failure told in Persian, never shown as complete', async ({ body, shown }) => {
-    const { access, refresh } = await tokenFor('09120000001');
-    const { context, page } = await signedIn(access, refresh);
-    await page.route('**/api/v1/ai/chat/stream', (route) =>
-      route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body }),
-    );
-    const seen = watchAnswer(page);
-    await ask(page, 'پرسش بریده');
-    await seen;
-    expect(await page.getByRole('alert').innerText()).toBe(shown);
-    expect(await bubbles(page).count()).toBe(1);
-    expect(await questionText(page).innerText()).toBe('پرسش بریده');
-    await expect.poll(() => composer(page).isEnabled()).toBe(true);
-    await context.close();
-  });
+  ])(
+    'the assistant server $fault: the answer is a failure told in Persian, never shown as complete',
+    async ({ body, shown }) => {
+      const { access, refresh } = await tokenFor('09120000001');
+      const { context, page } = await signedIn(access, refresh);
+      await page.route('**/api/v1/ai/chat/stream', (route) =>
+        route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream' }, body }),
+      );
+      const seen = watchAnswer(page);
+      await ask(page, 'پرسش بریده');
+      await seen;
+      expect(await page.getByRole('alert').innerText()).toBe(shown);
+      expect(await bubbles(page).count()).toBe(1);
+      expect(await questionText(page).innerText()).toBe('پرسش بریده');
+      await expect.poll(() => composer(page).isEnabled()).toBe(true);
+      await context.close();
+    },
+  );
 
   it('the phone loses its network: the partial answer goes, the network error shows, and the doctor asks again once back online', async () => {
     const { access, refresh } = await tokenFor('09120000002');

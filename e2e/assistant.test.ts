@@ -14,7 +14,13 @@ const tableAnswer = [
   '```python\ndose = weight * 0.5\nprint(dose)\n```\n\n',
   'برای جزئیات [راهنمای بالینی](https://example.org/guide) را ببینید.',
 ];
-const latinAnswer = ['Aspirin is a non-steroidal ', 'anti-inflammatory drug. ', 'Typical dose: 75–100 mg daily.\n\n', '- with food\n- not with ibuprofen\n\n', '> Stop before surgery.'];
+const latinAnswer = [
+  'Aspirin is a non-steroidal ',
+  'anti-inflammatory drug. ',
+  'Typical dose: 75–100 mg daily.\n\n',
+  '- with food\n- not with ibuprofen\n\n',
+  '> Stop before surgery.',
+];
 const wideTable = [
   '| ' + Array.from({ length: 12 }, (_, i) => `ستون‌شماره‌${i + 1}`).join(' | ') + ' |\n',
   '|' + '---|'.repeat(12) + '\n',
@@ -36,7 +42,11 @@ beforeAll(async () => {
     if (question.includes('آهسته')) return { pieces: slowAnswer, pauseMs: 150 };
     return { pieces: ['پاسخ ', 'کوتاه.'], pauseMs: 5 };
   });
-  server = await startServer({ STATIC_DIR: inject('staticDir'), ASSISTANT_PROVIDER_URL: standIn.url, ASSISTANT_MODEL: 'stand-in' });
+  server = await startServer({
+    STATIC_DIR: inject('staticDir'),
+    ASSISTANT_PROVIDER_URL: standIn.url,
+    ASSISTANT_MODEL: 'stand-in',
+  });
   browser = await launchBrowser();
 });
 
@@ -259,7 +269,12 @@ describe('assistant screen', () => {
     expect(parseFloat(sides.list[1])).toBeGreaterThan(0);
     expect(sides.bar).toEqual(['0px', '2px']);
     // each bullet sits beside its words, not out at the far left of the bubble
-    expect(await latin.locator('li').first().evaluate((li) => getComputedStyle(li).listStylePosition)).toBe('inside');
+    expect(
+      await latin
+        .locator('li')
+        .first()
+        .evaluate((li) => getComputedStyle(li).listStylePosition),
+    ).toBe('inside');
     await page.screenshot({ path: '/tmp/assistant-latin.png' });
 
     await ask(page, 'جدول پهن');
@@ -279,7 +294,10 @@ describe('assistant screen', () => {
     // a long address breaks inside its bubble instead of running out of it
     await ask(page, 'نشانی بلند');
     await answerDone(page);
-    const [bubble, link] = await Promise.all([lastAnswer(page).boundingBox(), lastAnswer(page).locator('a').boundingBox()]);
+    const [bubble, link] = await Promise.all([
+      lastAnswer(page).boundingBox(),
+      lastAnswer(page).locator('a').boundingBox(),
+    ]);
     expect(bubble!.width).toBeLessThanOrEqual(390 * 0.85);
     expect(link!.x).toBeGreaterThanOrEqual(bubble!.x);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);

@@ -54,7 +54,12 @@ describe('first-load graph', () => {
       ['assets/index.js', 'assets/shared.js', 'assets/DoctorPage.js', 'assets/widget.js'],
       ['assets/index.css', 'assets/DoctorPage.css'],
     ],
-    ['a screen merged into the entry', 'src/app/SignInScreen.tsx', ['assets/index.js', 'assets/shared.js'], ['assets/index.css']],
+    [
+      'a screen merged into the entry',
+      'src/app/SignInScreen.tsx',
+      ['assets/index.js', 'assets/shared.js'],
+      ['assets/index.css'],
+    ],
   ])('%s: static imports followed, dynamic ones left out', (_name, screen, scripts, styles) => {
     const load = firstLoad(sample, screen);
     expect(load.scripts.sort()).toEqual([...scripts].sort());

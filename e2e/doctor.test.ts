@@ -96,9 +96,11 @@ describe('doctor page', () => {
     await page.getByText('QR کد اشتراک‌گذاری').waitFor();
     expect(await page.getByText(/^محل فعالیت/).count()).toBeGreaterThan(0);
     // every phone dials: a tel: link of its digits, written as before
-    const phones = await page.locator('[data-phone]').evaluateAll((links) =>
-      links.map((a) => ({ tag: a.tagName, href: a.getAttribute('href') ?? '', text: a.textContent ?? '' })),
-    );
+    const phones = await page
+      .locator('[data-phone]')
+      .evaluateAll((links) =>
+        links.map((a) => ({ tag: a.tagName, href: a.getAttribute('href') ?? '', text: a.textContent ?? '' })),
+      );
     expect(phones.length).toBeGreaterThan(0);
     for (const phone of phones) {
       expect(phone.tag).toBe('A');
@@ -154,11 +156,16 @@ describe('doctor page', () => {
     await composer.getByPlaceholder('نام خانوادگی', { exact: true }).fill(`آزمون${stamp} `);
     await composer.getByPlaceholder('نوع بیماری').fill('میگرن');
     await composer.getByPlaceholder('توضیحات اضافی خود را وارد کنید...').fill('ناشتا مراجعه کند');
-    const senderName = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokensA.access })).data.display_name;
+    const senderName = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokensA.access }))
+      .data.display_name;
     // the signed-in doctor sends, to the doctor of the page, dated today
     await expect
       .poll(() => composer.locator('[data-referral-letter]').inputValue())
-      .toMatch(new RegExp(`^همکار گرامی، ${doctorBName}\nبیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف ${senderName} معرفی می‌گردد\\.\n\nتاریخ: .+$`));
+      .toMatch(
+        new RegExp(
+          `^همکار گرامی، ${doctorBName}\nبیمار   نگار آزمون${stamp}  با نوع بیماری میگرن به مطب شما از طرف ${senderName} معرفی می‌گردد\\.\n\nتاریخ: .+$`,
+        ),
+      );
     const letter = await composer.locator('[data-referral-letter]').inputValue();
     await page.screenshot({ path: `${shots}/doctor-referral-composer.png` });
     // a refusal of the server names the field in Persian
@@ -187,7 +194,9 @@ describe('doctor page', () => {
     const { context, page } = await openPage();
     await page.goto(`/detail/${doctorB}`);
     const qrChunkLoaded = () =>
-      page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/QrCode-[^/]*\.js$/.test(e.name)));
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => /\/assets\/QrCode-[^/]*\.js$/.test(e.name)),
+      );
     await page.getByText('QR کد اشتراک‌گذاری').waitFor();
     expect(await qrChunkLoaded()).toBe(false);
     await page.getByText('QR کد اشتراک‌گذاری').click();
@@ -276,7 +285,9 @@ describe('error report', () => {
   });
 
   it('opens and reloads from its own address, keeps the draft, and shows the whole council number', async () => {
-    const record = await api<{ data: { identity: { medical_council_number: string | null } } }>(`/api/v1/doctors/${doctorB}/`);
+    const record = await api<{ data: { identity: { medical_council_number: string | null } } }>(
+      `/api/v1/doctors/${doctorB}/`,
+    );
     const council = record.data.identity.medical_council_number;
     expect(council).toBeTruthy();
     const { context, page } = await openPage(tokensA);
@@ -294,11 +305,21 @@ describe('error report', () => {
     // the doctor field, disabled, wraps instead of cutting the number off
     const field = page.getByLabel('نام پزشک گزارش شده');
     expect(await field.inputValue()).toBe(`${doctorBName} - نظام پزشکی: ${council}`);
-    const fits = await field.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, scrollH: el.scrollHeight, clientH: el.clientHeight }));
+    const fits = await field.evaluate((el) => ({
+      scroll: el.scrollWidth,
+      client: el.clientWidth,
+      scrollH: el.scrollHeight,
+      clientH: el.clientHeight,
+    }));
     expect(fits.scroll).toBeLessThanOrEqual(fits.client);
     expect(fits.scrollH).toBeLessThanOrEqual(fits.clientH + 1);
     await page.setViewportSize({ width: 320, height: 700 });
-    const narrow = await field.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, scrollH: el.scrollHeight, clientH: el.clientHeight }));
+    const narrow = await field.evaluate((el) => ({
+      scroll: el.scrollWidth,
+      client: el.clientWidth,
+      scrollH: el.scrollHeight,
+      clientH: el.clientHeight,
+    }));
     expect(narrow.scroll).toBeLessThanOrEqual(narrow.client);
     expect(narrow.scrollH).toBeLessThanOrEqual(narrow.clientH + 1);
     await settle(page);

@@ -19,7 +19,11 @@ let browser: Browser;
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   standIn = await startStandIn(() => ({ pieces: slowAnswer, pauseMs: 120 }));
-  server = await startServer({ STATIC_DIR: inject('staticDir'), ASSISTANT_PROVIDER_URL: standIn.url, ASSISTANT_MODEL: 'stand-in' });
+  server = await startServer({
+    STATIC_DIR: inject('staticDir'),
+    ASSISTANT_PROVIDER_URL: standIn.url,
+    ASSISTANT_MODEL: 'stand-in',
+  });
   browser = await launchBrowser();
 });
 
@@ -76,7 +80,10 @@ describe('finish on a phone', () => {
     await p.waitForTimeout(350);
     const before = await top(p, 'dialog[open] input[type="search"]');
     await dialog.getByRole('searchbox').pressSequentially('سردشت', { delay: 30 });
-    await dialog.getByRole('option', { name: /^سردشت \(/ }).first().waitFor();
+    await dialog
+      .getByRole('option', { name: /^سردشت \(/ })
+      .first()
+      .waitFor();
     // Every city of that name is told apart by its province.
     const shared = await dialog.getByRole('option', { name: /^سردشت/ }).allInnerTexts();
     expect(shared.length).toBeGreaterThanOrEqual(2);
@@ -103,9 +110,13 @@ describe('finish on a phone', () => {
 
   it('doctor page: a skeleton while loading, the failure with a retry that works', async () => {
     const p = await page();
-    const provinces = (await (await fetch(`${server.baseURL}/api/v1/geo/provinces/`)).json()) as { data: Array<{ id: number; name_fa: string }> };
+    const provinces = (await (await fetch(`${server.baseURL}/api/v1/geo/provinces/`)).json()) as {
+      data: Array<{ id: number; name_fa: string }>;
+    };
     const tehran = provinces.data.find((province) => province.name_fa === 'تهران')!;
-    const doctor = (await (await fetch(`${server.baseURL}/api/v1/doctors/search/?province_id=${tehran.id}&page=1&page_size=1`)).json()) as {
+    const doctor = (await (
+      await fetch(`${server.baseURL}/api/v1/doctors/search/?province_id=${tehran.id}&page=1&page_size=1`)
+    ).json()) as {
       data: Array<{ profile_id: number; display_name: string }>;
     };
     const { profile_id: id, display_name: name } = doctor.data[0];
@@ -136,7 +147,14 @@ describe('finish on a phone', () => {
     const p = await page(true);
     await p.goto('/notifications');
     await p.getByRole('heading', { name: /اعلان/ }).first().waitFor();
-    await expect.poll(() => p.getByText(/اعلان خوانده نشده|همه اعلان/).first().innerText()).toMatch(/^([۰-۹]+ اعلان خوانده نشده|همه اعلان)/);
+    await expect
+      .poll(() =>
+        p
+          .getByText(/اعلان خوانده نشده|همه اعلان/)
+          .first()
+          .innerText(),
+      )
+      .toMatch(/^([۰-۹]+ اعلان خوانده نشده|همه اعلان)/);
     await settled(p);
     await p.screenshot({ path: `${shots}/inbox.png` });
 

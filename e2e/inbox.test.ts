@@ -41,7 +41,8 @@ async function tokenOf(mobile: string): Promise<string> {
 }
 
 async function unreadOf(token: string): Promise<number> {
-  return (await api<{ data: { unread_count: number } }>('/api/v1/notifications/unread-count/', { token })).data.unread_count;
+  return (await api<{ data: { unread_count: number } }>('/api/v1/notifications/unread-count/', { token })).data
+    .unread_count;
 }
 
 const signIn = (page: Page, mobile: string) => signInOnScreen(page, mobile, password);
@@ -51,7 +52,13 @@ async function tapArea(locator: import('playwright-core').Locator): Promise<numb
   return locator.evaluate((element) => {
     const box = element.getBoundingClientRect();
     const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    return [[0, 0], [21, 0], [-21, 0], [0, 21], [0, -21]].map(([dx, dy]) => {
+    return [
+      [0, 0],
+      [21, 0],
+      [-21, 0],
+      [0, 21],
+      [0, -21],
+    ].map(([dx, dy]) => {
       const hit = document.elementFromPoint(x + dx, y + dy);
       return hit && element.contains(hit) ? 1 : 0;
     });
@@ -116,7 +123,8 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   const inboxRequests: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.startsWith('/api/v1/notifications/')) inboxRequests.push(`${request.method()} ${url.pathname}${url.search}`);
+    if (url.pathname.startsWith('/api/v1/notifications/'))
+      inboxRequests.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   await page.getByRole('button', { name: 'فیلترها' }).click();
   await page.getByRole('heading', { name: 'فیلتر اعلان‌ها' }).waitFor();
@@ -141,7 +149,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.getByText('ارجاع بیمار', { exact: true }).first().waitFor();
   // The chip writes the typed date in Persian digits, as the dates of the list are.
   await page.getByText(`از: ${toPersianDigits(typed)}`).waitFor();
-  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${toPersianDigits(typed)}` }))).toEqual([1, 1, 1, 1, 1]);
+  expect(await tapArea(page.getByRole('button', { name: `حذف فیلتر از: ${toPersianDigits(typed)}` }))).toEqual([
+    1, 1, 1, 1, 1,
+  ]);
   expect(await tapArea(page.getByRole('button', { name: 'پاک کردن همه' }))).toEqual([1, 1, 1, 1, 1]);
   await page.screenshot({ path: `${shots}/inbox-chips.png` });
   const cards = page.locator('ul > li');
@@ -180,7 +190,9 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   await page.screenshot({ path: `${shots}/inbox-detail.png` });
   const afterOpen = unreadB - 1;
   await page
-    .getByText(afterOpen > 0 ? `${toPersianDigits(afterOpen)} اعلان خوانده نشده` : 'همه اعلان‌ها خوانده شده', { exact: true })
+    .getByText(afterOpen > 0 ? `${toPersianDigits(afterOpen)} اعلان خوانده نشده` : 'همه اعلان‌ها خوانده شده', {
+      exact: true,
+    })
     .waitFor();
 
   // The ready-made answer goes at once; the answer shows and the composer goes.
@@ -207,14 +219,18 @@ test('two doctors exchange a referral and its answer through the inbox', async (
   // Doctor B wrote this answer, so A does not see it marked as their own.
   expect(await responseDialog.getByText('• شما').count()).toBe(0);
   // "ارجاع از" names the doctor who sent the referral.
-  const sender = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokenA })).data.display_name;
+  const sender = (await api<{ data: { display_name: string } }>('/api/v1/doctors/me/', { token: tokenA })).data
+    .display_name;
   expect(await responseDialog.locator('div:has(> span:text-is("ارجاع از")) > p').innerText()).toBe(sender);
   await pageA.setViewportSize({ width: 1280, height: 800 });
   await pageA.waitForTimeout(300);
   await pageA.screenshot({ path: `${shots}/inbox-desktop-detail.png` });
-  const entry = await api<{ data: Array<{ type: string; body: string }> }>('/api/v1/notifications/inbox/?type=referral_response', {
-    token: tokenA,
-  });
+  const entry = await api<{ data: Array<{ type: string; body: string }> }>(
+    '/api/v1/notifications/inbox/?type=referral_response',
+    {
+      token: tokenA,
+    },
+  );
   expect(entry.data.some((n) => n.type === 'referral_response' && n.body.includes(patient.last))).toBe(true);
   await pageA.context().close();
 });

@@ -26,7 +26,11 @@ afterAll(async () => {
 
 const persianDigits = (text: string) => text.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]);
 
-async function call<T>(base: string, path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<T> {
+async function call<T>(
+  base: string,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown } = {},
+): Promise<T> {
   const res = await fetch(`${base}${path}`, {
     method: init.method ?? 'GET',
     headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
@@ -37,7 +41,12 @@ async function call<T>(base: string, path: string, init: { method?: string; toke
 }
 
 const tokenOf = async (base: string, mobile: string) =>
-  (await call<{ access: string }>(base, '/api/auth/token/', { method: 'POST', body: { mobile_number: mobile, password } })).access;
+  (
+    await call<{ access: string }>(base, '/api/auth/token/', {
+      method: 'POST',
+      body: { mobile_number: mobile, password },
+    })
+  ).access;
 const profileIdOf = async (base: string, token: string) =>
   (await call<{ data: { profile_id: number } }>(base, '/api/v1/doctors/me/', { token })).data.profile_id;
 
@@ -62,7 +71,8 @@ async function until(read: () => Promise<unknown>, want: unknown, ms = 2000): Pr
   for (;;) {
     const got = await read();
     if (got === want) return Date.now() - started;
-    if (Date.now() - started > ms) throw new Error(`after ${ms} ms still ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+    if (Date.now() - started > ms)
+      throw new Error(`after ${ms} ms still ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -74,7 +84,9 @@ async function until(read: () => Promise<unknown>, want: unknown, ms = 2000): Pr
 async function twoPhones(baseA: string, baseB: string, label: string) {
   const tokenB = await tokenOf(baseB, mobileB);
   const idB = await profileIdOf(baseB, tokenB);
-  const unreadB = (await call<{ data: { unread_count: number } }>(baseB, '/api/v1/notifications/unread-count/', { token: tokenB })).data.unread_count;
+  const unreadB = (
+    await call<{ data: { unread_count: number } }>(baseB, '/api/v1/notifications/unread-count/', { token: tokenB })
+  ).data.unread_count;
   const [a, b] = await Promise.all([phone(baseA, mobileA), phone(baseB, mobileB)]);
   await until(() => badgeText(b), unreadB ? persianDigits(String(unreadB)) : '', 5000);
   // Give B's stream a moment to be open before anything is sent.
@@ -127,65 +139,92 @@ describe('live inbox on two phones', () => {
     console.log(`[live inbox] SQLite: B's badge moved ${badgeMs} ms after A's referral was sent`);
   });
 
-  it.skipIf(!pgUrl)('on two server processes of one PostgreSQL, A on one and B on the other', { timeout: 180_000 }, async () => {
-    const schema = `e2e_live_${process.pid}_${Date.now().toString(36)}`;
-    const env = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, JWT_SECRET: randomBytes(32).toString('base64url'), DEMO_SEED: '1', STATIC_DIR: inject('staticDir') };
-    const servers: RunningServer[] = [];
-    try {
-      servers.push(await startServer(env));
-      servers.push(await startServer(env));
-      const { badgeMs } = await twoPhones(servers[0].baseURL, servers[1].baseURL, 'postgres');
-      console.log(`[live inbox] PostgreSQL, two processes: B's badge moved ${badgeMs} ms after A's referral was sent through the other process`);
-    } catch (error) {
-      for (const s of servers) console.log(s.output().slice(-2000));
-      throw error;
-    } finally {
-      for (const s of servers) await s.stop();
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await admin.end();
-    }
-  });
+  it.skipIf(!pgUrl)(
+    'on two server processes of one PostgreSQL, A on one and B on the other',
+    { timeout: 180_000 },
+    async () => {
+      const schema = `e2e_live_${process.pid}_${Date.now().toString(36)}`;
+      const env = {
+        DATABASE_URL: pgUrl,
+        DATABASE_SCHEMA: schema,
+        JWT_SECRET: randomBytes(32).toString('base64url'),
+        DEMO_SEED: '1',
+        STATIC_DIR: inject('staticDir'),
+      };
+      const servers: RunningServer[] = [];
+      try {
+        servers.push(await startServer(env));
+        servers.push(await startServer(env));
+        const { badgeMs } = await twoPhones(servers[0].baseURL, servers[1].baseURL, 'postgres');
+        console.log(
+          `[live inbox] PostgreSQL, two processes: B's badge moved ${badgeMs} ms after A's referral was sent through the other process`,
+        );
+      } catch (error) {
+        for (const s of servers) console.log(s.output().slice(-2000));
+        throw error;
+      } finally {
+        for (const s of servers) await s.stop();
+        const admin = new pg.Client({ connectionString: pgUrl });
+        await admin.connect();
+        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+        await admin.end();
+      }
+    },
+  );
 
-  it('the badge catches up after the phone was offline and after the server restarted', { timeout: 180_000 }, async () => {
-    const port = await freePort();
-    const dataDir = mkdtempSync(join(tmpdir(), 'narmik-live-'));
-    const env = { PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: inject('staticDir') };
-    let server = await startServer(env);
-    try {
-      const base = server.baseURL;
-      const tokenA = await tokenOf(base, mobileA);
-      const idB = await profileIdOf(base, await tokenOf(base, mobileB));
-      const refer = (last: string) =>
-        call(base, '/api/v1/notifications/referrals/', { method: 'POST', token: tokenA, body: { to_doctor_profile_id: idB, patient_first_name: 'آفلاین', patient_last_name: last } });
-      const b = await phone(base, mobileB);
-      const count = async () => (await call<{ data: { unread_count: number } }>(base, '/api/v1/notifications/unread-count/', { token: await tokenOf(base, mobileB) })).data.unread_count;
-      await until(() => badgeText(b), persianDigits(String(await count())), 5000);
+  it(
+    'the badge catches up after the phone was offline and after the server restarted',
+    { timeout: 180_000 },
+    async () => {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'narmik-live-'));
+      const env = { PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: inject('staticDir') };
+      let server = await startServer(env);
+      try {
+        const base = server.baseURL;
+        const tokenA = await tokenOf(base, mobileA);
+        const idB = await profileIdOf(base, await tokenOf(base, mobileB));
+        const refer = (last: string) =>
+          call(base, '/api/v1/notifications/referrals/', {
+            method: 'POST',
+            token: tokenA,
+            body: { to_doctor_profile_id: idB, patient_first_name: 'آفلاین', patient_last_name: last },
+          });
+        const b = await phone(base, mobileB);
+        const count = async () =>
+          (
+            await call<{ data: { unread_count: number } }>(base, '/api/v1/notifications/unread-count/', {
+              token: await tokenOf(base, mobileB),
+            })
+          ).data.unread_count;
+        await until(() => badgeText(b), persianDigits(String(await count())), 5000);
 
-      // Offline: nothing can arrive; back online, the stream reopens at once and one fetch catches up.
-      await b.context().setOffline(true);
-      await b.waitForTimeout(300);
-      const before = await badgeText(b);
-      await refer('یک');
-      await b.waitForTimeout(500);
-      expect(await badgeText(b)).toBe(before);
-      await b.context().setOffline(false);
-      const back = await until(() => badgeText(b), persianDigits(String(await count())), 5000);
+        // Offline: nothing can arrive; back online, the stream reopens at once and one fetch catches up.
+        await b.context().setOffline(true);
+        await b.waitForTimeout(300);
+        const before = await badgeText(b);
+        await refer('یک');
+        await b.waitForTimeout(500);
+        expect(await badgeText(b)).toBe(before);
+        await b.context().setOffline(false);
+        const back = await until(() => badgeText(b), persianDigits(String(await count())), 5000);
 
-      // The server goes away and comes back on the same address: the stream is opened again.
-      await server.stop();
-      server = await startServer(env);
-      await refer('دو');
-      const restarted = await until(() => badgeText(b), persianDigits(String(await count())), 8000);
-      // And live again after the restart, no action of B's.
-      await b.waitForTimeout(1500);
-      await refer('سه');
-      const live = await until(() => badgeText(b), persianDigits(String(await count())), 2000);
-      console.log(`[live inbox] badge caught up ${back} ms after coming back online, ${restarted} ms after the server restarted; live again after it: ${live} ms`);
-    } finally {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+        // The server goes away and comes back on the same address: the stream is opened again.
+        await server.stop();
+        server = await startServer(env);
+        await refer('دو');
+        const restarted = await until(() => badgeText(b), persianDigits(String(await count())), 8000);
+        // And live again after the restart, no action of B's.
+        await b.waitForTimeout(1500);
+        await refer('سه');
+        const live = await until(() => badgeText(b), persianDigits(String(await count())), 2000);
+        console.log(
+          `[live inbox] badge caught up ${back} ms after coming back online, ${restarted} ms after the server restarted; live again after it: ${live} ms`,
+        );
+      } finally {
+        await server.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -17,7 +17,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Place = { id: number; latitude: number | null; longitude: number | null; work_days: string[]; different_hours_per_day: boolean };
+type Place = {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+  work_days: string[];
+  different_hours_per_day: boolean;
+};
 type Result = { profile_id: number; display_name: string; distance_m: number | null; service_locations: Place[] };
 
 async function api<T>(path: string): Promise<T> {
@@ -31,7 +37,11 @@ const saturdayMorning = new Date('2026-12-26T10:00:00+03:30');
 
 async function phoneAt(position: { latitude: number; longitude: number }, run: (page: Page) => Promise<void>) {
   // The phone set to another zone: open or closed is still read on Iran's clock.
-  const context = await phoneContext(browser, baseURL, { timezoneId: 'Europe/London', geolocation: position, permissions: ['geolocation'] });
+  const context = await phoneContext(browser, baseURL, {
+    timezoneId: 'Europe/London',
+    geolocation: position,
+    permissions: ['geolocation'],
+  });
   const page = await context.newPage();
   await page.clock.setFixedTime(saturdayMorning);
   try {
@@ -49,39 +59,50 @@ describe('care near me', () => {
   it.each([
     ['Tehran', { latitude: 35.6892, longitude: 51.389 }],
     ['a small town', null],
-  ])('from %s lists the nearest doctors first with their distances, in an address that survives a reload', async (_, fixed) => {
-    // The small town: beside a demo practice outside the capital.
-    let position = fixed;
-    if (!position) {
-      const far = await api<{ data: Result[] }>('/api/v1/doctors/search/?near=27.2,62.33&page_size=1');
-      const place = far.data[0].service_locations.find((l) => l.latitude !== null)!;
-      position = { latitude: place.latitude! + 0.004, longitude: place.longitude! };
-    }
-    const near = `${rounded(position.latitude)},${rounded(position.longitude)}`;
-    const expected = await api<{ data: Result[]; meta: { total: number } }>(`/api/v1/doctors/search/?near=${near}&page=1&page_size=10`);
+  ])(
+    'from %s lists the nearest doctors first with their distances, in an address that survives a reload',
+    async (_, fixed) => {
+      // The small town: beside a demo practice outside the capital.
+      let position = fixed;
+      if (!position) {
+        const far = await api<{ data: Result[] }>('/api/v1/doctors/search/?near=27.2,62.33&page_size=1');
+        const place = far.data[0].service_locations.find((l) => l.latitude !== null)!;
+        position = { latitude: place.latitude! + 0.004, longitude: place.longitude! };
+      }
+      const near = `${rounded(position.latitude)},${rounded(position.longitude)}`;
+      const expected = await api<{ data: Result[]; meta: { total: number } }>(
+        `/api/v1/doctors/search/?near=${near}&page=1&page_size=10`,
+      );
 
-    await phoneAt(position, async (page) => {
-      await page.goto('/');
-      await page.getByRole('button', { name: 'نزدیک من' }).click();
-      await expect.poll(() => page.getByRole('button', { name: 'نزدیک من' }).getAttribute('aria-pressed')).toBe('true');
-      await page.getByRole('button', { name: 'جستجو', exact: true }).click();
-      await page.waitForURL(/\/results\?/);
-      // The address carries the position rounded to about 100 m, never the exact fix.
-      expect(new URL(page.url()).searchParams.get('near')).toBe(near);
-      await expect.poll(() => resultCards(page).count()).toBe(10);
-      const names = await resultCards(page).locator('span.text-body-lg').allInnerTexts();
-      expect(names).toEqual(expected.data.map((d) => d.display_name));
-      const distances = await resultCards(page).locator('[data-distance]').allInnerTexts();
-      expect(distances).toEqual(expected.data.filter((d) => d.distance_m !== null).map((d) => `· ${formatDistance(d.distance_m!)}`));
-      // After the screen veil has faded.
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `/tmp/near-results-${fixed ? 'tehran' : 'town'}.png` });
+      await phoneAt(position, async (page) => {
+        await page.goto('/');
+        await page.getByRole('button', { name: 'نزدیک من' }).click();
+        await expect
+          .poll(() => page.getByRole('button', { name: 'نزدیک من' }).getAttribute('aria-pressed'))
+          .toBe('true');
+        await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+        await page.waitForURL(/\/results\?/);
+        // The address carries the position rounded to about 100 m, never the exact fix.
+        expect(new URL(page.url()).searchParams.get('near')).toBe(near);
+        await expect.poll(() => resultCards(page).count()).toBe(10);
+        const names = await resultCards(page).locator('span.text-body-lg').allInnerTexts();
+        expect(names).toEqual(expected.data.map((d) => d.display_name));
+        const distances = await resultCards(page).locator('[data-distance]').allInnerTexts();
+        expect(distances).toEqual(
+          expected.data.filter((d) => d.distance_m !== null).map((d) => `· ${formatDistance(d.distance_m!)}`),
+        );
+        // After the screen veil has faded.
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `/tmp/near-results-${fixed ? 'tehran' : 'town'}.png` });
 
-      await page.reload();
-      await expect.poll(() => resultCards(page).count()).toBe(10);
-      expect(await resultCards(page).first().locator('span.text-body-lg').innerText()).toBe(expected.data[0].display_name);
-    });
-  });
+        await page.reload();
+        await expect.poll(() => resultCards(page).count()).toBe(10);
+        expect(await resultCards(page).first().locator('span.text-body-lg').innerText()).toBe(
+          expected.data[0].display_name,
+        );
+      });
+    },
+  );
 
   it('tells when the position is refused, and searches on without it', async () => {
     const context = await phoneContext(browser, baseURL);
@@ -96,11 +117,13 @@ describe('care near me', () => {
     }
   });
 
-  it('says open or closed on Iran\'s clock for both kinds of schedule, narrows to the open ones, and shows the results on a map', async () => {
+  it("says open or closed on Iran's clock for both kinds of schedule, narrows to the open ones, and shows the results on a map", async () => {
     const position = { latitude: 35.6892, longitude: 51.389 };
     const listed = await api<{ data: Result[] }>(`/api/v1/doctors/search/?near=35.689,51.389&page=1&page_size=10`);
     const expectedLine = (d: Result) => {
-      const states = d.service_locations.map((l) => openState(mapPublicLocation(l), saturdayMorning)).filter((s) => s !== null);
+      const states = d.service_locations
+        .map((l) => openState(mapPublicLocation(l), saturdayMorning))
+        .filter((s) => s !== null);
       return states.length ? states : null;
     };
     expect(listed.data.some((d) => expectedLine(d)?.some((s) => s.open))).toBe(true);
@@ -111,22 +134,30 @@ describe('care near me', () => {
       const lines = await resultCards(page).evaluateAll((cards) =>
         cards.map((card) => card.querySelector('[data-open-state]')?.getAttribute('data-open-state') ?? null),
       );
-      expect(lines).toEqual(listed.data.map((d) => {
-        const states = expectedLine(d);
-        return states ? (states.some((s) => s.open) ? 'open' : 'closed') : null;
-      }));
+      expect(lines).toEqual(
+        listed.data.map((d) => {
+          const states = expectedLine(d);
+          return states ? (states.some((s) => s.open) ? 'open' : 'closed') : null;
+        }),
+      );
 
       // A doctor page: each location card reads its own schedule, one pair or hours per day.
-      const perDay = listed.data.find((d) => d.service_locations.some((l) => l.different_hours_per_day && l.work_days.length));
-      const single = listed.data.find((d) => d.service_locations.some((l) => !l.different_hours_per_day && l.work_days.length));
+      const perDay = listed.data.find((d) =>
+        d.service_locations.some((l) => l.different_hours_per_day && l.work_days.length),
+      );
+      const single = listed.data.find((d) =>
+        d.service_locations.some((l) => !l.different_hours_per_day && l.work_days.length),
+      );
       for (const doctor of [perDay, single].filter((d) => d !== undefined)) {
         await page.goto(`/detail/${doctor.profile_id}`);
         const record = await api<{ data: { service_locations: Place[] } }>(`/api/v1/doctors/${doctor.profile_id}/`);
-        const want = record.data.service_locations.map((l) => openState(mapPublicLocation(l), saturdayMorning)?.text ?? null);
-        await expect.poll(() => page.locator('[data-location-card]').count()).toBe(want.length);
-        const shown = await page.locator('[data-location-card]').evaluateAll((cards) =>
-          cards.map((card) => card.querySelector('[data-open-state]')?.textContent ?? null),
+        const want = record.data.service_locations.map(
+          (l) => openState(mapPublicLocation(l), saturdayMorning)?.text ?? null,
         );
+        await expect.poll(() => page.locator('[data-location-card]').count()).toBe(want.length);
+        const shown = await page
+          .locator('[data-location-card]')
+          .evaluateAll((cards) => cards.map((card) => card.querySelector('[data-open-state]')?.textContent ?? null));
         expect(shown).toEqual(want);
       }
       await page.screenshot({ path: '/tmp/near-doctor-open.png' });
@@ -153,7 +184,9 @@ describe('care near me', () => {
       await page.getByRole('button', { name: 'بارگذاری نتایج بیشتر' }).click();
       await expect.poll(() => searches).toBe(1);
       await expect.poll(heldCount).toBe(before + 10);
-      expect(await caption.innerText()).toMatch(new RegExp(`^${toPersianDigits(await resultCards(page).count())} پزشک باز از میان`));
+      expect(await caption.innerText()).toMatch(
+        new RegExp(`^${toPersianDigits(await resultCards(page).count())} پزشک باز از میان`),
+      );
       const states = await resultCards(page).evaluateAll((cards) =>
         cards.map((card) => card.querySelector('[data-open-state]')?.getAttribute('data-open-state')),
       );

@@ -25,7 +25,12 @@ function precacheList(): PrecacheEntry[] {
   throw new Error('unterminated precache list');
 }
 
-const fontNames = ['Vazirmatn[wght]', ...['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].map((w) => `Vazirmatn-${w}`)];
+const fontNames = [
+  'Vazirmatn[wght]',
+  ...['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].map(
+    (w) => `Vazirmatn-${w}`,
+  ),
+];
 
 describe('precache list of the build', () => {
   const list = precacheList();
@@ -90,7 +95,10 @@ describe('install manifest of the build', () => {
   });
 
   it('is linked from the app page, once', () => {
-    const links = file('index.html').toString('utf8').match(/<link rel="manifest"[^>]*>/g) ?? [];
+    const links =
+      file('index.html')
+        .toString('utf8')
+        .match(/<link rel="manifest"[^>]*>/g) ?? [];
     expect(links).toHaveLength(1);
     expect(links[0]).toMatch(/href="\/manifest\.webmanifest"/);
   });
@@ -109,7 +117,12 @@ describe('icons', () => {
   ])('%s is %i px square, corners filled: %s', (name, edge, filled) => {
     const png = PNG.sync.read(file(name));
     expect([png.width, png.height]).toEqual([edge, edge]);
-    const corners = [alphaAt(png, 0, 0), alphaAt(png, edge - 1, 0), alphaAt(png, 0, edge - 1), alphaAt(png, edge - 1, edge - 1)];
+    const corners = [
+      alphaAt(png, 0, 0),
+      alphaAt(png, edge - 1, 0),
+      alphaAt(png, 0, edge - 1),
+      alphaAt(png, edge - 1, edge - 1),
+    ];
     expect(corners.every((alpha) => (filled ? alpha === 255 : alpha === 0))).toBe(true);
     // The white pin of the mark, above its cross.
     const pin = (png.width * Math.floor(edge * 0.27) + Math.floor(edge / 2)) * 4;
@@ -122,7 +135,8 @@ describe('icons', () => {
     const radius = 0.4 * png.width;
     for (let y = 0; y < png.height; y += 4) {
       for (let x = 0; x < png.width; x += 4) {
-        if (Math.hypot(x - png.width / 2, y - png.height / 2) > radius) expect(background(x, y), `${x},${y}`).toBe(true);
+        if (Math.hypot(x - png.width / 2, y - png.height / 2) > radius)
+          expect(background(x, y), `${x},${y}`).toBe(true);
       }
     }
   });

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium, launchBrowser, phoneContext, phoneViewport, signInOnScreen } from '../testing/browser';
+import {
+  chromiumFlags,
+  findChromium,
+  launchBrowser,
+  phoneContext,
+  phoneViewport,
+  signInOnScreen,
+} from '../testing/browser';
 import { buildApp } from './global-setup';
 import { startServer, type RunningServer } from '../testing/server';
 import { noConnectionMessage } from '../src/api/errors';
@@ -40,7 +47,11 @@ async function visitedPhone(baseURL: string): Promise<{ context: BrowserContext;
 }
 
 /** A GET from the page: status and body text, or the failure's name when no answer came. */
-function read(page: Page, path: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+function read(
+  page: Page,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
   return page.evaluate(
     async ({ path, init }) => {
       const started = performance.now();
@@ -84,12 +95,22 @@ describe('cache worker on the production build', () => {
       return { names, paths: keys.map((k) => new URL(k.url).pathname) };
     });
     expect(cached.names).toHaveLength(1);
-    for (const path of ['/index.html', '/offline.html', '/manifest.webmanifest', '/pwa-192x192.png', '/webfonts/Vazirmatn[wght].woff2']) {
+    for (const path of [
+      '/index.html',
+      '/offline.html',
+      '/manifest.webmanifest',
+      '/pwa-192x192.png',
+      '/webfonts/Vazirmatn[wght].woff2',
+    ]) {
       expect(cached.paths).toContain(path);
     }
     expect(new Set(cached.paths).size).toBe(cached.paths.length);
     // Turned on at activation, so that page loads under /api/ start while the worker wakes.
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.navigationPreload.getState())).toMatchObject({
+    expect(
+      await page.evaluate(async () =>
+        (await navigator.serviceWorker.getRegistration('/'))?.navigationPreload.getState(),
+      ),
+    ).toMatchObject({
       enabled: true,
     });
   });
@@ -157,7 +178,10 @@ describe('cache worker on the production build', () => {
     );
     try {
       expect((await read(page, '/api/v1/doctors/987654321/')).status).toBe(404);
-      expect(await read(page, '/api/v1/geo/cities/?province=500')).toMatchObject({ status: 500, body: '{"errors":"boom"}' });
+      expect(await read(page, '/api/v1/geo/cities/?province=500')).toMatchObject({
+        status: 500,
+        body: '{"errors":"boom"}',
+      });
       const stored = await storedPaths(page, 'api-get');
       expect(stored).not.toContain('/api/v1/doctors/987654321/');
       expect(stored).not.toContain('/api/v1/geo/cities/?province=500');
@@ -166,7 +190,7 @@ describe('cache worker on the production build', () => {
     }
   });
 
-  it('judges the age of a stored answer by this device\'s clock, whatever the server\'s Date says', async () => {
+  it("judges the age of a stored answer by this device's clock, whatever the server's Date says", async () => {
     await page.goto('/');
     // A server clock an hour behind: the answer is fresh here all the same.
     await context.route('**/api/v1/geo/cities/?province=skewed', (route) =>
@@ -185,7 +209,10 @@ describe('cache worker on the production build', () => {
     }
     await context.setOffline(true);
     try {
-      expect(await read(page, '/api/v1/geo/cities/?province=skewed')).toMatchObject({ status: 200, body: '{"data":[],"meta":{}}' });
+      expect(await read(page, '/api/v1/geo/cities/?province=skewed')).toMatchObject({
+        status: 200,
+        body: '{"data":[],"meta":{}}',
+      });
     } finally {
       await context.setOffline(false);
     }
@@ -194,7 +221,9 @@ describe('cache worker on the production build', () => {
   it('keeps at most 240 images, pushing out the one stored longest ago', async () => {
     await page.goto('/');
     const pixel = readFileSync(join(inject('staticDir'), 'favicon.png'));
-    await context.route('**/probe-images/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
+    await context.route('**/probe-images/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: pixel }),
+    );
     try {
       await page.evaluate(async () => {
         for (let i = 1; i <= 241; i += 1) {
@@ -209,7 +238,11 @@ describe('cache worker on the production build', () => {
           await new Promise((resolve) => setTimeout(resolve, 30));
         }
       });
-      await expect.poll(async () => (await storedPaths(page, 'static-images')).filter((p) => p.startsWith('/probe-images/')).length).toBe(240);
+      await expect
+        .poll(
+          async () => (await storedPaths(page, 'static-images')).filter((p) => p.startsWith('/probe-images/')).length,
+        )
+        .toBe(240);
       const stored = await storedPaths(page, 'static-images');
       expect(stored).not.toContain('/probe-images/1.png');
       expect(stored).toContain('/probe-images/2.png');
@@ -255,7 +288,9 @@ describe('cache worker on the production build', () => {
     const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'تلاش مجدد' }).click();
     await reloaded;
-    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/api/v1/notifications/unread-count/?offline-page=1');
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(
+      '/api/v1/notifications/unread-count/?offline-page=1',
+    );
     expect(await page.title()).not.toBe('نارمیک — آفلاین');
   });
 });
@@ -317,7 +352,9 @@ describe('the session and the API store', () => {
       await page.goto(`/detail/${id}`);
       const heading = await page.locator('h1, h2').first().textContent();
       expect((await readSignedIn(page, inbox)).status).toBe(200);
-      await expect.poll(() => storedPaths(page, 'api-get')).toEqual(expect.arrayContaining([inbox, `/api/v1/doctors/${id}/`]));
+      await expect
+        .poll(() => storedPaths(page, 'api-get'))
+        .toEqual(expect.arrayContaining([inbox, `/api/v1/doctors/${id}/`]));
 
       // A start without a network keeps the session; the doctor page still opens.
       await context.setOffline(true);
@@ -339,7 +376,8 @@ describe('the session and the API store', () => {
   });
 
   const tabs = (page: Page) => page.getByRole('navigation', { name: 'منوی اصلی' }).locator('a, button');
-  const storedTokens = (page: Page) => page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]);
+  const storedTokens = (page: Page) =>
+    page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]);
 
   it.each([
     {
@@ -350,46 +388,63 @@ describe('the session and the API store', () => {
     {
       fault: 'the API answering 503',
       fail: (context: BrowserContext) =>
-        context.route('**/api/**', (route) => route.fulfill({ status: 503, contentType: 'text/html', body: '<html><body>503 Service Unavailable</body></html>' })),
+        context.route('**/api/**', (route) =>
+          route.fulfill({
+            status: 503,
+            contentType: 'text/html',
+            body: '<html><body>503 Service Unavailable</body></html>',
+          }),
+        ),
       mend: (context: BrowserContext) => context.unroute('**/api/**'),
     },
-  ])('a start with $fault keeps the session: five tabs, inbox and profile from the store, and the next call works', async ({ fail, mend }) => {
-    const { context, page } = await visitedPhone(inject('baseURL'));
-    try {
-      await signIn(page, '09120000001');
-      const name = JSON.parse((await readSignedIn(page, '/api/v1/doctors/me/')).body).data.display_name as string;
-      await page.getByRole('link', { name: 'اعلانات' }).click();
-      const firstTitle = page.locator('main button span.truncate').first();
-      await firstTitle.waitFor();
-      const entryTitle = await firstTitle.textContent();
-      await page.getByRole('link', { name: 'پروفایل' }).click();
-      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
-      const tokens = await storedTokens(page);
+  ])(
+    'a start with $fault keeps the session: five tabs, inbox and profile from the store, and the next call works',
+    async ({ fail, mend }) => {
+      const { context, page } = await visitedPhone(inject('baseURL'));
+      try {
+        await signIn(page, '09120000001');
+        const name = JSON.parse((await readSignedIn(page, '/api/v1/doctors/me/')).body).data.display_name as string;
+        await page.getByRole('link', { name: 'اعلانات' }).click();
+        const firstTitle = page.locator('main button span.truncate').first();
+        await firstTitle.waitFor();
+        const entryTitle = await firstTitle.textContent();
+        await page.getByRole('link', { name: 'پروفایل' }).click();
+        await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+        const tokens = await storedTokens(page);
 
-      await fail(context);
-      await page.reload();
-      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
-      await page.getByText(name, { exact: true }).first().waitFor();
-      expect(await tabs(page).allTextContents()).toEqual(['جستجو', expect.stringContaining('اعلانات'), 'هوش مصنوعی', 'پروفایل', 'خروج']);
-      await page.getByRole('link', { name: 'اعلانات' }).click();
-      await expect.poll(() => firstTitle.textContent()).toBe(entryTitle);
-      expect(await storedTokens(page)).toEqual(tokens);
+        await fail(context);
+        await page.reload();
+        await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+        await page.getByText(name, { exact: true }).first().waitFor();
+        expect(await tabs(page).allTextContents()).toEqual([
+          'جستجو',
+          expect.stringContaining('اعلانات'),
+          'هوش مصنوعی',
+          'پروفایل',
+          'خروج',
+        ]);
+        await page.getByRole('link', { name: 'اعلانات' }).click();
+        await expect.poll(() => firstTitle.textContent()).toBe(entryTitle);
+        expect(await storedTokens(page)).toEqual(tokens);
 
-      // The server is back: the session is checked again and the next call goes through, no sign-in asked.
-      const verified = page.waitForResponse((res) => res.url().includes('/api/auth/token/verify/') && res.status() === 200);
-      await mend(context);
-      await page.getByRole('link', { name: 'پروفایل' }).click();
-      await verified;
-      await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
-      const fresh = await readSignedIn(page, `/api/v1/doctors/me/?at=${Date.now()}`);
-      expect(fresh.status).toBe(200);
-      expect(await tabs(page).count()).toBe(5);
-      expect(await storedTokens(page)).toEqual(tokens);
-      expect(page.url()).toMatch(/\/profile$/);
-    } finally {
-      await context.close();
-    }
-  });
+        // The server is back: the session is checked again and the next call goes through, no sign-in asked.
+        const verified = page.waitForResponse(
+          (res) => res.url().includes('/api/auth/token/verify/') && res.status() === 200,
+        );
+        await mend(context);
+        await page.getByRole('link', { name: 'پروفایل' }).click();
+        await verified;
+        await page.getByRole('button', { name: 'ویرایش پروفایل' }).waitFor();
+        const fresh = await readSignedIn(page, `/api/v1/doctors/me/?at=${Date.now()}`);
+        expect(fresh.status).toBe(200);
+        expect(await tabs(page).count()).toBe(5);
+        expect(await storedTokens(page)).toEqual(tokens);
+        expect(page.url()).toMatch(/\/profile$/);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it('fails a sign-in without a network with a Persian message', async () => {
     const { context, page } = await visitedPhone(inject('baseURL'));
@@ -407,7 +462,7 @@ describe('the session and the API store', () => {
 });
 
 describe('installing', () => {
-  it('passes the browser\'s installability check with the manifest served as a manifest', async () => {
+  it("passes the browser's installability check with the manifest served as a manifest", async () => {
     // Chromium never offers installation in an incognito context, so this one keeps a profile.
     const profile = mkdtempSync(join(tmpdir(), 'narmik-install-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -439,7 +494,10 @@ describe('cache worker on a build with short API times', () => {
   let dir: string;
   let server: RunningServer;
   beforeAll(async () => {
-    dir = buildApp({ VITE_API_CACHE_SECONDS: String(maxAgeSeconds), VITE_API_NETWORK_WAIT_SECONDS: String(networkWaitSeconds) });
+    dir = buildApp({
+      VITE_API_CACHE_SECONDS: String(maxAgeSeconds),
+      VITE_API_NETWORK_WAIT_SECONDS: String(networkWaitSeconds),
+    });
     server = await startServer({ STATIC_DIR: dir });
   }, 180_000);
   afterAll(async () => {
@@ -490,7 +548,10 @@ describe('cache worker on a build with short API times', () => {
       expect(late.ms).toBeLessThan(networkWaitSeconds * 1000 + 2000);
       // The late network answer still replaces the stored one.
       const storedDate = () =>
-        page.evaluate(async (path) => Date.parse((await caches.match(path, { cacheName: 'api-get' }))?.headers.get('date') ?? ''), stored);
+        page.evaluate(
+          async (path) => Date.parse((await caches.match(path, { cacheName: 'api-get' }))?.headers.get('date') ?? ''),
+          stored,
+        );
       const before = await storedDate();
       await expect.poll(storedDate, { timeout: 10_000 }).toBeGreaterThan(before);
 
@@ -573,7 +634,6 @@ describe('cache worker on a build with short API times', () => {
       await context.close();
     }
   });
-
 });
 
 describe('a deployment while a page of the older version is open', () => {

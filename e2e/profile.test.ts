@@ -34,7 +34,12 @@ function tilePng(): Buffer {
 }
 
 /** Loopback stand-in for the tile server and the reverse geocoding service. */
-async function startMapStandIn(port: number): Promise<{ server: Server; geoRequests: GeoRequest[]; tiles: () => number; tileReferers: Array<string | undefined> }> {
+async function startMapStandIn(port: number): Promise<{
+  server: Server;
+  geoRequests: GeoRequest[];
+  tiles: () => number;
+  tileReferers: Array<string | undefined>;
+}> {
   const tile = tilePng();
   const geoRequests: GeoRequest[] = [];
   let tileCount = 0;
@@ -50,7 +55,9 @@ async function startMapStandIn(port: number): Promise<{ server: Server; geoReque
       res.writeHead(200, { 'content-type': 'image/png' }).end(tile);
     } else if (url.pathname === '/geo/reverse') {
       geoRequests.push({ query: url.searchParams, headers: req.headers });
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ display_name: ` ${foundAddress} ` }));
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ display_name: ` ${foundAddress} ` }));
     } else {
       res.writeHead(404).end();
     }
@@ -82,7 +89,9 @@ beforeAll(async () => {
   const tiles = `http://127.0.0.1:${port}/tiles/{z}/{x}/{y}.png`;
   const geocode = `http://127.0.0.1:${port}/geo`;
   standIn = await startMapStandIn(port);
-  const staticDir = process.env.PROFILE_E2E_DIST ?? (builtDir = await buildWhenFree({ VITE_MAP_TILE_URL: tiles, VITE_GEOCODE_URL: geocode }));
+  const staticDir =
+    process.env.PROFILE_E2E_DIST ??
+    (builtDir = await buildWhenFree({ VITE_MAP_TILE_URL: tiles, VITE_GEOCODE_URL: geocode }));
   app = await startServer({ STATIC_DIR: staticDir, MAP_TILE_URL: tiles, GEOCODE_URL: geocode });
   browser = await launchBrowser();
 });
@@ -129,7 +138,8 @@ async function pickTime(page: Page, opener: Locator, title: string, value: strin
 async function patchesDuring(page: Page, run: () => Promise<void>): Promise<string[]> {
   const bodies: string[] = [];
   const listener = (request: import('playwright-core').Request) => {
-    if (request.method() === 'PATCH' && request.url().includes('/api/v1/doctors/me/')) bodies.push(request.postData() ?? '');
+    if (request.method() === 'PATCH' && request.url().includes('/api/v1/doctors/me/'))
+      bodies.push(request.postData() ?? '');
   };
   page.on('request', listener);
   await run();
@@ -144,16 +154,21 @@ describe('own profile', () => {
     await page.screenshot({ path: `${shots}/profile-view.png`, fullPage: true });
     const savedLocations = await page.locator('[data-location-card]').count();
     // in view mode every phone is a link that dials its digits
-    const dialled = await page.locator('[data-location-card] [data-phone]').evaluateAll((links) =>
-      links.map((a) => [a.getAttribute('href'), `tel:${(a.textContent ?? '').replace(/\D/g, '')}`]),
-    );
+    const dialled = await page
+      .locator('[data-location-card] [data-phone]')
+      .evaluateAll((links) =>
+        links.map((a) => [a.getAttribute('href'), `tel:${(a.textContent ?? '').replace(/\D/g, '')}`]),
+      );
     expect(dialled.length).toBeGreaterThan(0);
     for (const [href, expected] of dialled) expect(href).toBe(expected);
 
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     await page.getByRole('textbox', { name: 'نام' }).fill('دکتر نگار آزمایشی');
     await page.getByRole('textbox', { name: 'حوزه فعالیت' }).fill('درمان اضطراب و افسردگی');
-    await page.getByRole('button', { name: /انتخاب تخصص|متخصص|روان/ }).first().click();
+    await page
+      .getByRole('button', { name: /انتخاب تخصص|متخصص|روان/ })
+      .first()
+      .click();
     const specialtyPicker = page.getByRole('dialog', { name: 'انتخاب تخصص' });
     await specialtyPicker.getByPlaceholder('جستجوی تخصص...').fill('روان');
     await specialtyPicker.getByText('روانشناس', { exact: true }).click();
@@ -199,7 +214,14 @@ describe('own profile', () => {
     await days.waitFor({ state: 'hidden' });
     await card.getByRole('button', { name: 'دوشنبه، شنبه' }).waitFor();
 
-    await pickTime(page, card.getByRole('button', { name: '08:00' }), 'انتخاب ساعت شروع', '09:30', `${shots}/profile-time-sheet.png`, true);
+    await pickTime(
+      page,
+      card.getByRole('button', { name: '08:00' }),
+      'انتخاب ساعت شروع',
+      '09:30',
+      `${shots}/profile-time-sheet.png`,
+      true,
+    );
     // Digits of any script are taken as typed.
     await pickTime(page, card.getByRole('button', { name: '20:00' }), 'انتخاب ساعت پایان', '۱۴:۰۰');
     await card.getByRole('button', { name: '14:00' }).waitFor();
@@ -216,11 +238,12 @@ describe('own profile', () => {
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}/profile-edit.png` });
     // nothing of the phone rows spills out of the phone's width
-    const spill = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-phone-row] *')].filter((e) => {
-        const r = e.getBoundingClientRect();
-        return r.width > 0 && (r.left < 0 || r.right > window.innerWidth);
-      }).length,
+    const spill = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[data-phone-row] *')].filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && (r.left < 0 || r.right > window.innerWidth);
+        }).length,
     );
     expect(spill).toBe(0);
 
@@ -258,7 +281,11 @@ describe('own profile', () => {
     await page.reload();
     await page.getByText('مشاهده و ویرایش اطلاعات پروفایل').waitFor();
     await expectSaved();
-    expect(await lastCard(page).getByText(/^(شنبه، دوشنبه|دوشنبه، شنبه)$/).count()).toBe(1);
+    expect(
+      await lastCard(page)
+        .getByText(/^(شنبه، دوشنبه|دوشنبه، شنبه)$/)
+        .count(),
+    ).toBe(1);
 
     // the saved location opens the routing sheet; its phone, now known to the server, keeps its type
     await lastCard(page).getByRole('button', { name: 'مسیریابی و اشتراک‌گذاری' }).click();
@@ -279,7 +306,9 @@ describe('own profile', () => {
 
     // the public record shows the same doctor
     const token = await page.evaluate(() => localStorage.getItem('narmik_access'));
-    const me = await (await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })).json();
+    const me = await (
+      await fetch(`${app.baseURL}/api/v1/doctors/me/`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
     const publicRecord = await (await fetch(`${app.baseURL}/api/v1/doctors/${me.data.profile_id}/`)).json();
     expect(publicRecord.data.identity.display_name).toBe('دکتر نگار آزمایشی');
     // the doctor's own words stand under "field of activity" on the public page, the specialty under the name
@@ -363,7 +392,10 @@ describe('own profile', () => {
     expect(await page.locator('[data-location-card]').count()).toBeGreaterThan(1);
     await page.getByRole('button', { name: 'ویرایش پروفایل' }).click();
     const card = page.locator('[data-location-card]').first();
-    await card.getByRole('button', { name: /همه روزها|شنبه|دوشنبه|جمعه/ }).first().click();
+    await card
+      .getByRole('button', { name: /همه روزها|شنبه|دوشنبه|جمعه/ })
+      .first()
+      .click();
     const days = page.getByRole('dialog', { name: 'انتخاب روزهای کاری' });
     const toggleAll = days.getByRole('button', { name: /انتخاب همه|حذف همه/ });
     if ((await toggleAll.innerText()).includes('انتخاب همه')) await toggleAll.click();

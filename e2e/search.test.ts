@@ -25,7 +25,8 @@ async function withPage(run: (page: Page, seen: Seen) => Promise<void>) {
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
     if (url.pathname === '/api/v1/doctors/search/') seen.searches.push(url);
-    else if (/^\/api\/v1\/doctors\/[^/]+\/$/.test(url.pathname) && !url.pathname.endsWith('/me/')) seen.details.push(url);
+    else if (/^\/api\/v1\/doctors\/[^/]+\/$/.test(url.pathname) && !url.pathname.endsWith('/me/'))
+      seen.details.push(url);
   });
   try {
     await run(page, seen);
@@ -66,7 +67,13 @@ async function tapArea(locator: import('playwright-core').Locator): Promise<numb
   return locator.evaluate((element) => {
     const box = element.getBoundingClientRect();
     const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    return [[0, 0], [21, 0], [-21, 0], [0, 21], [0, -21]].map(([dx, dy]) => {
+    return [
+      [0, 0],
+      [21, 0],
+      [-21, 0],
+      [0, 21],
+      [0, -21],
+    ].map(([dx, dy]) => {
       const hit = document.elementFromPoint(x + dx, y + dy);
       return hit && element.contains(hit) ? 1 : 0;
     });
@@ -76,8 +83,12 @@ async function tapArea(locator: import('playwright-core').Locator): Promise<numb
 describe('search screen against the demo data', () => {
   it('a province and a specialty chosen in the pickers find the doctors the server counts', async () => {
     const province = await tehran();
-    const cardiology = (await api<{ data: Entry[] }>('/api/v1/taxonomy/specialties/?search=' + encodeURIComponent('قلب و عروق'))).data[0];
-    const expected = await api(`/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${cardiology.id}&page=1&page_size=10`);
+    const cardiology = (
+      await api<{ data: Entry[] }>('/api/v1/taxonomy/specialties/?search=' + encodeURIComponent('قلب و عروق'))
+    ).data[0];
+    const expected = await api(
+      `/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${cardiology.id}&page=1&page_size=10`,
+    );
     const total = Number(expected.meta.total);
     expect(total).toBeGreaterThan(0);
 
@@ -114,7 +125,9 @@ describe('search screen against the demo data', () => {
       await choose(page, 'استان', 'تهران');
       await page.getByRole('button', { name: 'جستجو', exact: true }).click();
       await page.waitForURL(/\/results\?/);
-      await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(String(first.meta.total))} نتیجه یافت شد`);
+      await expect
+        .poll(() => countLine(page).innerText())
+        .toBe(`${toPersianDigits(String(first.meta.total))} نتیجه یافت شد`);
       await expect.poll(() => resultCards(page).count()).toBe(10);
       // After the screen veil has faded.
       await page.waitForTimeout(400);
@@ -134,13 +147,17 @@ describe('search screen against the demo data', () => {
 
   it('a province and a specialty chosen in the pickers page through 2 and 3 as the list scrolls', async () => {
     const province = await tehran();
-    const general = (await api<{ data: Entry[] }>('/api/v1/taxonomy/specialties/?search=' + encodeURIComponent('پزشکی عمومی'))).data.find(
-      (s) => s.label_fa === 'پزشکی عمومی',
-    )!;
-    const first = await api(`/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${general.id}&page=1&page_size=10`);
+    const general = (
+      await api<{ data: Entry[] }>('/api/v1/taxonomy/specialties/?search=' + encodeURIComponent('پزشکی عمومی'))
+    ).data.find((s) => s.label_fa === 'پزشکی عمومی')!;
+    const first = await api(
+      `/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${general.id}&page=1&page_size=10`,
+    );
     const total = Number(first.meta.total);
     expect(total).toBeGreaterThan(20);
-    const third = await api(`/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${general.id}&page=3&page_size=10`);
+    const third = await api(
+      `/api/v1/doctors/search/?province_id=${province.id}&specialty_id=${general.id}&page=3&page_size=10`,
+    );
 
     await withPage(async (page, seen) => {
       await page.goto('/');
@@ -158,7 +175,10 @@ describe('search screen against the demo data', () => {
       await page.screenshot({ path: '/tmp/search-results-paged.png' });
       expect(seen.searches.map((url) => url.searchParams.get('page')).slice(0, 3)).toEqual(['1', '2', '3']);
       for (const url of seen.searches) {
-        expect([url.searchParams.get('province_id'), url.searchParams.get('specialty_id')]).toEqual([String(province.id), String(general.id)]);
+        expect([url.searchParams.get('province_id'), url.searchParams.get('specialty_id')]).toEqual([
+          String(province.id),
+          String(general.id),
+        ]);
       }
       // Every card is a general practitioner from Tehran, pages in the server's order.
       const names = await resultCards(page).locator(':scope > span:first-child').allInnerTexts();
@@ -206,11 +226,13 @@ describe('search screen against the demo data', () => {
 
   it('a name typed with Arabic kaf and yeh finds the doctor spelled with Persian letters', async () => {
     const province = await tehran();
-    const listed = (await api(`/api/v1/doctors/search/?province_id=${province.id}&page=1&page_size=50`)).data as Result[];
+    const listed = (await api(`/api/v1/doctors/search/?province_id=${province.id}&page=1&page_size=50`))
+      .data as Result[];
     let fullName = '';
     let displayName = '';
     for (const result of listed) {
-      const detail = (await api<{ data: { identity: { full_name: string } } }>(`/api/v1/doctors/${result.profile_id}/`)).data;
+      const detail = (await api<{ data: { identity: { full_name: string } } }>(`/api/v1/doctors/${result.profile_id}/`))
+        .data;
       if (/[کی]/.test(detail.identity.full_name)) {
         fullName = detail.identity.full_name;
         displayName = result.display_name;
@@ -256,7 +278,13 @@ describe('search screen against the demo data', () => {
 
   it('the results survive a reload, an offline reload, the back button and a shared address', async () => {
     const province = await tehran();
-    const total = Number((await api(`/api/v1/doctors/search/?province_id=${province.id}&search=${encodeURIComponent('دکتر')}&page=1&page_size=10`)).meta.total);
+    const total = Number(
+      (
+        await api(
+          `/api/v1/doctors/search/?province_id=${province.id}&search=${encodeURIComponent('دکتر')}&page=1&page_size=10`,
+        )
+      ).meta.total,
+    );
     expect(total).toBeGreaterThan(0);
     await withPage(async (page, seen) => {
       await page.goto('/');
@@ -287,7 +315,11 @@ describe('search screen against the demo data', () => {
       await page.reload();
       await expect.poll(() => countLine(page).innerText()).toBe(shown);
       expect(await resultCards(page).allInnerTexts()).toEqual(names);
-      expect(Object.fromEntries(seen.searches.at(-1)!.searchParams)).toMatchObject({ province_id: String(province.id), search: 'دکتر', page: '1' });
+      expect(Object.fromEntries(seen.searches.at(-1)!.searchParams)).toMatchObject({
+        province_id: String(province.id),
+        search: 'دکتر',
+        page: '1',
+      });
 
       // and so does one without a network, from the worker's store
       await page.context().setOffline(true);
@@ -316,7 +348,9 @@ describe('search screen against the demo data', () => {
 
   it('with no search held, "/results" shows the search form and a shared doctor page leads back to it; no veil for a query string', async () => {
     const province = await tehran();
-    const some = ((await api(`/api/v1/doctors/search/?province_id=${province.id}&page=1&page_size=10`)).data as Result[])[0];
+    const some = (
+      (await api(`/api/v1/doctors/search/?province_id=${province.id}&page=1&page_size=10`)).data as Result[]
+    )[0];
     await withPage(async (page) => {
       await page.goto(`/detail/${some.profile_id}`);
       await page.getByText(some.display_name, { exact: true }).first().waitFor();
@@ -335,7 +369,10 @@ describe('search screen against the demo data', () => {
       await page.exposeFunction('noteVeil', (value: string) => veils.push(value));
       await page.evaluate(() => {
         const main = document.querySelector('main')!;
-        new MutationObserver(() => void (window as unknown as { noteVeil: (v: string) => void }).noteVeil(main.dataset.screenLoading ?? '')).observe(main, {
+        new MutationObserver(
+          () =>
+            void (window as unknown as { noteVeil: (v: string) => void }).noteVeil(main.dataset.screenLoading ?? ''),
+        ).observe(main, {
           attributes: true,
           attributeFilter: ['data-screen-loading'],
         });
@@ -349,7 +386,9 @@ describe('search screen against the demo data', () => {
 
   it('opening /detail/{id} directly fetches that doctor', async () => {
     const province = await tehran();
-    const some = ((await api(`/api/v1/doctors/search/?province_id=${province.id}&page=2&page_size=10`)).data as Result[])[3];
+    const some = (
+      (await api(`/api/v1/doctors/search/?province_id=${province.id}&page=2&page_size=10`)).data as Result[]
+    )[3];
     await withPage(async (page, seen) => {
       await page.goto(`/detail/${some.profile_id}`);
       await expect.poll(() => seen.details.map((url) => url.pathname)).toContain(`/api/v1/doctors/${some.profile_id}/`);

@@ -36,7 +36,10 @@ let idA = 0;
 async function api(method: string, path: string, body?: unknown, token?: string) {
   const res = await fetch(`${server.baseURL}${path}`, {
     method,
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   return { status: res.status, body: await res.json() };
@@ -50,7 +53,13 @@ async function tokens(mobile: string) {
 
 beforeAll(async () => {
   standIn = await startStandIn(() => ({ pieces: answer, pauseMs: 5 }));
-  server = await startServer({ STATIC_DIR: inject('staticDir'), ASSISTANT_PROVIDER_URL: standIn.url, ASSISTANT_MODEL: 'stand-in', JWT_SECRET: secret, LOG_LEVEL: 'info' });
+  server = await startServer({
+    STATIC_DIR: inject('staticDir'),
+    ASSISTANT_PROVIDER_URL: standIn.url,
+    ASSISTANT_MODEL: 'stand-in',
+    JWT_SECRET: secret,
+    LOG_LEVEL: 'info',
+  });
   browser = await launchBrowser();
   const a = await tokens('09120000001');
   const b = await tokens('09120000002');
@@ -81,7 +90,13 @@ beforeAll(async () => {
   const referral = await api(
     'POST',
     '/api/v1/notifications/referrals/',
-    { to_doctor_profile_id: idA, patient_first_name: hostile.patientFirst, patient_last_name: hostile.patientLast, disease_type: hostile.disease, additional_notes: hostile.notes },
+    {
+      to_doctor_profile_id: idA,
+      patient_first_name: hostile.patientFirst,
+      patient_last_name: hostile.patientLast,
+      disease_type: hostile.disease,
+      additional_notes: hostile.notes,
+    },
     b.access,
   );
   expect(referral.status).toBe(201);
@@ -130,8 +145,12 @@ async function settled(page: Page) {
 async function expectInert(w: Watch, screen: string) {
   const state = await w.page.evaluate(() => ({
     pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
-    jsLinks: [...document.querySelectorAll('a[href]')].filter((a) => /^\s*javascript:/i.test(a.getAttribute('href') ?? '')).length,
-    injected: document.querySelectorAll('main img[src="x"], main iframe, main svg[onload], main [onerror], main [onclick], main [onmouseover], main script').length,
+    jsLinks: [...document.querySelectorAll('a[href]')].filter((a) =>
+      /^\s*javascript:/i.test(a.getAttribute('href') ?? ''),
+    ).length,
+    injected: document.querySelectorAll(
+      'main img[src="x"], main iframe, main svg[onload], main [onerror], main [onclick], main [onmouseover], main script',
+    ).length,
   }));
   expect(state, screen).toEqual({ pwned: null, jsLinks: 0, injected: 0 });
   expect(w.dialogs, screen).toEqual([]);
@@ -154,11 +173,17 @@ describe('hostile text renders as text', () => {
     const w = await watchedPage();
     await w.page.goto('/profile');
     await settled(w.page);
-    await w.page.getByText('<img src=x', { exact: false }).first().waitFor({ timeout: 15_000 }).catch(async () => {
-      // The editor may hold the texts in fields rather than as text.
-      const values = await w.page.locator('input, textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join('\n'));
-      expect(values).toContain('<img src=x');
-    });
+    await w.page
+      .getByText('<img src=x', { exact: false })
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(async () => {
+        // The editor may hold the texts in fields rather than as text.
+        const values = await w.page
+          .locator('input, textarea')
+          .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join('\n'));
+        expect(values).toContain('<img src=x');
+      });
     await expectInert(w, 'profile');
     await w.page.goto('/');
     await settled(w.page);
@@ -184,7 +209,7 @@ describe('hostile text renders as text', () => {
     const box = dialog.getByRole('textbox', { name: 'پاسخ' });
     await box.fill(hostile.reply);
     await dialog.getByRole('button', { name: 'ارسال', exact: true }).click();
-    await dialog.getByText("<img src=x onerror=\"window.__pwned='reply'\">", { exact: false }).first().waitFor();
+    await dialog.getByText('<img src=x onerror="window.__pwned=\'reply\'">', { exact: false }).first().waitFor();
     await expectInert(w, 'inbox reply');
     await w.page.context().close();
   });
@@ -221,7 +246,9 @@ describe('hostile text renders as text', () => {
     const stranger = await phonePage(browser, server.baseURL);
     const seen: string[] = [];
     await stranger.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => ((window as unknown as { __csp?: string[] }).__csp ??= []).push(e.violatedDirective));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        ((window as unknown as { __csp?: string[] }).__csp ??= []).push(e.violatedDirective),
+      );
     });
     for (const path of ['/login', `/detail/${idA}`]) {
       await stranger.goto(path);
@@ -257,7 +284,12 @@ describe('secrets stay on the server', () => {
     walk(dir);
     const leaks = files.filter((f) => {
       const text = readFileSync(f, 'utf8');
-      return text.includes(secret) || text.includes('narmik-demo') || text.includes('jwt-secret') || text.includes('JWT_SECRET');
+      return (
+        text.includes(secret) ||
+        text.includes('narmik-demo') ||
+        text.includes('jwt-secret') ||
+        text.includes('JWT_SECRET')
+      );
     });
     expect(files.length).toBeGreaterThan(0);
     expect(leaks).toEqual([]);

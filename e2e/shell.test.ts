@@ -138,10 +138,9 @@ describe('guarded screens and sign-in', () => {
       await page.getByRole('button', { name: 'خروج' }).click();
       await page.waitForURL((url) => url.pathname === '/');
       await expect.poll(() => tabLabels(page)).toEqual(['جستجو', 'ورود']);
-      expect(await page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')])).toEqual([
-        null,
-        null,
-      ]);
+      expect(
+        await page.evaluate(() => [localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]),
+      ).toEqual([null, null]);
     });
   });
 });
@@ -159,7 +158,9 @@ describe('navigation chrome', () => {
   });
 
   it('draws titles and back targets, and veils each change of path', async () => {
-    const found = (await (await fetch(`${baseURL}/api/v1/doctors/search/?page=1`)).json()) as { data: Array<{ id: unknown }> };
+    const found = (await (await fetch(`${baseURL}/api/v1/doctors/search/?page=1`)).json()) as {
+      data: Array<{ id: unknown }>;
+    };
     const id = String(found.data[0].id);
     await withPage(async (page) => {
       // The error report needs a doctor from loaded results, so its own back step is covered
@@ -199,7 +200,8 @@ describe('navigation chrome', () => {
       await page.locator('nav[aria-label="منوی اصلی"]').waitFor();
       const head = await page.evaluate(() => {
         const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
-        const links = (rel: string) => Array.from(document.querySelectorAll(`link[rel="${rel}"]`), (l) => l.getAttribute('href'));
+        const links = (rel: string) =>
+          Array.from(document.querySelectorAll(`link[rel="${rel}"]`), (l) => l.getAttribute('href'));
         return {
           lang: document.documentElement.lang,
           dir: document.documentElement.dir,

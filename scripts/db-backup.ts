@@ -7,7 +7,9 @@ import Database from 'better-sqlite3';
 const setting = (name: string, fallback: string) => process.env[name]?.trim() || fallback;
 
 if (setting('DATABASE_URL', '')) {
-  console.error('DATABASE_URL names a PostgreSQL server: back it up with pg_dump (for example pg_dump -Fc -f narmik.dump "$DATABASE_URL").');
+  console.error(
+    'DATABASE_URL names a PostgreSQL server: back it up with pg_dump (for example pg_dump -Fc -f narmik.dump "$DATABASE_URL").',
+  );
   process.exit(2);
 }
 const dataDir = resolve(setting('DATA_DIR', './data'));

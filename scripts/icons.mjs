@@ -31,7 +31,13 @@ const outputs = [
   ['pwa-maskable-512x512.png', png(fullBleed, 512)],
   ['apple-touch-icon.png', png(fullBleed, 180)],
   ['favicon.png', png(source, 48)],
-  ['favicon.svg', source.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim() + '\n'],
+  [
+    'favicon.svg',
+    source
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/>\s+</g, '><')
+      .trim() + '\n',
+  ],
 ];
 for (const [name, data] of outputs) writeFileSync(out(name), data);
 console.log(`wrote ${outputs.map(([name]) => name).join(', ')}`);

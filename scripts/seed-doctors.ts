@@ -15,7 +15,9 @@ try {
   if (!(await database.sql.get('SELECT 1 AS x FROM provinces LIMIT 1'))) await seedCatalogues(database.sql);
   const started = performance.now();
   const ids = await seedDoctors(database, count);
-  console.log(`Added ${ids.length} doctors (ids ${ids[0]}-${ids[ids.length - 1]}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `Added ${ids.length} doctors (ids ${ids[0]}-${ids[ids.length - 1]}) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
 } finally {
   await database.close();
 }

@@ -8,7 +8,9 @@ import { join } from 'node:path';
 const out = join(mkdtempSync(join(tmpdir(), 'narmik-test-')), 'results.json');
 // The long stress project runs only when asked for (`npm run test:stress`).
 const given = process.argv.slice(2);
-const extra = given.some((arg) => arg.startsWith('--project')) ? given : ['--project', 'unit', '--project', 'server', '--project', 'e2e', ...given];
+const extra = given.some((arg) => arg.startsWith('--project'))
+  ? given
+  : ['--project', 'unit', '--project', 'server', '--project', 'e2e', ...given];
 const run = spawnSync(
   'npx',
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...extra],

@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../src/api/client';
 import { getConversation, listConversations, toChatMessages } from '../src/assistant/AssistantClient';
 import { fetchDoctor } from '../src/records/fetchDoctor';
-import { fetchInbox, fetchInboxEntry, fetchUnreadCount, markNotificationRead, respondToReferral } from '../src/inbox/inboxApi';
+import {
+  fetchInbox,
+  fetchInboxEntry,
+  fetchUnreadCount,
+  markNotificationRead,
+  respondToReferral,
+} from '../src/inbox/inboxApi';
 import { fetchSentReferrals } from '../src/inbox/sentReferrals';
 import { fetchOwnProfile } from '../src/profile/profileService';
 import { fetchCities, fetchProvinces, fetchTaxonomy, type TaxonomyKind } from '../src/search/catalogues';
@@ -61,7 +67,8 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
         headers: AxiosHeaders.from(res.headers as Record<string, string>),
         config,
       };
-      if (res.statusCode >= 400) throw new AxiosError(`HTTP ${res.statusCode}`, 'ERR_BAD_RESPONSE', config, {}, response);
+      if (res.statusCode >= 400)
+        throw new AxiosError(`HTTP ${res.statusCode}`, 'ERR_BAD_RESPONSE', config, {}, response);
       return response;
     };
   });
@@ -81,7 +88,9 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     const { results, meta } = await searchDoctors({ province_id: 8, page_size: 20 } as never);
     expect(answer.length).toBeGreaterThan(0);
     expect(lost(answer, results, [])).toEqual([]);
-    expect(meta).toEqual((await s.call({ method: 'GET', url: '/api/v1/doctors/search/?province_id=8&page_size=20' })).body.meta);
+    expect(meta).toEqual(
+      (await s.call({ method: 'GET', url: '/api/v1/doctors/search/?province_id=8&page_size=20' })).body.meta,
+    );
   });
 
   it('the public doctor record', async () => {
@@ -133,9 +142,19 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
 
   const lists: [string, string, () => Promise<unknown>, string[]][] = [
     ['provinces', '/api/v1/geo/provinces/', () => fetchProvinces(), ['[].name_en']],
-    ['cities', '/api/v1/geo/cities/?province_id=8', () => fetchCities(8), ['[].name_en', '[].latitude', '[].longitude']],
+    [
+      'cities',
+      '/api/v1/geo/cities/?province_id=8',
+      () => fetchCities(8),
+      ['[].name_en', '[].latitude', '[].longitude'],
+    ],
     ...(['therapist-types', 'expertise-levels', 'specialties'] as TaxonomyKind[]).map(
-      (kind): [string, string, () => Promise<unknown>, string[]] => [kind, `/api/v1/taxonomy/${kind}/`, () => fetchTaxonomy(kind), ['[].label_en']],
+      (kind): [string, string, () => Promise<unknown>, string[]] => [
+        kind,
+        `/api/v1/taxonomy/${kind}/`,
+        () => fetchTaxonomy(kind),
+        ['[].label_en'],
+      ],
     ),
   ];
   it.each(lists)('the %s list', async (_name, url, call, unread) => {
@@ -152,7 +171,12 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
       method: 'POST',
       url: '/api/v1/notifications/referrals/',
       token: other,
-      payload: { to_doctor_profile_id: me, patient_first_name: 'سارا', patient_last_name: 'کریمی', additional_notes: 'پیگیری' },
+      payload: {
+        to_doctor_profile_id: me,
+        patient_first_name: 'سارا',
+        patient_last_name: 'کریمی',
+        additional_notes: 'پیگیری',
+      },
     });
     expect(sent.status).toBe(201);
 
@@ -161,7 +185,11 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     const page = await fetchInbox();
     expect(lost(list, page.notifications, entryUnread)).toEqual([]);
     expect(page.notifications.map((n) => [n.isRead, n.canReply, n.isBroadcast])).toEqual(
-      list.map((n: { is_read: boolean; can_reply: boolean; is_broadcast: boolean }) => [n.is_read, n.can_reply, n.is_broadcast]),
+      list.map((n: { is_read: boolean; can_reply: boolean; is_broadcast: boolean }) => [
+        n.is_read,
+        n.can_reply,
+        n.is_broadcast,
+      ]),
     );
 
     const detailUnread = [
@@ -180,7 +208,9 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     const withReferral = list.filter((n: { referral_id: number | null }) => n.referral_id !== null);
     expect(withReferral.length).toBeGreaterThan(0);
     for (const { id } of withReferral) {
-      expect(lost(await data(`/api/v1/notifications/inbox/${id}/`), await fetchInboxEntry(String(id)), detailUnread)).toEqual([]);
+      expect(
+        lost(await data(`/api/v1/notifications/inbox/${id}/`), await fetchInboxEntry(String(id)), detailUnread),
+      ).toEqual([]);
     }
 
     const open = list.find((n: { can_reply: boolean }) => n.can_reply);
@@ -221,7 +251,7 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     }
   });
 
-  it('the assistant\'s conversations', async () => {
+  it("the assistant's conversations", async () => {
     const me = (await data('/api/v1/doctors/me/')).profile_id;
     const store = new ConversationStore(s.database.db);
     const id = await store.create(me, 'دوز آموکسی‌سیلین برای کودک ۲۰ کیلویی؟');
@@ -231,8 +261,15 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     ]);
     // The assistant client calls with fetch: answered by the server in-process too.
     vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-      const res = await s.app.inject({ method: (init.method ?? 'GET') as 'GET', url, headers: { authorization: `Bearer ${token}` } });
-      return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type']) } });
+      const res = await s.app.inject({
+        method: (init.method ?? 'GET') as 'GET',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      return new Response(res.body, {
+        status: res.statusCode,
+        headers: { 'content-type': String(res.headers['content-type']) },
+      });
     });
     const list = (await s.call({ method: 'GET', url: '/api/v1/ai/conversations', token })).body.data;
     expect(list.length).toBeGreaterThan(0);

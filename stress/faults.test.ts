@@ -46,7 +46,12 @@ function writeLoop(client: Client, from: { token: string; id: number }, toId: nu
           const res = await client.call(
             'POST',
             '/api/v1/notifications/referrals/',
-            { to_doctor_profile_id: toId, patient_first_name: 'خرابی', patient_last_name: marker, disease_type: 'آزمون خرابی' },
+            {
+              to_doctor_profile_id: toId,
+              patient_first_name: 'خرابی',
+              patient_last_name: marker,
+              disease_type: 'آزمون خرابی',
+            },
             from.token,
           );
           if (res.status === 201) acked.set(marker, res.body.data.id);
@@ -67,7 +72,9 @@ function writeLoop(client: Client, from: { token: string; id: number }, toId: nu
 }
 
 async function referralsByMarker(db: Inspector) {
-  const rows = await db.all<{ id: number; patient_last_name: string }>("SELECT id, patient_last_name FROM referrals WHERE disease_type = 'آزمون خرابی'");
+  const rows = await db.all<{ id: number; patient_last_name: string }>(
+    "SELECT id, patient_last_name FROM referrals WHERE disease_type = 'آزمون خرابی'",
+  );
   const map = new Map<string, number[]>();
   for (const r of rows) map.set(r.patient_last_name, [...(map.get(r.patient_last_name) ?? []), r.id]);
   return map;
@@ -94,7 +101,12 @@ describe.each(engines)('killed mid-write (%s)', (engine) => {
         const client = new Client(server.base, workers);
         const a = await client.signIn(mobileA);
         const b = await client.signIn(mobileB);
-        const loop = writeLoop(client, { token: a.access, id: Number(decodeJwt(a.access).sub) }, Number(decodeJwt(b.access).sub), `r${round}`);
+        const loop = writeLoop(
+          client,
+          { token: a.access, id: Number(decodeJwt(a.access).sub) },
+          Number(decodeJwt(b.access).sub),
+          `r${round}`,
+        );
         await sleep(800 + Math.random() * 1500);
         server.child.kill('SIGKILL');
         await server.exited;
@@ -112,7 +124,9 @@ describe.each(engines)('killed mid-write (%s)', (engine) => {
           expect(await db.all('PRAGMA foreign_key_check')).toEqual([]);
         }
         const stored = await referralsByMarker(db);
-        const lost = [...allAcked].filter(([marker, id]) => stored.get(marker)?.length !== 1 || stored.get(marker)![0] !== id);
+        const lost = [...allAcked].filter(
+          ([marker, id]) => stored.get(marker)?.length !== 1 || stored.get(marker)![0] !== id,
+        );
         const doubled = [...stored].filter(([, ids]) => ids.length > 1);
         const version = await storedVersion(db, Number(decodeJwt(a.access).sub));
         await db.close();
@@ -175,23 +189,41 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
         const body = res.body as { detail?: unknown; message?: unknown } | null;
         if (res.status === 503) {
-          if (!/[\u0600-\u06FF]/.test(String(body?.detail ?? body?.message ?? ''))) wrong.push(`${label}: 503 ${JSON.stringify(body)}`);
-        } else if (res.status >= 500 || res.status === 0) wrong.push(`${label}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
+          if (!/[\u0600-\u06FF]/.test(String(body?.detail ?? body?.message ?? '')))
+            wrong.push(`${label}: 503 ${JSON.stringify(body)}`);
+        } else if (res.status >= 500 || res.status === 0)
+          wrong.push(`${label}: ${res.status} ${JSON.stringify(body).slice(0, 200)}`);
       };
       // Transactions on both paths (the SQL runner's and Kysely's) and plain pooled queries.
       const operations = [
-        async (v: number) => note('profile', await client.call('PATCH', '/api/v1/doctors/me/', profileVersion(v), a.access)),
+        async (v: number) =>
+          note('profile', await client.call('PATCH', '/api/v1/doctors/me/', profileVersion(v), a.access)),
         async (v: number) =>
           note(
             'referral',
-            await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: idB, patient_first_name: 'قطع', patient_last_name: `اتصال${v}` }, a.access),
+            await client.call(
+              'POST',
+              '/api/v1/notifications/referrals/',
+              { to_doctor_profile_id: idB, patient_first_name: 'قطع', patient_last_name: `اتصال${v}` },
+              a.access,
+            ),
           ),
-        async () => note('chat', await client.call('POST', '/api/v1/ai/chat/stream', { messages: [{ role: 'user', content: 'فشار خون؟' }] }, a.access)),
+        async () =>
+          note(
+            'chat',
+            await client.call(
+              'POST',
+              '/api/v1/ai/chat/stream',
+              { messages: [{ role: 'user', content: 'فشار خون؟' }] },
+              a.access,
+            ),
+          ),
         async () => {
           const list = await client.call('GET', '/api/v1/ai/conversations', undefined, a.access);
           note('conversations', list);
           const first = list.body?.data?.[0]?.id;
-          if (first) note('delete', await client.call('DELETE', `/api/v1/ai/conversations/${first}`, undefined, a.access));
+          if (first)
+            note('delete', await client.call('DELETE', `/api/v1/ai/conversations/${first}`, undefined, a.access));
         },
         async () => note('inbox', await client.call('GET', '/api/v1/notifications/inbox/', undefined, a.access)),
         async () => note('search', await client.call('GET', '/api/v1/doctors/search/?page_size=20')),
@@ -211,14 +243,19 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
         // With a cluster of our own, one backend also dies by SIGKILL midway (the database then
         // restarts every backend); otherwise the shared cluster's other users are left alone.
         if (ownCluster && !killed && Date.now() > until - 3000) {
-          const one = await killer.query('SELECT pid FROM pg_stat_activity WHERE application_name = $1 LIMIT 1', [application]);
+          const one = await killer.query('SELECT pid FROM pg_stat_activity WHERE application_name = $1 LIMIT 1', [
+            application,
+          ]);
           if (one.rows.length) {
             process.kill(one.rows[0].pid as number, 'SIGKILL');
             killed = true;
             break;
           }
         }
-        const cut = await killer.query('SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE application_name = $1', [application]);
+        const cut = await killer.query(
+          'SELECT count(pg_terminate_backend(pid))::int AS n FROM pg_stat_activity WHERE application_name = $1',
+          [application],
+        );
         cuts += cut.rows[0].n as number;
       }
       await sleep(Math.max(0, until - Date.now()));
@@ -226,7 +263,11 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
       await load;
       const alive = server.child.exitCode === null && server.child.signalCode === null;
       let after = { status: 0 };
-      for (const deadline = Date.now() + 20_000; alive && Date.now() < deadline && after.status !== 200; await sleep(200)) {
+      for (
+        const deadline = Date.now() + 20_000;
+        alive && Date.now() < deadline && after.status !== 200;
+        await sleep(200)
+      ) {
         after = await client.call('GET', '/api/v1/doctors/me/', undefined, a.access);
       }
       console.log(
@@ -261,7 +302,10 @@ describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started 
       RESPONSE_CACHE_ENTRIES: '0',
     });
     const client = new Client(server.base, 8);
-    const pgctl = (action: string) => execFileSync('pg_ctlcluster', [cluster[0], cluster[1], action, ...(action === 'stop' ? ['-m', 'fast'] : [])], { stdio: 'pipe' });
+    const pgctl = (action: string) =>
+      execFileSync('pg_ctlcluster', [cluster[0], cluster[1], action, ...(action === 'stop' ? ['-m', 'fast'] : [])], {
+        stdio: 'pipe',
+      });
     let restarted = false;
     try {
       const a = await client.signIn(mobileA);
@@ -272,7 +316,14 @@ describe.skipIf(!pgUrl || cluster.length !== 2)('PostgreSQL stopped and started 
       const assistant = [];
       for (let i = 0; i < 5; i++) {
         during.push(await client.call('GET', '/api/v1/doctors/me/', undefined, a.access));
-        during.push(await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: idB, patient_first_name: 'الف', patient_last_name: 'ب' }, a.access));
+        during.push(
+          await client.call(
+            'POST',
+            '/api/v1/notifications/referrals/',
+            { to_doctor_profile_id: idB, patient_first_name: 'الف', patient_last_name: 'ب' },
+            a.access,
+          ),
+        );
         during.push(await client.call('POST', '/api/auth/token/', { mobile_number: mobileB, password: 'narmik-demo' }));
         assistant.push(await client.call('GET', '/api/v1/ai/conversations', undefined, a.access));
         await sleep(100);
@@ -317,7 +368,13 @@ describe('backup of the embedded database while the server writes', () => {
     const dataDir = tempDir('backup');
     const restoredDir = tempDir('restored');
     const secret = newSecret();
-    const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', JWT_SECRET: secret, STATIC_DIR: join(dataDir, 'none') };
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_SEED: '1',
+      JWT_SECRET: secret,
+      STATIC_DIR: join(dataDir, 'none'),
+    };
     const server = await startServer(env);
     const client = new Client(server.base, workers);
     try {
@@ -330,20 +387,33 @@ describe('backup of the embedded database while the server writes', () => {
       const target = join(tempDir('copy'), 'narmik-copy.db');
       const started = performance.now();
       const out = await new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', target], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', target], {
+          env: { ...process.env, ...env },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let text = '';
         child.stdout.on('data', (d) => (text += d));
         child.stderr.on('data', (d) => (text += d));
-        child.on('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`backup failed (${code}): ${text}`))));
+        child.on('exit', (code) =>
+          code === 0 ? resolve(text) : reject(new Error(`backup failed (${code}): ${text}`)),
+        );
       });
       const took = performance.now() - started;
       await loop.stop();
       expect(out).toContain('integrity ok');
 
-      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/db-restore.ts', target], { env: { ...process.env, DATA_DIR: restoredDir }, stdio: 'pipe' });
+      execFileSync(process.execPath, ['--import', 'tsx', 'scripts/db-restore.ts', target], {
+        env: { ...process.env, DATA_DIR: restoredDir },
+        stdio: 'pipe',
+      });
       const restored = await startServer({ ...env, DATA_DIR: restoredDir });
       const check = new Client(restored.base, 2);
-      const inbox = await check.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, (await check.signIn(mobileB)).access);
+      const inbox = await check.call(
+        'GET',
+        '/api/v1/notifications/inbox/?type=patient_referral',
+        undefined,
+        (await check.signIn(mobileB)).access,
+      );
       check.close();
       const db = await inspect({ dataDir: restoredDir });
       expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

@@ -21,10 +21,15 @@ export const newSchema = (name: string) => `s_${name}_${process.pid}_${Date.now(
 export const newSecret = () => randomBytes(32).toString('base64url');
 
 // Load comes from a few senders on one address: the limits would refuse most of it (their cost stays in).
-const loadLimits = { REFERRAL_LIMIT_PER_HOUR: '1000000000', ERROR_REPORT_LIMIT_PER_HOUR: '1000000000', SEARCH_LIMIT_PER_ADDRESS: '1000000000' };
+const loadLimits = {
+  REFERRAL_LIMIT_PER_HOUR: '1000000000',
+  ERROR_REPORT_LIMIT_PER_HOUR: '1000000000',
+  SEARCH_LIMIT_PER_ADDRESS: '1000000000',
+};
 
 /** server/main.ts as its own process, quiet unless told otherwise. */
-export const startServer = (env: Record<string, string>): Promise<ServerProcess> => launchServer({ LOG_LEVEL: 'silent', ...loadLimits, ...env });
+export const startServer = (env: Record<string, string>): Promise<ServerProcess> =>
+  launchServer({ LOG_LEVEL: 'silent', ...loadLimits, ...env });
 
 export interface Answer {
   status: number;
@@ -152,7 +157,10 @@ export async function storedVersion(db: Inspector, doctorId: number): Promise<nu
     'SELECT given_name, family_name, description FROM doctors WHERE id = ?',
     [doctorId],
   );
-  const locations = await db.all<{ id: number; address: string }>('SELECT id, address FROM locations WHERE doctor_id = ? ORDER BY position', [doctorId]);
+  const locations = await db.all<{ id: number; address: string }>(
+    'SELECT id, address FROM locations WHERE doctor_id = ? ORDER BY position',
+    [doctorId],
+  );
   const phones = await db.all<{ number: string }>(
     'SELECT p.number FROM phones p JOIN locations l ON l.id = p.location_id WHERE l.doctor_id = ? ORDER BY l.position',
     [doctorId],

@@ -4,7 +4,21 @@ import { decodeJwt } from 'jose';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { openEventStream, type OpenStream } from '../server/test/eventStream';
-import { Client, dropSchema, mobileA, mobileB, newSchema, newSecret, percentile, pgUrl, profileVersion, sleep, startServer, tempDir, type ServerProcess } from './lib';
+import {
+  Client,
+  dropSchema,
+  mobileA,
+  mobileB,
+  newSchema,
+  newSecret,
+  percentile,
+  pgUrl,
+  profileVersion,
+  sleep,
+  startServer,
+  tempDir,
+  type ServerProcess,
+} from './lib';
 
 /** Polls `read` until `ok` holds; gives how many reads were stale first, or throws past `ms`. */
 async function within<T>(ms: number, read: () => Promise<T>, ok: (value: T) => boolean): Promise<number> {
@@ -12,7 +26,8 @@ async function within<T>(ms: number, read: () => Promise<T>, ok: (value: T) => b
   for (let stale = 0; ; stale++) {
     const value = await read();
     if (ok(value)) return stale;
-    if (performance.now() - started > ms) throw new Error(`not within ${ms} ms: ${JSON.stringify(value).slice(0, 300)}`);
+    if (performance.now() - started > ms)
+      throw new Error(`not within ${ms} ms: ${JSON.stringify(value).slice(0, 300)}`);
     await sleep(2);
   }
 }
@@ -22,7 +37,14 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
     const schema = newSchema('live');
     const secret = newSecret();
     const dirs = [tempDir('live1'), tempDir('live2')];
-    const env = (dir: string) => ({ DATA_DIR: dir, DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, JWT_SECRET: secret, STATIC_DIR: join(dir, 'none'), DEMO_SEED: '1' });
+    const env = (dir: string) => ({
+      DATA_DIR: dir,
+      DATABASE_URL: pgUrl,
+      DATABASE_SCHEMA: schema,
+      JWT_SECRET: secret,
+      STATIC_DIR: join(dir, 'none'),
+      DEMO_SEED: '1',
+    });
     const servers: ServerProcess[] = [];
     const client = new Client('', 4);
     const streams: OpenStream[] = [];
@@ -46,7 +68,13 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
       const refer = async (round: number) => {
         const mark = streamB.events.length;
         const sent = performance.now();
-        const res = await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: idB, patient_first_name: 'دو', patient_last_name: `فرایند${round}` }, a.access, one);
+        const res = await client.call(
+          'POST',
+          '/api/v1/notifications/referrals/',
+          { to_doctor_profile_id: idB, patient_first_name: 'دو', patient_last_name: `فرایند${round}` },
+          a.access,
+          one,
+        );
         expect(res.status).toBe(201);
         await streamB.next((e) => e.event === 'entry' && e.data.entry.referral_id === res.body.data.id, 2000, mark);
         return { ms: performance.now() - sent, rid: res.body.data.id as number };
@@ -58,13 +86,32 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
       const save = async (v: number) => {
         for (let i = 0; i < 2; i++) {
           await client.call('GET', `/api/v1/doctors/${idA}/`, undefined, undefined, two);
-          await client.call('GET', `/api/v1/doctors/search/?search=${encodeURIComponent('آزمون')}`, undefined, undefined, two);
+          await client.call(
+            'GET',
+            `/api/v1/doctors/search/?search=${encodeURIComponent('آزمون')}`,
+            undefined,
+            undefined,
+            two,
+          );
         }
         const saved = await client.call('PATCH', '/api/v1/doctors/me/', profileVersion(v), a.access, one);
         expect(saved.status).toBe(200);
-        const record = await within(100, () => client.call('GET', `/api/v1/doctors/${idA}/`, undefined, undefined, two), (r) => JSON.stringify(r.body.data).includes(`نسخه ${v}`));
-        const search = await within(100, () => client.call('GET', `/api/v1/doctors/search/?search=${encodeURIComponent(`نسخه${v}`)}`, undefined, undefined, two), (r) =>
-          r.body.data.some((d: { profile_id: number }) => d.profile_id === idA),
+        const record = await within(
+          100,
+          () => client.call('GET', `/api/v1/doctors/${idA}/`, undefined, undefined, two),
+          (r) => JSON.stringify(r.body.data).includes(`نسخه ${v}`),
+        );
+        const search = await within(
+          100,
+          () =>
+            client.call(
+              'GET',
+              `/api/v1/doctors/search/?search=${encodeURIComponent(`نسخه${v}`)}`,
+              undefined,
+              undefined,
+              two,
+            ),
+          (r) => r.body.data.some((d: { profile_id: number }) => d.profile_id === idA),
         );
         return record + search;
       };
@@ -73,7 +120,10 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
 
       // Cut every listening connection of this schema: each process listens again by itself,
       // tells its streams to catch up, and events and saves go on reaching the other process.
-      const cut = await admin.query(`SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = $1`, [`narmik-listen-${schema}`.slice(0, 63)]);
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity WHERE application_name = $1`,
+        [`narmik-listen-${schema}`.slice(0, 63)],
+      );
       expect(cut.rowCount).toBe(2);
       await streamB.next((e) => e.event === 'resync', 5000);
       const after = await refer(100);
@@ -81,12 +131,16 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL: live inbox and answe
       staleReads.push(await save(8100));
 
       // The sender, listening on the other process, sees the referral read.
-      const entry = (await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, b.access, one)).body.data.find(
-        (n: { referral_id: number }) => n.referral_id === after.rid,
-      );
+      const entry = (
+        await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, b.access, one)
+      ).body.data.find((n: { referral_id: number }) => n.referral_id === after.rid);
       const mark = streamA.events.length;
       await client.call('POST', `/api/v1/notifications/${entry.id}/read/`, undefined, b.access, one);
-      await streamA.next((e) => e.event === 'sent' && e.data.referral.referral_id === after.rid && e.data.referral.state === 'read', 2000, mark);
+      await streamA.next(
+        (e) => e.event === 'sent' && e.data.referral.referral_id === after.rid && e.data.referral.state === 'read',
+        2000,
+        mark,
+      );
 
       console.log(
         `[live inbox] 2 servers: referral to the other server's stream p99 ${percentile(latencies, 99).toFixed(1)} ms (10 sends), after the listeners were cut ${after.ms.toFixed(1)} ms; ` +

@@ -60,11 +60,22 @@ describe.each(engines)(`mixed load from ${connections} connections (%s)`, (engin
       const note = (label: string, res: { status: number; ms: number; body: unknown }) => {
         latencies.push(res.ms);
         statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        if (res.status >= 500 || res.status === 0) serverErrors.push(`${label} -> ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
+        if (res.status >= 500 || res.status === 0)
+          serverErrors.push(`${label} -> ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`);
       };
 
       const operations: [number, () => Promise<void>][] = [
-        [30, async () => note('search', await client.call('GET', `/api/v1/doctors/search/?search=${encodeURIComponent(pick(names))}&page=${1 + Math.floor(Math.random() * 3)}`))],
+        [
+          30,
+          async () =>
+            note(
+              'search',
+              await client.call(
+                'GET',
+                `/api/v1/doctors/search/?search=${encodeURIComponent(pick(names))}&page=${1 + Math.floor(Math.random() * 3)}`,
+              ),
+            ),
+        ],
         [25, async () => note('doctor', await client.call('GET', `/api/v1/doctors/${pick(ids)}/`))],
         [
           15,
@@ -83,7 +94,12 @@ describe.each(engines)(`mixed load from ${connections} connections (%s)`, (engin
             const res = await client.call(
               'POST',
               '/api/v1/notifications/referrals/',
-              { to_doctor_profile_id: to.id, patient_first_name: 'بیمار', patient_last_name: marker, disease_type: 'آزمون بار' },
+              {
+                to_doctor_profile_id: to.id,
+                patient_first_name: 'بیمار',
+                patient_last_name: marker,
+                disease_type: 'آزمون بار',
+              },
               from.token,
             );
             note('referral', res);
@@ -94,14 +110,25 @@ describe.each(engines)(`mixed load from ${connections} connections (%s)`, (engin
           5,
           async () => {
             const d = pick(doctors);
-            const inbox = await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, d.token);
+            const inbox = await client.call(
+              'GET',
+              '/api/v1/notifications/inbox/?type=patient_referral',
+              undefined,
+              d.token,
+            );
             note('inbox', inbox);
             const open: { id: number }[] = (inbox.body?.data ?? []).filter((n: { can_reply: boolean }) => n.can_reply);
             if (!open.length) return;
-            const res = await client.call('POST', `/api/v1/notifications/referrals/${pick(open).id}/respond/`, { response_text: 'پذیرفته شد' }, d.token);
+            const res = await client.call(
+              'POST',
+              `/api/v1/notifications/referrals/${pick(open).id}/respond/`,
+              { response_text: 'پذیرفته شد' },
+              d.token,
+            );
             note('reply', res);
             // Two connections may answer the same referral: one wins, the other hears 409.
-            if (res.status !== 200 && res.status !== 409) serverErrors.push(`reply -> ${res.status} ${JSON.stringify(res.body)}`);
+            if (res.status !== 200 && res.status !== 409)
+              serverErrors.push(`reply -> ${res.status} ${JSON.stringify(res.body)}`);
             if (res.status === 200) replies++;
           },
         ],
@@ -136,10 +163,14 @@ describe.each(engines)(`mixed load from ${connections} connections (%s)`, (engin
       await server.stop();
 
       const db = await inspect(engine === 'postgres' ? { schema } : { dataDir });
-      const rows = await db.all<{ patient_last_name: string; id: number }>("SELECT id, patient_last_name FROM referrals WHERE disease_type = 'آزمون بار'");
+      const rows = await db.all<{ patient_last_name: string; id: number }>(
+        "SELECT id, patient_last_name FROM referrals WHERE disease_type = 'آزمون بار'",
+      );
       const stored = new Map<string, number[]>();
       for (const r of rows) stored.set(r.patient_last_name, [...(stored.get(r.patient_last_name) ?? []), r.id]);
-      const lostReferrals = [...referralsAcked].filter(([marker, id]) => stored.get(marker)?.length !== 1 || stored.get(marker)![0] !== id);
+      const lostReferrals = [...referralsAcked].filter(
+        ([marker, id]) => stored.get(marker)?.length !== 1 || stored.get(marker)![0] !== id,
+      );
       const doubled = [...stored].filter(([, list]) => list.length > 1);
       const strays = [...stored.keys()].filter((m) => !referralsSent.has(m));
       const profiles = await Promise.all(doctors.map((d) => storedVersion(db, d.id)));

@@ -5,12 +5,25 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tooManyAttempts } from '../server/api/auth';
 import { startStandIn, type StandIn } from '../testing/modelStandIn';
-import { dropSchema, freePort, mobileA, mobileB, newSchema, newSecret, password, pgUrl, startServer, tempDir, type ServerProcess } from './lib';
+import {
+  dropSchema,
+  freePort,
+  mobileA,
+  mobileB,
+  newSchema,
+  newSecret,
+  password,
+  pgUrl,
+  startServer,
+  tempDir,
+  type ServerProcess,
+} from './lib';
 
 // nginx from the distribution, run as a throw-away process of this test (its own prefix, pid and
 // logs in a temporary folder, a free loopback port), with the repository's own site configuration.
 function findNginx(): string {
-  for (const candidate of [process.env.NGINX_PATH, '/usr/sbin/nginx']) if (candidate && existsSync(candidate)) return candidate;
+  for (const candidate of [process.env.NGINX_PATH, '/usr/sbin/nginx'])
+    if (candidate && existsSync(candidate)) return candidate;
   try {
     return execFileSync('which', ['nginx'], { encoding: 'utf8' }).trim();
   } catch {
@@ -25,7 +38,8 @@ const perAddressLimit = 6;
 function siteFor(listenPort: number, upstreamPorts: number[]): string {
   let site = readFileSync(siteFile, 'utf8');
   const upstreams = [...site.matchAll(/^(\s*server )127\.0\.0\.1:\d+/gm)];
-  if (upstreams.length !== upstreamPorts.length) throw new Error(`expected ${upstreamPorts.length} upstream servers in ${siteFile}`);
+  if (upstreams.length !== upstreamPorts.length)
+    throw new Error(`expected ${upstreamPorts.length} upstream servers in ${siteFile}`);
   let i = 0;
   site = site.replace(/^(\s*server )127\.0\.0\.1:\d+/gm, (_, head: string) => `${head}127.0.0.1:${upstreamPorts[i++]}`);
   if (!/^\s*listen 80;$/m.test(site)) throw new Error(`expected "listen 80;" in ${siteFile}`);
@@ -74,9 +88,15 @@ http {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const base = `http://127.0.0.1:${port}`;
   const errors = () => out + (existsSync(join(dir, 'error.log')) ? readFileSync(join(dir, 'error.log'), 'utf8') : '');
-  for (const deadline = Date.now() + 15_000; ; ) {
+  for (const deadline = Date.now() + 15_000; ;) {
     if (child.exitCode !== null) throw new Error(`nginx exited:\n${errors()}`);
-    if (await fetch(`${base}/api/health`).then((r) => r.ok, () => false)) break;
+    if (
+      await fetch(`${base}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
     if (Date.now() > deadline) throw new Error(`nginx did not answer:\n${errors()}`);
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -171,7 +191,10 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
     const secret = newSecret();
     const app = join(dirs[0], 'app');
     mkdirSync(join(app, 'assets'), { recursive: true });
-    writeFileSync(join(app, 'index.html'), '<!doctype html><html lang="fa" dir="rtl"><title>نارمیک</title><div id="root"></div></html>');
+    writeFileSync(
+      join(app, 'index.html'),
+      '<!doctype html><html lang="fa" dir="rtl"><title>نارمیک</title><div id="root"></div></html>',
+    );
     writeFileSync(join(app, 'assets', 'index-abc123.js'), 'console.log("narmik");\n');
     const env = (dir: string) => ({
       DATA_DIR: dir,
@@ -188,7 +211,10 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
     });
     servers.push(...(await Promise.all(dirs.map((dir) => startServer(env(dir))))));
     proxy = await startProxy(servers.map((s) => Number(new URL(s.base).port)));
-    const signedIn = await call(`${proxy.base}/api/auth/token/`, { method: 'POST', body: { mobile_number: mobileA, password } });
+    const signedIn = await call(`${proxy.base}/api/auth/token/`, {
+      method: 'POST',
+      body: { mobile_number: mobileA, password },
+    });
     expect(signedIn.status, signedIn.text).toBe(200);
     tokens = JSON.parse(signedIn.text);
   });
@@ -251,7 +277,15 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
   });
 
   it('passes inbox events through at once', async () => {
-    const other = JSON.parse((await call(`${proxy.base}/api/auth/token/`, { method: 'POST', from: '127.0.0.4', body: { mobile_number: mobileB, password } })).text);
+    const other = JSON.parse(
+      (
+        await call(`${proxy.base}/api/auth/token/`, {
+          method: 'POST',
+          from: '127.0.0.4',
+          body: { mobile_number: mobileB, password },
+        })
+      ).text,
+    );
     const me = JSON.parse((await call(`${proxy.base}/api/v1/doctors/me/`, { token: other.access })).text);
     const stamp = `پروکسی${Date.now() % 100000}`;
     let opened: () => void = () => {};
@@ -277,8 +311,15 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
   });
 
   it('keeps answering every retried request while one process is killed mid-run', async () => {
-    const doctor = JSON.parse((await call(`${proxy.base}/api/v1/doctors/me/`, { token: tokens.access })).text).data.profile_id;
-    const reads = ['/api/health', '/api/v1/doctors/search/?page=1&page_size=10', `/api/v1/doctors/${doctor}/`, '/', '/api/v1/geo/provinces/'];
+    const doctor = JSON.parse((await call(`${proxy.base}/api/v1/doctors/me/`, { token: tokens.access })).text).data
+      .profile_id;
+    const reads = [
+      '/api/health',
+      '/api/v1/doctors/search/?page=1&page_size=10',
+      `/api/v1/doctors/${doctor}/`,
+      '/',
+      '/api/v1/geo/provinces/',
+    ];
     const logFrom = proxy.accessLog().length;
     const failures: string[] = [];
     let done = 0;
@@ -304,7 +345,15 @@ describe.skipIf(!pgUrl || !nginx)('nginx in front of two processes on one Postgr
     // refuses the connection before anything is sent, and the proxy tries the other.
     const afterKill = [];
     for (let i = 0; i < 4; i++) {
-      afterKill.push((await call(`${proxy.base}/api/auth/token/`, { method: 'POST', from: '127.0.0.5', body: { mobile_number: mobileA, password } })).status);
+      afterKill.push(
+        (
+          await call(`${proxy.base}/api/auth/token/`, {
+            method: 'POST',
+            from: '127.0.0.5',
+            body: { mobile_number: mobileA, password },
+          })
+        ).status,
+      );
     }
 
     const lines = proxy.accessLog().slice(logFrom);

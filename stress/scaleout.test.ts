@@ -2,7 +2,20 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { describe, expect, it } from 'vitest';
-import { Client, dropSchema, inspect, mobileA, mobileB, newSchema, newSecret, pgUrl, profileVersion, startServer, tempDir, type ServerProcess } from './lib';
+import {
+  Client,
+  dropSchema,
+  inspect,
+  mobileA,
+  mobileB,
+  newSchema,
+  newSecret,
+  pgUrl,
+  profileVersion,
+  startServer,
+  tempDir,
+  type ServerProcess,
+} from './lib';
 
 describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
   it('a token of one is good on the other, and what one saves the other reads at once', async () => {
@@ -10,7 +23,13 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
     const secret = newSecret();
     const dirs = [tempDir('scale1'), tempDir('scale2')];
     // Each process has its own data folder; they share the database and the signing secret.
-    const env = (dir: string) => ({ DATA_DIR: dir, DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, JWT_SECRET: secret, STATIC_DIR: join(dir, 'none') });
+    const env = (dir: string) => ({
+      DATA_DIR: dir,
+      DATABASE_URL: pgUrl,
+      DATABASE_SCHEMA: schema,
+      JWT_SECRET: secret,
+      STATIC_DIR: join(dir, 'none'),
+    });
     const servers: ServerProcess[] = [];
     const client = new Client('', 4);
     try {
@@ -22,10 +41,18 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
       const idA = Number(decodeJwt(a.access).sub);
       const idB = Number(decodeJwt(b.access).sub);
 
-      const accounts = await client.call('POST', '/api/auth/token/', { mobile_number: mobileA, password: 'narmik-demo' }, undefined, two);
+      const accounts = await client.call(
+        'POST',
+        '/api/auth/token/',
+        { mobile_number: mobileA, password: 'narmik-demo' },
+        undefined,
+        two,
+      );
       expect(accounts.status).toBe(200);
       const db = await inspect({ schema });
-      const counts = await db.all<{ doctors: number; accounts: number }>('SELECT (SELECT COUNT(*) FROM doctors) AS doctors, (SELECT COUNT(*) FROM accounts) AS accounts');
+      const counts = await db.all<{ doctors: number; accounts: number }>(
+        'SELECT (SELECT COUNT(*) FROM doctors) AS doctors, (SELECT COUNT(*) FROM accounts) AS accounts',
+      );
       await db.close();
       expect(Number(counts[0].accounts)).toBe(2);
 
@@ -44,8 +71,17 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
         // Both servers are asked every round, so each has answered before the other's next save.
         for (const base of [read, write]) {
           const pub = await client.call('GET', `/api/v1/doctors/${idA}/`, undefined, undefined, base);
-          expect(JSON.stringify(pub.body.data), `public record on ${base === read ? 'the other' : 'the same'} server after save ${v}`).toContain(`نسخه ${v}`);
-          const found = await client.call('GET', `/api/v1/doctors/search/?search=${encodeURIComponent(`نسخه${v}`)}`, undefined, undefined, base);
+          expect(
+            JSON.stringify(pub.body.data),
+            `public record on ${base === read ? 'the other' : 'the same'} server after save ${v}`,
+          ).toContain(`نسخه ${v}`);
+          const found = await client.call(
+            'GET',
+            `/api/v1/doctors/search/?search=${encodeURIComponent(`نسخه${v}`)}`,
+            undefined,
+            undefined,
+            base,
+          );
           expect(found.body.data.map((d: { profile_id: number }) => d.profile_id)).toContain(idA);
         }
 
@@ -57,11 +93,21 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
           write,
         );
         expect(referral.status).toBe(201);
-        const inbox = await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, b.access, read);
-        expect(inbox.body.data.some((n: { referral_id: number }) => n.referral_id === referral.body.data.id)).toBe(true);
+        const inbox = await client.call(
+          'GET',
+          '/api/v1/notifications/inbox/?type=patient_referral',
+          undefined,
+          b.access,
+          read,
+        );
+        expect(inbox.body.data.some((n: { referral_id: number }) => n.referral_id === referral.body.data.id)).toBe(
+          true,
+        );
         checks += 7;
       }
-      console.log(`[scale-out] 2 servers started together (${counts[0].doctors} doctors, ${counts[0].accounts} accounts seeded once), 20 alternating rounds: ${checks} cross-server reads of tokens, saves and referrals all consistent`);
+      console.log(
+        `[scale-out] 2 servers started together (${counts[0].doctors} doctors, ${counts[0].accounts} accounts seeded once), 20 alternating rounds: ${checks} cross-server reads of tokens, saves and referrals all consistent`,
+      );
     } finally {
       client.close();
       for (const s of servers) await s.stop();

@@ -46,7 +46,12 @@ describe.each(engines)(`one- and two-letter name searches from 50 connections at
       const seconds = Math.min(stressSeconds, 10);
       const attack = new Promise<autocannon.Result>((resolve, reject) =>
         autocannon(
-          { url: server.base, connections: 50, duration: seconds, requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }] },
+          {
+            url: server.base,
+            connections: 50,
+            duration: seconds,
+            requests: [{ setupRequest: (req) => ({ ...req, path: path() }) }],
+          },
           (err, result) => (err ? reject(err) : resolve(result)),
         ),
       );
@@ -61,7 +66,17 @@ describe.each(engines)(`one- and two-letter name searches from 50 connections at
         await sleep(20);
       }
       const result = await attack;
-      console.log(engine, 'searches', result['2xx'], 'refused', result['4xx'], 'health p50', percentile(health, 50).toFixed(1), 'p99', percentile(health, 99).toFixed(1));
+      console.log(
+        engine,
+        'searches',
+        result['2xx'],
+        'refused',
+        result['4xx'],
+        'health p50',
+        percentile(health, 50).toFixed(1),
+        'p99',
+        percentile(health, 99).toFixed(1),
+      );
       expect(result['5xx']).toBe(0);
       expect(result.errors).toBe(0);
       // The attack really ran: searches answered by the thousand.

@@ -33,7 +33,11 @@ export function launchBrowser(): Promise<Browser> {
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A phone at 390 x 844 in Persian on Iran's clock; `options` adds to or overrides that (a position, another zone). */
-export async function phoneContext(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: phoneViewport,
@@ -64,7 +68,11 @@ export async function signInOnScreen(page: Page, mobile: string, password = demo
 }
 
 /** Signs in through the API, for tests that prepare data before they open a page. */
-export async function signInByApi(baseURL: string, mobile: string, password = demoPassword): Promise<{ access: string; refresh: string }> {
+export async function signInByApi(
+  baseURL: string,
+  mobile: string,
+  password = demoPassword,
+): Promise<{ access: string; refresh: string }> {
   const res = await fetch(`${baseURL}/api/auth/token/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

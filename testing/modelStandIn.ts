@@ -7,7 +7,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 // (or what `pieces` gives for the question, with `pauseMs` between deltas; 0 sends them at once).
 export interface StandIn {
   url: string;
-  requests: { headers: IncomingMessage['headers']; body: { model: string; messages: { role: string; content: string }[] } }[];
+  requests: {
+    headers: IncomingMessage['headers'];
+    body: { model: string; messages: { role: string; content: string }[] };
+  }[];
   /** Resolves at the next upstream request closed before its answer ended. */
   closedEarly: () => Promise<void>;
   /** Question -> time (performance.timeOrigin-based, ms) its first content delta was sent, so a

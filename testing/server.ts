@@ -93,7 +93,10 @@ export interface RunningServer {
 /** The real server (API, assistant and the built app) with a fresh embedded database and the demo seed. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-e2e-'));
-  const server = await launchServer({ DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', ...env }, { timeoutMs: 60_000 });
+  const server = await launchServer(
+    { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', ...env },
+    { timeoutMs: 60_000 },
+  );
   return {
     baseURL: server.base,
     dataDir,

@@ -11,14 +11,22 @@ describe.each(engines)('authentication (%s)', (engine) => {
 
   it('signs in both demo accounts and answers the two tokens at the top level', async () => {
     for (const mobile of [mobileA, mobileB]) {
-      const res = await s.call({ method: 'POST', url: '/api/auth/token/', payload: { mobile_number: mobile, password: demoPassword } });
+      const res = await s.call({
+        method: 'POST',
+        url: '/api/auth/token/',
+        payload: { mobile_number: mobile, password: demoPassword },
+      });
       expect(res.status).toBe(200);
       expect(Object.keys(res.body).sort()).toEqual(['access', 'refresh']);
     }
   });
 
   it('accepts the mobile number typed in Persian digits', async () => {
-    const res = await s.call({ method: 'POST', url: '/api/auth/token/', payload: { mobile_number: '۰۹۱۲۰۰۰۰۰۰۱', password: demoPassword } });
+    const res = await s.call({
+      method: 'POST',
+      url: '/api/auth/token/',
+      payload: { mobile_number: '۰۹۱۲۰۰۰۰۰۰۱', password: demoPassword },
+    });
     expect(res.status).toBe(200);
   });
 
@@ -49,7 +57,12 @@ describe.each(engines)('authentication (%s)', (engine) => {
       payload: { mobile_number: mobileA, password: demoPassword },
     });
     expect(res.status).toBe(200);
-    const renewed = await s.call({ method: 'POST', url: '/api/auth/token/refresh/', token: 'junk', payload: { refresh: res.body.refresh } });
+    const renewed = await s.call({
+      method: 'POST',
+      url: '/api/auth/token/refresh/',
+      token: 'junk',
+      payload: { refresh: res.body.refresh },
+    });
     expect(renewed.status).toBe(200);
     expect(Object.keys(renewed.body)).toEqual(['access']);
     const me = await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token: renewed.body.access });
@@ -58,7 +71,9 @@ describe.each(engines)('authentication (%s)', (engine) => {
 
   it('checks tokens: valid ones succeed, forged, expired and foreign ones fail', async () => {
     const access = await s.signIn();
-    expect((await s.call({ method: 'POST', url: '/api/auth/token/verify/', payload: { token: access } })).status).toBe(200);
+    expect((await s.call({ method: 'POST', url: '/api/auth/token/verify/', payload: { token: access } })).status).toBe(
+      200,
+    );
     const expired = await issueAccessToken(1, -10, s.config.jwtSecret);
     const foreign = await issueAccessToken(1, 300, new TextEncoder().encode('another-secret-another-secret-another'));
     for (const token of [expired, foreign, `${access}x`]) {
@@ -81,7 +96,11 @@ describe.each(engines)('authentication (%s)', (engine) => {
   it('refuses a bad access token with detail, code and messages', async () => {
     const res = await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token: 'not-a-token' });
     expect(res.status).toBe(401);
-    expect(res.body).toMatchObject({ code: 'token_not_valid', detail: expect.any(String), messages: expect.any(Array) });
+    expect(res.body).toMatchObject({
+      code: 'token_not_valid',
+      detail: expect.any(String),
+      messages: expect.any(Array),
+    });
     const none = await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/' });
     expect(none.status).toBe(401);
     expect(typeof none.body.detail).toBe('string');
@@ -96,7 +115,12 @@ describe('sign-in rate limits', () => {
   afterAll(async () => s?.close());
 
   const attempt = (mobile: string, ip: string) =>
-    s.call({ method: 'POST', url: '/api/auth/token/', remoteAddress: ip, payload: { mobile_number: mobile, password: 'wrong' } });
+    s.call({
+      method: 'POST',
+      url: '/api/auth/token/',
+      remoteAddress: ip,
+      payload: { mobile_number: mobile, password: 'wrong' },
+    });
 
   it('limits attempts per mobile number across addresses, with a Persian detail', async () => {
     const statuses = [];

@@ -15,7 +15,13 @@ const tokenNotValid = (tokenClass: 'AccessToken' | 'RefreshToken') =>
   new HttpError(401, {
     detail: 'Given token not valid for any token type',
     code: 'token_not_valid',
-    messages: [{ token_class: tokenClass, token_type: tokenClass === 'AccessToken' ? 'access' : 'refresh', message: 'Token is invalid or expired' }],
+    messages: [
+      {
+        token_class: tokenClass,
+        token_type: tokenClass === 'AccessToken' ? 'access' : 'refresh',
+        message: 'Token is invalid or expired',
+      },
+    ],
   });
 
 const signInFirst = 'برای این کار باید وارد شوید';
@@ -32,7 +38,8 @@ export function signedInHook(doctors: DoctorCheck) {
 export async function requireDoctor(ctx: Context, request: FastifyRequest): Promise<number> {
   if (request.doctorId !== undefined) return request.doctorId;
   const verdict = await ctx.doctors.request(request);
-  if ('refused' in verdict) throw verdict.refused === 'signed_out' ? detail(401, signInFirst) : tokenNotValid('AccessToken');
+  if ('refused' in verdict)
+    throw verdict.refused === 'signed_out' ? detail(401, signInFirst) : tokenNotValid('AccessToken');
   request.doctorId = verdict.doctorId;
   return verdict.doctorId;
 }
@@ -103,7 +110,9 @@ export async function authRoutes(fastify: FastifyInstance, ctx: Context) {
       }
       const account = await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId]);
       if (!account) throw tokenNotValid('RefreshToken');
-      const renewed: RenewedToken = { access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret) };
+      const renewed: RenewedToken = {
+        access: await issueAccessToken(doctorId, config.accessTokenSeconds, config.jwtSecret),
+      };
       return renewed;
     },
   );
@@ -120,7 +129,8 @@ export async function authRoutes(fastify: FastifyInstance, ctx: Context) {
       } catch {
         throw tokenNotValid('AccessToken');
       }
-      if (!(await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId]))) throw tokenNotValid('AccessToken');
+      if (!(await sql.get('SELECT id FROM accounts WHERE doctor_id = ?', [doctorId])))
+        throw tokenNotValid('AccessToken');
       return {};
     },
   );

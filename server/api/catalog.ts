@@ -41,8 +41,12 @@ export class Catalog {
     this.cities = await sql.all<City>(
       'SELECT id, province_id, name_fa, name_en, latitude, longitude FROM cities ORDER BY id',
     );
-    this.therapistTypes = await sql.all<TaxonomyEntry>('SELECT id, label_fa, label_en FROM therapist_types ORDER BY id');
-    this.expertiseLevels = await sql.all<TaxonomyEntry>('SELECT id, label_fa, label_en FROM expertise_levels ORDER BY id');
+    this.therapistTypes = await sql.all<TaxonomyEntry>(
+      'SELECT id, label_fa, label_en FROM therapist_types ORDER BY id',
+    );
+    this.expertiseLevels = await sql.all<TaxonomyEntry>(
+      'SELECT id, label_fa, label_en FROM expertise_levels ORDER BY id',
+    );
     this.specialties = await sql.all<TaxonomyEntry>('SELECT id, label_fa, label_en FROM specialties ORDER BY id');
     this.links = await sql.all<Link>('SELECT specialty_id, therapist_type_id, expertise_level_id FROM taxonomy_links');
     const fill = <T extends { id: number }>(map: Map<number, T>, list: T[], text: (e: T) => string) => {
@@ -91,7 +95,11 @@ export class Catalog {
       allowed.add(link[`${kind}_id`]);
     }
     const list =
-      kind === 'therapist_type' ? this.therapistTypes : kind === 'expertise_level' ? this.expertiseLevels : this.specialties;
+      kind === 'therapist_type'
+        ? this.therapistTypes
+        : kind === 'expertise_level'
+          ? this.expertiseLevels
+          : this.specialties;
     return this.matching(
       list.filter((e) => allowed.has(e.id)),
       search,

@@ -90,10 +90,13 @@ describe.each(engines)('catalogues (%s)', (engine) => {
     expect(names.filter((n: string) => n === 'حسن\u200cآباد').length).toBeGreaterThanOrEqual(2);
   });
 
-  it.each(['روان پزشکی', 'روانپزشکی', 'روان\u200cپزشکی'])('finds a name written with a half-space when typed %j', async (typed) => {
-    const res = await get(`/api/v1/taxonomy/specialties/?search=${encodeURIComponent(typed)}`);
-    expect(res.body.data.map((e: { label_fa: string }) => e.label_fa)).toContain('روان\u200cپزشکی');
-  });
+  it.each(['روان پزشکی', 'روانپزشکی', 'روان\u200cپزشکی'])(
+    'finds a name written with a half-space when typed %j',
+    async (typed) => {
+      const res = await get(`/api/v1/taxonomy/specialties/?search=${encodeURIComponent(typed)}`);
+      expect(res.body.data.map((e: { label_fa: string }) => e.label_fa)).toContain('روان\u200cپزشکی');
+    },
+  );
 
   it('renders each answer once, serves it with an ETag, and answers a current copy with 304 and no body', async () => {
     const built = vi.spyOn(Catalog.prototype, 'searchCities');
@@ -108,8 +111,16 @@ describe.each(engines)('catalogues (%s)', (engine) => {
       expect(again.body).toEqual(first.body);
       expect(again.headers.etag).toBe(etag);
       // The whole list: large enough to go out compressed, from the same rendering.
-      const all = await s.app.inject({ method: 'GET', url: '/api/v1/geo/cities/', headers: { 'accept-encoding': 'br' } });
-      const allAgain = await s.app.inject({ method: 'GET', url: '/api/v1/geo/cities/', headers: { 'accept-encoding': 'br' } });
+      const all = await s.app.inject({
+        method: 'GET',
+        url: '/api/v1/geo/cities/',
+        headers: { 'accept-encoding': 'br' },
+      });
+      const allAgain = await s.app.inject({
+        method: 'GET',
+        url: '/api/v1/geo/cities/',
+        headers: { 'accept-encoding': 'br' },
+      });
       expect(all.headers['content-encoding']).toBe('br');
       expect(allAgain.rawPayload.equals(all.rawPayload)).toBe(true);
       expect(JSON.parse(brotliDecompressSync(all.rawPayload).toString('utf8')).data.length).toBeGreaterThan(1000);
@@ -117,7 +128,11 @@ describe.each(engines)('catalogues (%s)', (engine) => {
       expect(built.mock.calls.filter(([province]) => province === 3)).toHaveLength(1);
       expect(built.mock.calls.filter(([province]) => province === undefined).length).toBeLessThanOrEqual(1);
       for (const encoding of ['', 'br, gzip']) {
-        const current = await s.app.inject({ method: 'GET', url: '/api/v1/geo/cities/', headers: { 'if-none-match': all.headers.etag as string, 'accept-encoding': encoding } });
+        const current = await s.app.inject({
+          method: 'GET',
+          url: '/api/v1/geo/cities/',
+          headers: { 'if-none-match': all.headers.etag as string, 'accept-encoding': encoding },
+        });
         expect(current.statusCode).toBe(304);
         expect(current.rawPayload.length).toBe(0);
       }

@@ -44,7 +44,8 @@ class PreparedAnswers {
 }
 
 const matches = (header: string | undefined, etag: string) =>
-  !!header && header.split(',').some((tag) => {
+  !!header &&
+  header.split(',').some((tag) => {
     const t = tag.trim();
     return t === '*' || t.replace(/^W\//, '') === etag.replace(/^W\//, '');
   });
@@ -66,8 +67,12 @@ export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Con
   // Query types come from the schemas that check them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const answers = new PreparedAnswers();
-  const serve = (request: FastifyRequest, reply: FastifyReply, key: (string | number | undefined)[], build: () => unknown) =>
-    send(request, reply, answers.get(catalog.version, JSON.stringify(key), build));
+  const serve = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: (string | number | undefined)[],
+    build: () => unknown,
+  ) => send(request, reply, answers.get(catalog.version, JSON.stringify(key), build));
   const searchKey = (search: string | undefined) => (search ? normalizeForMatch(search) : '');
 
   app.get(
@@ -86,7 +91,9 @@ export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Con
     { schema: { querystring: { type: 'object', properties: { province_id: idFilter, search: searchText } } as const } },
     async (request, reply) => {
       const { province_id, search } = request.query;
-      return serve(request, reply, ['cities', province_id || 0, searchKey(search)], () => envelope(catalog.searchCities(province_id || undefined, search)));
+      return serve(request, reply, ['cities', province_id || 0, searchKey(search)], () =>
+        envelope(catalog.searchCities(province_id || undefined, search)),
+      );
     },
   );
 

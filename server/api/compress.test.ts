@@ -17,17 +17,20 @@ describe('compressed API answers', () => {
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip, deflate', 'gzip', gunzipSync],
     ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
-  ] as const)('sends the large city list %s-accepting clients as %s, decoding to the same JSON', async (accepted, encoding, decode) => {
-    const plain = await get('/api/v1/geo/cities/');
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(compressFromBytes);
-    const packed = await get('/api/v1/geo/cities/', accepted);
-    expect(packed.statusCode).toBe(200);
-    expect(packed.headers['content-encoding']).toBe(encoding);
-    expect(packed.headers.vary).toContain('Accept-Encoding');
-    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
-    expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
-  });
+  ] as const)(
+    'sends the large city list %s-accepting clients as %s, decoding to the same JSON',
+    async (accepted, encoding, decode) => {
+      const plain = await get('/api/v1/geo/cities/');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(compressFromBytes);
+      const packed = await get('/api/v1/geo/cities/', accepted);
+      expect(packed.statusCode).toBe(200);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toContain('Accept-Encoding');
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
+    },
+  );
 
   it('leaves small answers and clients that accept nothing as they are', async () => {
     const small = await get('/api/v1/geo/provinces/', 'br, gzip');

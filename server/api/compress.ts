@@ -10,10 +10,12 @@ export type Encoding = 'br' | 'gzip';
 
 /** The best encoding the client accepts, if any. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
-  const value = (Array.isArray(header) ? header.join(',') : header ?? '').toLowerCase();
+  const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
   const offers = value.split(',').map((part) => part.trim().split(';'));
   const allowed = (name: string) =>
-    offers.some(([coding, ...params]) => coding.trim() === name && !params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p)));
+    offers.some(
+      ([coding, ...params]) => coding.trim() === name && !params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p)),
+    );
   if (allowed('br')) return 'br';
   if (allowed('gzip')) return 'gzip';
   return undefined;
@@ -21,7 +23,9 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 
 export function compressed(encoding: Encoding, body: Buffer): Buffer {
   return encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? brotliCompressSync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
     : gzipSync(body, { level: 6 });
 }
 

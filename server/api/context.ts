@@ -23,7 +23,10 @@ export interface Context {
 }
 
 /** The envelope of every answer but the sign-in calls. */
-export function envelope<T, M extends Record<string, unknown> = Record<string, unknown>>(data: T, meta = {} as M): Envelope<T, M> {
+export function envelope<T, M extends Record<string, unknown> = Record<string, unknown>>(
+  data: T,
+  meta = {} as M,
+): Envelope<T, M> {
   return { data, meta };
 }
 

@@ -14,7 +14,9 @@ export const doctorColumns =
 
 /** A doctor's locations with their phones, in display order, in one query. */
 export async function loadLocations(sql: Sql, doctorId: number) {
-  const rows = await sql.all<LocationRow & { phone_id: number | null; code: string | null; number: string | null; phone_type: string | null }>(
+  const rows = await sql.all<
+    LocationRow & { phone_id: number | null; code: string | null; number: string | null; phone_type: string | null }
+  >(
     `SELECT l.id, l.doctor_id, l.position, l.address, l.city_id, l.latitude, l.longitude, l.work_days, l.work_hours_start,
        l.work_hours_end, l.different_hours_per_day, l.daily_work_hours, p.id AS phone_id, p.code, p.number, p.phone_type
      FROM locations l LEFT JOIN phones p ON p.location_id = l.id
@@ -30,7 +32,13 @@ export async function loadLocations(sql: Sql, doctorId: number) {
       out.push(last);
     }
     if (r.phone_id !== null) {
-      last.phones.push({ id: r.phone_id, location_id: r.id, code: r.code ?? '', number: r.number ?? '', phone_type: (r.phone_type as PhoneType | null) ?? 'landline' });
+      last.phones.push({
+        id: r.phone_id,
+        location_id: r.id,
+        code: r.code ?? '',
+        number: r.number ?? '',
+        phone_type: (r.phone_type as PhoneType | null) ?? 'landline',
+      });
     }
   }
   return out;

@@ -20,7 +20,19 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     expect(res.body.data.length).toBeGreaterThan(0);
     for (const r of res.body.data) {
       expect(Object.keys(r).sort()).toEqual(
-        ['city', 'display_name', 'display_specialty', 'highest_degree_raw', 'highest_expertise_level', 'highest_specialty', 'highest_therapist_type', 'medical_council_number', 'profile_id', 'province', 'service_locations'].sort(),
+        [
+          'city',
+          'display_name',
+          'display_specialty',
+          'highest_degree_raw',
+          'highest_expertise_level',
+          'highest_specialty',
+          'highest_therapist_type',
+          'medical_council_number',
+          'profile_id',
+          'province',
+          'service_locations',
+        ].sort(),
       );
       expect(r.province).toBe('تهران');
     }
@@ -33,7 +45,9 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     ['expertise_level_id', 2],
   ])('filters by %s and counts in meta', async (key, value) => {
     const res = await search(`${key}=${value}&page_size=50`);
-    const rows = await s.database.sql.all<{ id: number }>(`SELECT id FROM doctors WHERE ${key} = ? ORDER BY id`, [value]);
+    const rows = await s.database.sql.all<{ id: number }>(`SELECT id FROM doctors WHERE ${key} = ? ORDER BY id`, [
+      value,
+    ]);
     expect(res.body.data.map((d: { profile_id: number }) => d.profile_id)).toEqual(rows.slice(0, 50).map((r) => r.id));
     expect(res.body.meta.total).toBe(rows.length);
     expect(res.body.meta.total_pages).toBe(Math.ceil(rows.length / 50));
@@ -45,7 +59,11 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     );
     const res = await search(`province_id=${doctor!.province_id}&specialty_id=${doctor!.specialty_id}`);
     expect(res.body.data.map((d: { profile_id: number }) => d.profile_id)).toContain(1);
-    expect(res.body.data.every((d: { highest_specialty: string }) => d.highest_specialty === res.body.data[0].highest_specialty)).toBe(true);
+    expect(
+      res.body.data.every(
+        (d: { highest_specialty: string }) => d.highest_specialty === res.body.data[0].highest_specialty,
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -62,7 +80,9 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
   });
 
   it('counts every match of a name fragment across pages', async () => {
-    const expected = await s.database.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM doctors WHERE name_norm LIKE '%دکتر%'");
+    const expected = await s.database.sql.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM doctors WHERE name_norm LIKE '%دکتر%'",
+    );
     expect(expected!.n).toBeGreaterThan(3);
     for (const page of [1, 2]) {
       const res = await search(`search=${encodeURIComponent('دكتر')}&page_size=3&page=${page}`);
@@ -115,7 +135,15 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     const res = await s.call({ method: 'GET', url: '/api/v1/doctors/1/' });
     expect(res.status).toBe(200);
     const d = res.body.data;
-    expect(Object.keys(d).sort()).toEqual(['education', 'headline', 'identity', 'location', 'permits', 'profile', 'service_locations']);
+    expect(Object.keys(d).sort()).toEqual([
+      'education',
+      'headline',
+      'identity',
+      'location',
+      'permits',
+      'profile',
+      'service_locations',
+    ]);
     expect(d.profile.profile_id).toBe(1);
     expect(d.identity.display_name).toMatch(/\S/);
     expect(d.location.province.name_fa).toBe('تهران');
@@ -123,7 +151,11 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     expect(d.education.degrees.filter((g: { is_highest: boolean }) => g.is_highest)).toHaveLength(1);
     expect(d.service_locations.length).toBeGreaterThan(0);
     for (const l of d.service_locations) {
-      expect(l).toMatchObject({ id: expect.any(Number), work_days: expect.any(Array), different_hours_per_day: expect.any(Boolean) });
+      expect(l).toMatchObject({
+        id: expect.any(Number),
+        work_days: expect.any(Array),
+        different_hours_per_day: expect.any(Boolean),
+      });
       expect(l.phones.every((p: unknown) => typeof p === 'string' && /^0\d{9,10}$/.test(p as string))).toBe(true);
       if (l.different_hours_per_day) expect(Object.keys(l.daily_work_hours).sort()).toEqual([...l.work_days].sort());
       else expect(l.work_hours_start).toMatch(/^\d\d:\d\d$/);

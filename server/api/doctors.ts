@@ -66,7 +66,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
 
   const byIds = async (ids: number[]) => {
     if (!ids.length) return [];
-    const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids);
+    const rows = await sql.all<DoctorRow>(
+      `SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
     const byId = new Map(rows.map((r) => [Number(r.id), r]));
     return ids.map((id) => byId.get(id)).filter((r): r is DoctorRow => r !== undefined);
   };
@@ -80,11 +83,16 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     const limit = Math.min(pageSize, reachable - offset);
     let rows: DoctorRow[] = [];
     if (limit > 0) {
-      const ids = counted.head ? counted.head.slice(offset, offset + limit) : await nameIdQuery(sql, name, total, counted.all, offset, limit);
+      const ids = counted.head
+        ? counted.head.slice(offset, offset + limit)
+        : await nameIdQuery(sql, name, total, counted.all, offset, limit);
       // The page's rows in the same trip as their ids.
       rows = Array.isArray(ids)
         ? await byIds(ids)
-        : await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d JOIN (${ids.text}) p ON p.id = d.id ORDER BY d.id`, ids.params);
+        : await sql.all<DoctorRow>(
+            `SELECT ${searchColumns} FROM doctors d JOIN (${ids.text}) p ON p.id = d.id ORDER BY d.id`,
+            ids.params,
+          );
     }
     return { rows, total, totalPages: Math.ceil(reachable / pageSize) };
   }
@@ -139,7 +147,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
         const found = await searchByName(name, q.page, q.page_size);
-        const places = await resultLocations(sql, found.rows.map((r) => r.id));
+        const places = await resultLocations(
+          sql,
+          found.rows.map((r) => r.id),
+        );
         const body = JSON.stringify(
           envelope(
             found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
@@ -166,11 +177,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       }
       const clause = where.length ? ` WHERE ${where.join(' AND ')}` : '';
       const offset = (q.page - 1) * q.page_size;
-      const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM ${from}${clause} ORDER BY ${order} LIMIT ? OFFSET ?`, [
-        ...params,
-        q.page_size,
-        offset,
-      ]);
+      const rows = await sql.all<DoctorRow>(
+        `SELECT ${searchColumns} FROM ${from}${clause} ORDER BY ${order} LIMIT ? OFFSET ?`,
+        [...params, q.page_size, offset],
+      );
       // A short first page is the whole result: no count needed.
       let total: number;
       if (offset === 0 && rows.length < q.page_size) total = rows.length;
@@ -178,11 +188,17 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         const countKey = `n:${criteria}`;
         const known = cache.get(countKey);
         // A name alone is counted on the index without touching the doctors table.
-        const counting = where.length === 1 && order === 'f.rowid' ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?' : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
+        const counting =
+          where.length === 1 && order === 'f.rowid'
+            ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?'
+            : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
         total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
         cache.set(countKey, String(total), readAt);
       }
-      const places = await resultLocations(sql, rows.map((r) => r.id));
+      const places = await resultLocations(
+        sql,
+        rows.map((r) => r.id),
+      );
       const body = JSON.stringify(
         envelope(
           rows.map((r) => searchResult(r, catalog, places.get(r.id))),
@@ -199,17 +215,21 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     return envelope(await loadOwn(ctx, doctorId));
   });
 
-  app.patch('/api/v1/doctors/me/', { onRequest: ctx.signedIn, schema: { body: profileBodySchema } }, async (request) => {
-    const doctorId = await requireDoctor(ctx, request);
-    try {
-      await saveProfile(ctx, doctorId, request.body);
-    } finally {
-      // Names, specialties and locations feed both the record and the search answers, here and in
-      // every other process.
-      await cache.doctorChanged(doctorId);
-    }
-    return envelope(await loadOwn(ctx, doctorId));
-  });
+  app.patch(
+    '/api/v1/doctors/me/',
+    { onRequest: ctx.signedIn, schema: { body: profileBodySchema } },
+    async (request) => {
+      const doctorId = await requireDoctor(ctx, request);
+      try {
+        await saveProfile(ctx, doctorId, request.body);
+      } finally {
+        // Names, specialties and locations feed both the record and the search answers, here and in
+        // every other process.
+        await cache.doctorChanged(doctorId);
+      }
+      return envelope(await loadOwn(ctx, doctorId));
+    },
+  );
 
   app.get<{ Params: { id: string } }>('/api/v1/doctors/:id/', async (request, reply) => {
     const id = parseId(request.params.id);
@@ -227,9 +247,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
 export async function loadOwn(ctx: Context, doctorId: number) {
   const doctor = await ctx.sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [doctorId]);
   if (!doctor) throw detail(404, doctorNotFound);
-  const account = await ctx.sql.get<{ mobile_number: string }>('SELECT mobile_number FROM accounts WHERE doctor_id = ?', [
-    doctorId,
-  ]);
+  const account = await ctx.sql.get<{ mobile_number: string }>(
+    'SELECT mobile_number FROM accounts WHERE doctor_id = ?',
+    [doctorId],
+  );
   return ownRecord(doctor, account?.mobile_number ?? null, await loadLocations(ctx.sql, doctorId), ctx.catalog);
 }
 
@@ -272,13 +293,22 @@ async function nearSearch(
   }
   const total =
     counts.get(criteria, readAt) ??
-    ((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`, params))?.n ?? 0);
+    (
+      await sql.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
+        params,
+      )
+    )?.n ??
+    0;
   counts.set(criteria, total, readAt);
   const offset = (q.page - 1) * q.page_size;
   const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
   const ids = order.map((r) => r.id);
   const rows = ids.length
-    ? await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`, ids)
+    ? await sql.all<DoctorRow>(
+        `SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
+        ids,
+      )
     : [];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const places = await resultLocations(sql, ids);

@@ -21,7 +21,8 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
   const refer = (token: string, payload: Record<string, unknown> | undefined) =>
     s.call({ method: 'POST', url: '/api/v1/notifications/referrals/', token, payload });
   const unread = async (token: string) =>
-    (await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token })).body.data.unread_count as number;
+    (await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token })).body.data
+      .unread_count as number;
 
   it('lists own entries and broadcasts, newest first, with the members the client reads', async () => {
     const res = await inbox(tokenA);
@@ -31,10 +32,19 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     const times = list.map((n: { created_at: string }) => n.created_at);
     expect([...times].sort().reverse()).toEqual(times);
     for (const n of list) {
-      expect(n).toMatchObject({ id: expect.any(Number), type: expect.any(String), title: expect.any(String), is_read: expect.any(Boolean), can_reply: expect.any(Boolean), is_broadcast: expect.any(Boolean) });
+      expect(n).toMatchObject({
+        id: expect.any(Number),
+        type: expect.any(String),
+        title: expect.any(String),
+        is_read: expect.any(Boolean),
+        can_reply: expect.any(Boolean),
+        is_broadcast: expect.any(Boolean),
+      });
     }
     const broadcastsA = list.filter((n: { is_broadcast: boolean }) => n.is_broadcast).map((n: { id: number }) => n.id);
-    const broadcastsB = (await inbox(tokenB)).body.data.filter((n: { is_broadcast: boolean }) => n.is_broadcast).map((n: { id: number }) => n.id);
+    const broadcastsB = (await inbox(tokenB)).body.data
+      .filter((n: { is_broadcast: boolean }) => n.is_broadcast)
+      .map((n: { id: number }) => n.id);
     expect(broadcastsA.length).toBeGreaterThan(0);
     expect(broadcastsA).toEqual(broadcastsB);
   });
@@ -60,7 +70,8 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
     expect(entry).toMatchObject({ is_read: false, can_reply: true, is_broadcast: false });
     expect(entry.body).toContain('نگار صالحی');
-    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })).body.data;
+    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB }))
+      .body.data;
     expect(detail.referral).toMatchObject({
       referral_id: res.body.data.id,
       patient_first_name: 'نگار',
@@ -72,16 +83,28 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
   });
 
   it('gives the receiver the letter exactly as the sender saw it, and keeps a too long one out', async () => {
-    const letter = 'همکار گرامی، دکتر ب\nبیمار  سمیرا  کاظمی  به مطب شما از طرف دکتر الف معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
-    const res = await refer(tokenA, { to_doctor_profile_id: idB, patient_first_name: 'سمیرا', patient_last_name: 'کاظمی', letter });
+    const letter =
+      'همکار گرامی، دکتر ب\nبیمار  سمیرا  کاظمی  به مطب شما از طرف دکتر الف معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
+    const res = await refer(tokenA, {
+      to_doctor_profile_id: idB,
+      patient_first_name: 'سمیرا',
+      patient_last_name: 'کاظمی',
+      letter,
+    });
     expect(res.status).toBe(201);
     const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
     expect(entry.body).toBe(letter);
-    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })).body.data;
+    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB }))
+      .body.data;
     expect(detail.body).toBe(letter);
 
     const before = (await inbox(tokenB)).body.data.length;
-    const long = await refer(tokenA, { to_doctor_profile_id: idB, patient_first_name: 'الف', patient_last_name: 'ب', letter: 'ن'.repeat(2001) });
+    const long = await refer(tokenA, {
+      to_doctor_profile_id: idB,
+      patient_first_name: 'الف',
+      patient_last_name: 'ب',
+      letter: 'ن'.repeat(2001),
+    });
     expect(long.status).toBe(400);
     expect(long.body.errors.letter).toBeDefined();
     expect((await inbox(tokenB)).body.data.length).toBe(before);
@@ -89,11 +112,23 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
 
   it.each([
     ['to oneself', () => ({ to_doctor_profile_id: idA, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],
-    ['to an unknown doctor', () => ({ to_doctor_profile_id: 999999, patient_first_name: 'الف', patient_last_name: 'ب' }), 'detail'],
+    [
+      'to an unknown doctor',
+      () => ({ to_doctor_profile_id: 999999, patient_first_name: 'الف', patient_last_name: 'ب' }),
+      'detail',
+    ],
     ['without a last name', () => ({ to_doctor_profile_id: idB, patient_first_name: 'الف' }), 'errors'],
-    ['with a blank first name', () => ({ to_doctor_profile_id: idB, patient_first_name: ' ', patient_last_name: 'ب' }), 'errors'],
+    [
+      'with a blank first name',
+      () => ({ to_doctor_profile_id: idB, patient_first_name: ' ', patient_last_name: 'ب' }),
+      'errors',
+    ],
     ['with no body', () => undefined, 'detail'],
-    ['with a NUL character', () => ({ to_doctor_profile_id: idB, patient_first_name: 'ا\u0000', patient_last_name: 'ب' }), 'detail'],
+    [
+      'with a NUL character',
+      () => ({ to_doctor_profile_id: idB, patient_first_name: 'ا\u0000', patient_last_name: 'ب' }),
+      'detail',
+    ],
   ])('refuses a referral %s with 400', async (_, payload, member) => {
     const before = (await inbox(tokenB)).body.data.length;
     const res = await refer(tokenA, payload());
@@ -109,21 +144,34 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
       ['POST', `/api/v1/notifications/${entryOfB.id}/read/`],
       ['POST', `/api/v1/notifications/referrals/${entryOfB.id}/respond/`],
     ] as const) {
-      const res = await s.call({ method, url, token: tokenA, payload: method === 'POST' ? { response_text: 'x' } : undefined });
+      const res = await s.call({
+        method,
+        url,
+        token: tokenA,
+        payload: method === 'POST' ? { response_text: 'x' } : undefined,
+      });
       expect(res.status).toBe(404);
       expect(typeof res.body.detail).toBe('string');
     }
-    const again = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entryOfB.id}/`, token: tokenB })).body.data;
+    const again = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entryOfB.id}/`, token: tokenB }))
+      .body.data;
     expect(again).toMatchObject({ is_read: false, can_reply: true });
   });
 
   it('marks an entry read once per doctor; a broadcast read by one stays unread for the other', async () => {
-    const broadcast = (await inbox(tokenA)).body.data.find((n: { is_broadcast: boolean; is_read: boolean }) => n.is_broadcast && !n.is_read);
+    const broadcast = (await inbox(tokenA)).body.data.find(
+      (n: { is_broadcast: boolean; is_read: boolean }) => n.is_broadcast && !n.is_read,
+    );
     const beforeA = await unread(tokenA);
     const beforeB = await unread(tokenB);
     for (let i = 0; i < 2; i++) {
       // The browser client may send the JSON content type with no body at all.
-      const res = await s.call({ method: 'POST', url: `/api/v1/notifications/${broadcast.id}/read/`, token: tokenA, headers: { 'content-type': 'application/json' } });
+      const res = await s.call({
+        method: 'POST',
+        url: `/api/v1/notifications/${broadcast.id}/read/`,
+        token: tokenA,
+        headers: { 'content-type': 'application/json' },
+      });
       expect(res.status).toBe(200);
       expect(res.body.data).toMatchObject({ id: broadcast.id, is_read: true });
     }
@@ -134,20 +182,31 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
   it('lets only the receiver answer, once, and tells the referring doctor', async () => {
     const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
     const respond = (token: string, text: string) =>
-      s.call({ method: 'POST', url: `/api/v1/notifications/referrals/${entry.id}/respond/`, token, payload: { response_text: text } });
+      s.call({
+        method: 'POST',
+        url: `/api/v1/notifications/referrals/${entry.id}/respond/`,
+        token,
+        payload: { response_text: text },
+      });
     expect((await respond(tokenB, '   ')).status).toBe(400);
     const responsesBefore = (await inbox(tokenA, 'referral_response')).body.data.length;
     const first = await respond(tokenB, '  بیمار پذیرش شد  ');
     expect(first.status).toBe(200);
-    expect(first.body.data).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد', responded_at: expect.any(String) } });
+    expect(first.body.data).toMatchObject({
+      can_reply: false,
+      referral: { response_text: 'بیمار پذیرش شد', responded_at: expect.any(String) },
+    });
     const second = await respond(tokenB, 'دوباره');
     expect(second.status).toBe(409);
     expect(typeof second.body.detail).toBe('string');
-    const stored = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })).body.data;
+    const stored = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB }))
+      .body.data;
     expect(stored).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد' } });
     const responses = (await inbox(tokenA, 'referral_response')).body.data;
     expect(responses.length).toBe(responsesBefore + 1);
-    const detail = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${responses[0].id}/`, token: tokenA })).body.data;
+    const detail = (
+      await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${responses[0].id}/`, token: tokenA })
+    ).body.data;
     expect(detail).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد' } });
   });
 
@@ -156,7 +215,12 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     const entry = (await inbox(tokenB, 'patient_referral')).body.data[0];
     const results = await Promise.all(
       ['یک', 'دو', 'سه'].map((text) =>
-        s.call({ method: 'POST', url: `/api/v1/notifications/referrals/${entry.id}/respond/`, token: tokenB, payload: { response_text: text } }),
+        s.call({
+          method: 'POST',
+          url: `/api/v1/notifications/referrals/${entry.id}/respond/`,
+          token: tokenB,
+          payload: { response_text: text },
+        }),
       ),
     );
     expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409]);
@@ -164,14 +228,22 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
 
   it('refuses an answer to an entry that is not a referral', async () => {
     const response = (await inbox(tokenA, 'referral_response')).body.data[0];
-    const res = await s.call({ method: 'POST', url: `/api/v1/notifications/referrals/${response.id}/respond/`, token: tokenA, payload: { response_text: 'x' } });
+    const res = await s.call({
+      method: 'POST',
+      url: `/api/v1/notifications/referrals/${response.id}/respond/`,
+      token: tokenA,
+      payload: { response_text: 'x' },
+    });
     expect(res.status).toBe(400);
   });
 
   it('answers the whole inbox, however long: every entry the unread count counts is in the list', async () => {
     await s.database.sql.tx(async (q) => {
       for (let i = 0; i < 600; i++) {
-        await q.run("INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, 'system', ?, '', ?)", [idA, `انبوه ${i}`, new Date(Date.now() - i * 1000).toISOString()]);
+        await q.run(
+          "INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, 'system', ?, '', ?)",
+          [idA, `انبوه ${i}`, new Date(Date.now() - i * 1000).toISOString()],
+        );
       }
     });
     const list = (await inbox(tokenA)).body.data as { is_read: boolean }[];

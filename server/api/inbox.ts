@@ -77,7 +77,9 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
           [fromId, to.id, first, last, disease, notes, created],
         );
         const letter = b.letter?.trim() ? b.letter : null;
-        const text = letter ?? `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
+        const text =
+          letter ??
+          `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
         const entry = await q.get<{ id: number }>(
           'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
           [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],
@@ -91,7 +93,10 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
 
   app.get(
     '/api/v1/notifications/inbox/',
-    { onRequest: ctx.signedIn, schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } as const } },
+    {
+      onRequest: ctx.signedIn,
+      schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } as const },
+    },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query;
@@ -117,41 +122,55 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/api/v1/notifications/inbox/:id/', { onRequest: ctx.signedIn }, async (request) => {
-    const doctorId = await requireDoctor(ctx, request);
-    const id = parseId(request.params.id);
-    const entry = id ? await findEntry(sql, id, doctorId) : undefined;
-    if (!entry) throw detail(404, entryNotFound);
-    return envelope(await fullEntry(sql, entry, doctorId));
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/notifications/inbox/:id/',
+    { onRequest: ctx.signedIn },
+    async (request) => {
+      const doctorId = await requireDoctor(ctx, request);
+      const id = parseId(request.params.id);
+      const entry = id ? await findEntry(sql, id, doctorId) : undefined;
+      if (!entry) throw detail(404, entryNotFound);
+      return envelope(await fullEntry(sql, entry, doctorId));
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/api/v1/notifications/:id/read/', { onRequest: ctx.signedIn }, async (request) => {
-    const doctorId = await requireDoctor(ctx, request);
-    const id = parseId(request.params.id);
-    const entry = id ? await findEntry(sql, id, doctorId) : undefined;
-    if (!entry) throw detail(404, entryNotFound);
-    if (entry.read_at === null) {
-      const readAt = nowIso();
-      const firstRead = await sql.tx(async (q) => {
-        const added = await q.run(
-          'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          [entry.id, doctorId, readAt],
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/notifications/:id/read/',
+    { onRequest: ctx.signedIn },
+    async (request) => {
+      const doctorId = await requireDoctor(ctx, request);
+      const id = parseId(request.params.id);
+      const entry = id ? await findEntry(sql, id, doctorId) : undefined;
+      if (!entry) throw detail(404, entryNotFound);
+      if (entry.read_at === null) {
+        const readAt = nowIso();
+        const firstRead = await sql.tx(async (q) => {
+          const added = await q.run(
+            'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+            [entry.id, doctorId, readAt],
+          );
+          // The receiver opening a referral is what its sender sees as "read".
+          if (
+            !added ||
+            entry.type !== 'patient_referral' ||
+            entry.referral_id === null ||
+            entry.recipient_id !== doctorId
+          )
+            return undefined;
+          return q.get<{ from_doctor_id: number }>(
+            'UPDATE referrals SET first_read_at = ? WHERE id = ? AND to_doctor_id = ? AND first_read_at IS NULL RETURNING from_doctor_id',
+            [readAt, entry.referral_id, doctorId],
+          );
+        });
+        await announce(
+          ctx,
+          { k: 'update', id: entry.id, to: doctorId },
+          ...(firstRead ? [{ k: 'sent' as const, rid: entry.referral_id!, to: firstRead.from_doctor_id }] : []),
         );
-        // The receiver opening a referral is what its sender sees as "read".
-        if (!added || entry.type !== 'patient_referral' || entry.referral_id === null || entry.recipient_id !== doctorId) return undefined;
-        return q.get<{ from_doctor_id: number }>(
-          'UPDATE referrals SET first_read_at = ? WHERE id = ? AND to_doctor_id = ? AND first_read_at IS NULL RETURNING from_doctor_id',
-          [readAt, entry.referral_id, doctorId],
-        );
-      });
-      await announce(
-        ctx,
-        { k: 'update', id: entry.id, to: doctorId },
-        ...(firstRead ? [{ k: 'sent' as const, rid: entry.referral_id!, to: firstRead.from_doctor_id }] : []),
-      );
-    }
-    return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
-  });
+      }
+      return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
+    },
+  );
 
   app.get('/api/v1/notifications/unread-count/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);

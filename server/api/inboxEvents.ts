@@ -166,7 +166,11 @@ export async function inboxEventRoutes(app: FastifyInstance, ctx: Context, strea
     // A long-lived answer: no idle time-out of the socket may cut it.
     request.raw.socket.setTimeout(0);
     request.raw.socket.setNoDelay(true);
-    const stream: Stream = { res, doctorId, expiresAt: typeof exp === 'number' ? exp * 1000 : Date.now() + heartbeatMs };
+    const stream: Stream = {
+      res,
+      doctorId,
+      expiresAt: typeof exp === 'number' ? exp * 1000 : Date.now() + heartbeatMs,
+    };
     streams.add(stream);
     res.on('close', () => streams.remove(stream));
     try {

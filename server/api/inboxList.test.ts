@@ -34,11 +34,22 @@ describe.each(engines)('inbox list past 500 entries (%s)', (engine) => {
   afterAll(async () => s?.close());
 
   const list = async (query = '') =>
-    (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${query}`, token })).body.data.map((n: { id: number }) => n.id);
+    (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${query}`, token })).body.data.map(
+      (n: { id: number }) => n.id,
+    );
 
   it.each([
     // All 520 own entries with the three broadcasts, each at its place among them.
-    ['', () => [broadcast.newest, ...own.slice(101).reverse(), broadcast.between, ...own.slice(0, 101).reverse(), broadcast.oldest]],
+    [
+      '',
+      () => [
+        broadcast.newest,
+        ...own.slice(101).reverse(),
+        broadcast.between,
+        ...own.slice(0, 101).reverse(),
+        broadcast.oldest,
+      ],
+    ],
     ['?type=system', () => own.slice().reverse()],
     ['?type=announcement', () => [broadcast.newest, broadcast.between, broadcast.oldest]],
   ])('%j lists every entry in order', async (query, expected) => {

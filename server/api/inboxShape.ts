@@ -25,7 +25,11 @@ export function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWir
     is_read: n.read_at !== null,
     read_at: n.read_at,
     // Only the receiver of a referral answers it, and only once.
-    can_reply: n.type === 'patient_referral' && n.recipient_id === doctorId && n.referral_id !== null && n.response_text === null,
+    can_reply:
+      n.type === 'patient_referral' &&
+      n.recipient_id === doctorId &&
+      n.referral_id !== null &&
+      n.response_text === null,
     is_broadcast: n.recipient_id === null,
     referral_id: n.referral_id,
   };

@@ -31,7 +31,10 @@ export async function loadReferral(sql: Sql, referralId: number) {
 
 export async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
   const referral = n.referral_id ? await loadReferral(sql, n.referral_id) : null;
-  return { ...inboxRecord(n, doctorId), referral: referral ? referralShape(referral.r, referral.from, referral.to) : null };
+  return {
+    ...inboxRecord(n, doctorId),
+    referral: referral ? referralShape(referral.r, referral.from, referral.to) : null,
+  };
 }
 
 /** Entries of a doctor (own and broadcast) that doctor has not read. */

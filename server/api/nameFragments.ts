@@ -79,16 +79,28 @@ async function rareTrigramMatch(sql: Sql, fragment: string): Promise<{ clause: s
 /** The count of a fragment on the name index, for one the table does not keep. */
 export async function countOnIndex(sql: Sql, fragment: string): Promise<number> {
   if (sql.dialect === 'sqlite') {
-    return Number((await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?', [escapeMatch(fragment)]))?.n ?? 0);
+    return Number(
+      (
+        await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?', [
+          escapeMatch(fragment),
+        ])
+      )?.n ?? 0,
+    );
   }
   const match = await rareTrigramMatch(sql, fragment);
-  return Number((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctor_names WHERE ${match.clause}`, match.params))?.n ?? 0);
+  return Number(
+    (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctor_names WHERE ${match.clause}`, match.params))?.n ??
+      0,
+  );
 }
 
 /** The three-character fragments that contain a shorter one: what the name index can look up for it. */
 async function trigramsContaining(sql: Sql, fragment: string): Promise<string[]> {
   const find = sql.dialect === 'postgres' ? 'strpos(fragment, ?) > 0' : 'instr(fragment, ?) > 0';
-  const rows = await sql.all<{ fragment: string }>(`SELECT fragment FROM name_fragments WHERE size = 3 AND doctors > 0 AND ${find}`, [fragment]);
+  const rows = await sql.all<{ fragment: string }>(
+    `SELECT fragment FROM name_fragments WHERE size = 3 AND doctors > 0 AND ${find}`,
+    [fragment],
+  );
   return rows.map((r) => r.fragment);
 }
 
@@ -101,11 +113,21 @@ export type IdQuery = { text: string; params: unknown[] } | number[];
  * ones go through the name index, and one-
  * or two-letter ones through the trigrams that contain them, plus the few names shorter than a trigram.
  */
-export async function nameIdQuery(sql: Sql, name: string, total: number, all: number, offset: number, limit: number): Promise<IdQuery> {
+export async function nameIdQuery(
+  sql: Sql,
+  name: string,
+  total: number,
+  all: number,
+  offset: number,
+  limit: number,
+): Promise<IdQuery> {
   const size = chars(name).length;
   const like = likePattern(name);
   if (sql.dialect === 'sqlite' && size >= 3) {
-    return { text: 'SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?', params: [escapeMatch(name), limit, offset] };
+    return {
+      text: 'SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
+      params: [escapeMatch(name), limit, offset],
+    };
   }
   // PostgreSQL keeps the names apart from the wide doctor rows (see the migrations).
   const names = sql.dialect === 'postgres' ? 'doctor_names' : 'doctors';
@@ -114,35 +136,53 @@ export async function nameIdQuery(sql: Sql, name: string, total: number, all: nu
   if (walked <= (sql.dialect === 'sqlite' ? walkRows : Math.max(walkRows, 3 * total))) {
     // The concatenation keeps the planner off the trigram index.
     const column = sql.dialect === 'postgres' ? "(name_norm || '')" : 'name_norm';
-    return { text: `SELECT id FROM ${names} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id LIMIT ? OFFSET ?`, params: [like, limit, offset] };
+    return {
+      text: `SELECT id FROM ${names} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id LIMIT ? OFFSET ?`,
+      params: [like, limit, offset],
+    };
   }
   if (size >= 3 && sql.dialect === 'postgres') {
     const match = await rareTrigramMatch(sql, name);
     // Ordered by an expression no index gives, so that the planner takes the trigram index.
-    return { text: `SELECT id FROM doctor_names WHERE ${match.clause} ORDER BY id + 0 LIMIT ? OFFSET ?`, params: [...match.params, limit, offset] };
+    return {
+      text: `SELECT id FROM doctor_names WHERE ${match.clause} ORDER BY id + 0 LIMIT ? OFFSET ?`,
+      params: [...match.params, limit, offset],
+    };
   }
   const trigrams = await trigramsContaining(sql, name);
-  const short = idList(await sql.all<{ id: number }>("SELECT id FROM doctors WHERE length(name_norm) < 3 AND name_norm LIKE ? ESCAPE '\\'", [like]));
+  const short = idList(
+    await sql.all<{ id: number }>(
+      "SELECT id FROM doctors WHERE length(name_norm) < 3 AND name_norm LIKE ? ESCAPE '\\'",
+      [like],
+    ),
+  );
   let indexed: number[] = [];
   if (trigrams.length && sql.dialect === 'sqlite') {
     indexed = idList(
-      await sql.all<{ id: number }>('SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ?', [
-        trigrams.map(escapeMatch).join(' OR '),
-        offset + limit,
-      ]),
+      await sql.all<{ id: number }>(
+        'SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ?',
+        [trigrams.map(escapeMatch).join(' OR '), offset + limit],
+      ),
     );
   } else if (trigrams.length) {
     indexed = idList(
-      await sql.all<{ id: number }>(`SELECT id FROM doctor_names WHERE ${trigrams.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' OR ')} ORDER BY id + 0 LIMIT ?`, [
-        ...trigrams.map(likePattern),
-        offset + limit,
-      ]),
+      await sql.all<{ id: number }>(
+        `SELECT id FROM doctor_names WHERE ${trigrams.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' OR ')} ORDER BY id + 0 LIMIT ?`,
+        [...trigrams.map(likePattern), offset + limit],
+      ),
     );
   }
   return [...new Set([...indexed, ...short])].sort((a, b) => a - b).slice(offset, offset + limit);
 }
 
-export async function nameIds(sql: Sql, name: string, total: number, all: number, offset: number, limit: number): Promise<number[]> {
+export async function nameIds(
+  sql: Sql,
+  name: string,
+  total: number,
+  all: number,
+  offset: number,
+  limit: number,
+): Promise<number[]> {
   const query = await nameIdQuery(sql, name, total, all, offset, limit);
   return Array.isArray(query) ? query : idList(await sql.all<{ id: number }>(query.text, query.params));
 }
@@ -154,7 +194,9 @@ export async function rebuildNameFragments(sql: Sql): Promise<void> {
   await sql.tx(async (q) => {
     if (q.dialect === 'postgres') await q.run('LOCK TABLE name_changes IN SHARE ROW EXCLUSIVE MODE');
     const table = q.dialect === 'postgres' ? 'doctor_names' : 'doctors';
-    const names = await q.all<{ name_norm: string; n: number }>(`SELECT name_norm, COUNT(*) AS n FROM ${table} GROUP BY name_norm`);
+    const names = await q.all<{ name_norm: string; n: number }>(
+      `SELECT name_norm, COUNT(*) AS n FROM ${table} GROUP BY name_norm`,
+    );
     const counts = new Map<string, number>([['', 0]]);
     for (const { name_norm, n } of names) {
       for (const f of fragmentsOf(name_norm)) counts.set(f, (counts.get(f) ?? 0) + Number(n));
@@ -168,8 +210,11 @@ export async function rebuildNameFragments(sql: Sql): Promise<void> {
       open += 1;
       if (n === 0) open -= 1;
     }
-    for (let after = 0; open > 0; ) {
-      const page = await q.all<{ id: number; name_norm: string }>(`SELECT id, name_norm FROM ${table} WHERE id > ? ORDER BY id LIMIT 20000`, [after]);
+    for (let after = 0; open > 0;) {
+      const page = await q.all<{ id: number; name_norm: string }>(
+        `SELECT id, name_norm FROM ${table} WHERE id > ? ORDER BY id LIMIT 20000`,
+        [after],
+      );
       if (!page.length) break;
       for (const { id, name_norm } of page) {
         for (const f of shortFragmentsOf(name_norm)) {
@@ -209,7 +254,8 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
     const delta = new Map<string, number>();
     const entering = new Map<string, Set<number>>();
     const leaving = new Map<string, Set<number>>();
-    const note = (map: Map<string, Set<number>>, f: string, id: number) => map.set(f, (map.get(f) ?? new Set()).add(id));
+    const note = (map: Map<string, Set<number>>, f: string, id: number) =>
+      map.set(f, (map.get(f) ?? new Set()).add(id));
     for (const c of changes) {
       const before = c.old_norm === null ? new Set<string>() : fragmentsOf(c.old_norm);
       const after = c.new_norm === null ? new Set<string>() : fragmentsOf(c.new_norm);
@@ -235,7 +281,10 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
         continue;
       }
       // Short fragments are all kept; a longer one that is missing stays counted on the index.
-      const row = await q.get<{ doctors: number; head: string | null }>('SELECT doctors, head FROM name_fragments WHERE fragment = ?', [fragment]);
+      const row = await q.get<{ doctors: number; head: string | null }>(
+        'SELECT doctors, head FROM name_fragments WHERE fragment = ?',
+        [fragment],
+      );
       const doctors = Number(row?.doctors ?? 0) + by;
       let head: number[] | null = null;
       if (isShort(fragment)) {
@@ -250,13 +299,25 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
         if (full && head.length < shortFragmentDepth && head.length < doctors) refill.push(fragment);
       }
       const text = head ? JSON.stringify(head) : null;
-      if (row) await q.run('UPDATE name_fragments SET doctors = ?, head = ? WHERE fragment = ?', [doctors, text, fragment]);
-      else await q.run('INSERT INTO name_fragments (fragment, size, doctors, head) VALUES (?, ?, ?, ?)', [fragment, size, doctors, text]);
+      if (row)
+        await q.run('UPDATE name_fragments SET doctors = ?, head = ? WHERE fragment = ?', [doctors, text, fragment]);
+      else
+        await q.run('INSERT INTO name_fragments (fragment, size, doctors, head) VALUES (?, ?, ?, ?)', [
+          fragment,
+          size,
+          doctors,
+          text,
+        ]);
     }
     if (!refill.length) return;
-    const all = Number((await q.get<{ doctors: number }>("SELECT doctors FROM name_fragments WHERE fragment = ''"))?.doctors ?? 0);
+    const all = Number(
+      (await q.get<{ doctors: number }>("SELECT doctors FROM name_fragments WHERE fragment = ''"))?.doctors ?? 0,
+    );
     for (const fragment of refill) {
-      const doctors = Number((await q.get<{ doctors: number }>('SELECT doctors FROM name_fragments WHERE fragment = ?', [fragment]))?.doctors ?? 0);
+      const doctors = Number(
+        (await q.get<{ doctors: number }>('SELECT doctors FROM name_fragments WHERE fragment = ?', [fragment]))
+          ?.doctors ?? 0,
+      );
       const head = await nameIds(q, fragment, doctors, all, 0, shortFragmentDepth);
       await q.run('UPDATE name_fragments SET head = ? WHERE fragment = ?', [JSON.stringify(head), fragment]);
     }
@@ -267,10 +328,18 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
  * The kept count of a fragment, its head for a short one, and the size of the whole directory, after
  * folding any logged change; `doctors` is undefined for a longer fragment the table does not keep.
  */
-export async function fragmentCount(sql: Sql, fragment: string): Promise<{ doctors: number | undefined; head: number[] | undefined; all: number }> {
+export async function fragmentCount(
+  sql: Sql,
+  fragment: string,
+): Promise<{ doctors: number | undefined; head: number[] | undefined; all: number }> {
   for (let attempt = 0; ; attempt++) {
     // A change logged after one fold is a concurrent write: the count read then is as exact as any read.
-    const row = await sql.get<{ doctors: number | null; head: string | null; all_doctors: number | null; pending: number | null }>(
+    const row = await sql.get<{
+      doctors: number | null;
+      head: string | null;
+      all_doctors: number | null;
+      pending: number | null;
+    }>(
       `SELECT f.doctors, f.head, (SELECT doctors FROM name_fragments WHERE fragment = '') AS all_doctors,
         (SELECT 1 FROM name_changes LIMIT 1) AS pending
        FROM (SELECT 1 AS one) o LEFT JOIN name_fragments f ON f.fragment = ?`,

@@ -11,12 +11,10 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
   let token: string;
   const created = '2025-01-01T00:00:00.000Z';
   const addDoctor = (given: string, family: string) =>
-    s.database.sql.run("INSERT INTO doctors (name_prefix, given_name, family_name, name_norm, created_at) VALUES ('', ?, ?, ?, ?)", [
-      given,
-      family,
-      `${given}${family}`,
-      created,
-    ]);
+    s.database.sql.run(
+      "INSERT INTO doctors (name_prefix, given_name, family_name, name_norm, created_at) VALUES ('', ?, ?, ?, ?)",
+      [given, family, `${given}${family}`, created],
+    );
 
   beforeAll(async () => {
     s = await startTestServer(engine);
@@ -37,7 +35,10 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
   afterAll(async () => s?.close());
 
   const search = async (text: string, page: number, pageSize = 10) => {
-    const res = await s.call({ method: 'GET', url: `/api/v1/doctors/search/?search=${encodeURIComponent(text)}&page=${page}&page_size=${pageSize}` });
+    const res = await s.call({
+      method: 'GET',
+      url: `/api/v1/doctors/search/?search=${encodeURIComponent(text)}&page=${page}&page_size=${pageSize}`,
+    });
     expect(res.status).toBe(200);
     return res.body as { data: { profile_id: number }[]; meta: { total: number; total_pages: number } };
   };
@@ -45,14 +46,17 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
   const scan = async (text: string) =>
     (
       await s.database.sql.all<{ id: number }>(
-        engine === 'postgres' ? 'SELECT id FROM doctors WHERE strpos(name_norm, ?) > 0 ORDER BY id' : 'SELECT id FROM doctors WHERE instr(name_norm, ?) > 0 ORDER BY id',
+        engine === 'postgres'
+          ? 'SELECT id FROM doctors WHERE strpos(name_norm, ?) > 0 ORDER BY id'
+          : 'SELECT id FROM doctors WHERE instr(name_norm, ?) > 0 ORDER BY id',
         [text],
       )
     ).map((r) => Number(r.id));
   const allPages = async (text: string, pageSize: number) => {
     const first = await search(text, 1, pageSize);
     const ids = first.data.map((d) => d.profile_id);
-    for (let page = 2; page <= first.meta.total_pages; page++) ids.push(...(await search(text, page, pageSize)).data.map((d) => d.profile_id));
+    for (let page = 2; page <= first.meta.total_pages; page++)
+      ids.push(...(await search(text, page, pageSize)).data.map((d) => d.profile_id));
     return { meta: first.meta, ids };
   };
 
@@ -81,18 +85,27 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
     const last = shortFragmentDepth / 10;
     const first = await search('ا', 1);
     expect(first.meta).toMatchObject({ total: truth.length, total_pages: last });
-    expect((await search('ا', last)).data.map((d) => d.profile_id)).toEqual(truth.slice(shortFragmentDepth - 10, shortFragmentDepth));
+    expect((await search('ا', last)).data.map((d) => d.profile_id)).toEqual(
+      truth.slice(shortFragmentDepth - 10, shortFragmentDepth),
+    );
     expect((await search('ا', last + 1)).data).toEqual([]);
   });
 
   it('follows names as they change through the profile and straight in the table', async () => {
     const before = { kh: await search('خسرو', 1), q: await search('q', 1) };
-    const patched = await s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: { name: 'دکتر خسرو قلی‌زاده' } });
+    const patched = await s.call({
+      method: 'PATCH',
+      url: '/api/v1/doctors/me/',
+      token,
+      payload: { name: 'دکتر خسرو قلی‌زاده' },
+    });
     expect(patched.status).toBe(200);
     expect((await search('خسرو', 1)).meta.total).toBe(before.kh.meta.total + 1);
     // A doctor at the front of a full short-fragment head leaves it: the next match takes the place.
     const common = await scan('ر');
-    await s.database.sql.run("UPDATE doctors SET given_name = 'q', family_name = 'q', name_norm = 'qq' WHERE id = ?", [common[0]]);
+    await s.database.sql.run("UPDATE doctors SET given_name = 'q', family_name = 'q', name_norm = 'qq' WHERE id = ?", [
+      common[0],
+    ]);
     const next = await allPages('ر', 50);
     expect(next.meta.total).toBe(common.length - 1);
     expect(next.ids).toEqual((await scan('ر')).slice(0, shortFragmentDepth));

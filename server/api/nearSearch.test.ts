@@ -68,7 +68,12 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
       expect(res.body.meta.total).toBe(5040);
       // Pages stop where the distance order does; the count stays the whole match.
       expect(res.body.meta.total_pages).toBe(20);
-      got.push(...res.body.data.map((d: { profile_id: number; distance_m: number | null }) => ({ id: d.profile_id, distance: d.distance_m })));
+      got.push(
+        ...res.body.data.map((d: { profile_id: number; distance_m: number | null }) => ({
+          id: d.profile_id,
+          distance: d.distance_m,
+        })),
+      );
     }
     expect(got.map((g) => g.id)).toEqual(want.map(([id]) => id));
     got.forEach((g, i) => expect(g.distance).toBe(Math.round(want[i][1]!)));
@@ -80,7 +85,9 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
       'SELECT province_id FROM doctors GROUP BY province_id HAVING COUNT(*) BETWEEN 100 AND 900 ORDER BY COUNT(*) DESC, province_id LIMIT 1',
     );
     const ids = new Set(
-      (await s.database.sql.all<{ id: number }>('SELECT id FROM doctors WHERE province_id = ?', [filter!.province_id])).map((r) => r.id),
+      (
+        await s.database.sql.all<{ id: number }>('SELECT id FROM doctors WHERE province_id = ?', [filter!.province_id])
+      ).map((r) => r.id),
     );
     const near = { lat: 35.7, lng: 51.4 };
     const want = expected(near, (id) => ids.has(id));
@@ -96,19 +103,27 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
   });
 
   it('filters inside the widening boxes when many doctors match', async () => {
-    const ids = new Set((await s.database.sql.all<{ id: number }>('SELECT id FROM doctors WHERE therapist_type_id = 1')).map((r) => r.id));
+    const ids = new Set(
+      (await s.database.sql.all<{ id: number }>('SELECT id FROM doctors WHERE therapist_type_id = 1')).map((r) => r.id),
+    );
     expect(ids.size).toBeGreaterThan(3000);
     const res = await search('therapist_type_id=1&near=32.65,51.67&page=2&page_size=50');
     const want = expected({ lat: 32.65, lng: 51.67 }, (id) => ids.has(id));
     expect(res.body.meta.total).toBe(ids.size);
-    expect(res.body.data.map((d: { profile_id: number }) => d.profile_id)).toEqual(want.slice(50, 100).map(([id]) => id));
+    expect(res.body.data.map((d: { profile_id: number }) => d.profile_id)).toEqual(
+      want.slice(50, 100).map(([id]) => id),
+    );
   });
 
   it('follows a practice that moves', async () => {
     const far = { lat: 27.2, lng: 62.33 };
     const before = await search(`near=${far.lat},${far.lng}&page_size=1`);
     const moved = before.body.data[0].profile_id === 5 ? 6 : 5;
-    await s.database.sql.run('UPDATE locations SET latitude = ?, longitude = ? WHERE doctor_id = ?', [far.lat, far.lng, moved]);
+    await s.database.sql.run('UPDATE locations SET latitude = ?, longitude = ? WHERE doctor_id = ?', [
+      far.lat,
+      far.lng,
+      moved,
+    ]);
     // Another page size: the answer cache does not see saves made behind its back.
     const after = await search(`near=${far.lat},${far.lng}&page_size=2`);
     expect(after.body.data[0]).toMatchObject({ profile_id: moved, distance_m: 0 });
@@ -119,7 +134,12 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
     const search = (q: string) => s.call({ method: 'GET', url: `/api/v1/doctors/search/?${q}` });
     const fragment = encodeURIComponent('نامنزدیک');
     expect((await search(`search=${fragment}&near=35.7,51.4`)).body.meta.total).toBe(0);
-    const saved = await s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: { name: 'دکتر نامنزدیک' } });
+    const saved = await s.call({
+      method: 'PATCH',
+      url: '/api/v1/doctors/me/',
+      token,
+      payload: { name: 'دکتر نامنزدیک' },
+    });
     expect(saved.status).toBe(200);
     // Another page size: the answer is new, the kept count is the one that must not be reused.
     const after = await search(`search=${fragment}&near=35.7,51.4&page_size=5`);
@@ -127,9 +147,12 @@ describe.each(engines)('doctors ordered by distance (%s)', (engine) => {
     expect(after.body.data).toHaveLength(1);
   });
 
-  it.each(['near=abc', 'near=95,51', 'near=35.7,51.4&page=30&page_size=50'])('%s is refused in the failure shape', async (q) => {
-    const res = await search(q);
-    expect(res.status).toBe(400);
-    expect(res.body.detail).toMatch(/[\u0600-\u06FF]/);
-  });
+  it.each(['near=abc', 'near=95,51', 'near=35.7,51.4&page=30&page_size=50'])(
+    '%s is refused in the failure shape',
+    async (q) => {
+      const res = await search(q);
+      expect(res.status).toBe(400);
+      expect(res.body.detail).toMatch(/[\u0600-\u06FF]/);
+    },
+  );
 });

@@ -37,7 +37,8 @@ describe.each(engines)('own profile (%s)', (engine) => {
   });
   afterAll(async () => s?.close());
   const me = (token = tokenA) => s.call({ method: 'GET', url: '/api/v1/doctors/me/', token });
-  const patch = (payload: unknown, token = tokenA) => s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: payload as object });
+  const patch = (payload: unknown, token = tokenA) =>
+    s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: payload as object });
 
   let original: { locations: { id: number; phones: { id: number }[] }[] };
   beforeEach(async () => {
@@ -55,7 +56,11 @@ describe.each(engines)('own profile (%s)', (engine) => {
       locations: expect.any(Array),
     });
     const l = res.body.data.locations[0];
-    expect(l.phones[0]).toMatchObject({ id: expect.any(Number), number: expect.any(String), phone_type: expect.stringMatching(/landline|mobile/) });
+    expect(l.phones[0]).toMatchObject({
+      id: expect.any(Number),
+      number: expect.any(String),
+      phone_type: expect.stringMatching(/landline|mobile/),
+    });
   });
 
   it('requires sign-in', async () => {
@@ -65,8 +70,10 @@ describe.each(engines)('own profile (%s)', (engine) => {
 
   it('replaces the location list: updates by id, creates without, removes the missing', async () => {
     const keep = original.locations[0];
-    const searchNew = () => s.call({ method: 'GET', url: `/api/v1/doctors/search/?search=${encodeURIComponent('سیمین داوری')}` });
-    const publicBefore = (await s.call({ method: 'GET', url: `/api/v1/doctors/${(await me()).body.data.profile_id}/` })).body.data;
+    const searchNew = () =>
+      s.call({ method: 'GET', url: `/api/v1/doctors/search/?search=${encodeURIComponent('سیمین داوری')}` });
+    const publicBefore = (await s.call({ method: 'GET', url: `/api/v1/doctors/${(await me()).body.data.profile_id}/` }))
+      .body.data;
     expect((await searchNew()).body.data).toEqual([]);
     const res = await patch({
       name: 'دکتر سیمین  داوری',
@@ -74,7 +81,11 @@ describe.each(engines)('own profile (%s)', (engine) => {
       description: 'مشاوره خانواده',
       medical_system_number: 'ignored',
       locations: [
-        single({ id: String(keep.id), address: 'نشانی تازه', phones: [{ id: String(keep.phones[0].id), number: '۲۲۳۳۴۴۵۵', phone_type: 'landline', code: '021' }] }),
+        single({
+          id: String(keep.id),
+          address: 'نشانی تازه',
+          phones: [{ id: String(keep.phones[0].id), number: '۲۲۳۳۴۴۵۵', phone_type: 'landline', code: '021' }],
+        }),
         single({
           address: 'محل دوم',
           latitude: null,
@@ -90,11 +101,24 @@ describe.each(engines)('own profile (%s)', (engine) => {
     });
     expect(res.status).toBe(200);
     const d = res.body.data;
-    expect(d).toMatchObject({ name_prefix: 'دکتر', given_name: 'سیمین', family_name: 'داوری', display_specialty: 'روانشناس', description: 'مشاوره خانواده' });
+    expect(d).toMatchObject({
+      name_prefix: 'دکتر',
+      given_name: 'سیمین',
+      family_name: 'داوری',
+      display_specialty: 'روانشناس',
+      description: 'مشاوره خانواده',
+    });
     expect(d.medical_system_number).not.toBe('ignored');
     expect(d.locations).toHaveLength(2);
-    expect(d.locations[0]).toMatchObject({ id: keep.id, address: 'نشانی تازه', work_days: ['sat', 'mon'], work_hours_start: '09:00' });
-    expect(d.locations[0].phones).toEqual([{ id: keep.phones[0].id, code: '021', number: '22334455', phone_type: 'landline' }]);
+    expect(d.locations[0]).toMatchObject({
+      id: keep.id,
+      address: 'نشانی تازه',
+      work_days: ['sat', 'mon'],
+      work_hours_start: '09:00',
+    });
+    expect(d.locations[0].phones).toEqual([
+      { id: keep.phones[0].id, code: '021', number: '22334455', phone_type: 'landline' },
+    ]);
     const created = d.locations[1];
     expect(created.id).toEqual(expect.any(Number));
     expect(created).toMatchObject({
@@ -117,7 +141,8 @@ describe.each(engines)('own profile (%s)', (engine) => {
 
   it("puts the doctor's own field of activity on the public page, and keeps the specialty under the name", async () => {
     const id = (await me()).body.data.profile_id;
-    const shownPage = async () => mapDoctorDetail((await s.call({ method: 'GET', url: `/api/v1/doctors/${id}/` })).body.data);
+    const shownPage = async () =>
+      mapDoctorDetail((await s.call({ method: 'GET', url: `/api/v1/doctors/${id}/` })).body.data);
     for (const [description, shown] of [
       ['درمان اضطراب نوجوانان', 'درمان اضطراب نوجوانان'],
       ['   ', 'روانپزشک'],
@@ -136,7 +161,12 @@ describe.each(engines)('own profile (%s)', (engine) => {
       { name: 'نام تازه', locations: [single({ id: foreignLocation.id, address: 'ربوده' })] },
       {
         name: 'نام تازه',
-        locations: [single({ id: original.locations[0].id, phones: [{ id: foreignLocation.phones[0].id, number: '11111111', phone_type: 'landline' }] })],
+        locations: [
+          single({
+            id: original.locations[0].id,
+            phones: [{ id: foreignLocation.phones[0].id, number: '11111111', phone_type: 'landline' }],
+          }),
+        ],
       },
     ]) {
       const res = await patch(payload);
@@ -152,16 +182,36 @@ describe.each(engines)('own profile (%s)', (engine) => {
     [
       'daily hours with one pair',
       { locations: [single({ daily_work_hours: { sat: { start: '09:00', end: '10:00' } } })] },
-      { locations: { '0': { daily_work_hours: ['Do not send daily_work_hours when different_hours_per_day is false; use work_hours_start and work_hours_end.'] } } },
+      {
+        locations: {
+          '0': {
+            daily_work_hours: [
+              'Do not send daily_work_hours when different_hours_per_day is false; use work_hours_start and work_hours_end.',
+            ],
+          },
+        },
+      },
     ],
-    ['a bad time', { locations: [single({ work_hours_start: '25:00' })] }, { locations: { '0': { work_hours_start: ['Enter a valid time.'] } } }],
-    ['a missing end', { locations: [single({ work_hours_end: undefined })] }, { locations: { '0': { work_hours_end: ['This field is required.'] } } }],
+    [
+      'a bad time',
+      { locations: [single({ work_hours_start: '25:00' })] },
+      { locations: { '0': { work_hours_start: ['Enter a valid time.'] } } },
+    ],
+    [
+      'a missing end',
+      { locations: [single({ work_hours_end: undefined })] },
+      { locations: { '0': { work_hours_end: ['This field is required.'] } } },
+    ],
     [
       'a bad day time on the second location',
       {
         locations: [
           single(),
-          single({ different_hours_per_day: true, work_days: ['mon'], daily_work_hours: { mon: { start: 'x', end: '10:00' } } }),
+          single({
+            different_hours_per_day: true,
+            work_days: ['mon'],
+            daily_work_hours: { mon: { start: 'x', end: '10:00' } },
+          }),
         ],
       },
       { locations: { '1': { "daily_work_hours['mon']": ['Enter a valid time.'] } } },
@@ -171,10 +221,23 @@ describe.each(engines)('own profile (%s)', (engine) => {
       { locations: [single({ different_hours_per_day: true, work_days: ['tue'], daily_work_hours: {} })] },
       { locations: { '0': { "daily_work_hours['tue']": ['This field is required.'] } } },
     ],
-    ['a text latitude', { locations: [single({ latitude: '35.7' })] }, { locations: { '0': { latitude: ['A valid number is required.'] } } }],
+    [
+      'a text latitude',
+      { locations: [single({ latitude: '35.7' })] },
+      { locations: { '0': { latitude: ['A valid number is required.'] } } },
+    ],
     [
       'a blank phone number',
-      { locations: [single({ phones: [{ number: '021', phone_type: 'landline' }, { number: ' ', phone_type: 'mobile' }] })] },
+      {
+        locations: [
+          single({
+            phones: [
+              { number: '021', phone_type: 'landline' },
+              { number: ' ', phone_type: 'mobile' },
+            ],
+          }),
+        ],
+      },
       { locations: { '0': { phones: [{}, { number: ['This field may not be blank.'] }] } } },
     ],
   ])('refuses %s with its field error and changes nothing', async (_, payload, errors) => {

@@ -59,7 +59,13 @@ function parseIdValue(value: unknown): number | undefined | null {
 
 type Json = Record<string, unknown>;
 
-function coordinate(value: unknown, limit: number, path: (string | number)[], errors: FieldErrorSet, rangeText: string) {
+function coordinate(
+  value: unknown,
+  limit: number,
+  path: (string | number)[],
+  errors: FieldErrorSet,
+  rangeText: string,
+) {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     errors.add(path, Texts.number);
@@ -142,7 +148,8 @@ function cleanLocation(
     const days = out.work_days.length ? out.work_days : [...weekDayCodes];
     const clean: Record<string, { start: string; end: string }> = {};
     for (const key of Object.keys(map)) {
-      if (!(weekDayCodes as readonly string[]).includes(key)) errors.add(at(`daily_work_hours['${key}']`), 'روز کاری نامعتبر است');
+      if (!(weekDayCodes as readonly string[]).includes(key))
+        errors.add(at(`daily_work_hours['${key}']`), 'روز کاری نامعتبر است');
     }
     for (const day of days) {
       const label = `daily_work_hours['${day}']`;
@@ -161,7 +168,8 @@ function cleanLocation(
 
   const phones = raw.phones ?? [];
   if (!Array.isArray(phones)) errors.add(at('phones'), Texts.invalid);
-  else if (phones.length > maxPhones) errors.add(at('phones'), `حداکثر ${toPersianDigits(maxPhones)} شماره برای هر محل مجاز است`);
+  else if (phones.length > maxPhones)
+    errors.add(at('phones'), `حداکثر ${toPersianDigits(maxPhones)} شماره برای هر محل مجاز است`);
   else {
     const ownPhones = out.id !== undefined ? (own.get(out.id) ?? new Set<number>()) : new Set<number>();
     phones.forEach((p: unknown, j: number) => {
@@ -221,6 +229,12 @@ export async function saveProfile(ctx: Context, doctorId: number, rawBody: unkno
     const locations = body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
     errors.throwIfAny();
 
-    await storeProfile(sql, doctorId, own, { name, specialty: body.specialty, description: body.description }, locations);
+    await storeProfile(
+      sql,
+      doctorId,
+      own,
+      { name, specialty: body.specialty, description: body.description },
+      locations,
+    );
   });
 }

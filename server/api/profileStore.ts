@@ -109,11 +109,10 @@ export async function storeProfile(
     for (const p of l.phones) {
       const phoneValues = [phonePosition++, p.code, p.number, p.phone_type];
       if (p.id !== undefined) {
-        await sql.run('UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ?', [
-          ...phoneValues,
-          p.id,
-          locationId,
-        ]);
+        await sql.run(
+          'UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ?',
+          [...phoneValues, p.id, locationId],
+        );
       } else {
         await sql.run('INSERT INTO phones (position, code, number, phone_type, location_id) VALUES (?, ?, ?, ?, ?)', [
           ...phoneValues,

@@ -46,7 +46,9 @@ export function searchResult(d: DoctorRow, catalog: Catalog, locations: Location
     city: d.city_id ? (catalog.city.get(d.city_id)?.name_fa ?? null) : null,
     province: d.province_id ? (catalog.province.get(d.province_id)?.name_fa ?? null) : null,
     highest_degree_raw: d.highest_degree_raw,
-    highest_therapist_type: d.therapist_type_id ? (catalog.therapistType.get(d.therapist_type_id)?.label_fa ?? null) : null,
+    highest_therapist_type: d.therapist_type_id
+      ? (catalog.therapistType.get(d.therapist_type_id)?.label_fa ?? null)
+      : null,
     highest_expertise_level: d.expertise_level_id
       ? (catalog.expertiseLevel.get(d.expertise_level_id)?.label_fa ?? null)
       : null,

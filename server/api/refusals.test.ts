@@ -10,9 +10,20 @@ import { engines, mobileB, startTestServer, type TestServer } from '../test/harn
 
 const long = (n: number) => 'ب'.repeat(n);
 
-type Case = [name: string, method: 'GET' | 'POST' | 'PATCH', url: string, body?: object | 'multipart', fields?: Record<string, string>];
+type Case = [
+  name: string,
+  method: 'GET' | 'POST' | 'PATCH',
+  url: string,
+  body?: object | 'multipart',
+  fields?: Record<string, string>,
+];
 
-const badPhones = [{ id: 99999999, number: 'abc', phone_type: 'fax', code: '1' }, 5, {}, { number: ' ', phone_type: 'landline', code: 'x' }];
+const badPhones = [
+  { id: 99999999, number: 'abc', phone_type: 'fax', code: '1' },
+  5,
+  {},
+  { number: ' ', phone_type: 'landline', code: 'x' },
+];
 const cases: Case[] = [
   ['sign-in without fields', 'POST', '/api/auth/token/', {}],
   ['sign-in with blanks', 'POST', '/api/auth/token/', { mobile_number: ' ', password: '' }],
@@ -33,10 +44,24 @@ const cases: Case[] = [
     'GET',
     `/api/v1/doctors/search/?province_id=a&city_id=b&therapist_type_id=c&expertise_level_id=d&specialty_id=e&page=0&page_size=1000&search=${long(101)}`,
   ],
-  ['search past the safe numbers', 'GET', '/api/v1/doctors/search/?province_id=Infinity&page=Infinity&page_size=Infinity'],
+  [
+    'search past the safe numbers',
+    'GET',
+    '/api/v1/doctors/search/?province_id=Infinity&page=Infinity&page_size=Infinity',
+  ],
   ['profile with a blank name', 'PATCH', '/api/v1/doctors/me/', { name: '  ' }],
-  ['profile with wrong kinds', 'PATCH', '/api/v1/doctors/me/', { name: 5, specialty: 5, description: long(2001), locations: 'x' }],
-  ['profile with too many locations', 'PATCH', '/api/v1/doctors/me/', { locations: Array.from({ length: 21 }, () => ({})) }],
+  [
+    'profile with wrong kinds',
+    'PATCH',
+    '/api/v1/doctors/me/',
+    { name: 5, specialty: 5, description: long(2001), locations: 'x' },
+  ],
+  [
+    'profile with too many locations',
+    'PATCH',
+    '/api/v1/doctors/me/',
+    { locations: Array.from({ length: 21 }, () => ({})) },
+  ],
   ['profile with an empty location', 'PATCH', '/api/v1/doctors/me/', { locations: [{}, 5] }],
   [
     'profile with every location field wrong',
@@ -56,7 +81,12 @@ const cases: Case[] = [
           daily_work_hours: { sat: { start: '09:00', end: '10:00' } },
           phones: badPhones,
         },
-        { address: long(501), phones: Array.from({ length: 11 }, () => ({ number: '22334455' })), work_hours_start: '09:00', work_hours_end: '17:00' },
+        {
+          address: long(501),
+          phones: Array.from({ length: 11 }, () => ({ number: '22334455' })),
+          work_hours_start: '09:00',
+          work_hours_end: '17:00',
+        },
       ],
     },
   ],
@@ -66,7 +96,12 @@ const cases: Case[] = [
     '/api/v1/doctors/me/',
     {
       locations: [
-        { different_hours_per_day: true, work_days: ['sat', 'mon'], daily_work_hours: { sat: { start: 'x', end: '10:00' }, xyz: {} }, phones: 'x' },
+        {
+          different_hours_per_day: true,
+          work_days: ['sat', 'mon'],
+          daily_work_hours: { sat: { start: 'x', end: '10:00' }, xyz: {} },
+          phones: 'x',
+        },
         { different_hours_per_day: true, work_days: ['sun'] },
         { different_hours_per_day: true, daily_work_hours: [] },
         { id: 'abc', work_hours_start: '09:00', work_hours_end: '17:00', latitude: -91, longitude: 181 },
@@ -78,11 +113,32 @@ const cases: Case[] = [
     'referral with blanks and long texts',
     'POST',
     '/api/v1/notifications/referrals/',
-    { to_doctor_profile_id: true, patient_first_name: ' ', patient_last_name: ' ', disease_type: long(201), additional_notes: long(2001) },
+    {
+      to_doctor_profile_id: true,
+      patient_first_name: ' ',
+      patient_last_name: ' ',
+      disease_type: long(201),
+      additional_notes: long(2001),
+    },
   ],
-  ['referral with wrong kinds', 'POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 2, patient_first_name: long(101), patient_last_name: 5 }],
-  ['referral with a letter too long', 'POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 2, patient_first_name: 'الف', patient_last_name: 'ب', letter: long(2001) }],
-  ['referral with blank names only', 'POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: 2, patient_first_name: ' ', patient_last_name: '\t' }],
+  [
+    'referral with wrong kinds',
+    'POST',
+    '/api/v1/notifications/referrals/',
+    { to_doctor_profile_id: 2, patient_first_name: long(101), patient_last_name: 5 },
+  ],
+  [
+    'referral with a letter too long',
+    'POST',
+    '/api/v1/notifications/referrals/',
+    { to_doctor_profile_id: 2, patient_first_name: 'الف', patient_last_name: 'ب', letter: long(2001) },
+  ],
+  [
+    'referral with blank names only',
+    'POST',
+    '/api/v1/notifications/referrals/',
+    { to_doctor_profile_id: 2, patient_first_name: ' ', patient_last_name: '\t' },
+  ],
   ['inbox with a long type', 'GET', `/api/v1/notifications/inbox/?type=${'x'.repeat(51)}`],
   ['reply without text', 'POST', '/api/v1/notifications/referrals/1/respond/', {}],
   ['reply of blanks', 'POST', '/api/v1/notifications/referrals/1/respond/', { response_text: '  ' }],
@@ -99,13 +155,19 @@ const cases: Case[] = [
 
 function axiosErrorOf(url: string, status: number, headers: Record<string, unknown>, data: unknown): AxiosError {
   const config = { url, headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
-  return new AxiosError('Request failed', 'ERR_BAD_REQUEST', config, {}, {
-    status,
-    statusText: '',
-    headers: headers as Record<string, string>,
+  return new AxiosError(
+    'Request failed',
+    'ERR_BAD_REQUEST',
     config,
-    data,
-  });
+    {},
+    {
+      status,
+      statusText: '',
+      headers: headers as Record<string, string>,
+      config,
+      data,
+    },
+  );
 }
 
 /** Every member name of a field-error body the client would show. */

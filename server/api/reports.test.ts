@@ -12,10 +12,18 @@ async function multipart(fields: Record<string, string>, file?: { name: string; 
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   if (file) form.append('attachment', new Blob([file.bytes]), file.name);
   const request = new Request('http://local/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
 }
 
-const complete = { patient_name: 'حسن', patient_phone: '۰۹۱۲۳۴۵۶۷۸۹', disease_type: 'دیابت', description: 'نسخه نادرست' };
+const complete = {
+  patient_name: 'حسن',
+  patient_phone: '۰۹۱۲۳۴۵۶۷۸۹',
+  disease_type: 'دیابت',
+  description: 'نسخه نادرست',
+};
 
 describe.each(engines)('error reports (%s)', (engine) => {
   let s: TestServer;
@@ -27,30 +35,41 @@ describe.each(engines)('error reports (%s)', (engine) => {
   afterAll(async () => s?.close());
   const post = async (doctor: number | string, body: Awaited<ReturnType<typeof multipart>>, auth = token) =>
     s.call({ method: 'POST', url: `/api/v1/doctors/${doctor}/error-reports/`, token: auth, ...body });
-  const reportCount = async () => Number((await s.database.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM error_reports'))!.n);
+  const reportCount = async () =>
+    Number((await s.database.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM error_reports'))!.n);
 
   it('files a report with its attachment in the database and tells the doctor', async () => {
     const res = await post(1, await multipart(complete, { name: 'نامه.pdf', bytes: new Uint8Array([1, 0, 255]) }));
     expect(res.status).toBe(201);
     expect(res.body).toEqual({ data: { id: expect.any(Number) }, meta: {} });
-    const row = await s.database.sql.get<{ patient_phone: string; attachment_name: string; attachment_size: number; attachment_data: Buffer }>(
-      'SELECT patient_phone, attachment_name, attachment_size, attachment_data FROM error_reports WHERE id = ?',
-      [res.body.data.id],
-    );
+    const row = await s.database.sql.get<{
+      patient_phone: string;
+      attachment_name: string;
+      attachment_size: number;
+      attachment_data: Buffer;
+    }>('SELECT patient_phone, attachment_name, attachment_size, attachment_data FROM error_reports WHERE id = ?', [
+      res.body.data.id,
+    ]);
     expect(row).toMatchObject({ patient_phone: '09123456789', attachment_name: 'نامه.pdf', attachment_size: 3 });
     expect([...row!.attachment_data]).toEqual([1, 0, 255]);
     // The data folder holds the database and the secret only.
     expect(readdirSync(s.config.dataDir).filter((f) => !f.startsWith('narmik.db'))).toEqual(['jwt-secret']);
-    const complaint = await s.database.sql.get("SELECT id FROM notifications WHERE recipient_id = 1 AND type = 'medical_complaint' ORDER BY id DESC");
+    const complaint = await s.database.sql.get(
+      "SELECT id FROM notifications WHERE recipient_id = 1 AND type = 'medical_complaint' ORDER BY id DESC",
+    );
     expect(complaint).toBeDefined();
   });
 
   it.runIf(engine === 'sqlite')('npm run db:backup carries the attachments', async () => {
     const res = await post(1, await multipart(complete, { name: 'x.png', bytes: new Uint8Array([42, 43]) }));
     const target = join(s.config.dataDir, 'copy.db');
-    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', target], { env: { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: '' } });
+    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/db-backup.ts', target], {
+      env: { ...process.env, DATA_DIR: s.config.dataDir, DATABASE_URL: '' },
+    });
     const copy = new Database(target, { readonly: true });
-    const row = copy.prepare('SELECT attachment_data FROM error_reports WHERE id = ?').get(res.body.data.id) as { attachment_data: Buffer };
+    const row = copy.prepare('SELECT attachment_data FROM error_reports WHERE id = ?').get(res.body.data.id) as {
+      attachment_data: Buffer;
+    };
     copy.close();
     expect([...row.attachment_data]).toEqual([42, 43]);
   });
@@ -63,7 +82,10 @@ describe.each(engines)('error reports (%s)', (engine) => {
     ['patient_name', { ...complete, patient_name: undefined }, 'This field is required.'],
     ['description', { ...complete, description: '   ' }, 'This field may not be blank.'],
   ])('refuses a report without %s', async (field, fields, text) => {
-    const clean = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    const clean = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string
+    >;
     const res = await post(1, await multipart(clean));
     expect(res.status).toBe(400);
     expect(res.body.errors[field]).toEqual([text]);
@@ -87,7 +109,10 @@ describe.each(engines)('error reports (%s)', (engine) => {
     const description = `${'ی\u200c'.repeat(2499)}😀`;
     const res = await post(1, await multipart({ ...complete, description }));
     expect(res.status).toBe(201);
-    const row = await s.database.sql.get<{ description: string }>('SELECT description FROM error_reports WHERE id = ?', [res.body.data.id]);
+    const row = await s.database.sql.get<{ description: string }>(
+      'SELECT description FROM error_reports WHERE id = ?',
+      [res.body.data.id],
+    );
     expect(row!.description).toBe(description);
   });
 
@@ -97,7 +122,9 @@ describe.each(engines)('error reports (%s)', (engine) => {
     expect(res.status).toBe(413);
     expect(typeof res.body.detail).toBe('string');
     expect(await reportCount()).toBe(before);
-    expect((await post(1, await multipart(complete, { name: 'full.pdf', bytes: new Uint8Array(1000) }))).status).toBe(201);
+    expect((await post(1, await multipart(complete, { name: 'full.pdf', bytes: new Uint8Array(1000) }))).status).toBe(
+      201,
+    );
   });
 
   it('moves the files an earlier version kept in DATA_DIR/uploads into their reports at start', async () => {
@@ -117,19 +144,30 @@ describe.each(engines)('error reports (%s)', (engine) => {
 
     const reopened = await openDatabase(s.config);
     await reopened.close();
-    const rows = await s.database.sql.all<{ attachment_file: string; attachment_size: number; attachment_data: Buffer }>(
+    const rows = await s.database.sql.all<{
+      attachment_file: string;
+      attachment_size: number;
+      attachment_data: Buffer;
+    }>(
       `SELECT attachment_file, attachment_size, attachment_data FROM error_reports WHERE attachment_file IN (?, ?) ORDER BY attachment_file`,
       names,
     );
-    expect(rows.map((r) => [r.attachment_file, r.attachment_size, Buffer.from(r.attachment_data).toString('hex')])).toEqual([
+    expect(
+      rows.map((r) => [r.attachment_file, r.attachment_size, Buffer.from(r.attachment_data).toString('hex')]),
+    ).toEqual([
       [names[0], 4, '09080706'],
       [names[1], 6, Buffer.from('second').toString('hex')],
     ]);
     expect(readdirSync(folder)).toEqual(['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa']);
     // Once nothing is left, the folder goes too.
     writeFileSync(join(folder, 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'), '');
-    await s.database.sql.run("UPDATE error_reports SET attachment_file = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' WHERE attachment_file = ?", [names[1]]);
-    await s.database.sql.run("UPDATE error_reports SET attachment_data = NULL WHERE attachment_file = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'");
+    await s.database.sql.run(
+      "UPDATE error_reports SET attachment_file = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa' WHERE attachment_file = ?",
+      [names[1]],
+    );
+    await s.database.sql.run(
+      "UPDATE error_reports SET attachment_data = NULL WHERE attachment_file = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'",
+    );
     await (await openDatabase(s.config)).close();
     expect(existsSync(folder)).toBe(false);
   });
@@ -144,8 +182,13 @@ describe.each(engines)('error reports (%s)', (engine) => {
       );
       writeFileSync(join(s.config.dataDir, 'uploads', name), name);
     }
-    await Promise.all([moveUploadsIntoDatabase(s.database.sql, s.config.dataDir), moveUploadsIntoDatabase(s.database.sql, s.config.dataDir)]);
-    const rows = await s.database.sql.all<{ attachment_data: Buffer }>("SELECT attachment_data FROM error_reports WHERE description = 'مشترک' ORDER BY attachment_file");
+    await Promise.all([
+      moveUploadsIntoDatabase(s.database.sql, s.config.dataDir),
+      moveUploadsIntoDatabase(s.database.sql, s.config.dataDir),
+    ]);
+    const rows = await s.database.sql.all<{ attachment_data: Buffer }>(
+      "SELECT attachment_data FROM error_reports WHERE description = 'مشترک' ORDER BY attachment_file",
+    );
     expect(rows.map((r) => Buffer.from(r.attachment_data).toString())).toEqual(names);
     expect(existsSync(join(s.config.dataDir, 'uploads'))).toBe(false);
   });

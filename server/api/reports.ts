@@ -26,32 +26,50 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
   const bytesSent = new Limit(ctx.limits, 'upload-bytes', ctx.config.uploadQuotaBytesPerDay, 86_400_000);
   await app.register(multipart, {
     // Room for the longest description in any script (3 bytes a character); a field cut short here is too long.
-    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 3 * maxLength.description + 1024, parts: 12 },
+    limits: {
+      fileSize: ctx.config.uploadMaxBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 3 * maxLength.description + 1024,
+      parts: 12,
+    },
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/doctors/:id/error-reports/', { onRequest: ctx.signedIn }, async (request, reply) => {
-    const reporterId = await requireDoctor(ctx, request);
-    const doctorId = parseId(request.params.id);
-    const doctor = doctorId ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId]) : undefined;
-    if (!doctor) throw detail(404, doctorNotFound);
-    if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
-    // Exactly one boundary: with two, this server and a proxy in front may each read another body.
-    if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1) throw detail(400, malformed);
-    // The report is counted before its body is read, so a flood of them is refused unread; only a
-    // stored report keeps its place in the count.
-    const slot = await reportsSent.take(reporterId);
-    if (!slot.ok) throw tooMany(reply, slot.retryAfterSeconds, tooManyReports);
-    try {
-      const id = await receive(request, reply, reporterId, doctor.id);
-      return reply.code(201).send(envelope({ id }));
-    } catch (err) {
-      await reportsSent.giveBack(reporterId).catch(() => undefined);
-      throw err;
-    }
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/v1/doctors/:id/error-reports/',
+    { onRequest: ctx.signedIn },
+    async (request, reply) => {
+      const reporterId = await requireDoctor(ctx, request);
+      const doctorId = parseId(request.params.id);
+      const doctor = doctorId
+        ? await ctx.sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [doctorId])
+        : undefined;
+      if (!doctor) throw detail(404, doctorNotFound);
+      if (!request.isMultipart()) throw detail(415, 'این درخواست باید به صورت multipart/form-data فرستاده شود');
+      // Exactly one boundary: with two, this server and a proxy in front may each read another body.
+      if ((String(request.headers['content-type']).match(/;\s*boundary\s*=/gi) ?? []).length !== 1)
+        throw detail(400, malformed);
+      // The report is counted before its body is read, so a flood of them is refused unread; only a
+      // stored report keeps its place in the count.
+      const slot = await reportsSent.take(reporterId);
+      if (!slot.ok) throw tooMany(reply, slot.retryAfterSeconds, tooManyReports);
+      try {
+        const id = await receive(request, reply, reporterId, doctor.id);
+        return reply.code(201).send(envelope({ id }));
+      } catch (err) {
+        await reportsSent.giveBack(reporterId).catch(() => undefined);
+        throw err;
+      }
+    },
+  );
 
   /** Reads, checks and stores one report; its id. */
-  async function receive(request: FastifyRequest, reply: FastifyReply, reporterId: number, doctorId: number): Promise<number> {
+  async function receive(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    reporterId: number,
+    doctorId: number,
+  ): Promise<number> {
     const values: Partial<Record<Field, string>> = {};
     let file: { data: Buffer; name: string; type: string } | undefined;
     const truncated = new Set<Field>();
@@ -65,7 +83,11 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
           // Held in memory up to the size limit and stored with the report; over it, the read fails with 413.
           const data = await part.toBuffer();
           if (part.filename || data.length > 0) {
-            file = { data, name: part.filename.replaceAll('\u0000', '').slice(0, 200), type: part.mimetype.replaceAll('\u0000', '').slice(0, 100) };
+            file = {
+              data,
+              name: part.filename.replaceAll('\u0000', '').slice(0, 200),
+              type: part.mimetype.replaceAll('\u0000', '').slice(0, 100),
+            };
           }
         } else if ((fields as readonly string[]).includes(part.fieldname)) {
           if (part.valueTruncated) truncated.add(part.fieldname as Field);

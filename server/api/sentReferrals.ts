@@ -34,7 +34,10 @@ export function sentRecord(r: SentRow): SentReferralWire {
     patient_first_name: r.patient_first_name,
     patient_last_name: r.patient_last_name,
     to_doctor_profile_id: r.to_doctor_id,
-    to_doctor_display_name: r.given_name !== null ? displayName({ name_prefix: r.name_prefix ?? '', given_name: r.given_name, family_name: r.family_name ?? '' }) : null,
+    to_doctor_display_name:
+      r.given_name !== null
+        ? displayName({ name_prefix: r.name_prefix ?? '', given_name: r.given_name, family_name: r.family_name ?? '' })
+        : null,
     created_at: r.created_at,
     state,
     // An answer is read at the latest when it is written (referrals answered before reads were kept).
@@ -56,7 +59,10 @@ export async function sentReferralRoutes(app: FastifyInstance, ctx: Context) {
   // Every referral the signed-in doctor sent, newest first; nobody else's.
   app.get('/api/v1/notifications/referrals/sent/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    const rows = await ctx.sql.all<SentRow>(`${sentSelect} WHERE f.from_doctor_id = ? ORDER BY f.created_at DESC, f.id DESC`, [doctorId]);
+    const rows = await ctx.sql.all<SentRow>(
+      `${sentSelect} WHERE f.from_doctor_id = ? ORDER BY f.created_at DESC, f.id DESC`,
+      [doctorId],
+    );
     return envelope(rows.map(sentRecord), { total: rows.length });
   });
 }

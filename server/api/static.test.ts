@@ -41,13 +41,16 @@ describe('static app and security headers', () => {
   });
   const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
 
-  it.each(['/', '/detail/5', '/detail/5/report-error', '/ai/abc', '/notifications?x=1'])('answers the page address %s with the app page', async (url) => {
-    const res = await get(url);
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toBe(page);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.headers['x-frame-options']).toBeDefined();
-  });
+  it.each(['/', '/detail/5', '/detail/5/report-error', '/ai/abc', '/notifications?x=1'])(
+    'answers the page address %s with the app page',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(page);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['x-frame-options']).toBeDefined();
+    },
+  );
 
   it('allows only its own origin plus the tile and geocoding hosts', async () => {
     const csp = String((await get('/')).headers['content-security-policy']);
@@ -83,22 +86,28 @@ describe('static app and security headers', () => {
     ['/sw.js', 'br'],
     ['/manifest.webmanifest', 'gzip'],
     ['/manifest.webmanifest', 'br'],
-  ])('serves %s compressed as %s and, like the plain file, never from a cache without asking', async (url, encoding) => {
-    const res = await get(url, { 'accept-encoding': encoding });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    if (url.endsWith('.webmanifest')) expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
-  });
+  ])(
+    'serves %s compressed as %s and, like the plain file, never from a cache without asking',
+    async (url, encoding) => {
+      const res = await get(url, { 'accept-encoding': encoding });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      if (url.endsWith('.webmanifest')) expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    },
+  );
 
-  it.each(['/api/v1/nothing/', '/api/', '/api'])('answers the unknown API path %s with a JSON 404, never the page', async (url) => {
-    const res = await get(url);
-    expect(res.statusCode).toBe(404);
-    // Both clients read it: the API client `detail`, the assistant's client `message`.
-    const body = res.json();
-    expect(body).toEqual({ detail: expect.stringMatching(/[\u0600-\u06FF]/), message: body.detail });
-    expect(res.headers['content-security-policy']).toBeUndefined();
-  });
+  it.each(['/api/v1/nothing/', '/api/', '/api'])(
+    'answers the unknown API path %s with a JSON 404, never the page',
+    async (url) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(404);
+      // Both clients read it: the API client `detail`, the assistant's client `message`.
+      const body = res.json();
+      expect(body).toEqual({ detail: expect.stringMatching(/[\u0600-\u06FF]/), message: body.detail });
+      expect(res.headers['content-security-policy']).toBeUndefined();
+    },
+  );
 
   it('gives a missing file a 404, not the page', async () => {
     const res = await get('/assets/missing-123.js');
@@ -135,7 +144,13 @@ describe('failures never show their insides', () => {
   ])('answers a broken or oversized body with a detail', async (payload, status) => {
     const s = await startTestServer('sqlite');
     const token = await s.signIn();
-    const res = await s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload, headers: { 'content-type': 'application/json' } });
+    const res = await s.call({
+      method: 'PATCH',
+      url: '/api/v1/doctors/me/',
+      token,
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.status).toBe(status);
     expect(typeof res.body.detail).toBe('string');
     await s.close();
@@ -147,7 +162,7 @@ describe('templateOrigin', () => {
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://*.tile.openstreetmap.org'],
     ['http://localhost:8081/tiles/{z}/{x}/{y}.png', 'http://localhost:8081'],
-    ["https://evil.org; script-src *", undefined],
+    ['https://evil.org; script-src *', undefined],
     ['not a url', undefined],
   ])('%s -> %s', (template, origin) => {
     expect(templateOrigin(template)).toBe(origin);

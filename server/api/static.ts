@@ -63,7 +63,8 @@ export async function staticRoutes(app: FastifyInstance, config: Config) {
   // Page addresses get the app; a missing file (anything with an extension) is a plain 404.
   const pages = (request: FastifyRequest, reply: FastifyReply) => {
     const lastSegment = request.url.split('?')[0].split('/').pop() ?? '';
-    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) return reply.sendFile('index.html');
+    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.'))
+      return reply.sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('یافت نشد');
   };
   app.setNotFoundHandler(notFoundHandler(hasApp ? pages : undefined));

@@ -20,7 +20,12 @@ if (config.corsOrigins.length) {
 const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, async (id) =>
   Boolean(await database.sql.get('SELECT 1 AS x FROM accounts WHERE doctor_id = ?', [id])),
 );
-await app.register(assistantPlugin, { db: database.db, doctors, config: assistantConfig, limits: limitStoreFor(database) });
+await app.register(assistantPlugin, {
+  db: database.db,
+  doctors,
+  config: assistantConfig,
+  limits: limitStoreFor(database),
+});
 app.setNotFoundHandler(notFoundHandler());
 const address = await app.listen({ host: config.host, port: assistantConfig.port });
 console.log(`Narmik assistant is listening on ${address}`);

@@ -58,7 +58,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const app of apps) await app.close();
   await standIn?.close();
-  if (process.env.TEST_DATABASE_URL) await database.db.schema.dropSchema(`assistant_test_${process.pid}`).cascade().execute();
+  if (process.env.TEST_DATABASE_URL)
+    await database.db.schema.dropSchema(`assistant_test_${process.pid}`).cascade().execute();
   await database?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -109,11 +110,16 @@ describe('assistant server', () => {
     ]);
 
     // Continuing: no id announced, the new pair appended, the list moves it to the top.
-    const other = JSON.parse((await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'دومی' }] })))[0]).conversationId;
+    const other = JSON.parse(
+      (await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'دومی' }] })))[0],
+    ).conversationId;
     const again = await payloads(
       await chat(tokenA, {
         conversationId: id,
-        messages: [...stored.data.messages.map(({ role, content }: { role: string; content: string }) => ({ role, content })), { role: 'user', content: 'و در کودکان؟' }],
+        messages: [
+          ...stored.data.messages.map(({ role, content }: { role: string; content: string }) => ({ role, content })),
+          { role: 'user', content: 'و در کودکان؟' },
+        ],
       }),
     );
     expect(again.some((l) => l.includes('conversationId'))).toBe(false);
@@ -170,10 +176,26 @@ describe('assistant server', () => {
     ['empty list', { messages: [] }],
     ['unknown role', { messages: [{ role: 'system', content: 'x' }] }],
     ['content not text', { messages: [{ role: 'user', content: 5 }] }],
-    ['ends with an answer', { messages: [{ role: 'user', content: 'a' }, { role: 'assistant', content: 'b' }] }],
+    [
+      'ends with an answer',
+      {
+        messages: [
+          { role: 'user', content: 'a' },
+          { role: 'assistant', content: 'b' },
+        ],
+      },
+    ],
     ['blank question', { messages: [{ role: 'user', content: '  \n ' }] }],
     ['a question too long', { messages: [{ role: 'user', content: 'x'.repeat(8001) }] }],
-    ['an earlier message too long', { messages: [{ role: 'assistant', content: 'x'.repeat(32001) }, { role: 'user', content: 'x' }] }],
+    [
+      'an earlier message too long',
+      {
+        messages: [
+          { role: 'assistant', content: 'x'.repeat(32001) },
+          { role: 'user', content: 'x' },
+        ],
+      },
+    ],
     ['too many', { messages: Array.from({ length: 101 }, () => ({ role: 'user', content: 'x' })) }],
     ['malformed id', { conversationId: '../../etc', messages: [{ role: 'user', content: 'x' }] }],
     ['unknown id', { conversationId: 'no-such-id', messages: [{ role: 'user', content: 'x' }] }],
@@ -195,7 +217,10 @@ describe('assistant server', () => {
       ],
     });
     expect((await payloads(res)).at(-1)).toBe('[DONE]');
-    const long = Array.from({ length: 99 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'پ'.repeat(32000) }));
+    const long = Array.from({ length: 99 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: 'پ'.repeat(32000),
+    }));
     const big = await chat(tokenB, { messages: [...long, { role: 'user', content: 'ت'.repeat(8000) }] });
     expect(big.status).toBe(200);
     expect((await payloads(big)).at(-1)).toBe('[DONE]');
@@ -208,7 +233,12 @@ describe('assistant server', () => {
     expect(res.status).toBe(200);
     const lines = await payloads(res);
     expect(lines.at(-1)).toBe('[DONE]');
-    expect(lines.slice(1, -1).map((l) => JSON.parse(l).content).join('')).toBe(pieces.join('').slice(0, 12));
+    expect(
+      lines
+        .slice(1, -1)
+        .map((l) => JSON.parse(l).content)
+        .join(''),
+    ).toBe(pieces.join('').slice(0, 12));
     const stored = await (await get(`/api/v1/ai/conversations/${JSON.parse(lines[0]).conversationId}`, tokenA)).json();
     expect(stored.data.messages[1].content).toBe(pieces.join('').slice(0, 12));
     await closed;
@@ -249,7 +279,10 @@ describe('assistant server', () => {
   it('with no model connected tells the doctor so in Persian, with no setting names', async () => {
     const at = await serve({ providerUrl: '' }, notConnectedProvider(0));
     const lines = await payloads(await chat(tokenA, { messages: [{ role: 'user', content: 'سلام' }] }, at));
-    const text = lines.slice(1, -1).map((l) => JSON.parse(l).content).join('');
+    const text = lines
+      .slice(1, -1)
+      .map((l) => JSON.parse(l).content)
+      .join('');
     expect(text).toContain('مدیر سامانه');
     expect(text).not.toMatch(/[A-Za-z`#]/);
     expect(text.split(/[.؟!]/).filter((s) => s.trim() !== '').length).toBeLessThanOrEqual(2);

@@ -42,7 +42,12 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
   const config = options.config ?? loadAssistantConfig();
   const provider = options.provider ?? providerFor(config);
   const store = new ConversationStore(options.db);
-  const questions = new Limit(options.limits ?? new MemoryLimitStore(), 'assistant-questions', config.questionsPerMinute, 60_000);
+  const questions = new Limit(
+    options.limits ?? new MemoryLimitStore(),
+    'assistant-questions',
+    config.questionsPerMinute,
+    60_000,
+  );
   await migrateAssistant(options.db);
 
   // Answers still streaming when the server stops are cut, so closing never waits on them.
@@ -55,12 +60,19 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: texts.tooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: texts.badRequest });
-    if (isDatabaseUnavailable(error)) return reply.code(503).header('retry-after', '5').send({ message: texts.unavailable });
+    if (isDatabaseUnavailable(error))
+      return reply.code(503).header('retry-after', '5').send({ message: texts.unavailable });
     return reply.code(500).send({ message: texts.internal });
   });
 
   // Every route here is signed in: checked on request, before any body is read.
-  app.addHook('onRequest', options.doctors.hook({ signed_out: { message: texts.signIn }, not_valid: { message: texts.expired, code: 'token_not_valid' } }));
+  app.addHook(
+    'onRequest',
+    options.doctors.hook({
+      signed_out: { message: texts.signIn },
+      not_valid: { message: texts.expired, code: 'token_not_valid' },
+    }),
+  );
   const doctorOf = (request: FastifyRequest): number => {
     if (request.doctorId === undefined) throw new Error('route without the sign-in check');
     return request.doctorId;
@@ -94,7 +106,8 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
       return reply.code(404).send({ message: texts.notFound });
     }
     const verdict = await questions.take(doctorId);
-    if (!verdict.ok) return reply.code(429).header('retry-after', String(verdict.retryAfterSeconds)).send({ message: texts.tooMany });
+    if (!verdict.ok)
+      return reply.code(429).header('retry-after', String(verdict.retryAfterSeconds)).send({ message: texts.tooMany });
 
     const question = messages[messages.length - 1];
     const conversationId = given ?? (await store.create(doctorId, question.content));
@@ -130,7 +143,10 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     const upstream = new AbortController();
     gone.signal.addEventListener('abort', () => upstream.abort(), { once: true });
     try {
-      for await (const piece of provider.stream([{ role: 'system', content: systemPrompt }, ...messages], upstream.signal)) {
+      for await (const piece of provider.stream(
+        [{ role: 'system', content: systemPrompt }, ...messages],
+        upstream.signal,
+      )) {
         if (gone.signal.aborted) break;
         const room = config.maxMessageChars - answer.length;
         let kept = piece.length > room ? piece.slice(0, room) : piece;

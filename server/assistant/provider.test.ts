@@ -30,7 +30,8 @@ describe('the model server connection', () => {
   const provider = (timeoutMs = 2000) => openAiProvider({ providerUrl: base, model: 'm', apiKey: 'k', timeoutMs });
   const collect = async (signal = new AbortController().signal, timeoutMs?: number) => {
     const pieces: string[] = [];
-    for await (const piece of provider(timeoutMs).stream([{ role: 'user', content: 'سلام' }], signal)) pieces.push(piece);
+    for await (const piece of provider(timeoutMs).stream([{ role: 'user', content: 'سلام' }], signal))
+      pieces.push(piece);
     return pieces;
   };
 
@@ -71,9 +72,32 @@ describe('the model server connection', () => {
 
   it.each<[string, Script, RegExp, number?]>([
     ['a refusal', (_q, res) => res.writeHead(503).end('busy'), /نپذیرفت \(کد ۵۰۳\)/],
-    ['an answer cut mid-way', (_q, res) => { res.writeHead(200); res.write(event('نیمه')); setTimeout(() => res.socket?.destroy(), 20); }, /در میانه پاسخ قطع شد/],
-    ['a silent server', (_q, res) => { res.writeHead(200); res.write(event('آغاز')); }, /در زمان مقرر پاسخ نداد/, 150],
-    ['an error event', (_q, res) => { res.writeHead(200); res.end('data: {"error":{"message":"x"}}\n\n'); }, /خطا داد/],
+    [
+      'an answer cut mid-way',
+      (_q, res) => {
+        res.writeHead(200);
+        res.write(event('نیمه'));
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      /در میانه پاسخ قطع شد/,
+    ],
+    [
+      'a silent server',
+      (_q, res) => {
+        res.writeHead(200);
+        res.write(event('آغاز'));
+      },
+      /در زمان مقرر پاسخ نداد/,
+      150,
+    ],
+    [
+      'an error event',
+      (_q, res) => {
+        res.writeHead(200);
+        res.end('data: {"error":{"message":"x"}}\n\n');
+      },
+      /خطا داد/,
+    ],
   ])('tells %s in Persian', async (_case, s, message, timeoutMs) => {
     script = s;
     const failure = await collect(undefined, timeoutMs).then(
@@ -87,7 +111,8 @@ describe('the model server connection', () => {
   it('tells a server that cannot be reached', async () => {
     const closed = openAiProvider({ providerUrl: 'http://127.0.0.1:1/v1', model: 'm', apiKey: '', timeoutMs: 2000 });
     const run = async () => {
-      for await (const piece of closed.stream([{ role: 'user', content: 'x' }], new AbortController().signal)) void piece;
+      for await (const piece of closed.stream([{ role: 'user', content: 'x' }], new AbortController().signal))
+        void piece;
     };
     await expect(run()).rejects.toThrow(/برقرار نشد/);
   });

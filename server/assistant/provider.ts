@@ -72,14 +72,19 @@ function deltaOf(payload: string): string | undefined {
 }
 
 // One pool of kept-alive connections per server: a question does not wait for a new connection.
-const pools = { http: new HttpAgent({ keepAlive: true, scheduling: 'lifo' }), https: new HttpsAgent({ keepAlive: true, scheduling: 'lifo' }) };
+const pools = {
+  http: new HttpAgent({ keepAlive: true, scheduling: 'lifo' }),
+  https: new HttpsAgent({ keepAlive: true, scheduling: 'lifo' }),
+};
 
 /**
  * Streams from any OpenAI-compatible chat-completions endpoint, forwarding each delta as
  * it arrives and reading the next bytes only when the last delta was taken. The request is
  * cancelled when `signal` fires or when the upstream stays silent longer than the time-out.
  */
-export function openAiProvider(config: Pick<AssistantConfig, 'providerUrl' | 'model' | 'apiKey' | 'timeoutMs'>): AssistantProvider {
+export function openAiProvider(
+  config: Pick<AssistantConfig, 'providerUrl' | 'model' | 'apiKey' | 'timeoutMs'>,
+): AssistantProvider {
   const url = new URL(completionsUrl(config.providerUrl));
   const secure = url.protocol === 'https:';
   const send = secure ? httpsRequest : httpRequest;

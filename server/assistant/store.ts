@@ -59,7 +59,13 @@ export class ConversationStore {
     const now = new Date().toISOString();
     await this.db
       .insertInto('assistant_conversation')
-      .values({ id, owner_id: ownerId, title: titleFromQuestion(firstQuestion) || 'گفتگو', created_at: now, updated_at: now })
+      .values({
+        id,
+        owner_id: ownerId,
+        title: titleFromQuestion(firstQuestion) || 'گفتگو',
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     return id;
   }
@@ -78,10 +84,21 @@ export class ConversationStore {
         position += 1;
         await trx
           .insertInto('assistant_message')
-          .values({ id: randomUUID(), conversation_id: conversationId, position, role: message.role, content: message.content, created_at: now })
+          .values({
+            id: randomUUID(),
+            conversation_id: conversationId,
+            position,
+            role: message.role,
+            content: message.content,
+            created_at: now,
+          })
           .execute();
       }
-      await trx.updateTable('assistant_conversation').set({ updated_at: now }).where('id', '=', conversationId).execute();
+      await trx
+        .updateTable('assistant_conversation')
+        .set({ updated_at: now })
+        .where('id', '=', conversationId)
+        .execute();
     });
   }
 

@@ -38,7 +38,10 @@ export function checkChatBody(body: unknown, limits: ChatLimits): Checked<ChatBo
     return { ok: false, message: 'پرسشی فرستاده نشده است.' };
   }
   if (messages.length > limits.maxMessages) {
-    return { ok: false, message: `این گفتگو بیش از ${toPersianDigits(limits.maxMessages)} پیام دارد؛ گفتگوی تازه‌ای آغاز کنید.` };
+    return {
+      ok: false,
+      message: `این گفتگو بیش از ${toPersianDigits(limits.maxMessages)} پیام دارد؛ گفتگوی تازه‌ای آغاز کنید.`,
+    };
   }
   const checked: ChatBody['messages'] = [];
   for (const item of messages) {

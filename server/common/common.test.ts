@@ -29,10 +29,30 @@ describe('loadConfig', () => {
   it('has safe defaults and takes settings from the environment', () => {
     const dir = tempDir();
     const defaults = loadConfig({ DATA_DIR: dir });
-    expect(defaults).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: '', demoSeed: true, accessTokenSeconds: 300, refreshTokenSeconds: 604800, corsOrigins: [], responseCacheEntries: 5000 });
-    const set = loadConfig({ DATA_DIR: dir, JWT_SECRET: 'a-given-secret-of-thirty-two-bytes', PORT: '9000', CORS_ORIGINS: 'https://a.example, https://b.example', DATABASE_URL: 'postgres://u@h/db' });
+    expect(defaults).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: '',
+      demoSeed: true,
+      accessTokenSeconds: 300,
+      refreshTokenSeconds: 604800,
+      corsOrigins: [],
+      responseCacheEntries: 5000,
+    });
+    const set = loadConfig({
+      DATA_DIR: dir,
+      JWT_SECRET: 'a-given-secret-of-thirty-two-bytes',
+      PORT: '9000',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      DATABASE_URL: 'postgres://u@h/db',
+    });
     expect(new TextDecoder().decode(set.jwtSecret)).toBe('a-given-secret-of-thirty-two-bytes');
-    expect(set).toMatchObject({ port: 9000, demoSeed: false, corsOrigins: ['https://a.example', 'https://b.example'], responseCacheEntries: 5000 });
+    expect(set).toMatchObject({
+      port: 9000,
+      demoSeed: false,
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      responseCacheEntries: 5000,
+    });
   });
 
   it.each([

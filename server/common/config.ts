@@ -96,7 +96,10 @@ function proxies(env: Env): false | number | string[] {
     if (!family || more !== undefined) return false;
     return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
   };
-  if (!list.every(address)) throw new Error('TRUST_PROXY must be off, on, a number of proxy hops, or the proxies\' addresses separated by commas');
+  if (!list.every(address))
+    throw new Error(
+      "TRUST_PROXY must be off, on, a number of proxy hops, or the proxies' addresses separated by commas",
+    );
   return list;
 }
 
@@ -106,7 +109,9 @@ function loadSecret(env: Env, dataDir: string): Uint8Array {
   if (given) {
     // HS256 is only as strong as its key: a short one can be guessed from any token it signed.
     if (Buffer.byteLength(given, 'utf8') < minSecretBytes) {
-      throw new Error(`JWT_SECRET must be at least ${minSecretBytes} bytes of random text (for example: openssl rand -base64 48)`);
+      throw new Error(
+        `JWT_SECRET must be at least ${minSecretBytes} bytes of random text (for example: openssl rand -base64 48)`,
+      );
     }
     return new TextEncoder().encode(given);
   }

@@ -1,7 +1,14 @@
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseIntrospector, type PostgresDialectConfig } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type DatabaseIntrospector,
+  type PostgresDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { ownerOnly, type Config } from './config';
 import { migrations } from './migrations';
@@ -164,7 +171,8 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
   let opened: OpenDatabase;
   if (config.databaseUrl) {
     const schema = config.databaseSchema;
-    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema))
+      throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 20,
@@ -178,7 +186,9 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     pool.on('connect', (client) => client.on('error', () => undefined));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
-    const db = new Kysely<Tables>({ dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }) });
+    const db = new Kysely<Tables>({
+      dialect: schema ? new SchemaScopedPostgresDialect({ pool }, schema) : new PostgresDialect({ pool }),
+    });
     opened = {
       db,
       dialect: 'postgres',
@@ -260,5 +270,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (!e || typeof e !== 'object') return false;
   if (typeof e.code === 'string' && unavailableCodes.has(e.code)) return true;
   const message = typeof e.message === 'string' ? e.message : '';
-  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable/i.test(message);
+  return /Connection terminated|connect ECONNREFUSED|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable/i.test(
+    message,
+  );
 }

@@ -110,7 +110,9 @@ export class PgBus implements EventBus {
   private readonly confirming = new Map<number, () => void>();
 
   constructor(private readonly options: PgBusOptions) {
-    this.channels = new Map((['inbox', 'cache'] as Topic[]).map((topic) => [channelName(options.schema, topic), topic]));
+    this.channels = new Map(
+      (['inbox', 'cache'] as Topic[]).map((topic) => [channelName(options.schema, topic), topic]),
+    );
   }
 
   get up(): boolean {

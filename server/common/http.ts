@@ -72,7 +72,12 @@ function clientError(error: Error & { code?: string }, socket: Socket) {
           ? [431, 'Request Header Fields Too Large', httpTexts.headersTooLarge]
           : [400, 'Bad Request', httpTexts.badRequest];
     const body = Buffer.from(JSON.stringify(failure(text)));
-    const headers = Object.entries({ ...apiHeaders, 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length), connection: 'close' })
+    const headers = Object.entries({
+      ...apiHeaders,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(body.length),
+      connection: 'close',
+    })
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
     socket.end(Buffer.concat([Buffer.from(`HTTP/1.1 ${status} ${reason}\r\n${headers}\r\n`), body]));
@@ -88,7 +93,8 @@ function defaultErrorHandler(error: FastifyError, request: FastifyRequest, reply
   const status = error.statusCode ?? 500;
   if (status === 413) return reply.code(413).send(failure(httpTexts.tooLarge));
   if (status >= 400 && status < 500) return reply.code(status).send(failure(httpTexts.badRequest));
-  if (isDatabaseUnavailable(error)) return reply.code(503).header('retry-after', '5').send(failure(httpTexts.unavailable));
+  if (isDatabaseUnavailable(error))
+    return reply.code(503).header('retry-after', '5').send(failure(httpTexts.unavailable));
   request.log.error({ err: error }, 'unhandled error');
   return reply.code(500).send(failure(httpTexts.internal));
 }
@@ -119,7 +125,10 @@ export function createHttpBase(config: Config, options: HttpBaseOptions): Fastif
     logger:
       config.logLevel === 'silent'
         ? false
-        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.body.password', 'req.body.refresh', 'req.body.token'] },
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.body.password', 'req.body.refresh', 'req.body.token'],
+          },
     bodyLimit: options.bodyLimit,
     trustProxy: trustedProxies(config.trustProxy),
     requestTimeout,
@@ -137,12 +146,21 @@ export function createHttpBase(config: Config, options: HttpBaseOptions): Fastif
         .headers(apiHeaders)
         .send(failure(tooLong ? httpTexts.longUrl : httpTexts.badUrl));
     },
-    ajv: { customOptions: { allErrors: true, allowUnionTypes: true, removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
+    ajv: {
+      customOptions: {
+        allErrors: true,
+        allowUnionTypes: true,
+        removeAdditional: true,
+        coerceTypes: 'array',
+        useDefaults: true,
+      },
+    },
   });
   app.server.headersTimeout = Math.min(app.server.headersTimeout, requestTimeout);
   // Node closes an idle socket unless someone listens; an answer being streamed is spared.
   app.server.on('timeout', (socket: Socket) => {
-    const response = (socket as Socket & { _httpMessage?: { headersSent?: boolean; writableEnded?: boolean } })._httpMessage;
+    const response = (socket as Socket & { _httpMessage?: { headersSent?: boolean; writableEnded?: boolean } })
+      ._httpMessage;
     if (!response?.headersSent || response.writableEnded) socket.destroy();
   });
   app.setErrorHandler(options.errorHandler ?? defaultErrorHandler);
@@ -159,7 +177,8 @@ export function createHttpBase(config: Config, options: HttpBaseOptions): Fastif
     if (isApiPath(request.url)) reply.headers(apiHeaders);
     // Two Host headers may name two sites: a proxy and this server could each pick another one.
     let hosts = 0;
-    for (let i = 0; i < request.raw.rawHeaders.length; i += 2) if (request.raw.rawHeaders[i].toLowerCase() === 'host') hosts++;
+    for (let i = 0; i < request.raw.rawHeaders.length; i += 2)
+      if (request.raw.rawHeaders[i].toLowerCase() === 'host') hosts++;
     if (hosts > 1) return reply.code(400).headers(apiHeaders).send(failure(httpTexts.badRequest));
   });
   // PostgreSQL cannot store the NUL character: refuse it in any text before it reaches a handler.

@@ -11,7 +11,8 @@ describe.each(engines)('limit store (%s)', (engine) => {
   beforeAll(async () => {
     s = await startTestServer(engine);
     // The embedded database is owned by one process and counts in memory; PostgreSQL counts in its table.
-    store = engine === 'postgres' ? new DatabaseLimitStore(s.database.sql, () => clock) : new MemoryLimitStore(() => clock);
+    store =
+      engine === 'postgres' ? new DatabaseLimitStore(s.database.sql, () => clock) : new MemoryLimitStore(() => clock);
   });
   afterAll(async () => s?.close());
 
@@ -34,7 +35,8 @@ describe.each(engines)('limit store (%s)', (engine) => {
   });
 
   it.runIf(engine === 'postgres')('drops closed windows from its table by itself', async () => {
-    const rows = async () => Number((await s.database.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_limit'))!.n);
+    const rows = async () =>
+      Number((await s.database.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_limit'))!.n);
     await store.take(key(), 1, 5, 10_000);
     expect(await rows()).toBeGreaterThan(0);
     clock += 120_000;
@@ -67,7 +69,8 @@ describe.each(engines)('a chunked limit shared by two processes (%s)', (engine) 
   beforeAll(async () => {
     s = await startTestServer(engine);
     // On the embedded database a memory store stands in for the shared one: the chunking is what is tested.
-    const inner = engine === 'postgres' ? new DatabaseLimitStore(s.database.sql, () => clock) : new MemoryLimitStore(() => clock);
+    const inner =
+      engine === 'postgres' ? new DatabaseLimitStore(s.database.sql, () => clock) : new MemoryLimitStore(() => clock);
     shared = {
       shared: true,
       take: (...args) => {
@@ -79,7 +82,8 @@ describe.each(engines)('a chunked limit shared by two processes (%s)', (engine) 
     };
   });
   afterAll(async () => s?.close());
-  const pair = (name: string) => [0, 1].map(() => new Limit(shared, name, 100, 60_000, { chunked: true, now: () => clock }));
+  const pair = (name: string) =>
+    [0, 1].map(() => new Limit(shared, name, 100, 60_000, { chunked: true, now: () => clock }));
 
   it('lets no more than the limit through, asking the store about once a chunk, and remembers a refusal', async () => {
     const [one, two] = pair('alternate');

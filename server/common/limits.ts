@@ -44,7 +44,8 @@ export class MemoryLimitStore implements LimitStore {
       window = { end: now + windowMs, used: 0 };
       if (amount <= max) this.windows.set(key, window);
     }
-    if (window.used + amount > max) return { ok: false, retryAfterSeconds: seconds(window.end - now), windowEnd: window.end };
+    if (window.used + amount > max)
+      return { ok: false, retryAfterSeconds: seconds(window.end - now), windowEnd: window.end };
     window.used += amount;
     return { ok: true, retryAfterSeconds: 0, windowEnd: window.end };
   }
@@ -52,7 +53,9 @@ export class MemoryLimitStore implements LimitStore {
   async used(key: string) {
     const now = this.now();
     const window = this.windows.get(key);
-    return window && window.end > now ? { used: window.used, retryAfterSeconds: seconds(window.end - now) } : { used: 0, retryAfterSeconds: 0 };
+    return window && window.end > now
+      ? { used: window.used, retryAfterSeconds: seconds(window.end - now) }
+      : { used: 0, retryAfterSeconds: 0 };
   }
 
   async giveBack(key: string, amount: number): Promise<void> {
@@ -105,7 +108,10 @@ export class DatabaseLimitStore implements LimitStore {
 
   async used(key: string) {
     const now = this.now();
-    const row = await this.sql.get<{ window_end: number; used: number }>('SELECT window_end, used FROM rate_limit WHERE key = ?', [key]);
+    const row = await this.sql.get<{ window_end: number; used: number }>(
+      'SELECT window_end, used FROM rate_limit WHERE key = ?',
+      [key],
+    );
     return row && Number(row.window_end) > now
       ? { used: Number(row.used), retryAfterSeconds: seconds(Number(row.window_end) - now) }
       : { used: 0, retryAfterSeconds: 0 };

@@ -69,10 +69,18 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('permits', 'text', (c) => c.notNull().defaultTo('[]'))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('doctors_province_specialty').on('doctors').columns(['province_id', 'specialty_id']).execute();
+        await db.schema
+          .createIndex('doctors_province_specialty')
+          .on('doctors')
+          .columns(['province_id', 'specialty_id'])
+          .execute();
         await db.schema.createIndex('doctors_city').on('doctors').column('city_id').execute();
         await db.schema.createIndex('doctors_specialty').on('doctors').column('specialty_id').execute();
-        await db.schema.createIndex('doctors_type_level').on('doctors').columns(['therapist_type_id', 'expertise_level_id']).execute();
+        await db.schema
+          .createIndex('doctors_type_level')
+          .on('doctors')
+          .columns(['therapist_type_id', 'expertise_level_id'])
+          .execute();
         await db.schema.createIndex('doctors_level').on('doctors').column('expertise_level_id').execute();
 
         await serial(db, 'accounts')
@@ -127,11 +135,17 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('referral_id', 'integer', (c) => c.references('referrals.id').onDelete('cascade'))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('notifications_recipient').on('notifications').columns(['recipient_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('notifications_recipient')
+          .on('notifications')
+          .columns(['recipient_id', 'created_at'])
+          .execute();
 
         await db.schema
           .createTable('notification_reads')
-          .addColumn('notification_id', 'integer', (c) => c.notNull().references('notifications.id').onDelete('cascade'))
+          .addColumn('notification_id', 'integer', (c) =>
+            c.notNull().references('notifications.id').onDelete('cascade'),
+          )
           .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
           .addColumn('read_at', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('notification_reads_pk', ['notification_id', 'doctor_id'])
@@ -154,11 +168,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         if (dialect === 'postgres') {
           await sql`CREATE INDEX doctors_name_trgm ON doctors USING gin (name_norm gin_trgm_ops)`.execute(db);
         } else {
-          await sql`CREATE VIRTUAL TABLE doctors_fts USING fts5(name_norm, content='doctors', content_rowid='id', tokenize='trigram')`.execute(db);
+          await sql`CREATE VIRTUAL TABLE doctors_fts USING fts5(name_norm, content='doctors', content_rowid='id', tokenize='trigram')`.execute(
+            db,
+          );
           await sql`CREATE TRIGGER doctors_fts_insert AFTER INSERT ON doctors BEGIN
             INSERT INTO doctors_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END`.execute(db);
           await sql`CREATE TRIGGER doctors_fts_delete AFTER DELETE ON doctors BEGIN
-            INSERT INTO doctors_fts(doctors_fts, rowid, name_norm) VALUES ('delete', old.id, old.name_norm); END`.execute(db);
+            INSERT INTO doctors_fts(doctors_fts, rowid, name_norm) VALUES ('delete', old.id, old.name_norm); END`.execute(
+            db,
+          );
           await sql`CREATE TRIGGER doctors_fts_update AFTER UPDATE OF name_norm ON doctors BEGIN
             INSERT INTO doctors_fts(doctors_fts, rowid, name_norm) VALUES ('delete', old.id, old.name_norm);
             INSERT INTO doctors_fts(rowid, name_norm) VALUES (new.id, new.name_norm); END`.execute(db);
@@ -172,8 +190,18 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .createIndex('doctors_search_cover')
           .on('doctors')
           .columns([
-            'province_id', 'specialty_id', 'id', 'name_prefix', 'given_name', 'family_name', 'display_specialty',
-            'therapist_type_id', 'expertise_level_id', 'medical_council_number', 'city_id', 'highest_degree_raw',
+            'province_id',
+            'specialty_id',
+            'id',
+            'name_prefix',
+            'given_name',
+            'family_name',
+            'display_specialty',
+            'therapist_type_id',
+            'expertise_level_id',
+            'medical_council_number',
+            'city_id',
+            'highest_degree_raw',
           ])
           .execute();
         await db.schema.dropIndex('doctors_province_specialty').execute();
@@ -183,7 +211,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // Rate-limit windows shared by every process on PostgreSQL; the embedded database counts in memory.
       async up(db: Db) {
         if (dialect !== 'postgres') return;
-        await sql`CREATE UNLOGGED TABLE rate_limit (key text PRIMARY KEY, window_end bigint NOT NULL, used bigint NOT NULL)`.execute(db);
+        await sql`CREATE UNLOGGED TABLE rate_limit (key text PRIMARY KEY, window_end bigint NOT NULL, used bigint NOT NULL)`.execute(
+          db,
+        );
       },
     },
     '0003_location_points': {
@@ -195,12 +225,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
           return;
         }
-        await sql`CREATE VIRTUAL TABLE locations_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)`.execute(db);
+        await sql`CREATE VIRTUAL TABLE locations_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)`.execute(
+          db,
+        );
         await sql`INSERT INTO locations_geo SELECT id, latitude, latitude, longitude, longitude, doctor_id, latitude, longitude
           FROM locations WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
         await sql`CREATE TRIGGER locations_geo_insert AFTER INSERT ON locations
           WHEN new.latitude IS NOT NULL AND new.longitude IS NOT NULL BEGIN
-          INSERT INTO locations_geo VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude); END`.execute(db);
+          INSERT INTO locations_geo VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.doctor_id, new.latitude, new.longitude); END`.execute(
+          db,
+        );
         await sql`CREATE TRIGGER locations_geo_delete AFTER DELETE ON locations BEGIN
           DELETE FROM locations_geo WHERE id = old.id; END`.execute(db);
         await sql`CREATE TRIGGER locations_geo_update AFTER UPDATE OF latitude, longitude, doctor_id ON locations BEGIN
@@ -213,7 +247,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // Attachments live with their report, so every process and every backup has them; files
       // left in DATA_DIR/uploads by earlier versions are moved in at start (server/common/uploads.ts).
       async up(db: Db) {
-        await db.schema.alterTable('error_reports').addColumn('attachment_data', dialect === 'postgres' ? 'bytea' : 'blob').execute();
+        await db.schema
+          .alterTable('error_reports')
+          .addColumn('attachment_data', dialect === 'postgres' ? 'bytea' : 'blob')
+          .execute();
       },
     },
     '0003_name_fragment_counts': {
@@ -229,7 +266,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('head', 'text')
           .execute();
         await db.schema.createIndex('name_fragments_size').on('name_fragments').column('size').execute();
-        await serial(db, 'name_changes').addColumn('doctor_id', 'integer', (c) => c.notNull()).addColumn('old_norm', 'text').addColumn('new_norm', 'text').execute();
+        await serial(db, 'name_changes')
+          .addColumn('doctor_id', 'integer', (c) => c.notNull())
+          .addColumn('old_norm', 'text')
+          .addColumn('new_norm', 'text')
+          .execute();
         // The few names shorter than a trigram, which the name index cannot find.
         await sql`CREATE INDEX doctors_short_names ON doctors (name_norm) WHERE length(name_norm) < 3`.execute(db);
         if (dialect === 'postgres') {
@@ -248,14 +289,22 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             FOR EACH ROW EXECUTE FUNCTION log_name_change()`.execute(db);
         } else {
           await sql`CREATE TRIGGER doctors_name_insert AFTER INSERT ON doctors BEGIN
-            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, NULL, new.name_norm); END`.execute(db);
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, NULL, new.name_norm); END`.execute(
+            db,
+          );
           await sql`CREATE TRIGGER doctors_name_delete AFTER DELETE ON doctors BEGIN
-            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (old.id, old.name_norm, NULL); END`.execute(db);
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (old.id, old.name_norm, NULL); END`.execute(
+            db,
+          );
           await sql`CREATE TRIGGER doctors_name_update AFTER UPDATE OF name_norm ON doctors WHEN old.name_norm IS NOT new.name_norm BEGIN
-            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, old.name_norm, new.name_norm); END`.execute(db);
+            INSERT INTO name_changes (doctor_id, old_norm, new_norm) VALUES (new.id, old.name_norm, new.name_norm); END`.execute(
+            db,
+          );
         }
         // Doctors already present are counted at the server's next start.
-        await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(db);
+        await sql`INSERT INTO name_changes (doctor_id, old_norm, new_norm) SELECT id, NULL, name_norm FROM doctors`.execute(
+          db,
+        );
       },
     },
     '0006_postgres_name_table': {
@@ -290,7 +339,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             SELECT MIN(r.read_at) FROM notifications n
             JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = referrals.to_doctor_id
             WHERE n.referral_id = referrals.id AND n.type = 'patient_referral')`.execute(db);
-        await db.schema.createIndex('referrals_from').on('referrals').columns(['from_doctor_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('referrals_from')
+          .on('referrals')
+          .columns(['from_doctor_id', 'created_at'])
+          .execute();
         await db.schema.createIndex('notifications_referral').on('notifications').column('referral_id').execute();
       },
     },
@@ -300,18 +353,24 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       // stored names and typed queries fold alike. Only keys that change are written.
       async up(db: Db) {
         const page = 2000;
-        for (let after = 0; ; ) {
-          const rows: { id: number; name_prefix: string; given_name: string; family_name: string; name_norm: string }[] =
-            await db
-              .selectFrom('doctors')
-              .select(['id', 'name_prefix', 'given_name', 'family_name', 'name_norm'])
-              .where('id', '>', after)
-              .orderBy('id')
-              .limit(page)
-              .execute();
+        for (let after = 0; ;) {
+          const rows: {
+            id: number;
+            name_prefix: string;
+            given_name: string;
+            family_name: string;
+            name_norm: string;
+          }[] = await db
+            .selectFrom('doctors')
+            .select(['id', 'name_prefix', 'given_name', 'family_name', 'name_norm'])
+            .where('id', '>', after)
+            .orderBy('id')
+            .limit(page)
+            .execute();
           for (const row of rows) {
             const key = nameKey(row);
-            if (key !== row.name_norm) await db.updateTable('doctors').set({ name_norm: key }).where('id', '=', row.id).execute();
+            if (key !== row.name_norm)
+              await db.updateTable('doctors').set({ name_norm: key }).where('id', '=', row.id).execute();
           }
           if (rows.length < page) break;
           after = rows[rows.length - 1].id;

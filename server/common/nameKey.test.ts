@@ -15,25 +15,28 @@ describe.each(engines)('stored name keys follow the shared matching rule (%s)', 
   beforeAll(async () => {
     s = await startTestServer(engine);
     for (const n of names) {
-      await s.database.sql.run("UPDATE doctors SET name_prefix = '', given_name = ?, family_name = ?, name_norm = ? WHERE id = ?", [
-        n.given,
-        n.family,
-        n.oldKey,
-        n.id,
-      ]);
+      await s.database.sql.run(
+        "UPDATE doctors SET name_prefix = '', given_name = ?, family_name = ?, name_norm = ? WHERE id = ?",
+        [n.given, n.family, n.oldKey, n.id],
+      );
     }
     await migrations(s.database.dialect)['0003_name_key_unicode_space'].up(s.database.db);
   });
   afterAll(async () => s?.close());
 
   const found = async (query: string) => {
-    const res = await s.call({ method: 'GET', url: `/api/v1/doctors/search/?search=${encodeURIComponent(query)}&page_size=50` });
+    const res = await s.call({
+      method: 'GET',
+      url: `/api/v1/doctors/search/?search=${encodeURIComponent(query)}&page_size=50`,
+    });
     expect(res.status).toBe(200);
     return (res.body.data as { profile_id: number }[]).map((d) => d.profile_id);
   };
 
   it('recomputes the stale keys', async () => {
-    const rows = await s.database.sql.all<{ id: number; name_norm: string }>('SELECT id, name_norm FROM doctors WHERE id IN (5, 6) ORDER BY id');
+    const rows = await s.database.sql.all<{ id: number; name_norm: string }>(
+      'SELECT id, name_norm FROM doctors WHERE id IN (5, 6) ORDER BY id',
+    );
     expect(rows).toEqual([
       { id: 5, name_norm: 'علیرضامرادی' },
       { id: 6, name_norm: 'زهرهنیک\uFEFFزاد' },

@@ -39,7 +39,13 @@ export interface Tables {
     permits: string;
     created_at: string;
   };
-  accounts: { id: Generated<number>; doctor_id: number; mobile_number: string; password_hash: string; created_at: string };
+  accounts: {
+    id: Generated<number>;
+    doctor_id: number;
+    mobile_number: string;
+    password_hash: string;
+    created_at: string;
+  };
   locations: {
     id: Generated<number>;
     doctor_id: number;
@@ -57,7 +63,14 @@ export interface Tables {
     /** JSON record by week-day code */
     daily_work_hours: string | null;
   };
-  phones: { id: Generated<number>; location_id: number; position: number; code: string; number: string; phone_type: string };
+  phones: {
+    id: Generated<number>;
+    location_id: number;
+    position: number;
+    code: string;
+    number: string;
+    phone_type: string;
+  };
   referrals: {
     id: Generated<number>;
     from_doctor_id: number;
@@ -103,7 +116,14 @@ export interface Tables {
   /** PostgreSQL only: limits shared by the processes on one database. */
   rate_limit: { key: string; window_end: number; used: number };
   assistant_conversation: { id: string; owner_id: number; title: string; created_at: string; updated_at: string };
-  assistant_message: { id: string; conversation_id: string; position: number; role: string; content: string; created_at: string };
+  assistant_message: {
+    id: string;
+    conversation_id: string;
+    position: number;
+    role: string;
+    content: string;
+    created_at: string;
+  };
 }
 
 interface TaxonomyTable {

@@ -8,7 +8,10 @@ const keys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
 function keyOf(secret: Uint8Array): Promise<CryptoKey> {
   let key = keys.get(secret);
   if (!key) {
-    key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    key = crypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
     keys.set(secret, key);
   }
   return key;
@@ -40,7 +43,12 @@ export function issueRefreshToken(doctorId: number, seconds: number, secret: Uin
  * issue time is refused, and none is taken past `maxAgeSeconds` after it was issued, whatever
  * expiry it claims (a lifetime setting lowered later also shortens tokens already out).
  */
-export async function verifyToken(token: string, secret: Uint8Array, type: TokenType, maxAgeSeconds: number): Promise<{ doctorId: number }> {
+export async function verifyToken(
+  token: string,
+  secret: Uint8Array,
+  type: TokenType,
+  maxAgeSeconds: number,
+): Promise<{ doctorId: number }> {
   const { payload } = await jwtVerify(token, await keyOf(secret), {
     algorithms: ['HS256'],
     requiredClaims: ['exp', 'iat', 'sub'],
@@ -54,10 +62,18 @@ export async function verifyToken(token: string, secret: Uint8Array, type: Token
   return { doctorId };
 }
 
-export function verifyAccessToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<{ doctorId: number }> {
+export function verifyAccessToken(
+  token: string,
+  secret: Uint8Array,
+  maxAgeSeconds: number,
+): Promise<{ doctorId: number }> {
   return verifyToken(token, secret, 'access', maxAgeSeconds);
 }
 
-export function verifyRefreshToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<{ doctorId: number }> {
+export function verifyRefreshToken(
+  token: string,
+  secret: Uint8Array,
+  maxAgeSeconds: number,
+): Promise<{ doctorId: number }> {
   return verifyToken(token, secret, 'refresh', maxAgeSeconds);
 }

@@ -28,12 +28,13 @@ export async function moveUploadsIntoDatabase(sql: Sql, dataDir: string): Promis
       if ((err as { code?: string }).code === 'ENOENT') continue;
       throw err;
     }
-    await sql.run('UPDATE error_reports SET attachment_data = ?, attachment_size = ? WHERE attachment_file = ? AND attachment_data IS NULL', [
-      data,
-      data.length,
-      name,
-    ]);
-    if (await sql.get('SELECT id FROM error_reports WHERE attachment_file = ? AND attachment_data IS NOT NULL', [name])) {
+    await sql.run(
+      'UPDATE error_reports SET attachment_data = ?, attachment_size = ? WHERE attachment_file = ? AND attachment_data IS NULL',
+      [data, data.length, name],
+    );
+    if (
+      await sql.get('SELECT id FROM error_reports WHERE attachment_file = ? AND attachment_data IS NOT NULL', [name])
+    ) {
       rmSync(path, { force: true });
       moved++;
     } else {

@@ -2,7 +2,16 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationStore } from '../assistant/store';
 import { engines, startTestServer, type TestServer } from '../test/harness';
-import { callerNames, databaseDigest, hasPersian, isFailureBody, multipartBody, sessions, type Caller, type Sessions } from './support';
+import {
+  callerNames,
+  databaseDigest,
+  hasPersian,
+  isFailureBody,
+  multipartBody,
+  sessions,
+  type Caller,
+  type Sessions,
+} from './support';
 
 /**
  * Who may call what. Columns, in order:
@@ -52,7 +61,11 @@ async function referralToA(f: Fixture): Promise<number> {
     payload: { to_doctor_profile_id: f.t.idA, patient_first_name: 'سارا', patient_last_name: 'کریمی' },
   });
   expect(res.status).toBe(201);
-  const inbox = await f.s.call({ method: 'GET', url: '/api/v1/notifications/inbox/?type=patient_referral', token: f.t.accessA });
+  const inbox = await f.s.call({
+    method: 'GET',
+    url: '/api/v1/notifications/inbox/?type=patient_referral',
+    token: f.t.accessA,
+  });
   const entry = inbox.body.data.find((n: { referral_id: number }) => n.referral_id === res.body.data.id);
   return entry.id as number;
 }
@@ -66,45 +79,86 @@ const catalogues = [
 ];
 
 const table: Row[] = [
-  { call: 'GET /api/health', expect: OPEN, request: (c) => ({ method: 'GET', url: '/api/health', headers: bearer(c) }) },
+  {
+    call: 'GET /api/health',
+    expect: OPEN,
+    request: (c) => ({ method: 'GET', url: '/api/health', headers: bearer(c) }),
+  },
   {
     call: 'POST /api/auth/token/ (A, right password)',
     expect: OPEN,
-    request: (c) => ({ method: 'POST', url: '/api/auth/token/', headers: bearer(c), payload: { mobile_number: '09120000001', password: 'narmik-demo' } }),
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/auth/token/',
+      headers: bearer(c),
+      payload: { mobile_number: '09120000001', password: 'narmik-demo' },
+    }),
   },
   {
     call: 'POST /api/auth/token/ (A, wrong password)',
     expect: [401, 401, 401, 401, 401, 401, 401, 401],
-    request: (c) => ({ method: 'POST', url: '/api/auth/token/', headers: bearer(c), payload: { mobile_number: '09120000001', password: 'guess' } }),
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/auth/token/',
+      headers: bearer(c),
+      payload: { mobile_number: '09120000001', password: 'guess' },
+    }),
   },
   {
-    call: 'POST /api/auth/token/refresh/ (the caller\'s refresh token in the body)',
+    call: "POST /api/auth/token/refresh/ (the caller's refresh token in the body)",
     expect: [400, 200, 200, 401, 401, 401, 200, 401],
-    request: (c) => ({ method: 'POST', url: '/api/auth/token/refresh/', headers: bearer(c), payload: c.refresh ? { refresh: c.refresh } : {} }),
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/auth/token/refresh/',
+      headers: bearer(c),
+      payload: c.refresh ? { refresh: c.refresh } : {},
+    }),
   },
   {
-    call: 'POST /api/auth/token/verify/ (the caller\'s bearer token in the body)',
+    call: "POST /api/auth/token/verify/ (the caller's bearer token in the body)",
     expect: [400, 200, 200, 401, 401, 401, 200, 200],
-    request: (c) => ({ method: 'POST', url: '/api/auth/token/verify/', headers: bearer(c), payload: c.bearer ? { token: c.bearer } : {} }),
+    request: (c) => ({
+      method: 'POST',
+      url: '/api/auth/token/verify/',
+      headers: bearer(c),
+      payload: c.bearer ? { token: c.bearer } : {},
+    }),
   },
-  ...catalogues.map<Row>((url) => ({ call: `GET ${url}`, expect: OPEN, request: (c) => ({ method: 'GET', url, headers: bearer(c) }) })),
+  ...catalogues.map<Row>((url) => ({
+    call: `GET ${url}`,
+    expect: OPEN,
+    request: (c) => ({ method: 'GET', url, headers: bearer(c) }),
+  })),
   {
     call: 'GET /api/v1/doctors/search/',
     expect: OPEN,
     request: (c) => ({ method: 'GET', url: '/api/v1/doctors/search/?page=1&page_size=10', headers: bearer(c) }),
   },
-  { call: "GET /api/v1/doctors/{A's id}/", expect: OPEN, request: (c, f) => ({ method: 'GET', url: `/api/v1/doctors/${f.t.idA}/`, headers: bearer(c) }) },
+  {
+    call: "GET /api/v1/doctors/{A's id}/",
+    expect: OPEN,
+    request: (c, f) => ({ method: 'GET', url: `/api/v1/doctors/${f.t.idA}/`, headers: bearer(c) }),
+  },
   {
     call: 'GET /api/v1/doctors/{unknown}/',
     expect: [404, 404, 404, 404, 404, 404, 404, 404],
     request: (c) => ({ method: 'GET', url: '/api/v1/doctors/987654321/', headers: bearer(c) }),
   },
-  { call: 'GET /api/v1/doctors/me/', expect: SIGNED_IN, request: (c) => ({ method: 'GET', url: '/api/v1/doctors/me/', headers: bearer(c) }) },
+  {
+    call: 'GET /api/v1/doctors/me/',
+    expect: SIGNED_IN,
+    request: (c) => ({ method: 'GET', url: '/api/v1/doctors/me/', headers: bearer(c) }),
+  },
   {
     call: 'PATCH /api/v1/doctors/me/',
     expect: SIGNED_IN,
     writes: true,
-    request: (c) => ({ method: 'PATCH', url: '/api/v1/doctors/me/', headers: bearer(c), payload: { description: `ویرایش ${Math.random()}` } }),
+    request: (c) => ({
+      method: 'PATCH',
+      url: '/api/v1/doctors/me/',
+      headers: bearer(c),
+      payload: { description: `ویرایش ${Math.random()}` },
+    }),
   },
   {
     call: 'POST /api/v1/notifications/referrals/ (to a third doctor)',
@@ -114,7 +168,12 @@ const table: Row[] = [
       method: 'POST',
       url: '/api/v1/notifications/referrals/',
       headers: bearer(c),
-      payload: { to_doctor_profile_id: f.thirdId, patient_first_name: 'علی', patient_last_name: 'رضایی', disease_type: 'دیابت' },
+      payload: {
+        to_doctor_profile_id: f.thirdId,
+        patient_first_name: 'علی',
+        patient_last_name: 'رضایی',
+        disease_type: 'دیابت',
+      },
     }),
   },
   {
@@ -131,7 +190,11 @@ const table: Row[] = [
     call: "POST /api/v1/notifications/{A's entry}/read/",
     expect: A_ONLY,
     writes: true,
-    request: async (c, f) => ({ method: 'POST', url: `/api/v1/notifications/${await referralToA(f)}/read/`, headers: bearer(c) }),
+    request: async (c, f) => ({
+      method: 'POST',
+      url: `/api/v1/notifications/${await referralToA(f)}/read/`,
+      headers: bearer(c),
+    }),
   },
   {
     call: 'GET /api/v1/notifications/referrals/sent/',
@@ -160,10 +223,20 @@ const table: Row[] = [
     writes: true,
     request: (c, f) => {
       const body = multipartBody(
-        { patient_name: 'مینا', patient_phone: '09121112233', disease_type: 'میگرن', description: 'نشانی مطب اشتباه است' },
+        {
+          patient_name: 'مینا',
+          patient_phone: '09121112233',
+          disease_type: 'میگرن',
+          description: 'نشانی مطب اشتباه است',
+        },
         { name: 'note.txt', type: 'text/plain', data: Buffer.from('hello') },
       );
-      return { method: 'POST', url: `/api/v1/doctors/${f.thirdId}/error-reports/`, headers: { ...bearer(c), ...body.headers }, payload: body.payload };
+      return {
+        method: 'POST',
+        url: `/api/v1/doctors/${f.thirdId}/error-reports/`,
+        headers: { ...bearer(c), ...body.headers },
+        payload: body.payload,
+      };
     },
   },
   {
@@ -222,7 +295,9 @@ describe.each(engines)('access matrix (%s)', (engine) => {
     const s = await startTestServer(engine, { SIGNIN_LIMIT_PER_MOBILE: '1000', SIGNIN_LIMIT_PER_ADDRESS: '1000' });
     const t = await sessions(s);
     const search = await s.call({ method: 'GET', url: '/api/v1/doctors/search/?page_size=5' });
-    const thirdId = search.body.data.map((d: { profile_id: number }) => d.profile_id).find((id: number) => id !== t.idA && id !== t.idB);
+    const thirdId = search.body.data
+      .map((d: { profile_id: number }) => d.profile_id)
+      .find((id: number) => id !== t.idA && id !== t.idB);
     const store = new ConversationStore(s.database.db);
     f = { s, t, thirdId, store, entryOfA: 0, conversationOfA: await store.create(t.idA, 'پرسش نخست') };
     f.entryOfA = await referralToA(f);
@@ -245,7 +320,9 @@ describe.each(engines)('access matrix (%s)', (engine) => {
       if (ok && row.writes) expect(after, `${row.call} as ${name} was stored`).not.toBe(before);
       if (!ok) {
         if (row.assistant) {
-          expect(typeof res.body.message === 'string' && hasPersian(res.body.message), JSON.stringify(res.body)).toBe(true);
+          expect(typeof res.body.message === 'string' && hasPersian(res.body.message), JSON.stringify(res.body)).toBe(
+            true,
+          );
         } else {
           expect(isFailureBody(res.body), JSON.stringify(res.body)).toBe(true);
         }
@@ -254,13 +331,23 @@ describe.each(engines)('access matrix (%s)', (engine) => {
     console.log(`[access ${engine}] ${row.call}: ${seen.join(' ')}`);
   });
 
-  it('what B may not touch stays A\'s: the entry stays unread and unanswered, the conversation stays', async () => {
-    const entry = await f.s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${f.entryOfA}/`, token: f.t.accessA });
+  it("what B may not touch stays A's: the entry stays unread and unanswered, the conversation stays", async () => {
+    const entry = await f.s.call({
+      method: 'GET',
+      url: `/api/v1/notifications/inbox/${f.entryOfA}/`,
+      token: f.t.accessA,
+    });
     expect(entry.body.data).toMatchObject({ is_read: false, can_reply: true });
-    const conversation = await f.s.call({ method: 'GET', url: `/api/v1/ai/conversations/${f.conversationOfA}`, token: f.t.accessA });
+    const conversation = await f.s.call({
+      method: 'GET',
+      url: `/api/v1/ai/conversations/${f.conversationOfA}`,
+      token: f.t.accessA,
+    });
     expect(conversation.status).toBe(200);
     const listB = await f.s.call({ method: 'GET', url: '/api/v1/ai/conversations', token: f.t.accessB });
     expect(listB.body.data.map((c: { id: string }) => c.id)).not.toContain(f.conversationOfA);
-    console.log(`[access ${engine}] ${table.length} calls x ${callerNames.length} callers = ${table.length * callerNames.length} cases`);
+    console.log(
+      `[access ${engine}] ${table.length} calls x ${callerNames.length} callers = ${table.length * callerNames.length} cases`,
+    );
   });
 });

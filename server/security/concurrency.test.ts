@@ -23,7 +23,9 @@ describe.each(engines)('profile saves at the same time (%s)', (engine) => {
 
   it('the stored profile is one whole version, never a mix of several', async () => {
     const versions = Array.from({ length: 12 }, (_, i) => i + 1);
-    const answers = await Promise.all(versions.map((v) => s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: version(v) })));
+    const answers = await Promise.all(
+      versions.map((v) => s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: version(v) })),
+    );
     expect(answers.map((a) => a.status)).toEqual(versions.map(() => 200));
     const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data;
     const v = Number(/^نسخه (\d+)$/.exec(me.description)?.[1]);

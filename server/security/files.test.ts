@@ -16,13 +16,24 @@ async function modesAfterWrite(dataDir: string) {
   const database = await openDatabase(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: '' }));
   try {
     await database.sql.run("INSERT INTO provinces (id, name_fa, name_en) VALUES (999, 'آزمون', 'Test')");
-    return Object.fromEntries(['', 'narmik.db', 'narmik.db-wal', 'narmik.db-shm', 'jwt-secret'].map((name) => [name || 'folder', mode(join(dataDir, name))]));
+    return Object.fromEntries(
+      ['', 'narmik.db', 'narmik.db-wal', 'narmik.db-shm', 'jwt-secret'].map((name) => [
+        name || 'folder',
+        mode(join(dataDir, name)),
+      ]),
+    );
   } finally {
     await database.close();
   }
 }
 
-const privateModes = { folder: 0o700, 'narmik.db': 0o600, 'narmik.db-wal': 0o600, 'narmik.db-shm': 0o600, 'jwt-secret': 0o600 };
+const privateModes = {
+  folder: 0o700,
+  'narmik.db': 0o600,
+  'narmik.db-wal': 0o600,
+  'narmik.db-shm': 0o600,
+  'jwt-secret': 0o600,
+};
 
 describe('files of the embedded database', () => {
   it('a new data folder, the database and its journal are readable by the owner only', async () => {

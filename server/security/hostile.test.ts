@@ -45,7 +45,10 @@ const hostileNumber = fc.oneof(
   fc.integer(),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
 );
-const hostileKey = fc.oneof(fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'id', 'doctor_id'), fc.string({ maxLength: 12 }));
+const hostileKey = fc.oneof(
+  fc.constantFrom('__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'id', 'doctor_id'),
+  fc.string({ maxLength: 12 }),
+);
 
 const { value: hostileValue } = fc.letrec((tie) => ({
   leaf: fc.oneof(hostileString, hostileNumber, fc.boolean(), fc.constant(null)),
@@ -92,11 +95,27 @@ function bodyFor(keys: string[]) {
 
 const queryText = fc.oneof(
   hostileString,
-  fc.constantFrom('-1', '0', '1e3', '0x10', '99999999999999999999', 'NaN', 'Infinity', '1.5', 'true', '[]', '%ZZ', '%C3%28', '%00', '%FF%FE'),
+  fc.constantFrom(
+    '-1',
+    '0',
+    '1e3',
+    '0x10',
+    '99999999999999999999',
+    'NaN',
+    'Infinity',
+    '1.5',
+    'true',
+    '[]',
+    '%ZZ',
+    '%C3%28',
+    '%00',
+    '%FF%FE',
+  ),
 );
 
 /** Percent-encodes the UTF-8 bytes (a lone surrogate goes as U+FFFD, as a browser sends it). */
-const percent = (text: string) => [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+const percent = (text: string) =>
+  [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
 
 /** A query string from the known members (sometimes repeated), extras and undecodable escapes. */
 function queryFor(keys: string[]) {
@@ -113,7 +132,22 @@ function queryFor(keys: string[]) {
 }
 
 const pathSegment = fc.oneof(
-  fc.constantFrom('0', '-1', '1e3', '01', '1.0', '999999999999999999999', '%00', '..%2F..%2Fetc', '%3Cscript%3E', 'me', 'null', 'a'.repeat(150), '%E2%80%AE', '%C3%28'),
+  fc.constantFrom(
+    '0',
+    '-1',
+    '1e3',
+    '01',
+    '1.0',
+    '999999999999999999999',
+    '%00',
+    '..%2F..%2Fetc',
+    '%3Cscript%3E',
+    'me',
+    'null',
+    'a'.repeat(150),
+    '%E2%80%AE',
+    '%C3%28',
+  ),
   fc.string({ minLength: 1, maxLength: 20 }).map(percent),
 );
 
@@ -132,30 +166,62 @@ interface Target {
   make: (f: Fixture) => fc.Arbitrary<InjectOptions>;
 }
 
-const json = (method: 'POST' | 'PATCH', url: string, token: string | undefined, payload: string | Buffer): InjectOptions => ({
+const json = (
+  method: 'POST' | 'PATCH',
+  url: string,
+  token: string | undefined,
+  payload: string | Buffer,
+): InjectOptions => ({
   method,
   url,
   payload,
   headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
 });
-const get = (url: string, token?: string): InjectOptions => ({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const get = (url: string, token?: string): InjectOptions => ({
+  method: 'GET',
+  url,
+  headers: token ? { authorization: `Bearer ${token}` } : {},
+});
 
 const targets: Target[] = [
-  { name: 'POST /api/auth/token/', make: () => bodyFor(['mobile_number', 'password']).map((b) => json('POST', '/api/auth/token/', undefined, b)) },
-  { name: 'POST /api/auth/token/refresh/', make: () => bodyFor(['refresh']).map((b) => json('POST', '/api/auth/token/refresh/', undefined, b)) },
-  { name: 'POST /api/auth/token/verify/', make: () => bodyFor(['token']).map((b) => json('POST', '/api/auth/token/verify/', undefined, b)) },
-  ...['/api/v1/geo/provinces/', '/api/v1/geo/cities/', '/api/v1/taxonomy/therapist-types/', '/api/v1/taxonomy/expertise-levels/', '/api/v1/taxonomy/specialties/'].map<Target>(
-    (path) => ({
-      name: `GET ${path}`,
-      make: () => queryFor(['search', 'province_id', 'therapist_type_id', 'expertise_level_id', 'specialty_id']).map((q) => get(`${path}?${q}`)),
-    }),
-  ),
+  {
+    name: 'POST /api/auth/token/',
+    make: () => bodyFor(['mobile_number', 'password']).map((b) => json('POST', '/api/auth/token/', undefined, b)),
+  },
+  {
+    name: 'POST /api/auth/token/refresh/',
+    make: () => bodyFor(['refresh']).map((b) => json('POST', '/api/auth/token/refresh/', undefined, b)),
+  },
+  {
+    name: 'POST /api/auth/token/verify/',
+    make: () => bodyFor(['token']).map((b) => json('POST', '/api/auth/token/verify/', undefined, b)),
+  },
+  ...[
+    '/api/v1/geo/provinces/',
+    '/api/v1/geo/cities/',
+    '/api/v1/taxonomy/therapist-types/',
+    '/api/v1/taxonomy/expertise-levels/',
+    '/api/v1/taxonomy/specialties/',
+  ].map<Target>((path) => ({
+    name: `GET ${path}`,
+    make: () =>
+      queryFor(['search', 'province_id', 'therapist_type_id', 'expertise_level_id', 'specialty_id']).map((q) =>
+        get(`${path}?${q}`),
+      ),
+  })),
   {
     name: 'GET /api/v1/doctors/search/',
     make: () =>
-      queryFor(['province_id', 'city_id', 'therapist_type_id', 'expertise_level_id', 'specialty_id', 'search', 'page', 'page_size']).map((q) =>
-        get(`/api/v1/doctors/search/?${q}`),
-      ),
+      queryFor([
+        'province_id',
+        'city_id',
+        'therapist_type_id',
+        'expertise_level_id',
+        'specialty_id',
+        'search',
+        'page',
+        'page_size',
+      ]).map((q) => get(`/api/v1/doctors/search/?${q}`)),
   },
   { name: 'GET /api/v1/doctors/{id}/', make: () => pathSegment.map((id) => get(`/api/v1/doctors/${id}/`)) },
   {
@@ -169,9 +235,18 @@ const targets: Target[] = [
             .array(
               fc.record(
                 Object.fromEntries(
-                  ['id', 'address', 'latitude', 'longitude', 'work_days', 'different_hours_per_day', 'work_hours_start', 'work_hours_end', 'daily_work_hours', 'phones'].map(
-                    (k) => [k, hostileValue],
-                  ),
+                  [
+                    'id',
+                    'address',
+                    'latitude',
+                    'longitude',
+                    'work_days',
+                    'different_hours_per_day',
+                    'work_hours_start',
+                    'work_hours_end',
+                    'daily_work_hours',
+                    'phones',
+                  ].map((k) => [k, hostileValue]),
                 ),
                 { requiredKeys: [] },
               ),
@@ -184,15 +259,30 @@ const targets: Target[] = [
   {
     name: 'POST /api/v1/notifications/referrals/',
     make: (f) =>
-      bodyFor(['to_doctor_profile_id', 'patient_first_name', 'patient_last_name', 'disease_type', 'additional_notes']).map((b) =>
-        json('POST', '/api/v1/notifications/referrals/', f.t.accessA, b),
-      ),
+      bodyFor([
+        'to_doctor_profile_id',
+        'patient_first_name',
+        'patient_last_name',
+        'disease_type',
+        'additional_notes',
+      ]).map((b) => json('POST', '/api/v1/notifications/referrals/', f.t.accessA, b)),
   },
-  { name: 'GET /api/v1/notifications/inbox/', make: (f) => queryFor(['type']).map((q) => get(`/api/v1/notifications/inbox/?${q}`, f.t.accessA)) },
-  { name: 'GET /api/v1/notifications/inbox/{id}/', make: (f) => pathSegment.map((id) => get(`/api/v1/notifications/inbox/${id}/`, f.t.accessA)) },
+  {
+    name: 'GET /api/v1/notifications/inbox/',
+    make: (f) => queryFor(['type']).map((q) => get(`/api/v1/notifications/inbox/?${q}`, f.t.accessA)),
+  },
+  {
+    name: 'GET /api/v1/notifications/inbox/{id}/',
+    make: (f) => pathSegment.map((id) => get(`/api/v1/notifications/inbox/${id}/`, f.t.accessA)),
+  },
   {
     name: 'POST /api/v1/notifications/{id}/read/',
-    make: (f) => pathSegment.map((id) => ({ method: 'POST' as const, url: `/api/v1/notifications/${id}/read/`, headers: { authorization: `Bearer ${f.t.accessA}` } })),
+    make: (f) =>
+      pathSegment.map((id) => ({
+        method: 'POST' as const,
+        url: `/api/v1/notifications/${id}/read/`,
+        headers: { authorization: `Bearer ${f.t.accessA}` },
+      })),
   },
   {
     name: 'POST /api/v1/notifications/referrals/{id}/respond/',
@@ -207,13 +297,26 @@ const targets: Target[] = [
       fc
         .tuple(
           fc.oneof(fc.constant(String(f.t.idB)), pathSegment),
-          fc.record(Object.fromEntries(['patient_name', 'patient_phone', 'disease_type', 'description', 'attachment', 'extra'].map((k) => [k, hostileString])), {
-            requiredKeys: [],
-          }),
+          fc.record(
+            Object.fromEntries(
+              ['patient_name', 'patient_phone', 'disease_type', 'description', 'attachment', 'extra'].map((k) => [
+                k,
+                hostileString,
+              ]),
+            ),
+            {
+              requiredKeys: [],
+            },
+          ),
         )
         .map(([id, fields]) => {
           const body = multipartBody(fields as Record<string, string>);
-          return { method: 'POST' as const, url: `/api/v1/doctors/${id}/error-reports/`, payload: body.payload, headers: { ...body.headers, authorization: `Bearer ${f.t.accessA}` } };
+          return {
+            method: 'POST' as const,
+            url: `/api/v1/doctors/${id}/error-reports/`,
+            payload: body.payload,
+            headers: { ...body.headers, authorization: `Bearer ${f.t.accessA}` },
+          };
         }),
   },
   {
@@ -224,7 +327,19 @@ const targets: Target[] = [
         .oneof(
           bodyFor(['messages', 'conversationId']),
           fc
-            .tuple(fc.array(fc.record({ role: fc.oneof(fc.constantFrom('user', 'assistant', 'system'), hostileValue), content: hostileValue }, { requiredKeys: [] }), { maxLength: 3 }), fc.oneof(fc.constant(f.conversationOfA), hostileValue))
+            .tuple(
+              fc.array(
+                fc.record(
+                  {
+                    role: fc.oneof(fc.constantFrom('user', 'assistant', 'system'), hostileValue),
+                    content: hostileValue,
+                  },
+                  { requiredKeys: [] },
+                ),
+                { maxLength: 3 },
+              ),
+              fc.oneof(fc.constant(f.conversationOfA), hostileValue),
+            )
             .map(([messages, conversationId]) => JSON.stringify({ messages, conversationId })),
         )
         .map((b) => json('POST', '/api/v1/ai/chat/stream', f.t.accessA, b)),
@@ -239,7 +354,16 @@ const targets: Target[] = [
           fc.oneof(
             // Header values are bytes of printable ASCII; anything else never leaves the client.
             hostileString.filter((t) => [...t].every((c) => c >= ' ' && c <= '~')),
-            fc.constantFrom('Bearer', 'Bearer ', 'Basic YTpi', 'Bearer a.b.c', 'Bearer ..', 'bearer x y', `Bearer ${'A'.repeat(9000)}`, 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.'),
+            fc.constantFrom(
+              'Bearer',
+              'Bearer ',
+              'Basic YTpi',
+              'Bearer a.b.c',
+              'Bearer ..',
+              'bearer x y',
+              `Bearer ${'A'.repeat(9000)}`,
+              'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.',
+            ),
           ),
         )
         .map(([url, header]) => ({ method: 'GET' as const, url, headers: { authorization: header } })),
@@ -248,9 +372,11 @@ const targets: Target[] = [
     name: 'GET|DELETE /api/v1/ai/conversations/{id}',
     assistant: true,
     make: (f) =>
-      fc
-        .tuple(fc.constantFrom('GET' as const, 'DELETE' as const), pathSegment)
-        .map(([method, id]) => ({ method, url: `/api/v1/ai/conversations/${id}`, headers: { authorization: `Bearer ${f.t.accessA}` } })),
+      fc.tuple(fc.constantFrom('GET' as const, 'DELETE' as const), pathSegment).map(([method, id]) => ({
+        method,
+        url: `/api/v1/ai/conversations/${id}`,
+        headers: { authorization: `Bearer ${f.t.accessA}` },
+      })),
   },
 ];
 
@@ -279,7 +405,9 @@ describe.each(engines)('hostile input (%s)', (engine) => {
     f = { s, t, entryOfA, conversationOfA: await new ConversationStore(s.database.db).create(t.idA, 'پرسش') };
   });
   afterAll(async () => {
-    console.log(`[hostile ${engine}] ${tried} generated requests over ${targets.length} endpoints, ${refused} refused, none with a 5xx`);
+    console.log(
+      `[hostile ${engine}] ${tried} generated requests over ${targets.length} endpoints, ${refused} refused, none with a 5xx`,
+    );
     await f?.s.close();
   });
 
@@ -289,12 +417,19 @@ describe.each(engines)('hostile input (%s)', (engine) => {
       fc.asyncProperty(target.make(f), async (request) => {
         tried++;
         const res = await f.s.call(request);
-        expect(res.status, `${request.method} ${request.url} -> ${JSON.stringify(res.body).slice(0, 300)}`).toBeLessThan(500);
-        if (target.always) expect(res.status, `${request.method} ${request.url} ${JSON.stringify(request.headers).slice(0, 100)}`).toBe(target.always);
+        expect(
+          res.status,
+          `${request.method} ${request.url} -> ${JSON.stringify(res.body).slice(0, 300)}`,
+        ).toBeLessThan(500);
+        if (target.always)
+          expect(res.status, `${request.method} ${request.url} ${JSON.stringify(request.headers).slice(0, 100)}`).toBe(
+            target.always,
+          );
         const after = await databaseDigest(f.s);
         if (res.status >= 400) {
           refused++;
-          if (target.assistant || String(request.url).includes('/ai/')) expect(hasPersian(String(res.body?.message ?? '')), JSON.stringify(res.body)).toBe(true);
+          if (target.assistant || String(request.url).includes('/ai/'))
+            expect(hasPersian(String(res.body?.message ?? '')), JSON.stringify(res.body)).toBe(true);
           else expect(isFailureBody(res.body), JSON.stringify(res.body)).toBe(true);
           expect(after, `${request.method} ${request.url} refused but changed the data`).toBe(baseline);
         }
@@ -309,46 +444,91 @@ describe.each(engines)('hostile input (%s)', (engine) => {
 
   // Every listed text in every text member, not left to chance: NUL and lone surrogates among them,
   // which PostgreSQL refuses to store.
-  it.each(sqlAndHtml.map((text) => [JSON.stringify(text), text]))('the text %s in every text member: no 5xx', async (_label, text) => {
-    const requests: InjectOptions[] = [
-      json('POST', '/api/auth/token/', undefined, JSON.stringify({ mobile_number: text || 'x', password: text || 'x' })),
-      get(`/api/v1/doctors/search/?search=${percent(text)}`),
-      get(`/api/v1/geo/cities/?search=${percent(text)}`),
-      get(`/api/v1/taxonomy/specialties/?search=${percent(text)}`),
-      get(`/api/v1/notifications/inbox/?type=${percent(text)}`, f.t.accessA),
-      json('PATCH', '/api/v1/doctors/me/', f.t.accessA, JSON.stringify({ description: text, specialty: text })),
-      json('PATCH', '/api/v1/doctors/me/', f.t.accessA, JSON.stringify({ name: `دکتر ${text}` })),
-      json(
-        'PATCH',
-        '/api/v1/doctors/me/',
-        f.t.accessA,
-        JSON.stringify({ locations: [{ address: text, work_hours_start: '08:00', work_hours_end: '12:00', phones: [{ number: text, code: text }] }] }),
-      ),
-      json(
-        'POST',
-        '/api/v1/notifications/referrals/',
-        f.t.accessA,
-        JSON.stringify({ to_doctor_profile_id: f.t.idB, patient_first_name: `${text}x`, patient_last_name: `${text}y`, disease_type: text, additional_notes: text }),
-      ),
-      json('POST', `/api/v1/notifications/referrals/${f.entryOfA}/respond/`, f.t.accessA, JSON.stringify({ response_text: text })),
-      json('POST', '/api/v1/ai/chat/stream', f.t.accessA, JSON.stringify({ messages: [{ role: 'user', content: `${text}?` }] })),
-    ];
-    const multipart = multipartBody({ patient_name: `${text}x`, patient_phone: '09121112233', disease_type: `${text}x`, description: `${text}x` });
-    requests.push({ method: 'POST', url: `/api/v1/doctors/${f.t.idB}/error-reports/`, payload: multipart.payload, headers: { ...multipart.headers, authorization: `Bearer ${f.t.accessA}` } });
-    const failures: string[] = [];
-    for (const request of requests) {
-      tried++;
-      const before = await databaseDigest(f.s);
-      const res = await f.s.call(request);
-      if (res.status >= 500) failures.push(`${request.method} ${request.url} -> ${res.status} ${JSON.stringify(res.body)}`);
-      if (res.status >= 400) {
-        refused++;
-        if (!String(request.url).includes('/ai/') && !isFailureBody(res.body)) failures.push(`${request.url}: body ${JSON.stringify(res.body)}`);
-        if ((await databaseDigest(f.s)) !== before) failures.push(`${request.url}: refused but changed the data`);
+  it.each(sqlAndHtml.map((text) => [JSON.stringify(text), text]))(
+    'the text %s in every text member: no 5xx',
+    async (_label, text) => {
+      const requests: InjectOptions[] = [
+        json(
+          'POST',
+          '/api/auth/token/',
+          undefined,
+          JSON.stringify({ mobile_number: text || 'x', password: text || 'x' }),
+        ),
+        get(`/api/v1/doctors/search/?search=${percent(text)}`),
+        get(`/api/v1/geo/cities/?search=${percent(text)}`),
+        get(`/api/v1/taxonomy/specialties/?search=${percent(text)}`),
+        get(`/api/v1/notifications/inbox/?type=${percent(text)}`, f.t.accessA),
+        json('PATCH', '/api/v1/doctors/me/', f.t.accessA, JSON.stringify({ description: text, specialty: text })),
+        json('PATCH', '/api/v1/doctors/me/', f.t.accessA, JSON.stringify({ name: `دکتر ${text}` })),
+        json(
+          'PATCH',
+          '/api/v1/doctors/me/',
+          f.t.accessA,
+          JSON.stringify({
+            locations: [
+              {
+                address: text,
+                work_hours_start: '08:00',
+                work_hours_end: '12:00',
+                phones: [{ number: text, code: text }],
+              },
+            ],
+          }),
+        ),
+        json(
+          'POST',
+          '/api/v1/notifications/referrals/',
+          f.t.accessA,
+          JSON.stringify({
+            to_doctor_profile_id: f.t.idB,
+            patient_first_name: `${text}x`,
+            patient_last_name: `${text}y`,
+            disease_type: text,
+            additional_notes: text,
+          }),
+        ),
+        json(
+          'POST',
+          `/api/v1/notifications/referrals/${f.entryOfA}/respond/`,
+          f.t.accessA,
+          JSON.stringify({ response_text: text }),
+        ),
+        json(
+          'POST',
+          '/api/v1/ai/chat/stream',
+          f.t.accessA,
+          JSON.stringify({ messages: [{ role: 'user', content: `${text}?` }] }),
+        ),
+      ];
+      const multipart = multipartBody({
+        patient_name: `${text}x`,
+        patient_phone: '09121112233',
+        disease_type: `${text}x`,
+        description: `${text}x`,
+      });
+      requests.push({
+        method: 'POST',
+        url: `/api/v1/doctors/${f.t.idB}/error-reports/`,
+        payload: multipart.payload,
+        headers: { ...multipart.headers, authorization: `Bearer ${f.t.accessA}` },
+      });
+      const failures: string[] = [];
+      for (const request of requests) {
+        tried++;
+        const before = await databaseDigest(f.s);
+        const res = await f.s.call(request);
+        if (res.status >= 500)
+          failures.push(`${request.method} ${request.url} -> ${res.status} ${JSON.stringify(res.body)}`);
+        if (res.status >= 400) {
+          refused++;
+          if (!String(request.url).includes('/ai/') && !isFailureBody(res.body))
+            failures.push(`${request.url}: body ${JSON.stringify(res.body)}`);
+          if ((await databaseDigest(f.s)) !== before) failures.push(`${request.url}: refused but changed the data`);
+        }
       }
-    }
-    expect(failures).toEqual([]);
-  });
+      expect(failures).toEqual([]);
+    },
+  );
 
   // The main API takes 256 KiB; the assistant's chat takes a long conversation, well under 32 MiB.
   it.each([
@@ -356,39 +536,49 @@ describe.each(engines)('hostile input (%s)', (engine) => {
     ['POST /api/v1/notifications/referrals/', 'POST', '/api/v1/notifications/referrals/', false, 256 * 1024],
     ['POST /api/auth/token/', 'POST', '/api/auth/token/', false, 256 * 1024],
     ['POST /api/v1/ai/chat/stream', 'POST', '/api/v1/ai/chat/stream', true, 32 * 1024 * 1024],
-  ] as const)('%s: an oversized body is refused with 413 before it is read', async (_name, method, url, assistant, limit) => {
-    await f.s.app.listen({ host: '127.0.0.1', port: 0 }).catch(() => undefined);
-    const address = f.s.app.server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    const before = await databaseDigest(f.s);
-    // Announce a huge body and send only its first bytes: a server that waited to parse it would hang.
-    const net = await import('node:net');
-    const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.write(
-          `${method} ${url} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${f.t.accessA}\r\ncontent-type: application/json\r\ncontent-length: ${limit * 4}\r\n\r\n{"description":"`,
-        );
+  ] as const)(
+    '%s: an oversized body is refused with 413 before it is read',
+    async (_name, method, url, assistant, limit) => {
+      await f.s.app.listen({ host: '127.0.0.1', port: 0 }).catch(() => undefined);
+      const address = f.s.app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const before = await databaseDigest(f.s);
+      // Announce a huge body and send only its first bytes: a server that waited to parse it would hang.
+      const net = await import('node:net');
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.write(
+            `${method} ${url} HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${f.t.accessA}\r\ncontent-type: application/json\r\ncontent-length: ${limit * 4}\r\n\r\n{"description":"`,
+          );
+        });
+        let text = '';
+        socket.setTimeout(5000, () => reject(new Error(`no answer before the body was sent: ${text}`)));
+        socket.on('data', (d) => {
+          text += d;
+          if (/\r\n\r\n[\s\S]*\}/.test(text)) {
+            socket.destroy();
+            resolve(text);
+          }
+        });
+        socket.on('error', reject);
       });
-      let text = '';
-      socket.setTimeout(5000, () => reject(new Error(`no answer before the body was sent: ${text}`)));
-      socket.on('data', (d) => {
-        text += d;
-        if (/\r\n\r\n[\s\S]*\}/.test(text)) {
-          socket.destroy();
-          resolve(text);
-        }
-      });
-      socket.on('error', reject);
-    });
-    expect(answer).toMatch(/^HTTP\/1\.1 413/);
-    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4).replace(/^[0-9a-f]+\r\n/, '').split('\r\n')[0]);
-    if (assistant) expect(hasPersian(body.message)).toBe(true);
-    else expect(isFailureBody(body) && hasPersian(body.detail)).toBe(true);
-    // A whole oversized body, sent for real, is refused the same way.
-    const whole = await f.s.call(json(method, url, f.t.accessA, JSON.stringify({ description: 'x'.repeat(limit + 10) })));
-    expect(whole.status).toBe(413);
-    expect(await databaseDigest(f.s)).toBe(before);
-  });
+      expect(answer).toMatch(/^HTTP\/1\.1 413/);
+      const body = JSON.parse(
+        answer
+          .slice(answer.indexOf('\r\n\r\n') + 4)
+          .replace(/^[0-9a-f]+\r\n/, '')
+          .split('\r\n')[0],
+      );
+      if (assistant) expect(hasPersian(body.message)).toBe(true);
+      else expect(isFailureBody(body) && hasPersian(body.detail)).toBe(true);
+      // A whole oversized body, sent for real, is refused the same way.
+      const whole = await f.s.call(
+        json(method, url, f.t.accessA, JSON.stringify({ description: 'x'.repeat(limit + 10) })),
+      );
+      expect(whole.status).toBe(413);
+      expect(await databaseDigest(f.s)).toBe(before);
+    },
+  );
 
   it('an upload over the size limit is refused with 413 and leaves no file and no row', async () => {
     const before = await databaseDigest(f.s);
@@ -396,7 +586,12 @@ describe.each(engines)('hostile input (%s)', (engine) => {
       { patient_name: 'مینا', patient_phone: '09121112233', disease_type: 'میگرن', description: 'شرح' },
       { name: 'big.pdf', type: 'application/pdf', data: Buffer.alloc(30_000, 7) },
     );
-    const res = await f.s.call({ method: 'POST', url: `/api/v1/doctors/${f.t.idB}/error-reports/`, payload: body.payload, headers: { ...body.headers, authorization: `Bearer ${f.t.accessA}` } });
+    const res = await f.s.call({
+      method: 'POST',
+      url: `/api/v1/doctors/${f.t.idB}/error-reports/`,
+      payload: body.payload,
+      headers: { ...body.headers, authorization: `Bearer ${f.t.accessA}` },
+    });
     expect(res.status).toBe(413);
     expect(isFailureBody(res.body)).toBe(true);
     expect(await databaseDigest(f.s)).toBe(before);

@@ -6,7 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import { databaseDigest, multipartBody, sessions, type Sessions } from './support';
 import { issueAccessToken } from '../common/tokens';
-import { dropSchema, inspect, mobileA, mobileB, newSchema, newSecret, pgUrl, startServer, tempDir, type ServerProcess } from '../../stress/lib';
+import {
+  dropSchema,
+  inspect,
+  mobileA,
+  mobileB,
+  newSchema,
+  newSecret,
+  pgUrl,
+  startServer,
+  tempDir,
+  type ServerProcess,
+} from '../../stress/lib';
 
 const limits = {
   SIGNIN_LIMIT_PER_MOBILE: 4,
@@ -18,7 +29,12 @@ const limits = {
   SEARCH_LIMIT_PER_ADDRESS: 4,
 };
 
-async function send(base: string, method: string, path: string, options: { body?: unknown; form?: FormData; token?: string; from?: string } = {}) {
+async function send(
+  base: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; form?: FormData; token?: string; from?: string } = {},
+) {
   const res = await fetch(`${base}${path}`, {
     method,
     body: options.form ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
@@ -75,13 +91,21 @@ describe.skipIf(!pgUrl)('limits shared by two server processes on one PostgreSQL
     for (let i = 0; i < count; i++) answers.push(await attempt(i));
     return answers;
   }
-  const refusedAfter = (allowed: number, okStatus: number, total: number) => [...Array(allowed).fill(okStatus), ...Array(total - allowed).fill(429)];
+  const refusedAfter = (allowed: number, okStatus: number, total: number) => [
+    ...Array(allowed).fill(okStatus),
+    ...Array(total - allowed).fill(429),
+  ];
 
   it('sign-in: one mobile number from many addresses is refused at the total, on either server', async () => {
     const answers = await alternate(limits.SIGNIN_LIMIT_PER_MOBILE + 2, (i) =>
-      send(at(i), 'POST', '/api/auth/token/', { body: { mobile_number: mobileA, password: 'wrong' }, from: `198.51.100.${i + 1}` }),
+      send(at(i), 'POST', '/api/auth/token/', {
+        body: { mobile_number: mobileA, password: 'wrong' },
+        from: `198.51.100.${i + 1}`,
+      }),
     );
-    expect(answers.map((a) => a.status)).toEqual(refusedAfter(limits.SIGNIN_LIMIT_PER_MOBILE, 401, limits.SIGNIN_LIMIT_PER_MOBILE + 2));
+    expect(answers.map((a) => a.status)).toEqual(
+      refusedAfter(limits.SIGNIN_LIMIT_PER_MOBILE, 401, limits.SIGNIN_LIMIT_PER_MOBILE + 2),
+    );
     const refused = answers.at(-1)!;
     expect(refused.body.detail).toBe('تعداد تلاش‌های ورود زیاد است؛ چند دقیقه دیگر دوباره تلاش کنید');
     expect(Number(refused.retryAfter)).toBeGreaterThan(0);
@@ -90,33 +114,52 @@ describe.skipIf(!pgUrl)('limits shared by two server processes on one PostgreSQL
 
   it('sign-in: one address trying many numbers is refused at the total, on either server', async () => {
     const answers = await alternate(limits.SIGNIN_LIMIT_PER_ADDRESS + 2, (i) =>
-      send(at(i), 'POST', '/api/auth/token/', { body: { mobile_number: `0935100000${i}`, password: 'wrong' }, from: '203.0.113.9' }),
+      send(at(i), 'POST', '/api/auth/token/', {
+        body: { mobile_number: `0935100000${i}`, password: 'wrong' },
+        from: '203.0.113.9',
+      }),
     );
-    expect(answers.map((a) => a.status)).toEqual(refusedAfter(limits.SIGNIN_LIMIT_PER_ADDRESS, 401, limits.SIGNIN_LIMIT_PER_ADDRESS + 2));
+    expect(answers.map((a) => a.status)).toEqual(
+      refusedAfter(limits.SIGNIN_LIMIT_PER_ADDRESS, 401, limits.SIGNIN_LIMIT_PER_ADDRESS + 2),
+    );
   });
 
   it('the doctor search: one address is refused at the total, on either server', async () => {
     const answers = await alternate(limits.SEARCH_LIMIT_PER_ADDRESS + 1, (i) =>
       send(at(i), 'GET', `/api/v1/doctors/search/?province_id=1&page=${1 + (i % 2)}`, { from: '203.0.113.50' }),
     );
-    expect(answers.map((a) => a.status)).toEqual(refusedAfter(limits.SEARCH_LIMIT_PER_ADDRESS, 200, limits.SEARCH_LIMIT_PER_ADDRESS + 1));
-    expect((await send(at(1), 'GET', '/api/v1/doctors/search/?province_id=1', { from: '203.0.113.51' })).status).toBe(200);
+    expect(answers.map((a) => a.status)).toEqual(
+      refusedAfter(limits.SEARCH_LIMIT_PER_ADDRESS, 200, limits.SEARCH_LIMIT_PER_ADDRESS + 1),
+    );
+    expect((await send(at(1), 'GET', '/api/v1/doctors/search/?province_id=1', { from: '203.0.113.51' })).status).toBe(
+      200,
+    );
   });
 
   // Tokens made with the shared secret: the sign-in limits are spent by the cases above.
   const signIn = async (mobile: string) => {
     const db = await inspect({ schema });
-    const [account] = await db.all<{ doctor_id: number }>('SELECT doctor_id FROM accounts WHERE mobile_number = ?', [mobile]);
+    const [account] = await db.all<{ doctor_id: number }>('SELECT doctor_id FROM accounts WHERE mobile_number = ?', [
+      mobile,
+    ]);
     await db.close();
-    return { token: await issueAccessToken(account.doctor_id, 300, new TextEncoder().encode(secret)), id: account.doctor_id };
+    return {
+      token: await issueAccessToken(account.doctor_id, 300, new TextEncoder().encode(secret)),
+      id: account.doctor_id,
+    };
   };
 
   it("the assistant: one doctor's questions are refused at the total, on either server", async () => {
     const { token } = await signIn(mobileB);
     const answers = await alternate(limits.ASSISTANT_QUESTIONS_PER_MINUTE + 1, (i) =>
-      send(at(i), 'POST', '/api/v1/ai/chat/stream', { body: { messages: [{ role: 'user', content: `پرسش ${i}` }] }, token }),
+      send(at(i), 'POST', '/api/v1/ai/chat/stream', {
+        body: { messages: [{ role: 'user', content: `پرسش ${i}` }] },
+        token,
+      }),
     );
-    expect(answers.map((a) => a.status)).toEqual(refusedAfter(limits.ASSISTANT_QUESTIONS_PER_MINUTE, 200, limits.ASSISTANT_QUESTIONS_PER_MINUTE + 1));
+    expect(answers.map((a) => a.status)).toEqual(
+      refusedAfter(limits.ASSISTANT_QUESTIONS_PER_MINUTE, 200, limits.ASSISTANT_QUESTIONS_PER_MINUTE + 1),
+    );
     expect(answers.at(-1)!.body.message).toBe('پرسش‌های شما در این دقیقه از حد مجاز گذشت؛ کمی بعد دوباره بپرسید.');
     expect(Number(answers.at(-1)!.retryAfter)).toBeGreaterThan(0);
   });
@@ -130,17 +173,27 @@ describe.skipIf(!pgUrl)('limits shared by two server processes on one PostgreSQL
         token: a.token,
       }),
     );
-    expect(referrals.map((r) => r.status)).toEqual(refusedAfter(limits.REFERRAL_LIMIT_PER_HOUR, 201, limits.REFERRAL_LIMIT_PER_HOUR + 1));
+    expect(referrals.map((r) => r.status)).toEqual(
+      refusedAfter(limits.REFERRAL_LIMIT_PER_HOUR, 201, limits.REFERRAL_LIMIT_PER_HOUR + 1),
+    );
 
     // Files of 1000 bytes against a quota of 2500, then the count of 3 reports.
     const form = (bytes?: number) => {
       const f = new FormData();
-      for (const [k, v] of Object.entries({ patient_name: 'مینا', patient_phone: '0912', disease_type: 'میگرن', description: 'شرح' })) f.append(k, v);
+      for (const [k, v] of Object.entries({
+        patient_name: 'مینا',
+        patient_phone: '0912',
+        disease_type: 'میگرن',
+        description: 'شرح',
+      }))
+        f.append(k, v);
       if (bytes) f.append('attachment', new Blob([new Uint8Array(bytes)]), 'a.pdf');
       return f;
     };
     const sizes = [1000, 1000, 1000, undefined, undefined];
-    const reports = await alternate(sizes.length, (i) => send(at(i), 'POST', `/api/v1/doctors/${a.id}/error-reports/`, { form: form(sizes[i]), token: b.token }));
+    const reports = await alternate(sizes.length, (i) =>
+      send(at(i), 'POST', `/api/v1/doctors/${a.id}/error-reports/`, { form: form(sizes[i]), token: b.token }),
+    );
     expect(reports.map((r) => r.status)).toEqual([201, 201, 429, 201, 429]);
     expect(reports[2].body.detail).toMatch(/حجم فایل/);
     expect(reports[4].body.detail).toMatch(/گزارش/);
@@ -162,13 +215,24 @@ describe.each(engines)('what one signed-in doctor may send (%s)', (engine) => {
   afterAll(async () => s?.close());
 
   const refer = (token: string, to: number, i: number) =>
-    s.call({ method: 'POST', url: '/api/v1/notifications/referrals/', token, payload: { to_doctor_profile_id: to, patient_first_name: 'سیل', patient_last_name: `شماره ${i}` } });
+    s.call({
+      method: 'POST',
+      url: '/api/v1/notifications/referrals/',
+      token,
+      payload: { to_doctor_profile_id: to, patient_first_name: 'سیل', patient_last_name: `شماره ${i}` },
+    });
   const report = (token: string, to: number, bytes?: number) => {
     const body = multipartBody(
       { patient_name: 'مینا', patient_phone: '09121112233', disease_type: 'میگرن', description: 'شرح' },
       bytes === undefined ? undefined : { name: 'a.pdf', type: 'application/pdf', data: Buffer.alloc(bytes, 1) },
     );
-    return s.call({ method: 'POST', url: `/api/v1/doctors/${to}/error-reports/`, token, payload: body.payload, headers: body.headers });
+    return s.call({
+      method: 'POST',
+      url: `/api/v1/doctors/${to}/error-reports/`,
+      token,
+      payload: body.payload,
+      headers: body.headers,
+    });
   };
 
   it('referrals: refused past the hourly limit with a Persian 429, nothing stored, other senders unaffected', async () => {
@@ -192,7 +256,9 @@ describe.each(engines)('what one signed-in doctor may send (%s)', (engine) => {
     const before = await databaseDigest(s);
     const over = await report(t.accessB, t.idA, 1000);
     expect(over.status).toBe(429);
-    expect(over.body).toEqual({ detail: 'حجم فایل‌هایی که امروز فرستاده‌اید از حد مجاز گذشته است؛ بعداً دوباره تلاش کنید' });
+    expect(over.body).toEqual({
+      detail: 'حجم فایل‌هایی که امروز فرستاده‌اید از حد مجاز گذشته است؛ بعداً دوباره تلاش کنید',
+    });
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(86_000);
     expect(await databaseDigest(s)).toBe(before);
     // The refused upload did not use up one of the four reports.
@@ -203,7 +269,9 @@ describe.each(engines)('what one signed-in doctor may send (%s)', (engine) => {
     for (const bytes of [undefined, 5000]) {
       const refused = await report(t.accessB, t.idA, bytes);
       expect(refused.status).toBe(429);
-      expect(refused.body).toEqual({ detail: 'تعداد گزارش‌های خطای شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید' });
+      expect(refused.body).toEqual({
+        detail: 'تعداد گزارش‌های خطای شما از حد مجاز گذشته است؛ کمی بعد دوباره تلاش کنید',
+      });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(3500);
     }
     expect(await databaseDigest(s)).toBe(afterFour);
@@ -218,24 +286,28 @@ describe.each(engines)('the public doctor search, per client address (%s)', (eng
     s = await startTestServer(engine, { SEARCH_LIMIT_PER_ADDRESS: '5' });
   });
   afterAll(async () => s?.close());
-  const search = (from: string, query = 'province_id=1') => s.call({ method: 'GET', url: `/api/v1/doctors/search/?${query}`, remoteAddress: from });
+  const search = (from: string, query = 'province_id=1') =>
+    s.call({ method: 'GET', url: `/api/v1/doctors/search/?${query}`, remoteAddress: from });
 
   it.each([
     ['an IPv4 address', () => '198.51.100.7', '198.51.100.8'],
     // One IPv6 host usually holds a whole /64.
     ['the hosts of one IPv6 /64', (i: number) => `2001:db8:1:2::${(i + 10).toString(16)}`, '2001:db8:1:3::1'],
-  ])('%s: refused past the limit with a Persian 429, cached answers counted too; others go on', async (_case, from, other) => {
-    const statuses = [];
-    // The same search each time: on the embedded database the later ones come from the answer cache.
-    for (let i = 0; i < 5; i++) statuses.push((await search(from(i))).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 200]);
-    const refused = await search(from(5), 'search=x&page=2');
-    expect(refused.status).toBe(429);
-    expect(refused.body).toEqual({ detail: 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید' });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
-    expect((await search(other)).status).toBe(200);
-  });
+  ])(
+    '%s: refused past the limit with a Persian 429, cached answers counted too; others go on',
+    async (_case, from, other) => {
+      const statuses = [];
+      // The same search each time: on the embedded database the later ones come from the answer cache.
+      for (let i = 0; i < 5; i++) statuses.push((await search(from(i))).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+      const refused = await search(from(5), 'search=x&page=2');
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ detail: 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+      expect((await search(other)).status).toBe(200);
+    },
+  );
 });
 
 describe.each(engines)('error reports sent side by side (%s)', (engine) => {
@@ -256,7 +328,12 @@ describe.each(engines)('error reports sent side by side (%s)', (engine) => {
 
   /** A report whose body is sent in two halves; `finish` sends the second. */
   function begin(description: string) {
-    const body = multipartBody({ patient_name: 'مینا', patient_phone: '09121112233', disease_type: 'میگرن', description });
+    const body = multipartBody({
+      patient_name: 'مینا',
+      patient_phone: '09121112233',
+      disease_type: 'میگرن',
+      description,
+    });
     const half = Math.floor(body.payload.length / 2);
     let answered: (status: number) => void = () => undefined;
     const status = new Promise<number>((resolve) => (answered = resolve));
@@ -279,7 +356,8 @@ describe.each(engines)('error reports sent side by side (%s)', (engine) => {
     return { status, finish: () => req.end(body.payload.subarray(half)) };
   }
   const settle = () => new Promise((r) => setTimeout(r, 300));
-  const soon = (status: Promise<number>) => Promise.race([status, new Promise<string>((r) => setTimeout(() => r('no answer within 5 s'), 5000))]);
+  const soon = (status: Promise<number>) =>
+    Promise.race([status, new Promise<string>((r) => setTimeout(() => r('no answer within 5 s'), 5000))]);
 
   it('past the count a report is refused before its body arrives, and a refused one gives its place back', async () => {
     const first = begin('شرح');

@@ -12,7 +12,11 @@ afterEach(async () => {
  * X-Forwarded-For header the proxy passes on for the i-th attempt.
  */
 async function attempts(trustProxy: string, forwarded: (i: number) => string, count = 8) {
-  const s = await startTestServer('sqlite', { TRUST_PROXY: trustProxy, SIGNIN_LIMIT_PER_ADDRESS: '5', SIGNIN_LIMIT_PER_MOBILE: '1000' });
+  const s = await startTestServer('sqlite', {
+    TRUST_PROXY: trustProxy,
+    SIGNIN_LIMIT_PER_ADDRESS: '5',
+    SIGNIN_LIMIT_PER_MOBILE: '1000',
+  });
   servers.push(s);
   const statuses: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -38,9 +42,12 @@ describe('client addresses behind a proxy', () => {
     ['127.0.0.1', (i: number) => `6.6.0.${i}, 203.0.113.7`],
     ['127.0.0.0/8, 10.0.0.2', (i: number) => `6.6.0.${i}, 203.0.113.7, 10.0.0.2`],
     ['2', (i: number) => `6.6.0.${i}, 203.0.113.7, 10.0.0.2`],
-  ])('TRUST_PROXY=%s: addresses a client writes itself do not escape the per-address limit', async (setting, forwarded) => {
-    expect(await attempts(setting, forwarded)).toEqual(limited);
-  });
+  ])(
+    'TRUST_PROXY=%s: addresses a client writes itself do not escape the per-address limit',
+    async (setting, forwarded) => {
+      expect(await attempts(setting, forwarded)).toEqual(limited);
+    },
+  );
 
   it('each real client address has its own window', async () => {
     expect(await attempts('1', (i) => `6.6.0.1, 203.0.113.${i}`)).toEqual(limited.map(() => 401));
@@ -52,6 +59,8 @@ describe('client addresses behind a proxy', () => {
   });
 
   it.each(['banana', '10.0.0.300', '10.0.0.0/33', '1.5'])('refuses TRUST_PROXY=%s at start', (setting) => {
-    expect(() => loadConfig({ DATA_DIR: '/tmp', TRUST_PROXY: setting, JWT_SECRET: 'x'.repeat(40) })).toThrow(/TRUST_PROXY/);
+    expect(() => loadConfig({ DATA_DIR: '/tmp', TRUST_PROXY: setting, JWT_SECRET: 'x'.repeat(40) })).toThrow(
+      /TRUST_PROXY/,
+    );
   });
 });

@@ -31,7 +31,10 @@ describe('tokens and secrets in a running server', () => {
   async function call(method: string, path: string, body?: unknown, token?: string) {
     const res = await fetch(`${base}${path}`, {
       method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -44,7 +47,16 @@ describe('tokens and secrets in a running server', () => {
     base = `http://127.0.0.1:${port}`;
     // The most talkative log level: whatever the server would ever write goes through the check.
     child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', LOG_LEVEL: 'trace', STATIC_DIR: join(dataDir, 'none') },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        DEMO_SEED: '1',
+        LOG_LEVEL: 'trace',
+        STATIC_DIR: join(dataDir, 'none'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d) => (output += d));
@@ -52,7 +64,10 @@ describe('tokens and secrets in a running server', () => {
     const deadline = Date.now() + 60_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-      const ok = await fetch(`${base}/api/health`).then((r) => r.ok, () => false);
+      const ok = await fetch(`${base}/api/health`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (ok) break;
       if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
       await new Promise((r) => setTimeout(r, 200));
@@ -101,11 +116,14 @@ describe('tokens and secrets in a running server', () => {
     // The log did record the traffic: the check below looks at real request lines.
     expect(output).toContain('/api/auth/token/');
     const lines = output.split('\n');
-    const leaks = [password, secret, ...issued]
-      .flatMap((needle) => lines.filter((line) => line.includes(needle)).map((line) => `${needle.slice(0, 12)}… in ${line.slice(0, 160)}`));
+    const leaks = [password, secret, ...issued].flatMap((needle) =>
+      lines.filter((line) => line.includes(needle)).map((line) => `${needle.slice(0, 12)}… in ${line.slice(0, 160)}`),
+    );
     expect(leaks).toEqual([]);
     expect(answers.filter((a) => a.includes(secret) || a.includes(password))).toEqual([]);
-    console.log(`[secrets] ${lines.length} log lines and ${answers.length} answers searched for the password, the secret and ${issued.length} tokens: none found`);
+    console.log(
+      `[secrets] ${lines.length} log lines and ${answers.length} answers searched for the password, the secret and ${issued.length} tokens: none found`,
+    );
   });
 });
 
@@ -116,7 +134,12 @@ describe('sign-in rate limit', () => {
   });
   afterAll(async () => s?.close());
   const attempt = (mobile: string, pass: string, ip = '10.0.0.1') =>
-    s.call({ method: 'POST', url: '/api/auth/token/', payload: { mobile_number: mobile, password: pass }, remoteAddress: ip });
+    s.call({
+      method: 'POST',
+      url: '/api/auth/token/',
+      payload: { mobile_number: mobile, password: pass },
+      remoteAddress: ip,
+    });
 
   it('a mobile number that failed too often is refused, even with the right password, from any address', async () => {
     const statuses = [];

@@ -10,11 +10,19 @@ import { hasPersian, rawRequest, type RawAnswer } from './support';
 
 async function start(entry: string, env: Record<string, string>, port: number): Promise<ChildProcess> {
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], { env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
   const deadline = Date.now() + 60_000;
-  while (!(await fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false))) {
+  while (
+    !(await fetch(`http://127.0.0.1:${port}/api/health`).then(
+      (r) => r.ok,
+      () => false,
+    ))
+  ) {
     if (child.exitCode !== null) throw new Error(`${entry} exited:\n${log}`);
     if (Date.now() > deadline) throw new Error(`${entry} did not start:\n${log}`);
     await new Promise((r) => setTimeout(r, 150));
@@ -22,7 +30,14 @@ async function start(entry: string, env: Record<string, string>, port: number): 
   return child;
 }
 
-const compared = ['content-type', 'x-content-type-options', 'cache-control', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy'];
+const compared = [
+  'content-type',
+  'x-content-type-options',
+  'cache-control',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+];
 
 describe('the assistant alone and inside the main server', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-standalone-'));
@@ -31,7 +46,13 @@ describe('the assistant alone and inside the main server', () => {
   let alone = 0;
   let token = '';
   beforeAll(async () => {
-    const env = { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', JWT_SECRET: randomBytes(32).toString('hex'), STATIC_DIR: join(dataDir, 'none') };
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_SEED: '1',
+      JWT_SECRET: randomBytes(32).toString('hex'),
+      STATIC_DIR: join(dataDir, 'none'),
+    };
     embedded = await freePort();
     children.push(await start('server/main.ts', { ...env, PORT: String(embedded) }, embedded));
     alone = await freePort();
@@ -56,15 +77,36 @@ describe('the assistant alone and inside the main server', () => {
     `POST /api/v1/ai/chat/stream HTTP/1.1\r\nhost: x\r\n${bearer()}${extra}content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
   const cases: [string, () => string, number][] = [
     ['an unknown address', () => `GET /api/v1/ai/nothing HTTP/1.1\r\nhost: x\r\n${bearer()}\r\n`, 404],
-    ['an address with a broken escape', () => `GET /api/v1/ai/conversations/%E0%A4%A HTTP/1.1\r\nhost: x\r\n${bearer()}\r\n`, 400],
-    ['an over-long id', () => `GET /api/v1/ai/conversations/${'a'.repeat(150)} HTTP/1.1\r\nhost: x\r\n${bearer()}\r\n`, 414],
-    ['headers too large', () => `GET /api/v1/ai/conversations HTTP/1.1\r\nhost: x\r\nx-pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'an address with a broken escape',
+      () => `GET /api/v1/ai/conversations/%E0%A4%A HTTP/1.1\r\nhost: x\r\n${bearer()}\r\n`,
+      400,
+    ],
+    [
+      'an over-long id',
+      () => `GET /api/v1/ai/conversations/${'a'.repeat(150)} HTTP/1.1\r\nhost: x\r\n${bearer()}\r\n`,
+      414,
+    ],
+    [
+      'headers too large',
+      () => `GET /api/v1/ai/conversations HTTP/1.1\r\nhost: x\r\nx-pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
     ['two Host headers', () => `GET /api/v1/ai/conversations HTTP/1.1\r\nhost: x\r\nhost: y\r\n${bearer()}\r\n`, 400],
     ['no token', () => `GET /api/v1/ai/conversations HTTP/1.1\r\nhost: x\r\n\r\n`, 401],
-    ['a forged token', () => `GET /api/v1/ai/conversations HTTP/1.1\r\nhost: x\r\nauthorization: Bearer a.b.c\r\n\r\n`, 401],
+    [
+      'a forged token',
+      () => `GET /api/v1/ai/conversations HTTP/1.1\r\nhost: x\r\nauthorization: Bearer a.b.c\r\n\r\n`,
+      401,
+    ],
     ['a NUL in the question', () => post(JSON.stringify({ messages: [{ role: 'user', content: 'a\u0000b' }] })), 400],
     ['broken JSON', () => post('{"messages":'), 400],
-    ['a body over the limit', () => `POST /api/v1/ai/chat/stream HTTP/1.1\r\nhost: x\r\n${bearer()}content-type: application/json\r\ncontent-length: ${7 * 1024 * 1024}\r\n\r\n{`, 413],
+    [
+      'a body over the limit',
+      () =>
+        `POST /api/v1/ai/chat/stream HTTP/1.1\r\nhost: x\r\n${bearer()}content-type: application/json\r\ncontent-length: ${7 * 1024 * 1024}\r\n\r\n{`,
+      413,
+    ],
     ['bytes that are no HTTP', () => 'HELLO THERE\r\n\r\n', 400],
   ];
 
@@ -79,6 +121,10 @@ describe('the assistant alone and inside the main server', () => {
     expect(outside).toEqual(inside);
     expect(inside.status).toBe(status);
     expect(hasPersian(String(inside.body.message)), JSON.stringify(inside.body)).toBe(true);
-    expect(inside.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'x-frame-options': 'DENY' });
+    expect(inside.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+      'x-frame-options': 'DENY',
+    });
   });
 });

@@ -25,15 +25,27 @@ export async function databaseDigest(s: TestServer): Promise<string> {
   // The rate-limit windows are left out: a refused attempt is meant to count there.
   for (const table of tables.filter((t) => t !== 'rate_limit')) {
     if (!/^[A-Za-z0-9_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
-    const rows = (await sql.all(`SELECT * FROM ${table}`)).map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+    const rows = (await sql.all(`SELECT * FROM ${table}`)).map((r) =>
+      JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
+    );
     rows.sort();
     hash.update(`${table}\n${rows.join('\n')}\n`);
   }
   return hash.digest('hex');
 }
 
-export type CallerName = 'none' | 'doctorA' | 'doctorB' | 'expired' | 'otherKey' | 'unsigned' | 'refreshAsAccess' | 'accessAsRefresh';
-export const callerNames: CallerName[] = ['none', 'doctorA', 'doctorB', 'expired', 'otherKey', 'unsigned', 'refreshAsAccess', 'accessAsRefresh'];
+export type CallerName =
+  'none' | 'doctorA' | 'doctorB' | 'expired' | 'otherKey' | 'unsigned' | 'refreshAsAccess' | 'accessAsRefresh';
+export const callerNames: CallerName[] = [
+  'none',
+  'doctorA',
+  'doctorB',
+  'expired',
+  'otherKey',
+  'unsigned',
+  'refreshAsAccess',
+  'accessAsRefresh',
+];
 
 export interface Caller {
   /** Sent as the bearer header; undefined sends none. */
@@ -63,7 +75,11 @@ async function forge(secret: Uint8Array, sub: number, type: 'access' | 'refresh'
 }
 
 async function signInPair(s: TestServer, mobile = '09120000001') {
-  const res = await s.call({ method: 'POST', url: '/api/auth/token/', payload: { mobile_number: mobile, password: demoPassword } });
+  const res = await s.call({
+    method: 'POST',
+    url: '/api/auth/token/',
+    payload: { mobile_number: mobile, password: demoPassword },
+  });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
   return { access: res.body.access as string, refresh: res.body.refresh as string };
 }
@@ -111,11 +127,17 @@ export function multipartBody(fields: Record<string, string>, file?: { name: str
   const boundary = `----narmik${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n`), Buffer.from(value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n`),
+      Buffer.from(value),
+      Buffer.from('\r\n'),
+    );
   }
   if (file) {
     chunks.push(
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="attachment"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="attachment"; filename="${file.name}"\r\ncontent-type: ${file.type}\r\n\r\n`,
+      ),
       file.data,
       Buffer.from('\r\n'),
     );
@@ -140,7 +162,8 @@ export function isFailureBody(body: unknown): boolean {
 /** Texts at every leaf: a number or a flag where a message belongs is no failure body the client can read. */
 function hasTextLeaves(node: unknown): boolean {
   if (typeof node === 'string') return node.trim().length > 0;
-  if (Array.isArray(node)) return node.length > 0 && node.every((n) => hasTextLeaves(n) || isEmptyRecord(n)) && node.some(hasTextLeaves);
+  if (Array.isArray(node))
+    return node.length > 0 && node.every((n) => hasTextLeaves(n) || isEmptyRecord(n)) && node.some(hasTextLeaves);
   if (node && typeof node === 'object') {
     const values = Object.entries(node)
       .filter(([k]) => !['code', 'messages', 'success'].includes(k))

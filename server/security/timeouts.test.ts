@@ -62,8 +62,16 @@ describe('time limits on requests', () => {
   });
 
   it.each([
-    ['a body dripped a byte at a time', 'POST /api/auth/token/ HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 200\r\n\r\n', '{"mobile_number":"0912'],
-    ['headers dripped a byte at a time', 'GET /api/health HTTP/1.1\r\nhost: x\r\n', 'x-slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'],
+    [
+      'a body dripped a byte at a time',
+      'POST /api/auth/token/ HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 200\r\n\r\n',
+      '{"mobile_number":"0912',
+    ],
+    [
+      'headers dripped a byte at a time',
+      'GET /api/health HTTP/1.1\r\nhost: x\r\n',
+      'x-slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa',
+    ],
   ])('%s is cut with a Persian 408 within the limit', async (_name, head, dripped) => {
     const { text, closedAfterMs } = await drip(port, head, dripped);
     expect(text).toMatch(/^HTTP\/1\.1 408/);
@@ -83,7 +91,12 @@ describe('time limits on requests', () => {
         expect(stream.status).toBe(200);
         await new Promise((r) => setTimeout(r, 3 * limitMs));
         const idB = decodeJwt(b.access).sub;
-        const sent = await client.call('POST', '/api/v1/notifications/referrals/', { to_doctor_profile_id: Number(idB), patient_first_name: 'دیر', patient_last_name: 'رس' }, a.access);
+        const sent = await client.call(
+          'POST',
+          '/api/v1/notifications/referrals/',
+          { to_doctor_profile_id: Number(idB), patient_first_name: 'دیر', patient_last_name: 'رس' },
+          a.access,
+        );
         expect(sent.status).toBe(201);
         const event = await stream.next((e) => JSON.stringify(e.data ?? '').includes('دیر'));
         expect(event.data.entry).toBeTruthy();
@@ -100,7 +113,12 @@ describe('time limits on requests', () => {
     try {
       const { access } = await client.signIn(mobileA);
       const started = performance.now();
-      const res = await client.call('POST', '/api/v1/ai/chat/stream', { messages: [{ role: 'user', content: 'پرسش' }] }, access);
+      const res = await client.call(
+        'POST',
+        '/api/v1/ai/chat/stream',
+        { messages: [{ role: 'user', content: 'پرسش' }] },
+        access,
+      );
       const took = performance.now() - started;
       expect(res.status).toBe(200);
       expect(took).toBeGreaterThan(2 * limitMs);
@@ -109,7 +127,12 @@ describe('time limits on requests', () => {
         .filter((l) => l.startsWith('data: '))
         .map((l) => l.slice(6));
       expect(lines.at(-1)).toBe('[DONE]');
-      expect(lines.slice(1, -1).map((l) => JSON.parse(l).content).join('')).toBe('نخست سپس');
+      expect(
+        lines
+          .slice(1, -1)
+          .map((l) => JSON.parse(l).content)
+          .join(''),
+      ).toBe('نخست سپس');
     } finally {
       client.close();
     }

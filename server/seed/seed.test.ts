@@ -84,7 +84,8 @@ describe('demo seed', () => {
     expect(specialties[0].label_en).toBe('General medicine');
     const of = (name: string) => specialties.find((s) => s.label_en === name)!.n;
     const rarest = Math.max(...specialties.filter((s) => !(s.label_en in specialtyWeights)).map((s) => s.n));
-    for (const common of ['Cardiology', 'Paediatrics', 'Clinical psychology']) expect(of(common)).toBeGreaterThan(rarest);
+    for (const common of ['Cardiology', 'Paediatrics', 'Clinical psychology'])
+      expect(of(common)).toBeGreaterThan(rarest);
   });
 
   it('fills three pages of ten for Tehran and general medicine', async () => {
@@ -122,19 +123,36 @@ describe('demo seed', () => {
         'SELECT COUNT(*) AS n FROM locations l JOIN cities c ON c.id = l.city_id WHERE l.latitude IS NOT NULL AND (ABS(l.latitude - c.latitude) > 0.05 OR ABS(l.longitude - c.longitude) > 0.05 OR l.longitude IS NULL)',
       ),
     ).toBe(0);
-    const perDoctor = await all<{ n: number }>(one, 'SELECT COUNT(l.id) AS n FROM doctors d LEFT JOIN locations l ON l.doctor_id = d.id GROUP BY d.id');
+    const perDoctor = await all<{ n: number }>(
+      one,
+      'SELECT COUNT(l.id) AS n FROM doctors d LEFT JOIN locations l ON l.doctor_id = d.id GROUP BY d.id',
+    );
     expect(new Set(perDoctor.map((d) => d.n))).toEqual(new Set([1, 2, 3]));
     expect(await count(one, 'SELECT COUNT(*) AS n FROM locations WHERE latitude IS NULL')).toBeGreaterThan(0);
-    expect(await count(one, 'SELECT COUNT(*) AS n FROM locations l WHERE NOT EXISTS (SELECT 1 FROM phones p WHERE p.location_id = l.id)')).toBe(0);
+    expect(
+      await count(
+        one,
+        'SELECT COUNT(*) AS n FROM locations l WHERE NOT EXISTS (SELECT 1 FROM phones p WHERE p.location_id = l.id)',
+      ),
+    ).toBe(0);
     const kinds = await all<{ phone_type: string }>(one, 'SELECT DISTINCT phone_type FROM phones ORDER BY phone_type');
     expect(kinds.map((k) => k.phone_type)).toEqual(['landline', 'mobile']);
-    const schedules = await all<{ d: number }>(one, 'SELECT DISTINCT different_hours_per_day AS d FROM locations ORDER BY d');
+    const schedules = await all<{ d: number }>(
+      one,
+      'SELECT DISTINCT different_hours_per_day AS d FROM locations ORDER BY d',
+    );
     expect(schedules.map((s) => s.d)).toEqual([0, 1]);
   });
 
   it('gives general practitioners and dentists the professional doctorate as their highest degree', async () => {
-    const degrees = await all<{ highest_degree_raw: string }>(one, 'SELECT DISTINCT highest_degree_raw FROM doctors WHERE expertise_level_id = 1 ORDER BY 1');
-    expect(degrees.map((d) => d.highest_degree_raw)).toEqual(['دکترای حرفه\u200cای دندان\u200cپزشکی', 'دکترای حرفه\u200cای پزشکی']);
+    const degrees = await all<{ highest_degree_raw: string }>(
+      one,
+      'SELECT DISTINCT highest_degree_raw FROM doctors WHERE expertise_level_id = 1 ORDER BY 1',
+    );
+    expect(degrees.map((d) => d.highest_degree_raw)).toEqual([
+      'دکترای حرفه\u200cای دندان\u200cپزشکی',
+      'دکترای حرفه\u200cای پزشکی',
+    ]);
   });
 
   it('signs in the two demo doctors, in Tehran, with broadcasts and referrals waiting', async () => {

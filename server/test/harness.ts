@@ -21,14 +21,19 @@ export interface TestServer {
   database: OpenDatabase;
   /** Sign in and give the access token. */
   signIn(mobile?: string): Promise<string>;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are loose JSON in tests
-  call(options: InjectOptions & { token?: string }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
+  call(
+    options: InjectOptions & { token?: string },
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are loose JSON in tests
+  ): Promise<{ status: number; body: any; headers: Record<string, unknown> }>;
   close(): Promise<void>;
 }
 
 let counter = 0;
 
-export async function startTestServer(engine: 'sqlite' | 'postgres', env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  engine: 'sqlite' | 'postgres',
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-test-'));
   const schema = engine === 'postgres' ? `t_${process.pid}_${Date.now()}_${counter++}` : '';
   const config = loadConfig({
@@ -72,7 +77,11 @@ export async function startTestServer(engine: 'sqlite' | 'postgres', env: Record
     database,
     call,
     async signIn(mobile = mobileA) {
-      const res = await call({ method: 'POST', url: '/api/auth/token/', payload: { mobile_number: mobile, password: demoPassword } });
+      const res = await call({
+        method: 'POST',
+        url: '/api/auth/token/',
+        payload: { mobile_number: mobile, password: demoPassword },
+      });
       if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${JSON.stringify(res.body)}`);
       return res.body.access as string;
     },

@@ -39,7 +39,9 @@ export function unwrapData<T = unknown>(response: AxiosResponse<Partial<ApiEnvel
   return response.data?.data as T;
 }
 
-export function unwrapMeta(response: AxiosResponse<Partial<ApiEnvelope<unknown>> | undefined>): Record<string, unknown> {
+export function unwrapMeta(
+  response: AxiosResponse<Partial<ApiEnvelope<unknown>> | undefined>,
+): Record<string, unknown> {
   const meta = response.data?.meta;
   return typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? (meta as Record<string, unknown>) : {};
 }

@@ -27,11 +27,19 @@ describe('describeServerError', () => {
     ['token marker in a list element is only translated', ['ErrorDetail(string=x)'], 'ErrorDetail(string=x)'],
     ['record with token code, whatever else', { code: 'token_not_valid', detail: 'Hello', name: ['x'] }, expired],
     ['labelled member', { name: ['This field may not be blank.'] }, 'نام: این فیلد را پر کنید'],
-    ['a member without a label shows its message alone, never its English name', { mobile: ['Bad'], message: 'Oops' }, 'Bad · Oops'],
+    [
+      'a member without a label shows its message alone, never its English name',
+      { mobile: ['Bad'], message: 'Oops' },
+      'Bad · Oops',
+    ],
     ['a member without a label whose name is not Latin keeps it', { '۷': ['بد'] }, '۷: بد'],
     ['detail alone, untranslated English', { detail: 'Not found here.' }, 'Not found here.'],
     ['detail with a token marker', { detail: 'Given token not valid for any token type' }, expired],
-    ['detail as a record: skipped members stay hidden', { detail: { code: 'throttled', message: 'Slow down' } }, 'Slow down'],
+    [
+      'detail as a record: skipped members stay hidden',
+      { detail: { code: 'throttled', message: 'Slow down' } },
+      'Slow down',
+    ],
     ['detail as a list of texts', { detail: ['This field is required.'] }, 'این فیلد الزامی است'],
     ['detail as a list holding a token text', { detail: ['Token is expired'] }, expired],
     ['detail of blanks shows nothing', { detail: '   ' }, undefined],
@@ -62,7 +70,11 @@ describe('describeServerError', () => {
       'ساعت کاری دوشنبه: ساعت معتبر وارد کنید',
     ],
     ['non_field_errors without label', { non_field_errors: ['End must be after start'] }, 'ساعت پایان در روز بعد است'],
-    ['skipped members at any depth', { code: 'invalid', success: false, messages: ['x'], fields: { code: 'y', name: ['Bad'] } }, 'نام: Bad'],
+    [
+      'skipped members at any depth',
+      { code: 'invalid', success: false, messages: ['x'], fields: { code: 'y', name: ['Bad'] } },
+      'نام: Bad',
+    ],
     ['nested numeric keys outside locations keep their names', { phones: { '0': ['Bad'] } }, 'شماره تماس: 0: Bad'],
   ])('%s', (_name, body, expected) => {
     expect(describeServerError(body)).toBe(expected);
@@ -116,9 +128,7 @@ function httpError(status: number | undefined, data?: unknown, code?: string, co
   const config = { headers: new AxiosHeaders(), url: '/api/v1/x/' };
   const headers = contentType ? { 'content-type': contentType } : {};
   const response =
-    status === undefined
-      ? undefined
-      : ({ status, statusText: '', data, headers, config } as AxiosResponse);
+    status === undefined ? undefined : ({ status, statusText: '', data, headers, config } as AxiosResponse);
   const error = new AxiosError('Request failed', code, config, status === undefined ? {} : undefined, response);
   return error;
 }
@@ -128,21 +138,54 @@ describe('normalizeApiError', () => {
     ['403 with token code', httpError(403, { code: 'token_not_valid' }), false, expired],
     ['errors text with an expiry marker', httpError(400, { errors: 'Token is expired' }), false, expired],
     ['401 outside sign-in', httpError(401, { detail: 'Whatever' }), false, expired],
-    ['errors member described', httpError(400, { errors: { name: ['This field is required.'] } }), false, 'نام: این فیلد الزامی است'],
+    [
+      'errors member described',
+      httpError(400, { errors: { name: ['This field is required.'] } }),
+      false,
+      'نام: این فیلد الزامی است',
+    ],
     ['whole body described when no errors member', httpError(400, { address: 'Bad' }), false, 'آدرس: Bad'],
     ['plain text body', httpError(400, 'This field may not be blank.'), false, 'این فیلد را پر کنید'],
     ['500 without body gives the status text', httpError(500, ''), false, 'سرور با خطای ۵۰۰ پاسخ داد'],
-    ['an HTML error page is not shown', httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'), false, 'سرور با خطای ۵۰۲ پاسخ داد'],
-    ['HTML without its type is not shown either', httpError(503, '<!DOCTYPE html><p>x</p>'), false, 'سرور با خطای ۵۰۳ پاسخ داد'],
+    [
+      'an HTML error page is not shown',
+      httpError(502, '<html><body>Bad Gateway</body></html>', undefined, 'text/html'),
+      false,
+      'سرور با خطای ۵۰۲ پاسخ داد',
+    ],
+    [
+      'HTML without its type is not shown either',
+      httpError(503, '<!DOCTYPE html><p>x</p>'),
+      false,
+      'سرور با خطای ۵۰۳ پاسخ داد',
+    ],
     ['a plain text body with markup-like words stays', httpError(400, 'Use <b> tags'), false, 'Use <b> tags'],
-    ['no answer at all', httpError(undefined, undefined, 'ERR_NETWORK'), false, 'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید'],
+    [
+      'no answer at all',
+      httpError(undefined, undefined, 'ERR_NETWORK'),
+      false,
+      'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید',
+    ],
     ['sign-in refused with a server text', httpError(401, { detail: 'No active account' }), true, 'No active account'],
     ['sign-in refused with empty body', httpError(401, ''), true, 'شماره موبایل یا رمز عبور اشتباه است'],
-    ['sign-in refused with a token text', httpError(401, { detail: 'Token is expired' }), true, 'شماره موبایل یا رمز عبور اشتباه است'],
-    ['sign-in failing with 400 is described', httpError(400, { mobile_number: ['This field is required.'] }), true, 'شماره موبایل: این فیلد الزامی است'],
+    [
+      'sign-in refused with a token text',
+      httpError(401, { detail: 'Token is expired' }),
+      true,
+      'شماره موبایل یا رمز عبور اشتباه است',
+    ],
+    [
+      'sign-in failing with 400 is described',
+      httpError(400, { mobile_number: ['This field is required.'] }),
+      true,
+      'شماره موبایل: این فیلد الزامی است',
+    ],
     [
       "a phone's refused dialling code is told, an error code is not",
-      httpError(400, { code: 'invalid', errors: { locations: { '0': { phones: [{ code: ['پیش‌شماره باید ۲ تا ۵ رقم باشد'] }] } } } }),
+      httpError(400, {
+        code: 'invalid',
+        errors: { locations: { '0': { phones: [{ code: ['پیش‌شماره باید ۲ تا ۵ رقم باشد'] }] } } },
+      }),
       false,
       'محل فعالیت: محل فعالیت ۱: شماره تماس: پیش‌شماره: پیش‌شماره باید ۲ تا ۵ رقم باشد',
     ],

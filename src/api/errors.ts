@@ -158,7 +158,8 @@ export function describeServerError(value: unknown, memberName?: string): string
       if (!described) continue;
       const label = fieldLabelFor(name);
       if (label === '' || name === 'fields' || name === 'non_field_errors') pieces.push(described);
-      else if (allDigits.test(name) && memberName === 'locations') pieces.push(`محل فعالیت ${toPersianDigits(Number(name) + 1)}: ${described}`);
+      else if (allDigits.test(name) && memberName === 'locations')
+        pieces.push(`محل فعالیت ${toPersianDigits(Number(name) + 1)}: ${described}`);
       else if (label !== undefined) pieces.push(`${label}: ${described}`);
       // A field this client has no name for: its message alone, never the server's English key.
       else if (/[A-Za-z]/.test(name)) pieces.push(described);
@@ -191,7 +192,9 @@ function usableBody(error: AxiosError): unknown {
 export function normalizeApiError(error: unknown, isCredentialRequest = false): ApiFailure {
   if (error instanceof ApiFailure) return error;
   if (!isAxiosError(error)) {
-    return new ApiFailure(error instanceof Error && error.message ? error.message : genericServerMessage, { cause: error });
+    return new ApiFailure(error instanceof Error && error.message ? error.message : genericServerMessage, {
+      cause: error,
+    });
   }
   const status = error.response?.status;
   const body: unknown = usableBody(error);

@@ -22,7 +22,8 @@ class MemoryStorage {
 vi.stubGlobal('localStorage', new MemoryStorage());
 
 const { apiBaseAddress, createApiClient } = await import('./client');
-const { attachAuthHandling, checkSession, probeSession, renewAccessToken, signIn, verifyToken } = await import('./session');
+const { attachAuthHandling, checkSession, probeSession, renewAccessToken, signIn, verifyToken } =
+  await import('./session');
 const { getAccessToken, getRefreshToken, storeTokens } = await import('./tokens');
 const { sessionExpiredMessage } = await import('./errors');
 
@@ -87,7 +88,9 @@ async function handle(req: IncomingMessage, res: ServerResponse) {
       return send(res, stub.refreshAnswer.status, stub.refreshAnswer.body);
     case '/api/auth/token/verify/':
       if (stub.verifyStatus) return send(res, stub.verifyStatus, '');
-      return stub.validAccess.has(String(body.token)) ? send(res, 200, {}) : send(res, 401, { code: 'token_not_valid' });
+      return stub.validAccess.has(String(body.token))
+        ? send(res, 200, {})
+        : send(res, 401, { code: 'token_not_valid' });
     case '/api/v1/thing/':
       return bearer && stub.validAccess.has(bearer)
         ? send(res, 200, { data: { ok: true }, meta: {} })
@@ -137,7 +140,10 @@ describe('401 handling', () => {
     const client = attachedClient();
     storeTokens('stale', 'r1');
     const [a, b] = await Promise.all([client.get('/api/v1/thing/'), client.get('/api/v1/thing/')]);
-    expect([a.data, b.data]).toEqual([{ data: { ok: true }, meta: {} }, { data: { ok: true }, meta: {} }]);
+    expect([a.data, b.data]).toEqual([
+      { data: { ok: true }, meta: {} },
+      { data: { ok: true }, meta: {} },
+    ]);
     expect(stub.countOf('/api/auth/token/refresh/')).toBe(1);
     const things = stub.calls.filter((c) => c.path === '/api/v1/thing/').map((c) => c.authorization);
     expect(things).toEqual(['Bearer stale', 'Bearer stale', 'Bearer new-access', 'Bearer new-access']);
@@ -182,7 +188,10 @@ describe('401 handling', () => {
   });
 
   it.each([
-    ['refresh token refused', { status: 401, body: { detail: 'Token is invalid or expired', code: 'token_not_valid' } }],
+    [
+      'refresh token refused',
+      { status: 401, body: { detail: 'Token is invalid or expired', code: 'token_not_valid' } },
+    ],
   ])('fails every waiting call with the session message when the renewal is refused (%s)', async (_name, answer) => {
     const client = attachedClient();
     storeTokens('stale', 'r1');
@@ -216,7 +225,11 @@ describe('401 handling', () => {
   });
 
   it.each([
-    ['with a server text', { detail: 'No active account found with the given credentials' }, 'No active account found with the given credentials'],
+    [
+      'with a server text',
+      { detail: 'No active account found with the given credentials' },
+      'No active account found with the given credentials',
+    ],
     ['with an empty body', '', 'شماره موبایل یا رمز عبور اشتباه است'],
   ])('never renews a 401 to sign-in (%s)', async (_name, body, message) => {
     const client = attachedClient();
@@ -265,10 +278,34 @@ describe('401 handling', () => {
 
 describe('checkSession', () => {
   it.each([
-    { name: 'check answered 503', verifyStatus: 503, refresh: 'r1', renewal: { status: 200, body: { access: 'new-access' } }, state: 'unconfirmed' },
-    { name: 'check answered 502, no refresh token', verifyStatus: 502, refresh: null, renewal: undefined, state: 'unconfirmed' },
-    { name: 'check refused, renewal answered 500', verifyStatus: undefined, refresh: 'r1', renewal: { status: 500, body: '' }, state: 'unconfirmed' },
-    { name: 'check refused, renewal refused', verifyStatus: undefined, refresh: 'r1', renewal: { status: 401, body: { code: 'token_not_valid' } }, state: 'ended' },
+    {
+      name: 'check answered 503',
+      verifyStatus: 503,
+      refresh: 'r1',
+      renewal: { status: 200, body: { access: 'new-access' } },
+      state: 'unconfirmed',
+    },
+    {
+      name: 'check answered 502, no refresh token',
+      verifyStatus: 502,
+      refresh: null,
+      renewal: undefined,
+      state: 'unconfirmed',
+    },
+    {
+      name: 'check refused, renewal answered 500',
+      verifyStatus: undefined,
+      refresh: 'r1',
+      renewal: { status: 500, body: '' },
+      state: 'unconfirmed',
+    },
+    {
+      name: 'check refused, renewal refused',
+      verifyStatus: undefined,
+      refresh: 'r1',
+      renewal: { status: 401, body: { code: 'token_not_valid' } },
+      state: 'ended',
+    },
   ])('only a refusal ends the session: $name', async ({ verifyStatus, refresh, renewal, state }) => {
     const client = attachedClient();
     storeTokens('bad', refresh);
@@ -320,7 +357,11 @@ describe('checkSession', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const client = createApiClient(`http://127.0.0.1:${port}`);
     detach = attachAuthHandling(signOut, client);
-    for (const [access, refresh] of [['a', 'r'], [null, 'r'], ['a', null]]) {
+    for (const [access, refresh] of [
+      ['a', 'r'],
+      [null, 'r'],
+      ['a', null],
+    ]) {
       localStorage.clear();
       storeTokens(access, refresh);
       expect(await probeSession(client)).toBe('unconfirmed');

@@ -14,7 +14,10 @@ export function PageHeader() {
   const backTo = target === AppRoutes.results ? (resultsAddress ?? AppRoutes.search) : target;
   if (title === undefined) return <OfflineLine standalone />;
   return (
-    <header data-page-header="" className="sticky top-0 z-30 border-b border-line/80 bg-surface/80 pt-[env(safe-area-inset-top)] backdrop-blur-md">
+    <header
+      data-page-header=""
+      className="sticky top-0 z-30 border-b border-line/80 bg-surface/80 pt-[env(safe-area-inset-top)] backdrop-blur-md"
+    >
       <div className="mx-auto flex h-14 max-w-content items-center justify-between gap-3 px-4">
         <h1 className="truncate text-card-heading font-bold text-ink">{title}</h1>
         <button

@@ -76,7 +76,11 @@ export function SignInScreen() {
               onChange={(event) => setMobile(toLatinDigits(event.target.value))}
               className={`${inputClass} pl-3 pr-10 text-left placeholder:text-right`}
             />
-            <Phone size={18} aria-hidden="true" className="pointer-events-none absolute right-3 top-1/2 -translate-y-1/2 text-ink-muted" />
+            <Phone
+              size={18}
+              aria-hidden="true"
+              className="pointer-events-none absolute right-3 top-1/2 -translate-y-1/2 text-ink-muted"
+            />
           </div>
           <div className="relative">
             <input
@@ -90,7 +94,11 @@ export function SignInScreen() {
               onChange={(event) => setPassword(event.target.value)}
               className={`${inputClass} pl-3 pr-10 text-left placeholder:text-right`}
             />
-            <KeyRound size={18} aria-hidden="true" className="pointer-events-none absolute right-3 top-1/2 -translate-y-1/2 text-ink-muted" />
+            <KeyRound
+              size={18}
+              aria-hidden="true"
+              className="pointer-events-none absolute right-3 top-1/2 -translate-y-1/2 text-ink-muted"
+            />
           </div>
           {error !== null && (
             <p role="alert" className="text-center text-caption text-error">
@@ -108,7 +116,11 @@ export function SignInScreen() {
           <p>در دوره انتشار آزمایشی اپلیکیشن، امکان ورود فقط برای پزشکان تایید‌شده طرح تبلیغاتی فراهم است.</p>
           <p>
             برای همکاری با ما می‌توانید از راه ارتباطی زیر با ما در ارتباط باشید:{' '}
-            <a href={`tel:${settings.contactPhone}`} dir="ltr" className="inline-block font-medium text-brand underline">
+            <a
+              href={`tel:${settings.contactPhone}`}
+              dir="ltr"
+              className="inline-block font-medium text-brand underline"
+            >
               {settings.contactPhone}
             </a>
           </p>

@@ -23,7 +23,9 @@ export function SignOutButton({ className = '' }: { className?: string }) {
       <span className="flex h-9 w-11 items-center justify-center rounded-[12px]">
         <LogOut size={22} strokeWidth={1.75} aria-hidden="true" />
       </span>
-      <span data-tab-label="" className="text-[12px] leading-tight">خروج</span>
+      <span data-tab-label="" className="text-[12px] leading-tight">
+        خروج
+      </span>
     </button>
   );
 }

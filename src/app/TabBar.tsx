@@ -49,7 +49,9 @@ function TabLink({
       <TabIcon active={active}>
         {Icon ? <Icon size={22} strokeWidth={strokeWidth} aria-hidden="true" /> : renderIcon?.(strokeWidth)}
       </TabIcon>
-      <span data-tab-label="" className={`text-[12px] leading-tight ${active ? 'font-semibold text-brand' : ''}`}>{label}</span>
+      <span data-tab-label="" className={`text-[12px] leading-tight ${active ? 'font-semibold text-brand' : ''}`}>
+        {label}
+      </span>
       {badge}
     </Link>
   );

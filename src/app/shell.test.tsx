@@ -181,28 +181,36 @@ describe('a start the server cannot answer', () => {
   it.each([
     ['no network', { status: 0 }],
     ['a 503', { status: 503, body: '<html>Service Unavailable</html>' }],
-  ])('with %s keeps the session and the guarded screen, checks again when online, and ends it only on a refusal', async (_name, failure) => {
-    let answer: Answer = failure;
-    const server = fakeServer({
-      '/api/auth/token/verify/': () => (answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer),
-      '/api/auth/token/refresh/': () => (answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer),
-    });
-    storeTokens('held', 'r');
-    renderApp('/ai/c1', server.client);
-    await waitFor(() => expect(screen.getByText('گفتگو')).toBeInTheDocument());
-    expect(tabNames()).toHaveLength(5);
-    expect([localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]).toEqual(['held', 'r']);
+  ])(
+    'with %s keeps the session and the guarded screen, checks again when online, and ends it only on a refusal',
+    async (_name, failure) => {
+      let answer: Answer = failure;
+      const server = fakeServer({
+        '/api/auth/token/verify/': () =>
+          answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer,
+        '/api/auth/token/refresh/': () =>
+          answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer,
+      });
+      storeTokens('held', 'r');
+      renderApp('/ai/c1', server.client);
+      await waitFor(() => expect(screen.getByText('گفتگو')).toBeInTheDocument());
+      expect(tabNames()).toHaveLength(5);
+      expect([localStorage.getItem('narmik_access'), localStorage.getItem('narmik_refresh')]).toEqual(['held', 'r']);
 
-    // back online, the server refuses the tokens: only now the session ends
-    answer = { status: 401, body: { code: 'token_not_valid' } };
-    const before = server.calls.length;
-    await act(async () => {
-      window.dispatchEvent(new Event('online'));
-    });
-    await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/login'));
-    expect(server.calls.slice(before).map((c) => c.url)).toEqual(['/api/auth/token/verify/', '/api/auth/token/refresh/']);
-    expect(localStorage.getItem('narmik_refresh')).toBeNull();
-  });
+      // back online, the server refuses the tokens: only now the session ends
+      answer = { status: 401, body: { code: 'token_not_valid' } };
+      const before = server.calls.length;
+      await act(async () => {
+        window.dispatchEvent(new Event('online'));
+      });
+      await waitFor(() => expect(screen.getByTestId('where')).toHaveTextContent('/login'));
+      expect(server.calls.slice(before).map((c) => c.url)).toEqual([
+        '/api/auth/token/verify/',
+        '/api/auth/token/refresh/',
+      ]);
+      expect(localStorage.getItem('narmik_refresh')).toBeNull();
+    },
+  );
 });
 
 describe('TabBar', () => {
@@ -254,7 +262,9 @@ describe('screen-loading veil', () => {
   });
 
   it('rises on the first display and on each new path, and falls 320 ms after the last change', () => {
-    const { result, rerender } = renderHook(({ path }) => useScreenLoading(path), { initialProps: { path: '/detail/1' } });
+    const { result, rerender } = renderHook(({ path }) => useScreenLoading(path), {
+      initialProps: { path: '/detail/1' },
+    });
     expect(result.current).toBe(true);
     act(() => void vi.advanceTimersByTime(320));
     expect(result.current).toBe(false);

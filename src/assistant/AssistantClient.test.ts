@@ -176,7 +176,8 @@ describe('the assistant calls', () => {
     vi.unstubAllGlobals();
     fetchMock.mockReset();
   });
-  const answer = (body: BodyInit | null, status = 200) => fetchMock.mockResolvedValueOnce(new Response(body, { status }));
+  const answer = (body: BodyInit | null, status = 200) =>
+    fetchMock.mockResolvedValueOnce(new Response(body, { status }));
 
   it.each([
     ['http://ai.example', 'http://ai.example/api/v1/ai/conversations'],
@@ -258,7 +259,9 @@ describe('the assistant calls', () => {
     const waiting = new AbortController();
     fetchMock.mockImplementationOnce(
       (_url, init) =>
-        new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     );
     const pending = streamChat([{ role: 'user', content: 'x' }], undefined, waiting);
     waiting.abort();

@@ -61,7 +61,8 @@ function authorised(headers: Record<string, string>): Record<string, string> {
 function failureFrom(err: unknown, handle?: AbortController, whileReading = false): AssistantFailure {
   if (err instanceof AssistantFailure) return err;
   if (handle?.signal.aborted) return new AssistantFailure('cancelled', { cancelled: true, cause: err });
-  if (err instanceof TypeError) return new AssistantFailure(whileReading ? connectionLostError : connectionFailedError, { cause: err });
+  if (err instanceof TypeError)
+    return new AssistantFailure(whileReading ? connectionLostError : connectionFailedError, { cause: err });
   const message = err instanceof Error && err.message ? err.message : String(err);
   return new AssistantFailure(message, { cause: err });
 }

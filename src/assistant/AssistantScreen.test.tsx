@@ -70,7 +70,9 @@ describe('AssistantScreen', () => {
     const fake = fakeClient();
     renderScreen(fake.client);
     await flush();
-    expect(screen.getByText('سلام! من دستیار پزشکی نارمیک هستم. سوالات بالینی، دارویی و تخصصی خود را بپرسید.')).toBeInTheDocument();
+    expect(
+      screen.getByText('سلام! من دستیار پزشکی نارمیک هستم. سوالات بالینی، دارویی و تخصصی خود را بپرسید.'),
+    ).toBeInTheDocument();
     expect(sendButton()).toBeDisabled();
     fireEvent.click(screen.getByRole('button', { name: 'پروتکل مدیریت فشار خون' }));
     expect(composer().value).toBe('پروتکل مدیریت فشار خون');

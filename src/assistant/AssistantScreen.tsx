@@ -49,7 +49,11 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
               <MarkdownContent text={message.content} streaming={message.isStreaming} />
               {/* White space alone draws no Markdown block to hang the caret on. */}
               {message.isStreaming && message.content.trim() === '' && (
-                <span aria-hidden="true" data-streaming="true" className="assistant-caret inline-block h-[1.1em] w-[2px] bg-accent" />
+                <span
+                  aria-hidden="true"
+                  data-streaming="true"
+                  className="assistant-caret inline-block h-[1.1em] w-[2px] bg-accent"
+                />
               )}
             </>
           )
@@ -155,7 +159,13 @@ export function AssistantScreen({ client }: AssistantScreenProps = {}) {
           </div>
         </div>
         <div className="flex shrink-0 gap-2">
-          <button type="button" className={squareButton} onClick={session.startNewConversation} aria-label="گفتگوی جدید" title="گفتگوی جدید">
+          <button
+            type="button"
+            className={squareButton}
+            onClick={session.startNewConversation}
+            aria-label="گفتگوی جدید"
+            title="گفتگوی جدید"
+          >
             <MessageSquarePlus size={20} aria-hidden="true" />
           </button>
           <button

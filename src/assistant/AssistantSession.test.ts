@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AssistantFailure, toChatMessages, type AssistantClientApi, type ChatStream, type ConversationSummary } from './AssistantClient';
+import {
+  AssistantFailure,
+  toChatMessages,
+  type AssistantClientApi,
+  type ChatStream,
+  type ConversationSummary,
+} from './AssistantClient';
 import {
   AssistantSession,
   deleteError,
@@ -82,7 +88,9 @@ function scriptedStream(handle: AbortController | undefined, startId?: string) {
       while (queue.length === 0) {
         await new Promise<void>((resolve, reject) => {
           wake = resolve;
-          handle?.signal.addEventListener('abort', () => reject(new AssistantFailure('cancelled', { cancelled: true })));
+          handle?.signal.addEventListener('abort', () =>
+            reject(new AssistantFailure('cancelled', { cancelled: true })),
+          );
         });
       }
       const item = queue.shift()!;
@@ -235,7 +243,12 @@ describe('AssistantSession', () => {
     t.session.startNewConversation();
     expect(t.handles[0]?.signal.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    expect(t.state()).toMatchObject({ messages: [], isStreaming: false, error: undefined, activeConversationId: undefined });
+    expect(t.state()).toMatchObject({
+      messages: [],
+      isStreaming: false,
+      error: undefined,
+      activeConversationId: undefined,
+    });
     expect(t.navigate).toHaveBeenLastCalledWith('/ai');
 
     // A question asked at once is not disturbed by the end of the stopped one.
@@ -249,36 +262,39 @@ describe('AssistantSession', () => {
   it.each([
     ['a stored conversation', 'c-7'],
     ['a new conversation', undefined],
-  ])('opening another conversation during an answer in %s stops the answer and shows the one opened', async (_name, routeId) => {
-    const t = setup(routeId);
-    await vi.advanceTimersByTimeAsync(0);
-    t.client.getConversation.mockResolvedValueOnce({ messages: [{ id: 'o-1', role: 'user', content: 'دیگری' }] });
-    t.session.setInput('پرسش');
-    void t.session.sendMessage();
-    await vi.advanceTimersByTimeAsync(0);
-    t.streams[0].piece('یک دو سه چهار', routeId ?? 'c-new');
-    await vi.advanceTimersByTimeAsync(typingDelayMs);
-    t.session.openConversation('other');
-    expect(t.handles[0]?.signal.aborted).toBe(true);
-    t.streams[0].piece('پنج');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(t.client.getConversation).toHaveBeenLastCalledWith('other');
-    expect(contents(t.session)).toEqual([['user', 'دیگری']]);
-    expect(t.state()).toMatchObject({ activeConversationId: 'other', isStreaming: false, error: undefined });
-    expect(t.navigate).toHaveBeenLastCalledWith('/ai/other');
+  ])(
+    'opening another conversation during an answer in %s stops the answer and shows the one opened',
+    async (_name, routeId) => {
+      const t = setup(routeId);
+      await vi.advanceTimersByTimeAsync(0);
+      t.client.getConversation.mockResolvedValueOnce({ messages: [{ id: 'o-1', role: 'user', content: 'دیگری' }] });
+      t.session.setInput('پرسش');
+      void t.session.sendMessage();
+      await vi.advanceTimersByTimeAsync(0);
+      t.streams[0].piece('یک دو سه چهار', routeId ?? 'c-new');
+      await vi.advanceTimersByTimeAsync(typingDelayMs);
+      t.session.openConversation('other');
+      expect(t.handles[0]?.signal.aborted).toBe(true);
+      t.streams[0].piece('پنج');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(t.client.getConversation).toHaveBeenLastCalledWith('other');
+      expect(contents(t.session)).toEqual([['user', 'دیگری']]);
+      expect(t.state()).toMatchObject({ activeConversationId: 'other', isStreaming: false, error: undefined });
+      expect(t.navigate).toHaveBeenLastCalledWith('/ai/other');
 
-    // the next question goes to the conversation on screen, with its own history
-    t.session.setInput('بعدی');
-    void t.session.sendMessage();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(t.client.streamChat.mock.calls[1].slice(0, 2)).toEqual([
-      [
-        { role: 'user', content: 'دیگری' },
-        { role: 'user', content: 'بعدی' },
-      ],
-      'other',
-    ]);
-  });
+      // the next question goes to the conversation on screen, with its own history
+      t.session.setInput('بعدی');
+      void t.session.sendMessage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.client.streamChat.mock.calls[1].slice(0, 2)).toEqual([
+        [
+          { role: 'user', content: 'دیگری' },
+          { role: 'user', content: 'بعدی' },
+        ],
+        'other',
+      ]);
+    },
+  );
 
   it('sends every message on screen, loaded ones and an empty earlier answer, never the answer in preparation', async () => {
     const t = setup('c-7');
@@ -390,10 +406,15 @@ describe('AssistantSession', () => {
     expect(t.state().isLoadingConversations).toBe(true);
     newer.resolve([{ id: 'c-1', title: 'تازه', updated_at: '' }]);
     await second;
-    expect(t.state()).toMatchObject({ isLoadingConversations: false, conversations: [{ id: 'c-1', title: 'تازه', updated_at: '' }] });
+    expect(t.state()).toMatchObject({
+      isLoadingConversations: false,
+      conversations: [{ id: 'c-1', title: 'تازه', updated_at: '' }],
+    });
 
     const late = deferred<ConversationSummary[]>();
-    t.client.listConversations.mockReturnValueOnce(late.promise).mockResolvedValueOnce([{ id: 'c-2', title: 'دو', updated_at: '' }]);
+    t.client.listConversations
+      .mockReturnValueOnce(late.promise)
+      .mockResolvedValueOnce([{ id: 'c-2', title: 'دو', updated_at: '' }]);
     const slow = t.session.refreshConversations();
     await t.session.refreshConversations();
     late.reject(new Error('دیر'));

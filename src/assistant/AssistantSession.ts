@@ -1,6 +1,11 @@
 import { AppRoutes } from '../config/routes';
 import { Store } from '../state/store';
-import { AssistantClient, AssistantFailure, type AssistantClientApi, type ConversationSummary } from './AssistantClient';
+import {
+  AssistantClient,
+  AssistantFailure,
+  type AssistantClientApi,
+  type ConversationSummary,
+} from './AssistantClient';
 import { messageOf } from '../util/values';
 
 export interface ChatMessage {

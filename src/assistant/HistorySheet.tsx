@@ -19,7 +19,15 @@ export interface HistorySheetProps {
  * The list of stored conversations. Unlike the shared sheet, a tap on the backdrop leaves it
  * open: only the close mark (or Escape) closes it.
  */
-export function HistorySheet({ open, conversations, isLoading, activeConversationId, onClose, onOpen, onRemove }: HistorySheetProps) {
+export function HistorySheet({
+  open,
+  conversations,
+  isLoading,
+  activeConversationId,
+  onClose,
+  onOpen,
+  onRemove,
+}: HistorySheetProps) {
   const dialogProps = useModalDialog({ open, onClose, closeOnBackdrop: false });
 
   return (
@@ -29,7 +37,10 @@ export function HistorySheet({ open, conversations, isLoading, activeConversatio
       className="fixed inset-x-0 bottom-0 top-auto m-0 mx-auto max-h-[80dvh] w-full max-w-none overflow-visible bg-transparent p-0 backdrop:bg-black/40 open:animate-sheet-up sm:inset-0 sm:m-auto sm:max-w-lg"
     >
       {open && (
-        <div dir="rtl" className="flex max-h-[80dvh] flex-col rounded-t-card bg-surface pb-[env(safe-area-inset-bottom)] shadow-float sm:rounded-card">
+        <div
+          dir="rtl"
+          className="flex max-h-[80dvh] flex-col rounded-t-card bg-surface pb-[env(safe-area-inset-bottom)] shadow-float sm:rounded-card"
+        >
           <div className="flex items-center justify-between gap-2 border-b border-line px-4 py-2">
             <h2 id="assistant-history-title" className="text-body-lg font-bold text-ink">
               گفتگوهای قبلی

@@ -24,7 +24,11 @@ describe('MarkdownContent', () => {
   });
 
   it('never interprets raw HTML', () => {
-    const { container } = render(<MarkdownContent text={'سلام <script>alert(1)</script> <b onclick="x()">بولد</b>\n\n<img src=x onerror=alert(1)>'} />);
+    const { container } = render(
+      <MarkdownContent
+        text={'سلام <script>alert(1)</script> <b onclick="x()">بولد</b>\n\n<img src=x onerror=alert(1)>'}
+      />,
+    );
     expect(container.querySelector('script, b, img, [onclick], [onerror]')).toBeNull();
     // shown as the text it is, losing no word of the answer
     expect(container.textContent).toContain('<b onclick="x()">بولد</b>');
@@ -32,7 +36,9 @@ describe('MarkdownContent', () => {
   });
 
   it('opens links outside, and keeps javascript: addresses out', () => {
-    const { container } = render(<MarkdownContent text={'[راهنما](https://example.org/a) و https://who.int و [بد](javascript:alert(1))'} />);
+    const { container } = render(
+      <MarkdownContent text={'[راهنما](https://example.org/a) و https://who.int و [بد](javascript:alert(1))'} />,
+    );
     const links = [...container.querySelectorAll('a')];
     expect(links.map((a) => a.getAttribute('href'))).toEqual(['https://example.org/a', 'https://who.int', '']);
     for (const a of links) {
@@ -42,7 +48,9 @@ describe('MarkdownContent', () => {
   });
 
   it('tells a fenced block with a language from other code, inside a left-to-right box', () => {
-    const { container } = render(<MarkdownContent text={'متن `inline` اینجا\n\n```ts\nconst a = 1;\n```\n\n```\nplain\n```'} />);
+    const { container } = render(
+      <MarkdownContent text={'متن `inline` اینجا\n\n```ts\nconst a = 1;\n```\n\n```\nplain\n```'} />,
+    );
     const [inline, withLanguage, withoutLanguage] = [...container.querySelectorAll('code')];
     expect(inline.closest('pre')).toBeNull();
     expect(inline.className).toContain('rounded-full');

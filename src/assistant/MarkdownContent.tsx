@@ -7,10 +7,18 @@ import { textDirection } from './textDirection';
 // Every element gets its own look: the global reset strips headings, lists and links bare.
 // Indents and the quote bar stay on the right even in a Latin answer, which is right-aligned too.
 const components: Components = {
-  h1: ({ node: _n, ...props }) => <h1 className="mb-2 mt-4 text-[20px] font-semibold leading-snug first:mt-0" {...props} />,
-  h2: ({ node: _n, ...props }) => <h2 className="mb-2 mt-4 text-[18px] font-semibold leading-snug first:mt-0" {...props} />,
-  h3: ({ node: _n, ...props }) => <h3 className="mb-1.5 mt-3 text-[16px] font-semibold leading-snug first:mt-0" {...props} />,
-  h4: ({ node: _n, ...props }) => <h4 className="mb-1 mt-3 text-[15px] font-medium leading-snug first:mt-0" {...props} />,
+  h1: ({ node: _n, ...props }) => (
+    <h1 className="mb-2 mt-4 text-[20px] font-semibold leading-snug first:mt-0" {...props} />
+  ),
+  h2: ({ node: _n, ...props }) => (
+    <h2 className="mb-2 mt-4 text-[18px] font-semibold leading-snug first:mt-0" {...props} />
+  ),
+  h3: ({ node: _n, ...props }) => (
+    <h3 className="mb-1.5 mt-3 text-[16px] font-semibold leading-snug first:mt-0" {...props} />
+  ),
+  h4: ({ node: _n, ...props }) => (
+    <h4 className="mb-1 mt-3 text-[15px] font-medium leading-snug first:mt-0" {...props} />
+  ),
   p: ({ node: _n, ...props }) => <p className="mb-2 leading-[1.8] last:mb-0" {...props} />,
   strong: ({ node: _n, ...props }) => <strong className="font-semibold text-ink" {...props} />,
   em: ({ node: _n, ...props }) => <em className="italic text-ink-muted" {...props} />,
@@ -25,7 +33,11 @@ const components: Components = {
   ),
   hr: ({ node: _n, ...props }) => <hr className="my-3 border-0 border-t border-line" {...props} />,
   pre: ({ node: _n, ...props }) => (
-    <pre dir="ltr" className="my-2 overflow-x-auto rounded-control border border-line bg-[#eceef1] p-3 text-start text-[13px] leading-relaxed" {...props} />
+    <pre
+      dir="ltr"
+      className="my-2 overflow-x-auto rounded-control border border-line bg-[#eceef1] p-3 text-start text-[13px] leading-relaxed"
+      {...props}
+    />
   ),
   code: ({ node: _n, className, children, ...props }) =>
     /\blanguage-\S+/.test(className ?? '') ? (
@@ -33,7 +45,11 @@ const components: Components = {
         {children}
       </code>
     ) : (
-      <code dir="ltr" className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent-strong" {...props}>
+      <code
+        dir="ltr"
+        className="rounded-full bg-accent/10 px-1.5 py-0.5 font-mono text-[0.85em] text-accent-strong"
+        {...props}
+      >
         {/* A fenced block's closing line break would wrap the pill's end onto a line of its own. */}
         {typeof children === 'string' ? children.replace(/\n$/, '') : children}
       </code>
@@ -47,7 +63,9 @@ const components: Components = {
   th: ({ node: _n, style: _s, ...props }) => (
     <th className="whitespace-nowrap border border-line px-2 py-1 text-right font-semibold" {...props} />
   ),
-  td: ({ node: _n, style: _s, ...props }) => <td className="border border-line px-2 py-1 text-right align-top" {...props} />,
+  td: ({ node: _n, style: _s, ...props }) => (
+    <td className="border border-line px-2 py-1 text-right align-top" {...props} />
+  ),
 };
 
 const plugins = [remarkGfm];
@@ -62,7 +80,13 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
 });
 
 /** One answer drawn as GitHub-flavoured Markdown; raw HTML stays text, never markup. `streaming` adds the typing caret. */
-export const MarkdownContent = memo(function MarkdownContent({ text, streaming = false }: { text: string; streaming?: boolean }) {
+export const MarkdownContent = memo(function MarkdownContent({
+  text,
+  streaming = false,
+}: {
+  text: string;
+  streaming?: boolean;
+}) {
   if (text.trim() === '') return null;
   return (
     <div

@@ -104,7 +104,9 @@ export function isJsonPrefix(text: string): boolean {
           continue;
         }
         const rest = text.slice(i);
-        const literal = ['true', 'false', 'null'].find((word) => word.startsWith(rest.slice(0, word.length)) && rest[0] === word[0]);
+        const literal = ['true', 'false', 'null'].find(
+          (word) => word.startsWith(rest.slice(0, word.length)) && rest[0] === word[0],
+        );
         if (literal) {
           if (rest.length < literal.length) return literal.startsWith(rest);
           if (!rest.startsWith(literal)) return false;

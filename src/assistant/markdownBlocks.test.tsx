@@ -31,14 +31,19 @@ describe('splitMarkdownBlocks', () => {
 
   it('gives back any text whole when its blocks are joined', () => {
     const pieces = fc.constantFrom('\n', '\n\n', '```', '~~~', '- ', '1. ', '   ', '| a |', '[x]: y', 'متن', '> ', '#');
-    fc.assert(fc.property(fc.array(pieces, { maxLength: 40 }), (parts) => {
-      const text = parts.join('');
-      expect(splitMarkdownBlocks(text).join('')).toBe(text);
-    }));
+    fc.assert(
+      fc.property(fc.array(pieces, { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(splitMarkdownBlocks(text).join('')).toBe(text);
+      }),
+    );
   });
 
   it('leaves earlier blocks unchanged as the text grows word by word', () => {
-    const text = samples.map(([, t]) => t).filter((t) => !t.includes(']:')).join('\n\n');
+    const text = samples
+      .map(([, t]) => t)
+      .filter((t) => !t.includes(']:'))
+      .join('\n\n');
     const words = text.split(/(?<=\s)/);
     let previous: string[] = [];
     for (let i = 1; i <= words.length; i++) {

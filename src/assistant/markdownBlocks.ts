@@ -23,7 +23,14 @@ export function splitMarkdownBlocks(text: string): string[] {
     current.push(line);
     const marker = fence.exec(line);
     if (open === null && marker) open = marker[1];
-    else if (open !== null && marker && marker[1][0] === open[0] && marker[1].length >= open.length && line.trim() === marker[1]) open = null;
+    else if (
+      open !== null &&
+      marker &&
+      marker[1][0] === open[0] &&
+      marker[1].length >= open.length &&
+      line.trim() === marker[1]
+    )
+      open = null;
     afterBlank = open === null && line.trim() === '';
   }
   blocks.push(current.join('\n'));

@@ -21,7 +21,10 @@ const auth = vi.hoisted(() => ({ isAuthenticated: false }));
 vi.mock('../search/SearchProvider', () => ({ useSearch: () => search.value }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false }) }));
 // The composer names the signed-in doctor from the own profile; no server here.
-vi.mock('./requests', async (original) => ({ ...(await original<typeof import('./requests')>()), fetchOwnName: async () => 'دکتر آزمون' }));
+vi.mock('./requests', async (original) => ({
+  ...(await original<typeof import('./requests')>()),
+  fetchOwnName: async () => 'دکتر آزمون',
+}));
 
 function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> = {}) {
   search.value = { ...search.value, selectedResult: doctor, ...patch };
@@ -29,7 +32,13 @@ function show(doctor: DoctorRecord | null, patch: Partial<typeof search.value> =
 }
 
 beforeEach(() => {
-  search.value = { selectedResult: null, detailLoading: false, detailError: null, navigateToReportError: vi.fn(), retryDetail: vi.fn() };
+  search.value = {
+    selectedResult: null,
+    detailLoading: false,
+    detailError: null,
+    navigateToReportError: vi.fn(),
+    retryDetail: vi.fn(),
+  };
   auth.isAuthenticated = false;
 });
 
@@ -95,7 +104,12 @@ describe('DoctorPage location cards', () => {
     const phones = document.querySelectorAll('[data-phone]');
     expect([...phones].map((p) => p.textContent)).toEqual(['09121234567', '8877 6655', '021-123 4567', '026']);
     expect([...phones].every((p) => p.getAttribute('dir') === 'ltr')).toBe(true);
-    expect([...phones].map((p) => p.getAttribute('href'))).toEqual(['tel:09121234567', 'tel:88776655', 'tel:0211234567', 'tel:026']);
+    expect([...phones].map((p) => p.getAttribute('href'))).toEqual([
+      'tel:09121234567',
+      'tel:88776655',
+      'tel:0211234567',
+      'tel:026',
+    ]);
   });
 
   it('leaves out the schedule of a location without work days', () => {
@@ -169,7 +183,9 @@ describe('DoctorPage location cards', () => {
       'waze',
       'balad',
     ]);
-    expect(links.every((a) => a.getAttribute('target') === '_blank' && a.getAttribute('rel') === 'noopener noreferrer')).toBe(true);
+    expect(
+      links.every((a) => a.getAttribute('target') === '_blank' && a.getAttribute('rel') === 'noopener noreferrer'),
+    ).toBe(true);
     expect(links[2].getAttribute('href')).toMatch(/\/ul\?ll=29\.6,52\.5&navigate=yes$/);
     await user.click(within(sheet).getByRole('button', { name: 'بستن' }));
     expect(screen.queryByRole('dialog', { name: 'انتخاب برنامه مسیریابی' })).not.toBeInTheDocument();

@@ -54,7 +54,9 @@ function DoctorPageLoading() {
 
 function DetailFailure({ message, onRetry, centred }: { message: string; onRetry: () => void; centred: boolean }) {
   return (
-    <div className={`flex flex-col items-center gap-3 px-4 text-center ${centred ? 'min-h-[40vh] justify-center' : ''}`}>
+    <div
+      className={`flex flex-col items-center gap-3 px-4 text-center ${centred ? 'min-h-[40vh] justify-center' : ''}`}
+    >
       <p className="text-body text-error" role="alert">
         {message}
       </p>

@@ -93,7 +93,9 @@ describe('ErrorReportScreen', () => {
     await user.upload(document.querySelector('[data-report-file]') as HTMLInputElement, file);
     expect(screen.getByText('scan.pdf')).toBeInTheDocument();
     await user.click(sendButton());
-    await waitFor(() => expect(screen.getByRole('alertdialog')).toHaveTextContent('گزارش شما با موفقیت ثبت و ارسال شد.'));
+    await waitFor(() =>
+      expect(screen.getByRole('alertdialog')).toHaveTextContent('گزارش شما با موفقیت ثبت و ارسال شد.'),
+    );
     expect(send).toHaveBeenCalledWith(17, {
       patientName: 'مریم کاظمی',
       patientPhone: '09121112233',
@@ -107,7 +109,9 @@ describe('ErrorReportScreen', () => {
   });
 
   it('shows a failed send and loses nothing typed', async () => {
-    const { user, input, fill, sendButton } = setupForm(vi.fn(async () => Promise.reject(new Error('حجم فایل زیاد است'))));
+    const { user, input, fill, sendButton } = setupForm(
+      vi.fn(async () => Promise.reject(new Error('حجم فایل زیاد است'))),
+    );
     await fill();
     await user.click(sendButton());
     await waitFor(() => expect(screen.getByRole('alertdialog')).toHaveTextContent('حجم فایل زیاد است'));

@@ -139,7 +139,12 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
             />
           </Field>
           <Field label={<Required>نام بیمار</Required>} message={messageFor('patientName')}>
-            <input className={inputClass} placeholder="نام بیمار را وارد کنید" autoComplete="off" {...bind('patientName')} />
+            <input
+              className={inputClass}
+              placeholder="نام بیمار را وارد کنید"
+              autoComplete="off"
+              {...bind('patientName')}
+            />
           </Field>
           <Field label={<Required>شماره تماس بیمار</Required>} message={messageFor('patientPhone')}>
             <input

@@ -41,7 +41,9 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
   const now = useMinuteClock();
   return (
     <Card data-location-card="">
-      <h2 className="text-body-lg font-bold text-ink">{position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}</h2>
+      <h2 className="text-body-lg font-bold text-ink">
+        {position === undefined ? 'محل فعالیت' : `محل فعالیت ${toPersianDigits(position)}`}
+      </h2>
       <div className="mt-1">
         <OpenStateLine locations={[location]} now={now} />
       </div>

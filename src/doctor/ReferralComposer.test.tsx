@@ -11,7 +11,13 @@ import { doctorRecord } from '../testing/records';
 import { renderAt } from '../testing/render';
 
 /** The composer with its page state, the way the doctor page holds it. */
-function Host({ send, ownName }: { send: (id: string | number, form: ReferForm, letter: string) => Promise<void>; ownName: () => Promise<string | undefined> }) {
+function Host({
+  send,
+  ownName,
+}: {
+  send: (id: string | number, form: ReferForm, letter: string) => Promise<void>;
+  ownName: () => Promise<string | undefined>;
+}) {
   const [open, setOpen] = useState(true);
   const [form, setForm] = useState<ReferForm>(emptyReferForm);
   return (
@@ -82,7 +88,9 @@ describe('ReferralComposer', () => {
 
   it('sends once while the request runs, then closes, confirms and reopens empty', async () => {
     let finish: () => void = () => undefined;
-    const send = vi.fn((_id: string | number, _form: ReferForm, _letter: string) => new Promise<void>((resolve) => (finish = resolve)));
+    const send = vi.fn(
+      (_id: string | number, _form: ReferForm, _letter: string) => new Promise<void>((resolve) => (finish = resolve)),
+    );
     const { user, field, message, composer } = setup(send);
     await user.type(field('نام'), 'علی');
     await user.type(field('نام خانوادگی'), 'رضایی');

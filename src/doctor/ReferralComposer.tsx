@@ -131,7 +131,12 @@ export function ReferralComposer({
             {...bind('additionalNotes')}
           />
         </Field>
-        <Button type="submit" block disabled={isSending} icon={<Send size={18} aria-hidden="true" className="-scale-x-100" />}>
+        <Button
+          type="submit"
+          block
+          disabled={isSending}
+          icon={<Send size={18} aria-hidden="true" className="-scale-x-100" />}
+        >
           {isSending ? 'در حال ارسال...' : 'ارسال ارجاع'}
         </Button>
       </form>

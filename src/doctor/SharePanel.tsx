@@ -75,7 +75,11 @@ export function SharePanel({ open, doctor, onClose }: SharePanelProps) {
             <p className="text-caption leading-[1.7] text-ink-muted">
               این QR کد را اسکن کنید تا به صفحه اطلاعات پزشک دسترسی پیدا کنید
             </p>
-            <p dir="ltr" data-page-link="" className="w-full break-all rounded-control bg-fill px-3 py-2 text-caption text-ink-secondary">
+            <p
+              dir="ltr"
+              data-page-link=""
+              className="w-full break-all rounded-control bg-fill px-3 py-2 text-caption text-ink-secondary"
+            >
               {pageLink}
             </p>
             <div className="grid w-full grid-cols-2 gap-2">

@@ -19,7 +19,14 @@ describe('referralLetter', () => {
   });
 
   it('is addressed to the receiving doctor when the name is known', () => {
-    expect(referralLetter(form({ patientFirstName: 'علی', patientLastName: 'رضایی' }), 'دکتر امینی', '۱۴۰۵/۱۰/۰۲', ' دکتر سارا احمدی ')).toBe(
+    expect(
+      referralLetter(
+        form({ patientFirstName: 'علی', patientLastName: 'رضایی' }),
+        'دکتر امینی',
+        '۱۴۰۵/۱۰/۰۲',
+        ' دکتر سارا احمدی ',
+      ),
+    ).toBe(
       'همکار گرامی، دکتر سارا احمدی\nبیمار علی رضایی به مطب شما از طرف دکتر امینی معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۲',
     );
   });
@@ -30,7 +37,9 @@ describe('referralLetter', () => {
       'س',
       'امروز',
     );
-    expect(letter.split('\n')[0]).toBe('بیمار  علی  رضایی   با نوع بیماری  فشار خون به مطب شما از طرف س معرفی می‌گردد.');
+    expect(letter.split('\n')[0]).toBe(
+      'بیمار  علی  رضایی   با نوع بیماری  فشار خون به مطب شما از طرف س معرفی می‌گردد.',
+    );
   });
 });
 
@@ -70,7 +79,10 @@ describe('buildReferralBody', () => {
     ['empty', ''],
     ['blank', '  \n '],
   ])('leaves out %s optional values', (_name, blank) => {
-    const body = buildReferralBody('5', form({ patientFirstName: 'a', patientLastName: 'b', diseaseType: blank, additionalNotes: blank }));
+    const body = buildReferralBody(
+      '5',
+      form({ patientFirstName: 'a', patientLastName: 'b', diseaseType: blank, additionalNotes: blank }),
+    );
     expect(Object.keys(body).sort()).toEqual(['patient_first_name', 'patient_last_name', 'to_doctor_profile_id']);
   });
 });

@@ -28,7 +28,13 @@ describe('sendErrorReport', () => {
     const file = new File(['x'], 'scan.pdf', { type: 'application/pdf' });
     await sendErrorReport(
       7,
-      { patientName: ' مریم ', patientPhone: '09120000000 ', diseaseType: 'آسم', description: ' شرح ', attachment: file },
+      {
+        patientName: ' مریم ',
+        patientPhone: '09120000000 ',
+        diseaseType: 'آسم',
+        description: ' شرح ',
+        attachment: file,
+      },
       client,
     );
     const config = seen[0];
@@ -58,7 +64,8 @@ describe('sendErrorReport', () => {
 describe('sendReferral', () => {
   it('posts the referral body as JSON, with the letter exactly as shown', async () => {
     const { client, seen } = recordingClient();
-    const letter = 'همکار گرامی، دکتر ب\nبیمار  علی رضایی  به مطب شما از طرف دکتر الف معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
+    const letter =
+      'همکار گرامی، دکتر ب\nبیمار  علی رضایی  به مطب شما از طرف دکتر الف معرفی می‌گردد.\n\nتاریخ: ۱۴۰۵/۱۰/۰۳';
     await sendReferral(17, { ...emptyReferForm, patientFirstName: ' علی', patientLastName: 'رضایی ' }, letter, client);
     expect(seen[0].url).toBe('/api/v1/notifications/referrals/');
     expect(JSON.parse(seen[0].data as string)).toEqual({

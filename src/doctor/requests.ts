@@ -17,7 +17,13 @@ export async function fetchOwnName(client: AxiosInstance = ApiClient): Promise<s
   const data = unwrapData<Record<string, unknown> | null>(await client.get('/api/v1/doctors/me/'));
   if (!data || typeof data !== 'object') return undefined;
   const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : '');
-  const name = text('display_name').trim() || composeDisplayName({ name_prefix: text('name_prefix'), given_name: text('given_name'), family_name: text('family_name') });
+  const name =
+    text('display_name').trim() ||
+    composeDisplayName({
+      name_prefix: text('name_prefix'),
+      given_name: text('given_name'),
+      family_name: text('family_name'),
+    });
   return name === '' ? undefined : name;
 }
 

@@ -31,7 +31,8 @@ describe('shareOrCopy', () => {
   ] as const)('share sheet %s, clipboard %s', async (share, copy, copied, shown) => {
     const d = deps({ share, copy });
     await shareOrCopy('عنوان', 'متن', 'https://app.example/detail/3', 'لینک کپی شد', d.value);
-    if (share !== 'none') expect(d.share).toHaveBeenCalledWith({ title: 'عنوان', text: 'متن', url: 'https://app.example/detail/3' });
+    if (share !== 'none')
+      expect(d.share).toHaveBeenCalledWith({ title: 'عنوان', text: 'متن', url: 'https://app.example/detail/3' });
     expect(d.copyText.mock.calls).toEqual(copied ? [['https://app.example/detail/3']] : []);
     expect(d.showMessage.mock.calls).toEqual(shown ? [['لینک کپی شد']] : []);
   });
@@ -46,7 +47,9 @@ describe('shareRoutingLink', () => {
       ['موقعیت محل کار', 'ونک'],
       ['موقعیت محل کار', 'موقعیت روی نقشه'],
     ]);
-    expect(d.share.mock.calls[0][0].url).toMatch(/\/directions\/driving\?destination\.lat=35\.7&destination\.lon=51\.4$/);
+    expect(d.share.mock.calls[0][0].url).toMatch(
+      /\/directions\/driving\?destination\.lat=35\.7&destination\.lon=51\.4$/,
+    );
   });
 
   it('copies with the location message where there is no share sheet, and does nothing without a link', async () => {

@@ -15,8 +15,7 @@ export function browserShareDeps(showMessage: ShareDeps['showMessage']): ShareDe
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return {
     share: typeof nav?.share === 'function' ? (data) => nav.share(data) : undefined,
-    copyText:
-      typeof nav?.clipboard?.writeText === 'function' ? (text) => nav.clipboard.writeText(text) : undefined,
+    copyText: typeof nav?.clipboard?.writeText === 'function' ? (text) => nav.clipboard.writeText(text) : undefined,
     showMessage,
   };
 }

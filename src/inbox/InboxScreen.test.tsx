@@ -16,7 +16,9 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ isAuthenticated: true, isLoading: false }) }));
 vi.mock('./inboxApi', () => api);
-const live = vi.hoisted(() => ({ handlers: undefined as undefined | { onEvent: (e: { event: string; data: unknown }) => void } }));
+const live = vi.hoisted(() => ({
+  handlers: undefined as undefined | { onEvent: (e: { event: string; data: unknown }) => void },
+}));
 vi.mock('./inboxEvents', () => ({
   connectInboxEvents: (handlers: typeof live.handlers) => {
     live.handlers = handlers;
@@ -139,7 +141,9 @@ describe('InboxScreen', () => {
     await user.click(within(await screen.findByRole('dialog', { name: 'فیلتر اعلان‌ها' })).getByLabelText('نوع اعلان'));
     await user.click(within(await screen.findByRole('dialog', { name: 'انتخاب نوع اعلان' })).getByText('اطلاعیه'));
     api.fetchInbox.mockResolvedValue({ notifications: [toInboxNotification(list[1])], meta: {} });
-    await user.click(within(screen.getByRole('dialog', { name: 'فیلتر اعلان‌ها' })).getByRole('button', { name: 'اعمال فیلتر' }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: 'فیلتر اعلان‌ها' })).getByRole('button', { name: 'اعمال فیلتر' }),
+    );
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
     api.fetchInbox.mockResolvedValue({ notifications: list.map((r) => toInboxNotification(r)), meta: {} });
     await user.click(screen.getByRole('button', { name: 'toggle-screen' }));
@@ -183,7 +187,10 @@ describe('InboxScreen', () => {
 
   it('the list and the badge count follow the live stream without a fetch', async () => {
     await renderScreen();
-    live.handlers!.onEvent({ event: 'entry', data: { entry: rec(9, { title: 'ارجاع تازه', is_read: false }), unread_count: 2 } });
+    live.handlers!.onEvent({
+      event: 'entry',
+      data: { entry: rec(9, { title: 'ارجاع تازه', is_read: false }), unread_count: 2 },
+    });
     await screen.findByText('ارجاع تازه');
     expect(screen.getAllByRole('listitem')[0]).toHaveTextContent('ارجاع تازه');
     expect(screen.getByText('۲ اعلان خوانده نشده')).toBeInTheDocument();
@@ -194,9 +201,32 @@ describe('InboxScreen', () => {
   });
 
   it('the sent view lists each referral with its state and follows the stream', async () => {
-    sent.fetchSentReferrals.mockResolvedValue([
-      { referral_id: 3, patient_first_name: 'نگار', patient_last_name: 'صالحی', to_doctor_display_name: 'دکتر ب', created_at: '2025-03-21T10:00:00', state: 'sent', first_read_at: null, response_text: null },
-    ].map((r) => ({ ...r, id: String(r.referral_id), patientName: `${r.patient_first_name} ${r.patient_last_name}`, toDoctor: r.to_doctor_display_name, date: 'd', time: 't', state: 'sent' as const, readDate: '', readTime: '', response: '', createdAt: r.created_at })));
+    sent.fetchSentReferrals.mockResolvedValue(
+      [
+        {
+          referral_id: 3,
+          patient_first_name: 'نگار',
+          patient_last_name: 'صالحی',
+          to_doctor_display_name: 'دکتر ب',
+          created_at: '2025-03-21T10:00:00',
+          state: 'sent',
+          first_read_at: null,
+          response_text: null,
+        },
+      ].map((r) => ({
+        ...r,
+        id: String(r.referral_id),
+        patientName: `${r.patient_first_name} ${r.patient_last_name}`,
+        toDoctor: r.to_doctor_display_name,
+        date: 'd',
+        time: 't',
+        state: 'sent' as const,
+        readDate: '',
+        readTime: '',
+        response: '',
+        createdAt: r.created_at,
+      })),
+    );
     const user = await renderScreen();
     await user.click(screen.getByRole('tab', { name: 'ارسالی' }));
     const card = await screen.findByText('نگار صالحی');
@@ -204,10 +234,38 @@ describe('InboxScreen', () => {
     expect(within(article).getByText('ارسال شد')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'فیلترها' })).toBeNull();
 
-    live.handlers!.onEvent({ event: 'sent', data: { referral: { referral_id: 3, patient_first_name: 'نگار', patient_last_name: 'صالحی', to_doctor_display_name: 'دکتر ب', created_at: '2025-03-21T10:00:00', state: 'read', first_read_at: '2025-03-21T11:30:00', response_text: null } } });
+    live.handlers!.onEvent({
+      event: 'sent',
+      data: {
+        referral: {
+          referral_id: 3,
+          patient_first_name: 'نگار',
+          patient_last_name: 'صالحی',
+          to_doctor_display_name: 'دکتر ب',
+          created_at: '2025-03-21T10:00:00',
+          state: 'read',
+          first_read_at: '2025-03-21T11:30:00',
+          response_text: null,
+        },
+      },
+    });
     await within(article).findByText('خوانده شد');
     expect(article).toHaveTextContent(/خوانده شده در .*۱۴۰۴.*۱۱:۳۰/);
-    live.handlers!.onEvent({ event: 'sent', data: { referral: { referral_id: 3, patient_first_name: 'نگار', patient_last_name: 'صالحی', to_doctor_display_name: 'دکتر ب', created_at: '2025-03-21T10:00:00', state: 'answered', first_read_at: '2025-03-21T11:30:00', response_text: 'بیمار پذیرش شد' } } });
+    live.handlers!.onEvent({
+      event: 'sent',
+      data: {
+        referral: {
+          referral_id: 3,
+          patient_first_name: 'نگار',
+          patient_last_name: 'صالحی',
+          to_doctor_display_name: 'دکتر ب',
+          created_at: '2025-03-21T10:00:00',
+          state: 'answered',
+          first_read_at: '2025-03-21T11:30:00',
+          response_text: 'بیمار پذیرش شد',
+        },
+      },
+    });
     await within(article).findByText('پاسخ داده شد');
     expect(within(article).getByText('بیمار پذیرش شد')).toBeInTheDocument();
     expect(screen.getAllByRole('article')).toHaveLength(1);
@@ -241,12 +299,18 @@ describe('notification detail', () => {
   it('a referral without notes shows three items, the composer, and sends nothing for blanks', async () => {
     const user = await renderScreen();
     api.fetchInboxEntry.mockResolvedValue(
-      toInboxNotification(list[0], { referral_id: 5, patient_first_name: 'سارا', patient_last_name: 'احمدی', from_doctor_name: 'الف' }),
+      toInboxNotification(list[0], {
+        referral_id: 5,
+        patient_first_name: 'سارا',
+        patient_last_name: 'احمدی',
+        from_doctor_name: 'الف',
+      }),
     );
     api.markNotificationRead.mockResolvedValue(toInboxNotification({ ...list[0], is_read: true }));
     await user.click(screen.getByText('ارجاع بیمار از دکتر الف'));
     const dialog = await screen.findByRole('dialog', { name: 'ارجاع بیمار از دکتر الف' });
-    for (const label of ['ارجاع از', 'نام بیمار', 'متن معرفی‌نامه']) expect(within(dialog).getByText(label)).toBeInTheDocument();
+    for (const label of ['ارجاع از', 'نام بیمار', 'متن معرفی‌نامه'])
+      expect(within(dialog).getByText(label)).toBeInTheDocument();
     expect(within(dialog).queryByText('توضیحات پزشک ارجاع‌دهنده')).toBeNull();
     expect(within(dialog).getByText('سارا احمدی')).toBeInTheDocument();
 

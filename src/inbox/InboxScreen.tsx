@@ -39,11 +39,18 @@ function ActiveFilters({ controller }: { controller: InboxScreenController }) {
     <div className="flex flex-wrap gap-2" aria-label="فیلترهای فعال" role="group">
       {/* The list was narrowed by the type on the server: taking the type away fetches the whole list. */}
       {filters.type !== '' && (
-        <Chip text={notificationTypeLabels[filters.type] ?? filters.type} onRemove={() => void applyFilters({ type: '' })} />
+        <Chip
+          text={notificationTypeLabels[filters.type] ?? filters.type}
+          onRemove={() => void applyFilters({ type: '' })}
+        />
       )}
       {filters.searchText !== '' && <Chip text={`جستجو: ${filters.searchText}`} onRemove={() => clear('searchText')} />}
-      {filters.dateFrom !== '' && <Chip text={`از: ${toPersianDigits(filters.dateFrom)}`} onRemove={() => clear('dateFrom')} />}
-      {filters.dateTo !== '' && <Chip text={`تا: ${toPersianDigits(filters.dateTo)}`} onRemove={() => clear('dateTo')} />}
+      {filters.dateFrom !== '' && (
+        <Chip text={`از: ${toPersianDigits(filters.dateFrom)}`} onRemove={() => clear('dateFrom')} />
+      )}
+      {filters.dateTo !== '' && (
+        <Chip text={`تا: ${toPersianDigits(filters.dateTo)}`} onRemove={() => clear('dateTo')} />
+      )}
       <button
         type="button"
         onClick={() => void applyFilters({ ...emptyFilters })}
@@ -90,9 +97,12 @@ function EntryList({ entries, onOpen }: { entries: InboxNotification[]; onOpen: 
   useEffect(() => {
     const marker = end.current;
     if (!more || !marker) return;
-    const watch = new IntersectionObserver((seen) => {
-      if (seen.some((e) => e.isIntersecting)) setShown((n) => n + cardBatch);
-    }, { rootMargin: '800px 0px' });
+    const watch = new IntersectionObserver(
+      (seen) => {
+        if (seen.some((e) => e.isIntersecting)) setShown((n) => n + cardBatch);
+      },
+      { rootMargin: '800px 0px' },
+    );
     watch.observe(marker);
     return () => watch.disconnect();
   }, [more, shown]);
@@ -167,18 +177,18 @@ export function InboxScreen() {
           )}
         </div>
         {segment === 'received' && (
-        <button
-          type="button"
-          onClick={() => {
-            setDrawerWanted(true);
-            setShowFilterDrawer(true);
-          }}
-          aria-expanded={showFilterDrawer}
-          className="inline-flex min-h-11 items-center gap-2 rounded-control border border-line bg-surface px-3 text-body font-semibold text-ink-secondary shadow-card hover:bg-fill"
-        >
-          <Funnel size={18} aria-hidden="true" />
-          فیلترها
-        </button>
+          <button
+            type="button"
+            onClick={() => {
+              setDrawerWanted(true);
+              setShowFilterDrawer(true);
+            }}
+            aria-expanded={showFilterDrawer}
+            className="inline-flex min-h-11 items-center gap-2 rounded-control border border-line bg-surface px-3 text-body font-semibold text-ink-secondary shadow-card hover:bg-fill"
+          >
+            <Funnel size={18} aria-hidden="true" />
+            فیلترها
+          </button>
         )}
       </div>
 

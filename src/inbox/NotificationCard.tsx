@@ -11,13 +11,22 @@ const symbols: Record<InboxCategory, { icon: typeof Bell; box: string }> = {
 export function CategorySymbol({ category, size = 20 }: { category: InboxCategory; size?: number }) {
   const { icon: Icon, box } = symbols[category] ?? symbols.general;
   return (
-    <span className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-control ${box}`} data-category={category}>
+    <span
+      className={`flex h-11 w-11 shrink-0 items-center justify-center rounded-control ${box}`}
+      data-category={category}
+    >
       <Icon size={size} aria-hidden="true" />
     </span>
   );
 }
 
-export function NotificationCard({ entry, onOpen }: { entry: InboxNotification; onOpen: (entry: InboxNotification) => void }) {
+export function NotificationCard({
+  entry,
+  onOpen,
+}: {
+  entry: InboxNotification;
+  onOpen: (entry: InboxNotification) => void;
+}) {
   const unread = !entry.isRead;
   return (
     <button
@@ -39,7 +48,9 @@ export function NotificationCard({ entry, onOpen }: { entry: InboxNotification; 
           )}
         </span>
         <span className="line-clamp-2 text-caption leading-[1.7] text-ink-secondary">{entry.message}</span>
-        <span className={`flex flex-wrap items-center gap-1.5 text-[12px] ${unread ? 'text-ink-secondary' : 'text-ink-muted'}`}>
+        <span
+          className={`flex flex-wrap items-center gap-1.5 text-[12px] ${unread ? 'text-ink-secondary' : 'text-ink-muted'}`}
+        >
           <bdi>{entry.date}</bdi>
           <span aria-hidden="true">•</span>
           <bdi>{entry.time}</bdi>

@@ -13,7 +13,11 @@ const logout = vi.hoisted(() => vi.fn());
 vi.mock('../api/AuthProvider', () => ({ useAuth: () => ({ ...auth, isLoading: false, logout }) }));
 vi.mock('./inboxApi', () => api);
 interface Connection {
-  handlers: { onEvent: (e: { event: string; data: unknown }) => void; onOpen: (again: boolean) => void; onSessionRefused: () => void };
+  handlers: {
+    onEvent: (e: { event: string; data: unknown }) => void;
+    onOpen: (again: boolean) => void;
+    onSessionRefused: () => void;
+  };
   closed: boolean;
 }
 const connections = vi.hoisted(() => [] as Connection[]);

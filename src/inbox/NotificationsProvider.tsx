@@ -52,7 +52,9 @@ const sameParams = (a: Record<string, string>, b: Record<string, string>) =>
   JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
 
 function useForeground(): boolean {
-  const [visible, setVisible] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
+  const [visible, setVisible] = useState(
+    () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  );
   useEffect(() => {
     const update = () => setVisible(document.visibilityState !== 'hidden');
     document.addEventListener('visibilitychange', update);
@@ -222,7 +224,9 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
         const entry = entryOf(data);
         if (entry) {
           setNotifications((list) =>
-            list.map((item) => (item.id === entry.id ? { ...item, isRead: entry.isRead, canReply: entry.canReply } : item)),
+            list.map((item) =>
+              item.id === entry.id ? { ...item, isRead: entry.isRead, canReply: entry.canReply } : item,
+            ),
           );
         }
       } else if (event.event === 'resync') {
@@ -255,7 +259,16 @@ export function NotificationsProvider({ children }: { children: ReactNode }) {
       refreshUnreadCount,
       subscribeInboxEvents,
     }),
-    [notifications, unreadCount, isLoading, hasFetched, refreshInbox, refreshIfStale, refreshUnreadCount, subscribeInboxEvents],
+    [
+      notifications,
+      unreadCount,
+      isLoading,
+      hasFetched,
+      refreshInbox,
+      refreshIfStale,
+      refreshUnreadCount,
+      subscribeInboxEvents,
+    ],
   );
   return <NotificationsContext.Provider value={value}>{children}</NotificationsContext.Provider>;
 }

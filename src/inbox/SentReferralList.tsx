@@ -2,7 +2,14 @@ import { Send } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Skeleton } from '../ui/Skeleton';
 import { useNotifications } from './NotificationsProvider';
-import { fetchSentReferrals, isSentReferralRecord, sentStateLabels, toSentReferral, upsertSent, type SentReferral } from './sentReferrals';
+import {
+  fetchSentReferrals,
+  isSentReferralRecord,
+  sentStateLabels,
+  toSentReferral,
+  upsertSent,
+  type SentReferral,
+} from './sentReferrals';
 
 const stateStyle: Record<SentReferral['state'], string> = {
   sent: 'bg-fill text-ink-secondary',
@@ -12,7 +19,10 @@ const stateStyle: Record<SentReferral['state'], string> = {
 
 function SentCard({ referral }: { referral: SentReferral }) {
   return (
-    <article className="flex flex-col gap-2 rounded-card border border-line bg-surface p-3 shadow-card" data-sent-referral={referral.id}>
+    <article
+      className="flex flex-col gap-2 rounded-card border border-line bg-surface p-3 shadow-card"
+      data-sent-referral={referral.id}
+    >
       <div className="flex items-start justify-between gap-2">
         <div className="min-w-0">
           <h2 className="truncate text-body font-bold text-ink">{referral.patientName}</h2>
@@ -20,7 +30,10 @@ function SentCard({ referral }: { referral: SentReferral }) {
             به <bdi>{referral.toDoctor}</bdi>
           </p>
         </div>
-        <span className={`shrink-0 rounded-full px-2.5 text-caption font-semibold leading-7 ${stateStyle[referral.state]}`} data-state={referral.state}>
+        <span
+          className={`shrink-0 rounded-full px-2.5 text-caption font-semibold leading-7 ${stateStyle[referral.state]}`}
+          data-state={referral.state}
+        >
           {sentStateLabels[referral.state]}
         </span>
       </div>

@@ -1,14 +1,7 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { useState } from 'react';
 import { WeekDays } from '../locale';
-import {
-  monthGrid,
-  sameSolarDay,
-  shiftMonth,
-  solarDayOf,
-  solarMonthNames,
-  type SolarDay,
-} from './solarDate';
+import { monthGrid, sameSolarDay, shiftMonth, solarDayOf, solarMonthNames, type SolarDay } from './solarDate';
 
 const persianNumber = new Intl.NumberFormat('fa-IR', { useGrouping: false });
 

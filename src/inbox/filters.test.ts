@@ -57,7 +57,9 @@ describe('filter helpers', () => {
   });
 
   it('asks by type only, and with no parameter when no type is chosen', () => {
-    expect(inboxQueryOf({ ...emptyFilters, type: 'patient_referral', searchText: 'x', dateFrom: '1404/01/01' })).toEqual({
+    expect(
+      inboxQueryOf({ ...emptyFilters, type: 'patient_referral', searchText: 'x', dateFrom: '1404/01/01' }),
+    ).toEqual({
       type: 'patient_referral',
     });
     expect(inboxQueryOf({ ...emptyFilters, searchText: 'x' })).toEqual({});

@@ -15,7 +15,9 @@ export const emptyFilters: NotificationFilters = { searchText: '', dateFrom: '',
 export function matchesSearchText(entry: Pick<InboxNotification, 'title' | 'message'>, searchText: string): boolean {
   const needle = normalizeForMatch(searchText);
   if (needle === '') return true;
-  return normalizeForMatch(entry.title ?? '').includes(needle) || normalizeForMatch(entry.message ?? '').includes(needle);
+  return (
+    normalizeForMatch(entry.title ?? '').includes(needle) || normalizeForMatch(entry.message ?? '').includes(needle)
+  );
 }
 
 export function filterNotifications(

@@ -64,9 +64,8 @@ export async function fetchUnreadCount(): Promise<UnreadCountAnswer> {
 
 /** `id` is the inbox entry's id, not the referral's. */
 export async function respondToReferral(id: string, body: RespondBody): Promise<unknown> {
-  const response = await ApiClient.post(
-    `/api/v1/notifications/referrals/${entryPath(id)}/respond/`,
-    { response_text: body.response_text.trim() },
-  );
+  const response = await ApiClient.post(`/api/v1/notifications/referrals/${entryPath(id)}/respond/`, {
+    response_text: body.response_text.trim(),
+  });
   return envelopeOf(response.data).data;
 }

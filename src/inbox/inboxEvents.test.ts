@@ -31,7 +31,12 @@ function harness(answers: Array<() => Response>, renew = vi.fn(async () => 'rene
   });
   const connection = connectInboxEvents(
     { onEvent: (e) => events.push(e), onOpen: (again) => opens.push(again), onSessionRefused: refused },
-    { fetch: fetchStub as unknown as typeof fetch, renew, waitBefore: (n) => (waits.push(n), 0), baseUrl: 'https://api.example' },
+    {
+      fetch: fetchStub as unknown as typeof fetch,
+      renew,
+      waitBefore: (n) => (waits.push(n), 0),
+      baseUrl: 'https://api.example',
+    },
   );
   return { events, opens, refused, waits, calls, renew, connection };
 }
@@ -42,7 +47,14 @@ describe('eventParser', () => {
   it('joins frames split anywhere, skips comments, and drops data that is not JSON', () => {
     const seen: InboxEvent[] = [];
     const feed = eventParser((e) => seen.push(e));
-    for (const piece of [': beat\n\nevent: en', 'try\ndata: {"entry":', '{"id":1}}\n', '\n', 'data: nope\n\n', 'event: ready\r\ndata: {"unread_count":3}\r\n\r\n'])
+    for (const piece of [
+      ': beat\n\nevent: en',
+      'try\ndata: {"entry":',
+      '{"id":1}}\n',
+      '\n',
+      'data: nope\n\n',
+      'event: ready\r\ndata: {"unread_count":3}\r\n\r\n',
+    ])
       feed(piece);
     expect(seen).toEqual([
       { event: 'entry', data: { entry: { id: 1 } } },
@@ -58,7 +70,10 @@ describe('connectInboxEvents', () => {
     const second = liveAnswer();
     const h = harness([() => first.response, () => second.response]);
     await settle();
-    expect(h.calls[0]).toEqual({ url: 'https://api.example/api/v1/notifications/events/', authorization: 'Bearer access-1' });
+    expect(h.calls[0]).toEqual({
+      url: 'https://api.example/api/v1/notifications/events/',
+      authorization: 'Bearer access-1',
+    });
     first.write('event: ready\ndata: {"unread_count":2}\n\n');
     await settle();
     expect(h.events).toEqual([{ event: 'ready', data: { unread_count: 2 } }]);
@@ -102,12 +117,18 @@ describe('connectInboxEvents', () => {
   });
 
   it('ends the session when the renewal is refused too, but not when it merely failed', async () => {
-    const refusedRenewal = harness([refusal], vi.fn(async () => Promise.reject({ status: 401 })));
+    const refusedRenewal = harness(
+      [refusal],
+      vi.fn(async () => Promise.reject({ status: 401 })),
+    );
     for (let i = 0; i < 4; i++) await settle();
     expect(refusedRenewal.refused).toHaveBeenCalledTimes(1);
     expect(refusedRenewal.calls).toHaveLength(1);
 
-    const offline = harness([refusal, refusal], vi.fn(async () => Promise.reject(new Error('network'))));
+    const offline = harness(
+      [refusal, refusal],
+      vi.fn(async () => Promise.reject(new Error('network'))),
+    );
     for (let i = 0; i < 6; i++) await settle();
     expect(offline.refused).not.toHaveBeenCalled();
     expect(offline.calls.length).toBeGreaterThanOrEqual(2);

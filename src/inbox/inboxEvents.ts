@@ -71,7 +71,10 @@ const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.sta
  * goes offline, reopened at once when it is back), the token renewed once when the stream is
  * refused with 401.
  */
-export function connectInboxEvents(handlers: InboxEventHandlers, options: InboxEventOptions = {}): { close: () => void } {
+export function connectInboxEvents(
+  handlers: InboxEventHandlers,
+  options: InboxEventOptions = {},
+): { close: () => void } {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   // Without a refresh token there is nothing to renew with: a refusal as definite as the server's.
   const renew = options.renew ?? (() => (getRefreshToken() ? sharedRenewal() : Promise.reject({ status: 401 })));

@@ -131,7 +131,13 @@ describe('toInboxNotification', () => {
     });
     expect(entry.additionalNotes).toBe('فشار خون بالا');
     expect(entry.replies).toEqual([
-      { id: 'referral-response-9', message: 'متشکرم از ارجاع بیمار.', date: '۱۴۰۴/۰۱/۰۱', time: '۰۹:۰۵', isFromMe: true },
+      {
+        id: 'referral-response-9',
+        message: 'متشکرم از ارجاع بیمار.',
+        date: '۱۴۰۴/۰۱/۰۱',
+        time: '۰۹:۰۵',
+        isFromMe: true,
+      },
     ]);
   });
 });
@@ -148,7 +154,7 @@ describe('referralReplies', () => {
     ['patient_referral', true],
     ['system', true],
     ['referral_response', false],
-  ])('on a %s entry the answer is the user\'s own: %s', (type, mine) => {
+  ])("on a %s entry the answer is the user's own: %s", (type, mine) => {
     const entry = toInboxNotification(record({ type }), { referral_id: 3, response_text: 'دیدم' });
     expect(entry.replies.map((r) => r.isFromMe)).toEqual([mine]);
   });

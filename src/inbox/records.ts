@@ -130,15 +130,11 @@ export function referralReplies(
  * Builds the client entry. Referral details are given only for the single-entry answer;
  * list and mark-read answers pass none, whatever they hold.
  */
-export function toInboxNotification(
-  record: InboxRecord,
-  referral?: ReferralDetailsRecord | null,
-): InboxNotification {
+export function toInboxNotification(record: InboxRecord, referral?: ReferralDetailsRecord | null): InboxNotification {
   const createdAt = isPresent(record.created_at) ? record.created_at : '';
   const { date, time } = formatDateTime(createdAt);
   // The first member present at all wins, even when it is empty.
-  const message =
-    [record.body, record.message, record.summary, record.title].find(isPresent) ?? '';
+  const message = [record.body, record.message, record.summary, record.title].find(isPresent) ?? '';
   const apiType = isPresent(record.type) ? record.type : '';
   const entry: InboxNotification = {
     id: textOf(record.id),

@@ -177,7 +177,9 @@ describe('replying', () => {
     const { result } = await opened();
     act(() => result.current.setReplyMessage('چیزی دیگر'));
     api.respondToReferral.mockResolvedValue({});
-    api.fetchInboxEntry.mockResolvedValue(detailEntry(2, { is_read: true, can_reply: false }, 'متشکرم از ارجاع بیمار.'));
+    api.fetchInboxEntry.mockResolvedValue(
+      detailEntry(2, { is_read: true, can_reply: false }, 'متشکرم از ارجاع بیمار.'),
+    );
     api.fetchUnreadCount.mockResolvedValue({ unread_count: 0 });
     await act(() => result.current.handleSendReply('متشکرم از ارجاع بیمار.'));
     expect(api.respondToReferral).toHaveBeenCalledWith('2', { response_text: 'متشکرم از ارجاع بیمار.' });

@@ -107,7 +107,14 @@ export function useInboxScreenController(): InboxScreenController {
       // The type is applied whatever the dates say; a date that cannot be read is not, and the
       // drawer stays open with its message.
       await refreshInbox(inboxQueryOf(filters));
-      setAppliedRange((range) => (unreadable ? { from: reading.fromError ? range.from : reading.range.from, until: reading.toError ? range.until : reading.range.until } : reading.range));
+      setAppliedRange((range) =>
+        unreadable
+          ? {
+              from: reading.fromError ? range.from : reading.range.from,
+              until: reading.toError ? range.until : reading.range.until,
+            }
+          : reading.range,
+      );
       if (!unreadable) setShowFilterDrawer(false);
     },
     [refreshInbox, setNotificationFilters],

@@ -38,7 +38,9 @@ function toInstant(input: DateInput): Date | null {
   }
   if (Number.isNaN(date.getTime())) return null;
   // Reject rolled-over dates such as 2024-02-31.
-  if (zone === undefined ? date.getDate() !== day : new Date(Date.UTC(Number(y), month - 1, day)).getUTCDate() !== day) {
+  if (
+    zone === undefined ? date.getDate() !== day : new Date(Date.UTC(Number(y), month - 1, day)).getUTCDate() !== day
+  ) {
     return null;
   }
   return date;
@@ -51,7 +53,13 @@ function lazyFormat(options: Intl.DateTimeFormatOptions): () => Intl.DateTimeFor
 }
 const dateFormat = lazyFormat({ year: 'numeric', month: '2-digit', day: '2-digit' });
 const timeFormat = lazyFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-const shortFormat = lazyFormat({ month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const shortFormat = lazyFormat({
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 export function formatDate(input: DateInput): string {
   const date = toInstant(input);

@@ -71,8 +71,18 @@ describe('half-spaces in displayed Persian', () => {
   });
 
   it('finds a joined form in every kind of text it reads', () => {
-    const sample = ["const a = 'همه اعلانها';", 'const b = "سهشنبه";', 'const c = `${n} نتیجهای`;', '<p>میتوانید</p>'].join('\n');
-    expect(persianTexts(sample).map((t) => joinedIn(t.text))).toEqual([['اعلانها'], ['سهشنبه'], ['نتیجهای'], ['میتوان']]);
+    const sample = [
+      "const a = 'همه اعلانها';",
+      'const b = "سهشنبه";',
+      'const c = `${n} نتیجهای`;',
+      '<p>میتوانید</p>',
+    ].join('\n');
+    expect(persianTexts(sample).map((t) => joinedIn(t.text))).toEqual([
+      ['اعلانها'],
+      ['سهشنبه'],
+      ['نتیجهای'],
+      ['میتوان'],
+    ]);
     expect(joinedIn('اعلان\u200Cها و سه\u200Cشنبه')).toEqual([]);
   });
 

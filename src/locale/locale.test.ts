@@ -79,15 +79,22 @@ describe('displayOrDash', () => {
 describe('date formatters', () => {
   const persian = (text: string) => toLatinDigits(text);
 
-  it.each(['', 'not a date', '2024-13-01T10:00:00', '2024-02-31T10:00:00', '2024-01-01T25:00', '2024-01-01T10:00+24:00', '2024-01-01T10:00Z+03', null, undefined])(
-    'give empty text for %j',
-    (input) => {
-      expect(formatDate(input)).toBe('');
-      expect(formatTime(input)).toBe('');
-      expect(formatShortDateTime(input)).toBe('');
-      expect(formatDateTime(input)).toEqual({ date: '', time: '' });
-    },
-  );
+  it.each([
+    '',
+    'not a date',
+    '2024-13-01T10:00:00',
+    '2024-02-31T10:00:00',
+    '2024-01-01T25:00',
+    '2024-01-01T10:00+24:00',
+    '2024-01-01T10:00Z+03',
+    null,
+    undefined,
+  ])('give empty text for %j', (input) => {
+    expect(formatDate(input)).toBe('');
+    expect(formatTime(input)).toBe('');
+    expect(formatShortDateTime(input)).toBe('');
+    expect(formatDateTime(input)).toEqual({ date: '', time: '' });
+  });
 
   it('formats in the Persian calendar with Persian digits and a 24-hour clock', () => {
     const evening = '2024-03-20T21:05:00';

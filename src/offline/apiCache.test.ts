@@ -8,7 +8,11 @@ afterEach(() => {
 
 describe('clearApiCache', () => {
   it('empties only the API store', async () => {
-    const stores = new Map([['api-get', 1], ['static-fonts', 2], ['workbox-precache-v2-x', 3]]);
+    const stores = new Map([
+      ['api-get', 1],
+      ['static-fonts', 2],
+      ['workbox-precache-v2-x', 3],
+    ]);
     vi.stubGlobal('caches', { delete: vi.fn(async (name: string) => stores.delete(name)) });
     await clearApiCache();
     expect([...stores.keys()]).toEqual(['static-fonts', 'workbox-precache-v2-x']);
@@ -16,7 +20,9 @@ describe('clearApiCache', () => {
 
   it('tells the controlling worker before it empties the store', async () => {
     const steps: string[] = [];
-    vi.stubGlobal('navigator', { serviceWorker: { controller: { postMessage: (message: unknown) => steps.push(JSON.stringify(message)) } } });
+    vi.stubGlobal('navigator', {
+      serviceWorker: { controller: { postMessage: (message: unknown) => steps.push(JSON.stringify(message)) } },
+    });
     vi.stubGlobal('caches', { delete: vi.fn(async (name: string) => steps.push(`delete ${name}`)) });
     await clearApiCache();
     expect(steps).toEqual([JSON.stringify({ type: ApiStoreClearedMessage }), 'delete api-get']);

@@ -30,7 +30,8 @@ export function olderVersionFiles(
   const carried: CarriedFile[] = [];
   for (const address of precached) {
     const url = new URL(address);
-    if (url.origin !== origin || url.search !== '' || !url.pathname.startsWith('/assets/') || listed.has(url.href)) continue;
+    if (url.origin !== origin || url.search !== '' || !url.pathname.startsWith('/assets/') || listed.has(url.href))
+      continue;
     if (styleOrScript.test(url.pathname)) carried.push({ url: url.href, store: stores.scripts });
     else if (image.test(url.pathname)) carried.push({ url: url.href, store: stores.images });
   }

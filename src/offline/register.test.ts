@@ -31,10 +31,12 @@ beforeEach(() => {
   workbox.created.length = 0;
   workbox.register.mockClear();
   reload.mockClear();
-  vi.spyOn(window, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject) => {
-    windowListeners.push([type, listener]);
-    addWindowListener(type, listener);
-  });
+  vi.spyOn(window, 'addEventListener').mockImplementation(
+    (type: string, listener: EventListenerOrEventListenerObject) => {
+      windowListeners.push([type, listener]);
+      addWindowListener(type, listener);
+    },
+  );
   container = workerContainer(false);
   vi.stubGlobal('navigator', { serviceWorker: container });
   vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
@@ -78,22 +80,25 @@ describe('registerCacheWorker', () => {
     ['first visit', false, [false, true]],
     // Opened under a worker: every change brings a newer one, however many updates the page has seen.
     ['page opened under a worker', true, [true, true]],
-  ])('%s: never reloads when a worker takes over; a failed chunk load reloads only once a newer one did', async (_, controlled, afterEach) => {
-    container = workerContainer(controlled);
-    vi.stubGlobal('navigator', { serviceWorker: container });
-    await registered();
-    expect(failChunkLoad().defaultPrevented).toBe(false);
-    const seen: boolean[] = [];
-    for (let change = 0; change < afterEach.length; change += 1) {
-      takeOver();
-      expect(reload).not.toHaveBeenCalled();
-      const reloaded = failChunkLoad().defaultPrevented;
-      expect(reload).toHaveBeenCalledTimes(reloaded ? 1 : 0);
-      seen.push(reloaded);
-      reload.mockClear();
-    }
-    expect(seen).toEqual(afterEach);
-  });
+  ])(
+    '%s: never reloads when a worker takes over; a failed chunk load reloads only once a newer one did',
+    async (_, controlled, afterEach) => {
+      container = workerContainer(controlled);
+      vi.stubGlobal('navigator', { serviceWorker: container });
+      await registered();
+      expect(failChunkLoad().defaultPrevented).toBe(false);
+      const seen: boolean[] = [];
+      for (let change = 0; change < afterEach.length; change += 1) {
+        takeOver();
+        expect(reload).not.toHaveBeenCalled();
+        const reloaded = failChunkLoad().defaultPrevented;
+        expect(reload).toHaveBeenCalledTimes(reloaded ? 1 : 0);
+        seen.push(reloaded);
+        reload.mockClear();
+      }
+      expect(seen).toEqual(afterEach);
+    },
+  );
 
   it('does nothing where the browser has no service workers', async () => {
     vi.stubGlobal('navigator', {});

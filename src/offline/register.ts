@@ -17,7 +17,8 @@ function reloadIntoNewVersion(event: Event): void {
 
 export function registerCacheWorker(): void {
   // The mode, not DEV: a build run with NODE_ENV=test (the browser tests) still ships the worker.
-  if (import.meta.env.MODE === 'development' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.MODE === 'development' || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
+    return;
   window.addEventListener('vite:preloadError', reloadIntoNewVersion);
   // Watched on the container itself: workbox-window reports only the first update
   // it sees, not a later one found while the page stays open. The first worker to

@@ -60,7 +60,14 @@ describe('cache worker rules', () => {
 
   it('bounds every store by count and age, keeping only status 0 and 200', () => {
     const day = 86_400;
-    const limits = storeRules().map((r) => [r.store, r.strategy, r.maxEntries, r.maxAgeSeconds, r.networkWaitSeconds, r.statuses]);
+    const limits = storeRules().map((r) => [
+      r.store,
+      r.strategy,
+      r.maxEntries,
+      r.maxAgeSeconds,
+      r.networkWaitSeconds,
+      r.statuses,
+    ]);
     expect(limits).toEqual([
       ['static-assets', 'stale-while-revalidate', 80, 7 * day, undefined, [0, 200]],
       ['static-images', 'cache-first', 240, 30 * day, undefined, [0, 200]],
@@ -71,9 +78,13 @@ describe('cache worker rules', () => {
 
   it('takes shortened API times from a build setting only when they are positive numbers', () => {
     const api = (times = productionTimes) => storeRules(times).find((r) => r.store === 'api-get')!;
-    expect(api({ apiMaxAgeSeconds: 4, apiNetworkWaitSeconds: 1 })).toMatchObject({ maxAgeSeconds: 4, networkWaitSeconds: 1 });
+    expect(api({ apiMaxAgeSeconds: 4, apiNetworkWaitSeconds: 1 })).toMatchObject({
+      maxAgeSeconds: 4,
+      networkWaitSeconds: 1,
+    });
     expect.soft(secondsSetting('4', 300)).toBe(4);
     expect.soft(secondsSetting('0.5', 6)).toBe(0.5);
-    for (const bad of [undefined, '', '  ', '0', '-3', 'abc', 'Infinity']) expect.soft(secondsSetting(bad, 300)).toBe(300);
+    for (const bad of [undefined, '', '  ', '0', '-3', 'abc', 'Infinity'])
+      expect.soft(secondsSetting(bad, 300)).toBe(300);
   });
 });

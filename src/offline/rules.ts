@@ -86,7 +86,8 @@ export function storeRules(times: RuleTimes = productionTimes): StoreRule[] {
     {
       store: 'static-fonts',
       strategy: 'cache-first',
-      matches: (r) => r.destination === 'font' || r.url.pathname.startsWith('/webfonts/') || fontFile.test(r.url.pathname),
+      matches: (r) =>
+        r.destination === 'font' || r.url.pathname.startsWith('/webfonts/') || fontFile.test(r.url.pathname),
       statuses: storable,
       maxEntries: 32,
       maxAgeSeconds: 30 * day,

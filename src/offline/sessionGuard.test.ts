@@ -12,7 +12,10 @@ describe('endedSessionGuard', () => {
     [1_000, 1_000, false],
     [1_000, 5_000, false],
   ])('a read started at %i with the store emptied at %i is stored: %s', async (startedAt, clearedAt, stored) => {
-    const guard = endedSessionGuard(() => clearedAt, () => startedAt);
+    const guard = endedSessionGuard(
+      () => clearedAt,
+      () => startedAt,
+    );
     const state: Record<string, unknown> = {};
     expect(await guard.requestWillFetch!({ request, state, event: undefined as never })).toBe(request);
     const kept = await guard.cacheWillUpdate!({ request, response, state, event: undefined as never });

@@ -50,7 +50,8 @@ export function serverFailureFallback(store: string, maxEntries: number, maxAgeS
     async fetchDidSucceed({ request, response }) {
       if (response.status < 500) return response;
       const stored = await (await caches.open(store)).match(request);
-      if (stored && !(await expiration.isURLExpired(request.url))) throw new Error(`server answered ${response.status}; the stored answer stands in`);
+      if (stored && !(await expiration.isURLExpired(request.url)))
+        throw new Error(`server answered ${response.status}; the stored answer stands in`);
       return response;
     },
   };

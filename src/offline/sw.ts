@@ -7,7 +7,18 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precache
 import { NavigationRoute, registerRoute, setCatchHandler } from 'workbox-routing';
 import { CacheFirst, NetworkFirst, StaleWhileRevalidate, type Strategy } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { ApiStore, ApiStoreClearedMessage, ImageStore, productionTimes, ruleFor, ScriptStore, secondsSetting, serverNavigationPaths, storeRules, type StoreRule } from './rules';
+import {
+  ApiStore,
+  ApiStoreClearedMessage,
+  ImageStore,
+  productionTimes,
+  ruleFor,
+  ScriptStore,
+  secondsSetting,
+  serverNavigationPaths,
+  storeRules,
+  type StoreRule,
+} from './rules';
 import { serverFailureFallback, storeExpiration, storeLimits } from './storeLimits';
 import { olderVersionFiles } from './olderVersion';
 import { endedSessionGuard } from './sessionGuard';
@@ -17,7 +28,10 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 // Test builds shorten these; production keeps 300 s and 6 s.
 const times = {
   apiMaxAgeSeconds: secondsSetting(import.meta.env.VITE_API_CACHE_SECONDS, productionTimes.apiMaxAgeSeconds),
-  apiNetworkWaitSeconds: secondsSetting(import.meta.env.VITE_API_NETWORK_WAIT_SECONDS, productionTimes.apiNetworkWaitSeconds),
+  apiNetworkWaitSeconds: secondsSetting(
+    import.meta.env.VITE_API_NETWORK_WAIT_SECONDS,
+    productionTimes.apiNetworkWaitSeconds,
+  ),
 };
 
 const rules = storeRules(times);
@@ -33,7 +47,10 @@ async function keepOlderVersionFiles(): Promise<void> {
   try {
     const precache = await caches.open(cacheNames.precache);
     const precached = (await precache.keys()).map((request) => request.url);
-    const files = olderVersionFiles(precached, precacheList, self.location.href, { scripts: ScriptStore, images: ImageStore });
+    const files = olderVersionFiles(precached, precacheList, self.location.href, {
+      scripts: ScriptStore,
+      images: ImageStore,
+    });
     const touched = new Set<ReturnType<typeof storeExpiration>>();
     for (const { url, store } of files) {
       const rule = rules.find((r) => r.store === store);
@@ -67,7 +84,8 @@ cleanupOutdatedCaches();
 //    awaiting it keeps the browser from cancelling it with a console warning.
 enableNavigationPreload();
 self.addEventListener('fetch', (event) => {
-  if (event.request.mode === 'navigate' && event.preloadResponse) event.waitUntil(event.preloadResponse.catch(() => undefined));
+  if (event.request.mode === 'navigate' && event.preloadResponse)
+    event.waitUntil(event.preloadResponse.catch(() => undefined));
 });
 
 // 4. The precache answers its own files first. Clean URLs are off: "/offline" must
@@ -88,7 +106,10 @@ function strategyFor(rule: StoreRule): Strategy {
   const plugins = [
     new CacheableResponsePlugin({ statuses: rule.statuses }),
     ...(rule.store === ApiStore
-      ? [endedSessionGuard(() => apiStoreClearedAt), serverFailureFallback(rule.store, rule.maxEntries, rule.maxAgeSeconds)]
+      ? [
+          endedSessionGuard(() => apiStoreClearedAt),
+          serverFailureFallback(rule.store, rule.maxEntries, rule.maxAgeSeconds),
+        ]
       : []),
     storeLimits(rule.store, rule.maxEntries, rule.maxAgeSeconds),
   ];
@@ -107,7 +128,8 @@ const strategies = new Map(rules.map((rule) => [rule, strategyFor(rule)]));
 // Then the stores, in order: the first that matches handles the request. Only GET
 // requests reach the stores; posts, saves and deletions go to the network untouched.
 registerRoute(
-  ({ request, url }) => ruleFor({ method: request.method, mode: request.mode, destination: request.destination, url }, rules) ?? false,
+  ({ request, url }) =>
+    ruleFor({ method: request.method, mode: request.mode, destination: request.destination, url }, rules) ?? false,
   (options) => strategies.get(options.params as unknown as StoreRule)!.handle(options),
 );
 

@@ -30,7 +30,15 @@ function setup(props: Partial<LocationMapPickerProps> = {}) {
   );
   const onConfirm = vi.fn();
   const onClose = vi.fn();
-  const base: LocationMapPickerProps = { open: true, onClose, onConfirm, loadMap, reverseGeocode: geocode, geolocation: null, ...props };
+  const base: LocationMapPickerProps = {
+    open: true,
+    onClose,
+    onConfirm,
+    loadMap,
+    reverseGeocode: geocode,
+    geolocation: null,
+    ...props,
+  };
   const view = render(<LocationMapPicker {...base} />);
   const rerender = (over: Partial<LocationMapPickerProps>) => view.rerender(<LocationMapPicker {...base} {...over} />);
   return { maps, lookups, geocode, onConfirm, onClose, rerender };
@@ -225,7 +233,9 @@ describe('LocationMapPicker', () => {
 
 describe('reverseGeocode', () => {
   it('asks for jsonv2 in Persian at full precision and reads a trimmed display_name', async () => {
-    const fetchImpl = vi.fn(async () => new Response(JSON.stringify({ display_name: '  میدان آزادی  ' }), { status: 200 }));
+    const fetchImpl = vi.fn(
+      async () => new Response(JSON.stringify({ display_name: '  میدان آزادی  ' }), { status: 200 }),
+    );
     expect(await reverseGeocode(35.123456789, 51.5, fetchImpl, 'https://geo.test/')).toBe('میدان آزادی');
     const [url, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('https://geo.test/reverse?format=jsonv2&lat=35.123456789&lon=51.5&accept-language=fa');

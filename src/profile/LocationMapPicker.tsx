@@ -229,7 +229,9 @@ function OpenLocationMapPicker({
               <>
                 <p className="text-body font-semibold text-brand">موقعیت انتخاب شد</p>
                 <p className="text-caption text-ink-secondary">
-                  {resolving || lookedUp !== position ? 'در حال دریافت آدرس...' : (address ?? 'آدرس دقیق در دسترس نیست')}
+                  {resolving || lookedUp !== position
+                    ? 'در حال دریافت آدرس...'
+                    : (address ?? 'آدرس دقیق در دسترس نیست')}
                 </p>
                 <p className="text-caption text-ink-muted" dir="ltr">
                   {position.latitude.toFixed(6)}, {position.longitude.toFixed(6)}

@@ -29,7 +29,11 @@ function savedProfile(): ProfileDraft {
 async function loaded(over: { save?: (u: ProfileUpdate) => Promise<ProfileDraft> } = {}) {
   const scroll = vi.fn();
   const saveOwnProfile = vi.fn(over.save ?? (async () => savedProfile()));
-  const c = new ProfileController({ fetchOwnProfile: async () => savedProfile(), saveOwnProfile, scrollToLastLocation: scroll });
+  const c = new ProfileController({
+    fetchOwnProfile: async () => savedProfile(),
+    saveOwnProfile,
+    scrollToLastLocation: scroll,
+  });
   await c.loadProfile();
   c.startEditing();
   return { c, scroll, saveOwnProfile, loc: () => c.getState().editedProfile.locations[0] };
@@ -59,7 +63,10 @@ describe('ProfileController draft', () => {
   it('rebuilds the day map when work days change', async () => {
     const { c, loc } = await loaded();
     c.handleUpdateLocation('7', 'workDays', ['sat', 'mon']);
-    expect(loc().dailyWorkHours).toEqual({ sat: { start: '09:00', end: '17:00' }, mon: { start: '09:00', end: '17:00' } });
+    expect(loc().dailyWorkHours).toEqual({
+      sat: { start: '09:00', end: '17:00' },
+      mon: { start: '09:00', end: '17:00' },
+    });
     c.handleUpdateLocation('7', 'workDays', ['sat']);
     expect(Object.keys(loc().dailyWorkHours)).toEqual(['sat']);
     // with hours per day, a removed day chosen again takes the single pair, not its old hours
@@ -69,7 +76,10 @@ describe('ProfileController draft', () => {
     c.handleUpdateDailyWorkHours('7', 'sat', 'end', '12:00');
     c.handleUpdateLocation('7', 'workDays', ['sat']);
     c.handleUpdateLocation('7', 'workDays', ['sat', 'mon']);
-    expect(loc().dailyWorkHours).toEqual({ sat: { start: '09:00', end: '12:00' }, mon: { start: '09:00', end: '17:00' } });
+    expect(loc().dailyWorkHours).toEqual({
+      sat: { start: '09:00', end: '12:00' },
+      mon: { start: '09:00', end: '17:00' },
+    });
   });
 
   it('rebuilds the day map from the new pair while hours are shared, and keeps day entries across toggles', async () => {
@@ -126,7 +136,13 @@ describe('ProfileController draft', () => {
     const { c, scroll } = await loaded();
     c.handleAddLocation();
     const added = c.getState().editedProfile.locations[1] as PracticeLocation;
-    expect(added).toMatchObject({ address: '', workHoursStart: '08:00', workHoursEnd: '20:00', workDays: [], differentHoursPerDay: false });
+    expect(added).toMatchObject({
+      address: '',
+      workHoursStart: '08:00',
+      workHoursEnd: '20:00',
+      workDays: [],
+      differentHoursPerDay: false,
+    });
     expect(added.latitude).toBeUndefined();
     expect(added.id).toMatch(/^[0-9]{13,}$/);
     expect(added.phones[0].id).not.toBe(added.id);
@@ -143,7 +159,10 @@ describe('ProfileController draft', () => {
 
 describe('ProfileController load and save', () => {
   it('reports a load failure, with the fallback text for an empty message, and retries', async () => {
-    const fetch = vi.fn<() => Promise<ProfileDraft>>().mockRejectedValueOnce(new ApiFailure('')).mockResolvedValueOnce(savedProfile());
+    const fetch = vi
+      .fn<() => Promise<ProfileDraft>>()
+      .mockRejectedValueOnce(new ApiFailure(''))
+      .mockResolvedValueOnce(savedProfile());
     const c = new ProfileController({ fetchOwnProfile: fetch });
     expect(c.getState().isLoading).toBe(true);
     await c.loadProfile();
@@ -159,7 +178,11 @@ describe('ProfileController load and save', () => {
     c.handleUpdatePhone('7', '3', 'number', '9121234567');
     await c.handleSaveProfile();
     expect(saveOwnProfile).not.toHaveBeenCalled();
-    expect(c.getState()).toMatchObject({ isSaving: false, isEditingProfile: true, saveError: 'لطفاً شماره‌های موبایل را اصلاح کنید.' });
+    expect(c.getState()).toMatchObject({
+      isSaving: false,
+      isEditingProfile: true,
+      saveError: 'لطفاً شماره‌های موبایل را اصلاح کنید.',
+    });
     c.cancelEditing();
     expect(c.getState().saveError).toBeNull();
   });
@@ -185,7 +208,11 @@ describe('ProfileController load and save', () => {
     const { c } = await loaded({ save: async () => Promise.reject(new ApiFailure('نام: این فیلد را پر کنید')) });
     c.handleUpdateProfileField('name', '');
     await c.handleSaveProfile();
-    expect(c.getState()).toMatchObject({ isSaving: false, isEditingProfile: true, saveError: 'نام: این فیلد را پر کنید' });
+    expect(c.getState()).toMatchObject({
+      isSaving: false,
+      isEditingProfile: true,
+      saveError: 'نام: این فیلد را پر کنید',
+    });
     expect(c.getState().editedProfile.name).toBe('');
   });
 });

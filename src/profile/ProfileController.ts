@@ -66,7 +66,8 @@ export const locationCardMark = 'data-location-card';
 function scrollToLastLocation(): void {
   const cards = document.querySelectorAll(`[${locationCardMark}]`);
   const last = cards[cards.length - 1];
-  const reduce = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const reduce =
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
   last?.scrollIntoView?.({ behavior: reduce ? 'auto' : 'smooth', block: 'center' });
 }
 

@@ -138,11 +138,7 @@ function ScheduleEditor({ c, location }: { c: ProfileControllerView; location: P
   return (
     <>
       <InfoRow label="روزهای کاری">
-        <button
-          type="button"
-          onClick={() => c.setShowWorkDaysModal(id)}
-          className={`${inputClass} text-start`}
-        >
+        <button type="button" onClick={() => c.setShowWorkDaysModal(id)} className={`${inputClass} text-start`}>
           {summarizeWorkDays(location.workDays)}
         </button>
       </InfoRow>

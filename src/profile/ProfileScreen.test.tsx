@@ -177,7 +177,9 @@ describe('ProfileScreen', () => {
   });
 
   it('tells of a save that went through, and of none that was refused', async () => {
-    calls.save.mockRejectedValueOnce(new Error('ذخیره نشد')).mockImplementation(async () => profile({ name: 'نام تازه' }));
+    calls.save
+      .mockRejectedValueOnce(new Error('ذخیره نشد'))
+      .mockImplementation(async () => profile({ name: 'نام تازه' }));
     await open();
     edit();
     fireEvent.change(screen.getByRole('textbox', { name: 'نام' }), { target: { value: 'نام تازه' } });

@@ -79,7 +79,11 @@ describe('profile sheets', () => {
     fireEvent.click(screen.getByRole('button', { name: 'همه روزها' }));
     const days = dialog('انتخاب روزهای کاری');
     fireEvent.click(within(days).getByRole('button', { name: 'انتخاب همه' }));
-    expect(within(days).getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true')).toHaveLength(7);
+    expect(
+      within(days)
+        .getAllByRole('option')
+        .filter((o) => o.getAttribute('aria-selected') === 'true'),
+    ).toHaveLength(7);
     fireEvent.click(within(days).getByRole('button', { name: 'حذف همه' }));
     fireEvent.click(within(days).getByRole('button', { name: 'تایید' }));
     expect(screen.getByRole('button', { name: 'همه روزها' })).toBeInTheDocument();
@@ -113,7 +117,20 @@ describe('profile sheets', () => {
     const hours = within(within(sheet).getByRole('group', { name: 'ساعت' })).getAllByRole('button');
     const minutes = within(within(sheet).getByRole('group', { name: 'دقیقه' })).getAllByRole('button');
     expect(hours.map((b) => b.textContent)).toEqual(Array.from({ length: 24 }, (_, h) => String(h).padStart(2, '0')));
-    expect(minutes.map((b) => b.textContent)).toEqual(['00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    expect(minutes.map((b) => b.textContent)).toEqual([
+      '00',
+      '05',
+      '10',
+      '15',
+      '20',
+      '25',
+      '30',
+      '35',
+      '40',
+      '45',
+      '50',
+      '55',
+    ]);
     fireEvent.click(hours[21]);
     fireEvent.click(minutes[9]);
     expect(input.value).toBe('21:45');
@@ -149,9 +166,17 @@ describe('profile sheets', () => {
     await editing(profile('متخصص مغز و اعصاب'));
     fireEvent.click(screen.getByRole('button', { name: 'متخصص مغز و اعصاب' }));
     const picker = dialog('انتخاب تخصص');
-    expect(within(picker).getAllByRole('option').filter((o) => o.getAttribute('aria-selected') === 'true')).toHaveLength(0);
+    expect(
+      within(picker)
+        .getAllByRole('option')
+        .filter((o) => o.getAttribute('aria-selected') === 'true'),
+    ).toHaveLength(0);
     fireEvent.change(within(picker).getByPlaceholderText('جستجوی تخصص...'), { target: { value: 'روان' } });
-    expect(within(picker).getAllByRole('option').map((o) => o.textContent?.replace('✓', '').trim())).toEqual(['روانپزشک', 'روانشناس']);
+    expect(
+      within(picker)
+        .getAllByRole('option')
+        .map((o) => o.textContent?.replace('✓', '').trim()),
+    ).toEqual(['روانپزشک', 'روانشناس']);
     fireEvent.click(within(picker).getByRole('option', { name: 'روانشناس' }));
     expect(screen.getByRole('button', { name: 'روانشناس' })).toBeInTheDocument();
     await save();

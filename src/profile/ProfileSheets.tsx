@@ -48,7 +48,13 @@ export function ProfileSheets({ c }: { c: ProfileControllerView }) {
   const daily = c.showDailyTimeModal;
   const dailyHours = daily ? findLocation(locations, daily.locationId)?.dailyWorkHours[daily.day] : undefined;
   // A day without an entry works at the defaults; a time the doctor cleared stays empty.
-  const dailyValue = daily ? (dailyHours ? (dailyHours[daily.type] ?? '') : daily.type === 'start' ? defaultWorkStart : defaultWorkEnd) : '';
+  const dailyValue = daily
+    ? dailyHours
+      ? (dailyHours[daily.type] ?? '')
+      : daily.type === 'start'
+        ? defaultWorkStart
+        : defaultWorkEnd
+    : '';
   const dailyTitle = daily
     ? `انتخاب ساعت ${daily.type === 'start' ? 'شروع' : 'پایان'} - ${WeekDays.some((d) => d.code === daily.day) ? weekDayLabel(daily.day) : ''}`
     : '';

@@ -38,7 +38,17 @@ export interface TimeSheetProps {
   onClose: () => void;
 }
 
-function Choice({ label, chosen, disabled, onPick }: { label: string; chosen: boolean; disabled?: boolean; onPick: () => void }) {
+function Choice({
+  label,
+  chosen,
+  disabled,
+  onPick,
+}: {
+  label: string;
+  chosen: boolean;
+  disabled?: boolean;
+  onPick: () => void;
+}) {
   return (
     <button
       type="button"
@@ -116,7 +126,13 @@ export function TimeSheet({ open, title, value, onChange, onClose }: TimeSheetPr
           <span className="text-caption font-medium text-ink-muted">دقیقه</span>
           <div dir="ltr" className="grid grid-cols-6 gap-1.5">
             {minutes.map((m) => (
-              <Choice key={m} label={m} chosen={m === minute} disabled={hour === undefined} onPick={() => pick(`${hour}:${m}`)} />
+              <Choice
+                key={m}
+                label={m}
+                chosen={m === minute}
+                disabled={hour === undefined}
+                onPick={() => pick(`${hour}:${m}`)}
+              />
             ))}
           </div>
         </div>

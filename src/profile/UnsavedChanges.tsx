@@ -32,7 +32,15 @@ export function useLeaveGuard(active: boolean, onLeave: (href: string) => void) 
   useEffect(() => {
     if (!active) return;
     const onClick = (event: MouseEvent) => {
-      if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+      if (
+        event.defaultPrevented ||
+        event.button !== 0 ||
+        event.metaKey ||
+        event.ctrlKey ||
+        event.shiftKey ||
+        event.altKey
+      )
+        return;
       const target = (event.target as Element | null)?.closest?.('a[href], [data-leave-to]');
       if (!target) return;
       let address: string;

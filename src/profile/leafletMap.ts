@@ -41,7 +41,12 @@ export function createLeafletMap(options: PickerMapOptions): PickerMap {
         setDragging(marker, false);
         return;
       }
-      const created = L.marker([latitude, longitude], { icon: pinIcon, draggable: true, riseOnHover: true, autoPan: true });
+      const created = L.marker([latitude, longitude], {
+        icon: pinIcon,
+        draggable: true,
+        riseOnHover: true,
+        autoPan: true,
+      });
       created.on('dragstart', () => setDragging(created, true));
       created.on('dragend', () => {
         setDragging(created, false);

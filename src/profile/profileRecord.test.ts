@@ -31,7 +31,14 @@ function location(over: Partial<PracticeLocation> = {}): PracticeLocation {
 }
 
 function draft(locations: PracticeLocation[]): ProfileDraft {
-  return { name: 'دکتر علی', specialty: 'روانشناس', description: '', medicalSystemNumber: '1', mobileNumber: '0912', locations };
+  return {
+    name: 'دکتر علی',
+    specialty: 'روانشناس',
+    description: '',
+    medicalSystemNumber: '1',
+    mobileNumber: '0912',
+    locations,
+  };
 }
 
 describe('toProfileDraft', () => {
@@ -44,7 +51,14 @@ describe('toProfileDraft', () => {
       specialty: { label_fa: 'قلب' },
       medical_system_number: 'M-12',
     });
-    expect(d).toMatchObject({ name: 'دکتر سارا', specialty: '', description: '', medicalSystemNumber: 'M-12', mobileNumber: '', locations: [] });
+    expect(d).toMatchObject({
+      name: 'دکتر سارا',
+      specialty: '',
+      description: '',
+      medicalSystemNumber: 'M-12',
+      mobileNumber: '',
+      locations: [],
+    });
     expect(toProfileDraft({ specialty: { label_fa: 'قلب' } }).specialty).toBe('قلب');
   });
 
@@ -56,13 +70,19 @@ describe('toProfileDraft', () => {
           work_days: ['sat', 'mon'],
           work_hours_start: '9:00:00',
           work_hours_end: '17:00',
-          phones: [{ id: 3, number: '0912', phone_type: 'mobile' }, { id: 4, number: '223344' }],
+          phones: [
+            { id: 3, number: '0912', phone_type: 'mobile' },
+            { id: 4, number: '223344' },
+          ],
         },
       ],
     }).locations;
     expect(l.id).toBe('12');
     expect(l.workHoursStart).toBe('09:00');
-    expect(l.dailyWorkHours).toEqual({ sat: { start: '9:00:00', end: '17:00' }, mon: { start: '9:00:00', end: '17:00' } });
+    expect(l.dailyWorkHours).toEqual({
+      sat: { start: '9:00:00', end: '17:00' },
+      mon: { start: '9:00:00', end: '17:00' },
+    });
     expect(l.phones.map((p) => [p.id, p.phoneType, p.isNew, p.code])).toEqual([
       ['3', 'mobile', false, ''],
       ['4', 'landline', false, ''],
@@ -86,8 +106,14 @@ describe('toProfileDraft', () => {
 
 describe('normalizeWorkDays', () => {
   it.each([
-    [['fri', 'sat', 'fri'], ['sat', 'fri']],
-    [['mon', 'xyz', 'sat'], ['sat', 'mon']],
+    [
+      ['fri', 'sat', 'fri'],
+      ['sat', 'fri'],
+    ],
+    [
+      ['mon', 'xyz', 'sat'],
+      ['sat', 'mon'],
+    ],
     [[], ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri']],
     [undefined, ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri']],
     [['bogus'], ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri']],
@@ -98,10 +124,23 @@ describe('normalizeWorkDays', () => {
 
 describe('payloadHours', () => {
   it.each([
-    [{ work_hours_start: '9:15', work_hours_end: '18:00' }, { start: '09:15', end: '18:00' }],
+    [
+      { work_hours_start: '9:15', work_hours_end: '18:00' },
+      { start: '09:15', end: '18:00' },
+    ],
     // the first entry of the map in its own order, not the first work day
-    [{ work_hours_start: '', work_days: ['mon'], daily_work_hours: { sun: { start: '7:00', end: '13:00' }, mon: { start: '10:00', end: '11:00' } } }, { start: '07:00', end: '13:00' }],
-    [{ work_hours_start: 'abc', work_hours_end: null }, { start: '08:00', end: '20:00' }],
+    [
+      {
+        work_hours_start: '',
+        work_days: ['mon'],
+        daily_work_hours: { sun: { start: '7:00', end: '13:00' }, mon: { start: '10:00', end: '11:00' } },
+      },
+      { start: '07:00', end: '13:00' },
+    ],
+    [
+      { work_hours_start: 'abc', work_hours_end: null },
+      { start: '08:00', end: '20:00' },
+    ],
     [{}, { start: '08:00', end: '20:00' }],
   ])('%j gives %j', (record, expected) => {
     expect(payloadHours(record)).toEqual(expected);
@@ -129,8 +168,35 @@ describe('toPhonePayloads', () => {
 
 describe('toLocationPayload', () => {
   const records: Array<[string, Record<string, unknown>]> = [
-    ['single pair with stale day entries', { id: 7, address: '  تهران ', latitude: 35.7, longitude: 51.4, work_days: ['mon', 'sat'], work_hours_start: '9:00', work_hours_end: '17:00', daily_work_hours: { mon: { start: '1:00', end: '2:00' } }, phones: [{ id: 1, number: '22', phone_type: 'landline', code: '021' }] }],
-    ['per day with missing and unreadable entries', { id: '1734000000000', different_hours_per_day: true, work_days: ['thu', 'mon'], work_hours_start: '10:00', work_hours_end: '18:00', daily_work_hours: { mon: { start: '9:30', end: '17:00' }, thu: { start: 'x', end: '' }, fri: { start: '1:00', end: '2:00' } } }],
+    [
+      'single pair with stale day entries',
+      {
+        id: 7,
+        address: '  تهران ',
+        latitude: 35.7,
+        longitude: 51.4,
+        work_days: ['mon', 'sat'],
+        work_hours_start: '9:00',
+        work_hours_end: '17:00',
+        daily_work_hours: { mon: { start: '1:00', end: '2:00' } },
+        phones: [{ id: 1, number: '22', phone_type: 'landline', code: '021' }],
+      },
+    ],
+    [
+      'per day with missing and unreadable entries',
+      {
+        id: '1734000000000',
+        different_hours_per_day: true,
+        work_days: ['thu', 'mon'],
+        work_hours_start: '10:00',
+        work_hours_end: '18:00',
+        daily_work_hours: {
+          mon: { start: '9:30', end: '17:00' },
+          thu: { start: 'x', end: '' },
+          fri: { start: '1:00', end: '2:00' },
+        },
+      },
+    ],
     ['nothing at all', {}],
   ];
 
@@ -142,8 +208,24 @@ describe('toLocationPayload', () => {
 
   it('sends one pair only, a trimmed address and the server id as text', () => {
     const p = toLocationPayload(records[0][1]);
-    expect(Object.keys(p)).toEqual(['address', 'latitude', 'longitude', 'phones', 'work_days', 'different_hours_per_day', 'id', 'work_hours_start', 'work_hours_end']);
-    expect(p).toMatchObject({ address: 'تهران', id: '7', work_days: ['sat', 'mon'], work_hours_start: '09:00', work_hours_end: '17:00' });
+    expect(Object.keys(p)).toEqual([
+      'address',
+      'latitude',
+      'longitude',
+      'phones',
+      'work_days',
+      'different_hours_per_day',
+      'id',
+      'work_hours_start',
+      'work_hours_end',
+    ]);
+    expect(p).toMatchObject({
+      address: 'تهران',
+      id: '7',
+      work_days: ['sat', 'mon'],
+      work_hours_start: '09:00',
+      work_hours_end: '17:00',
+    });
     expect(p.daily_work_hours).toBeUndefined();
   });
 
@@ -151,12 +233,20 @@ describe('toLocationPayload', () => {
     const p = toLocationPayload(records[1][1]);
     expect(p.id).toBeUndefined();
     expect(p.work_hours_start).toBeUndefined();
-    expect(p.daily_work_hours).toEqual({ mon: { start: '09:30', end: '17:00' }, thu: { start: '10:00', end: '18:00' } });
+    expect(p.daily_work_hours).toEqual({
+      mon: { start: '09:30', end: '17:00' },
+      thu: { start: '10:00', end: '18:00' },
+    });
     expect(Object.keys(p.daily_work_hours!)).toEqual(['mon', 'thu']);
   });
 
   it('sends null coordinates and all seven days, each at the pair, for an empty per-day location', () => {
-    const p = toLocationPayload({ different_hours_per_day: true, work_hours_start: '09:00', work_hours_end: '13:00', latitude: null });
+    const p = toLocationPayload({
+      different_hours_per_day: true,
+      work_hours_start: '09:00',
+      work_hours_end: '13:00',
+      latitude: null,
+    });
     expect([p.latitude, p.longitude]).toEqual([null, null]);
     expect(Object.values(p.daily_work_hours!)).toEqual(Array(7).fill({ start: '09:00', end: '13:00' }));
   });
@@ -174,7 +264,10 @@ describe('draft to update', () => {
     });
     const update = toProfileUpdate(draft([location(), fresh]));
     expect(Object.keys(update)).toEqual(['name', 'specialty', 'description', 'locations']);
-    expect(update.locations[0]).toMatchObject({ id: '7', phones: [{ id: '1', code: '021', number: '88776655', phone_type: 'landline' }] });
+    expect(update.locations[0]).toMatchObject({
+      id: '7',
+      phones: [{ id: '1', code: '021', number: '88776655', phone_type: 'landline' }],
+    });
     expect(update.locations[1]).toEqual({
       address: '',
       latitude: null,
@@ -228,14 +321,23 @@ describe('hours check', () => {
       dailyWorkHours: { mon: { start: '09:00', end: '09:00' }, sat: { start: '', end: '12:00' } },
     });
     expect(checkWorkHours(draft([perDay]))).toBe('ساعت شروع و پایان دوشنبه نباید یکی باشد');
-    const fallsBack = location({ differentHoursPerDay: true, workDays: [], workHoursStart: '10:00', workHoursEnd: '10:00' });
+    const fallsBack = location({
+      differentHoursPerDay: true,
+      workDays: [],
+      workHoursStart: '10:00',
+      workHoursEnd: '10:00',
+    });
     expect(checkWorkHours(draft([location(), fallsBack]))).toBe('محل فعالیت ۲: ساعت شروع و پایان شنبه نباید یکی باشد');
   });
 });
 
 describe('cleared times', () => {
   const perDay = (mon: { start: string; end: string }) =>
-    location({ differentHoursPerDay: true, workDays: ['sat', 'mon'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' }, mon } });
+    location({
+      differentHoursPerDay: true,
+      workDays: ['sat', 'mon'],
+      dailyWorkHours: { sat: { start: '09:00', end: '12:00' }, mon },
+    });
   it.each([
     [[perDay({ start: '', end: '20:00' })], 'ساعت شروع دوشنبه را وارد کنید'],
     [[perDay({ start: '08:00', end: ' ' })], 'ساعت پایان دوشنبه را وارد کنید'],
@@ -248,13 +350,18 @@ describe('cleared times', () => {
   });
 
   it('a day without an entry of its own still counts as filled', () => {
-    const missing = location({ differentHoursPerDay: true, workDays: ['sat', 'mon'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' } } });
+    const missing = location({
+      differentHoursPerDay: true,
+      workDays: ['sat', 'mon'],
+      dailyWorkHours: { sat: { start: '09:00', end: '12:00' } },
+    });
     expect('update' in prepareProfileSave(draft([missing]))).toBe(true);
   });
 });
 
 describe('prepareProfileSave', () => {
-  const mobile = (number: string) => location({ phones: [{ id: '1', code: '', number, phoneType: 'mobile', isNew: false }] });
+  const mobile = (number: string) =>
+    location({ phones: [{ id: '1', code: '', number, phoneType: 'mobile', isNew: false }] });
   it.each([
     ['9121234567', true],
     ['۹۱۲۱۲۳۴۵۶۷', true],
@@ -267,7 +374,11 @@ describe('prepareProfileSave', () => {
   });
 
   it('checks mobiles before hours and builds the update from the normalised copy', () => {
-    const both = location({ workHoursStart: '10:00', workHoursEnd: '10:00', phones: [{ id: '1', code: '', number: '912', phoneType: 'mobile', isNew: false }] });
+    const both = location({
+      workHoursStart: '10:00',
+      workHoursEnd: '10:00',
+      phones: [{ id: '1', code: '', number: '912', phoneType: 'mobile', isNew: false }],
+    });
     expect(prepareProfileSave(draft([both]))).toEqual({ error: 'لطفاً شماره‌های موبایل را اصلاح کنید.' });
     const ok = prepareProfileSave(draft([location({ workHoursStart: '9:00' })]));
     expect('update' in ok && ok.update.locations[0].work_hours_start).toBe('09:00');

@@ -11,7 +11,10 @@ const serverLocation = {
   work_hours_start: '9:00',
   work_hours_end: '17:00',
   daily_work_hours: { sat: { start: '1:00', end: '2:00' } },
-  phones: [{ id: 3, code: '021', number: '88776655', phone_type: 'landline' }, { id: 4, number: ' ' }],
+  phones: [
+    { id: 3, code: '021', number: '88776655', phone_type: 'landline' },
+    { id: 4, number: ' ' },
+  ],
 };
 
 function clientAnswering(answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown }) {
@@ -42,7 +45,9 @@ describe('own profile calls', () => {
   it('sends each location converted exactly once and maps the answer into a draft', async () => {
     const { client, sent } = clientAnswering(() => ({
       status: 200,
-      data: { data: { given_name: 'سارا', family_name: 'کریمی', display_specialty: 'روانشناس', locations: [serverLocation] } },
+      data: {
+        data: { given_name: 'سارا', family_name: 'کریمی', display_specialty: 'روانشناس', locations: [serverLocation] },
+      },
     }));
     const saved = await saveOwnProfile({ ...draft, locations: [serverLocation] }, client);
     expect(sent[0].method).toBe('patch');

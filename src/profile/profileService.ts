@@ -21,7 +21,10 @@ export async function fetchOwnProfile(client: AxiosInstance = ApiClient): Promis
 /** Locations may be payloads already or any server-shaped records: the conversion is idempotent. */
 export type ProfileSaveBody = Omit<ProfileUpdate, 'locations'> & { locations?: unknown[] | null };
 
-export async function saveOwnProfile(update: ProfileSaveBody, client: AxiosInstance = ApiClient): Promise<ProfileDraft> {
+export async function saveOwnProfile(
+  update: ProfileSaveBody,
+  client: AxiosInstance = ApiClient,
+): Promise<ProfileDraft> {
   const body: ProfileUpdate = {
     name: update.name,
     specialty: update.specialty,

@@ -37,7 +37,8 @@ export async function reverseGeocode(
     });
     if (!response.ok) return null;
     const body: unknown = await response.json();
-    const name = typeof body === 'object' && body !== null ? (body as { display_name?: unknown }).display_name : undefined;
+    const name =
+      typeof body === 'object' && body !== null ? (body as { display_name?: unknown }).display_name : undefined;
     const text = typeof name === 'string' ? name.trim() : '';
     return text === '' ? null : text;
   } catch {

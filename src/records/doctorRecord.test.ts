@@ -47,7 +47,11 @@ describe('locationHours', () => {
     ['own times, normalised', { workHoursStart: '8:00:00', workHoursEnd: '17:30' }, { start: '08:00', end: '17:30' }],
     [
       'first work day when own times are missing or empty',
-      { workHoursStart: '', workDays: ['mon', 'sat'], dailyWorkHours: { mon: { start: '10:00', end: '14:00' }, sat: { start: '07:00', end: '09:00' } } },
+      {
+        workHoursStart: '',
+        workDays: ['mon', 'sat'],
+        dailyWorkHours: { mon: { start: '10:00', end: '14:00' }, sat: { start: '07:00', end: '09:00' } },
+      },
       { start: '10:00', end: '14:00' },
     ],
     [
@@ -55,7 +59,11 @@ describe('locationHours', () => {
       { workDays: ['tue'], dailyWorkHours: { mon: { start: '10:00', end: '14:00' } } },
       { start: '08:00', end: '20:00' },
     ],
-    ['unreadable own time gives the default', { workHoursStart: 'x', workHoursEnd: '۱۷:۰۰' }, { start: '08:00', end: '20:00' }],
+    [
+      'unreadable own time gives the default',
+      { workHoursStart: 'x', workHoursEnd: '۱۷:۰۰' },
+      { start: '08:00', end: '20:00' },
+    ],
   ])('%s', (_name, location, expected) => {
     expect(locationHours(location)).toEqual(expected);
   });
@@ -66,7 +74,10 @@ describe('normalizeLocation', () => {
     id: 42,
     workHoursStart: '9:15:00',
     latitude: 35.7,
-    phones: [{ id: 7, number: '0912', phoneType: '' }, { id: '8', code: '021', number: '1234', phoneType: 'mobile', isNew: true }],
+    phones: [
+      { id: 7, number: '0912', phoneType: '' },
+      { id: '8', code: '021', number: '1234', phoneType: 'mobile', isNew: true },
+    ],
   };
 
   it('fills every field, turns ids into text and an empty phone type into landline', () => {
@@ -89,7 +100,12 @@ describe('normalizeLocation', () => {
   });
 
   it('changes nothing when applied to its own result, and keeps per-day times as given', () => {
-    const once = normalizeLocation({ ...partial, differentHoursPerDay: true, workDays: ['sun'], dailyWorkHours: { sun: { start: '9:00:00', end: '13:00:00' } } });
+    const once = normalizeLocation({
+      ...partial,
+      differentHoursPerDay: true,
+      workDays: ['sun'],
+      dailyWorkHours: { sun: { start: '9:00:00', end: '13:00:00' } },
+    });
     expect(once.dailyWorkHours.sun).toEqual({ start: '9:00:00', end: '13:00:00' });
     expect(normalizeLocation(once)).toEqual(once);
   });
@@ -107,39 +123,76 @@ describe('normalizeLocation', () => {
   });
 
   it('gives a location whose lists and maps are its own', () => {
-    const source = { workDays: ['sat'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' } }, phones: [{ id: 1 }] };
+    const source = {
+      workDays: ['sat'],
+      dailyWorkHours: { sat: { start: '09:00', end: '12:00' } },
+      phones: [{ id: 1 }],
+    };
     const result = normalizeLocation(source);
     result.workDays.push('sun');
     result.dailyWorkHours.sat.end = '13:00';
     result.phones[0].number = '1';
-    expect(source).toEqual({ workDays: ['sat'], dailyWorkHours: { sat: { start: '09:00', end: '12:00' } }, phones: [{ id: 1 }] });
+    expect(source).toEqual({
+      workDays: ['sat'],
+      dailyWorkHours: { sat: { start: '09:00', end: '12:00' } },
+      phones: [{ id: 1 }],
+    });
   });
 });
 
 describe('mapPublicLocation', () => {
   it('gives every work day the single pair of hours', () => {
-    const result = mapPublicLocation({ id: 3, work_days: ['sat', 'mon'], work_hours_start: '09:00', work_hours_end: '17:00' });
-    expect(result.dailyWorkHours).toEqual({ sat: { start: '09:00', end: '17:00' }, mon: { start: '09:00', end: '17:00' } });
-    expect([result.id, result.workHoursStart, result.workHoursEnd, result.differentHoursPerDay]).toEqual(['3', '09:00', '17:00', false]);
+    const result = mapPublicLocation({
+      id: 3,
+      work_days: ['sat', 'mon'],
+      work_hours_start: '09:00',
+      work_hours_end: '17:00',
+    });
+    expect(result.dailyWorkHours).toEqual({
+      sat: { start: '09:00', end: '17:00' },
+      mon: { start: '09:00', end: '17:00' },
+    });
+    expect([result.id, result.workHoursStart, result.workHoursEnd, result.differentHoursPerDay]).toEqual([
+      '3',
+      '09:00',
+      '17:00',
+      false,
+    ]);
   });
 
   it('takes the daily map unchanged when hours differ per day', () => {
     const daily = { sat: { start: '9:00:00', end: '12:00:00' }, mon: { start: '14:00', end: '18:00' } };
-    const result = mapPublicLocation({ work_days: ['sat', 'mon'], different_hours_per_day: true, work_hours_start: '07:00', work_hours_end: '08:00', daily_work_hours: daily });
+    const result = mapPublicLocation({
+      work_days: ['sat', 'mon'],
+      different_hours_per_day: true,
+      work_hours_start: '07:00',
+      work_hours_end: '08:00',
+      daily_work_hours: daily,
+    });
     expect(result.dailyWorkHours).toEqual(daily);
     expect(result.differentHoursPerDay).toBe(true);
     expect(summarizeWorkHours(result)).toBe('ساعات متفاوت');
   });
 
   it('takes missing or empty location times from the first work day', () => {
-    const result = mapPublicLocation({ work_days: ['mon'], work_hours_start: '', daily_work_hours: { mon: { start: '10:30', end: '16:00' } } });
+    const result = mapPublicLocation({
+      work_days: ['mon'],
+      work_hours_start: '',
+      daily_work_hours: { mon: { start: '10:30', end: '16:00' } },
+    });
     expect([result.workHoursStart, result.workHoursEnd]).toEqual(['10:30', '16:00']);
   });
 
   it('normalises 8:00:00 and fills the default hours', () => {
     expect(mapPublicLocation({ work_hours_start: '8:00:00' }).workHoursStart).toBe('08:00');
     const bare = mapPublicLocation({ id: 'a' });
-    expect([bare.workHoursStart, bare.workHoursEnd, bare.workDays, bare.phones, bare.dailyWorkHours]).toEqual(['08:00', '20:00', [], [], {}]);
+    expect([bare.workHoursStart, bare.workHoursEnd, bare.workDays, bare.phones, bare.dailyWorkHours]).toEqual([
+      '08:00',
+      '20:00',
+      [],
+      [],
+      {},
+    ]);
   });
 
   it.each([
@@ -174,9 +227,19 @@ function detail(overrides: Record<string, unknown> = {}) {
   return {
     profile: { profile_id: 17, photo_url: 'https://x/p.jpg' },
     identity: { display_name: 'دکتر سارا رضایی', full_name: 'سارا رضایی', medical_council_number: '12345' },
-    headline: { display_specialty: 'روانشناس بالینی', specialty: { label_fa: 'روانشناسی' }, highest_degree_raw: 'دکتری' },
+    headline: {
+      display_specialty: 'روانشناس بالینی',
+      specialty: { label_fa: 'روانشناسی' },
+      highest_degree_raw: 'دکتری',
+    },
     location: { city: { name_fa: 'تهران' }, province: { name_fa: 'تهران' } },
-    education: { degrees: [{ is_highest: false, normalized_title: 'کارشناسی' }, { is_highest: true, normalized_title: 'دکتری تخصصی', year: 1390 }, { is_highest: true, normalized_title: 'دوم' }] },
+    education: {
+      degrees: [
+        { is_highest: false, normalized_title: 'کارشناسی' },
+        { is_highest: true, normalized_title: 'دکتری تخصصی', year: 1390 },
+        { is_highest: true, normalized_title: 'دوم' },
+      ],
+    },
     permits: [{ title: 'پروانه' }],
     service_locations: [{ id: 5, phones: ['02144445555'] }],
     ...overrides,
@@ -224,21 +287,22 @@ describe('mapDoctorDetail', () => {
     ['درمان اضطراب نوجوانان', 'درمان اضطراب نوجوانان'],
     ['   ', 'روانشناس بالینی'],
     [null, 'روانشناس بالینی'],
-  ])("puts the doctor's own words %j under the field of activity and keeps the specialty under the name", (words, shown) => {
-    const result = mapDoctorDetail(detail({ headline: { display_specialty: 'روانشناس بالینی', description: words } }));
-    expect([result.specialty, result.description]).toEqual(['روانشناس بالینی', shown]);
-  });
+  ])(
+    "puts the doctor's own words %j under the field of activity and keeps the specialty under the name",
+    (words, shown) => {
+      const result = mapDoctorDetail(
+        detail({ headline: { display_specialty: 'روانشناس بالینی', description: words } }),
+      );
+      expect([result.specialty, result.description]).toEqual(['روانشناس بالینی', shown]);
+    },
+  );
 
-  it.each([
-    ['profile'],
-    ['identity'],
-    ['headline'],
-    ['location'],
-    ['education'],
-    ['service_locations'],
-  ])('refuses a record without %s', (group) => {
-    expect(() => mapDoctorDetail(detail({ [group]: null }))).toThrow(IncompleteDoctorRecord);
-  });
+  it.each([['profile'], ['identity'], ['headline'], ['location'], ['education'], ['service_locations']])(
+    'refuses a record without %s',
+    (group) => {
+      expect(() => mapDoctorDetail(detail({ [group]: null }))).toThrow(IncompleteDoctorRecord);
+    },
+  );
 
   it.each([[null], ['text'], [[]]])('refuses %j as the record', (data) => {
     expect(() => mapDoctorDetail(data)).toThrow(IncompleteDoctorRecord);

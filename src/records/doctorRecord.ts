@@ -214,7 +214,13 @@ export function mapPublicLocation(raw: unknown): PracticeLocation {
     longitude: typeof record.longitude === 'number' ? record.longitude : undefined,
     phones: phones.map((value, index) => {
       const number = textOrUndefined(value) ?? '';
-      return { id: String(index), code: '', number, phoneType: isMobileText(number) ? 'mobile' : 'landline', isNew: false };
+      return {
+        id: String(index),
+        code: '',
+        number,
+        phoneType: isMobileText(number) ? 'mobile' : 'landline',
+        isNew: false,
+      };
     }),
     workHoursStart: start,
     workHoursEnd: end,
@@ -267,7 +273,9 @@ export function mapDoctorDetail(data: unknown): DoctorRecord {
     // Under "field of activity": the doctor's own words when there are any, so that the page
     // does not repeat the specialty shown under the name.
     description:
-      (typeof headline.description === 'string' && headline.description.trim() !== '' ? headline.description : undefined) ??
+      (typeof headline.description === 'string' && headline.description.trim() !== ''
+        ? headline.description
+        : undefined) ??
       firstPresent(headline.display_specialty, highest?.normalized_title, headline.highest_degree_raw) ??
       '',
     locations: data.service_locations.map(mapPublicLocation),

@@ -57,6 +57,11 @@ describe('fetchDoctor', () => {
     expect(get).toHaveBeenCalledTimes(2);
     startDoctorFetchFor('/detail/8');
     await fetchDoctor(9);
-    expect(get.mock.calls.map((call) => call[0])).toEqual(['/api/v1/doctors/7/', '/api/v1/doctors/7/', '/api/v1/doctors/8/', '/api/v1/doctors/9/']);
+    expect(get.mock.calls.map((call) => call[0])).toEqual([
+      '/api/v1/doctors/7/',
+      '/api/v1/doctors/7/',
+      '/api/v1/doctors/8/',
+      '/api/v1/doctors/9/',
+    ]);
   });
 });

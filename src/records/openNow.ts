@@ -5,13 +5,27 @@ import type { PracticeLocation } from './doctorRecord';
 const practiceZone = 'Asia/Tehran';
 
 const week: WeekDayCode[] = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'];
-const englishDays: Record<string, WeekDayCode> = { Sat: 'sat', Sun: 'sun', Mon: 'mon', Tue: 'tue', Wed: 'wed', Thu: 'thu', Fri: 'fri' };
+const englishDays: Record<string, WeekDayCode> = {
+  Sat: 'sat',
+  Sun: 'sun',
+  Mon: 'mon',
+  Tue: 'tue',
+  Wed: 'wed',
+  Thu: 'thu',
+  Fri: 'fri',
+};
 
 let zoneClock: Intl.DateTimeFormat | undefined;
 
 /** The week day and minute of the day in Iran at `now`. */
 export function iranClock(now: Date): { day: number; minute: number } {
-  zoneClock ??= new Intl.DateTimeFormat('en-US', { timeZone: practiceZone, weekday: 'short', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  zoneClock ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: practiceZone,
+    weekday: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
   const parts = Object.fromEntries(zoneClock.formatToParts(now).map((p) => [p.type, p.value]));
   return { day: week.indexOf(englishDays[parts.weekday]), minute: Number(parts.hour) * 60 + Number(parts.minute) };
 }
@@ -79,7 +93,11 @@ export function openState(location: PracticeLocation, now: Date = new Date()): O
   for (const s of spans) next = Math.min(next, s.from > at ? s.from : s.from + weekMinutes);
   const day = Math.floor(next / (24 * 60)) % 7;
   const dayText = day === clock.day && next < at + 24 * 60 ? 'امروز' : weekDayLabel(week[day]);
-  return { open: false, text: `بسته است · باز می‌شود ${dayText} ${clockText(next % (24 * 60))}`, minutesAway: next - at };
+  return {
+    open: false,
+    text: `بسته است · باز می‌شود ${dayText} ${clockText(next % (24 * 60))}`,
+    minutesAway: next - at,
+  };
 }
 
 /** A doctor's line: open while any practice is (until the latest close), else the soonest opening. */
@@ -101,4 +119,5 @@ export function doctorOpenState(locations: PracticeLocation[], now: Date = new D
 }
 
 /** True when any of the locations is open at `now`. */
-export const anyOpen = (locations: PracticeLocation[], now: Date = new Date()) => locations.some((l) => openState(l, now)?.open === true);
+export const anyOpen = (locations: PracticeLocation[], now: Date = new Date()) =>
+  locations.some((l) => openState(l, now)?.open === true);

@@ -44,10 +44,18 @@ export function NearMeField() {
           disabled={locating}
           onClick={() => (on ? form.setValue('near', '') : locate())}
           className={`inline-flex min-h-11 items-center gap-2 rounded-full border px-4 text-body font-medium transition-colors duration-150 focus-visible:outline-2 focus-visible:outline-accent ${
-            on ? 'border-accent bg-accent text-white' : 'border-line bg-surface text-ink-secondary hover:border-accent/50'
+            on
+              ? 'border-accent bg-accent text-white'
+              : 'border-line bg-surface text-ink-secondary hover:border-accent/50'
           }`}
         >
-          {locating ? <LoaderCircle size={18} aria-hidden="true" className="animate-spin" /> : on ? <X size={18} aria-hidden="true" /> : <LocateFixed size={18} aria-hidden="true" />}
+          {locating ? (
+            <LoaderCircle size={18} aria-hidden="true" className="animate-spin" />
+          ) : on ? (
+            <X size={18} aria-hidden="true" />
+          ) : (
+            <LocateFixed size={18} aria-hidden="true" />
+          )}
           نزدیک من
         </button>
         <span role="status" className="text-caption text-ink-muted">

@@ -16,7 +16,15 @@ interface Pin extends MapPlace {
 }
 
 /** The held results on a map: a pin per located practice, clustered; a tap opens a card. */
-export function ResultsMap({ doctors, now, onOpen }: { doctors: DoctorRecord[]; now: Date; onOpen: (doctor: DoctorRecord) => void }) {
+export function ResultsMap({
+  doctors,
+  now,
+  onOpen,
+}: {
+  doctors: DoctorRecord[];
+  now: Date;
+  onOpen: (doctor: DoctorRecord) => void;
+}) {
   const container = useRef<HTMLDivElement>(null);
   const view = useRef<ResultsMapView | null>(null);
   const [ready, setReady] = useState(false);
@@ -30,7 +38,14 @@ export function ResultsMap({ doctors, now, onOpen }: { doctors: DoctorRecord[]; 
       for (const location of doctor.listedLocations ?? []) {
         if (!hasCoordinates(location)) continue;
         const key = `${String(doctor.id)}:${location.id}`;
-        out.set(key, { key, doctorId: String(doctor.id), latitude: location.latitude!, longitude: location.longitude!, doctor, location });
+        out.set(key, {
+          key,
+          doctorId: String(doctor.id),
+          latitude: location.latitude!,
+          longitude: location.longitude!,
+          doctor,
+          location,
+        });
       }
     }
     return out;
@@ -67,17 +82,26 @@ export function ResultsMap({ doctors, now, onOpen }: { doctors: DoctorRecord[]; 
         </div>
       )}
       {(failed || tilesDown) && (
-        <p role="status" className="absolute inset-x-3 top-3 z-[1100] rounded-control bg-surface/95 px-3 py-2 text-center text-caption font-medium text-ink shadow-card">
+        <p
+          role="status"
+          className="absolute inset-x-3 top-3 z-[1100] rounded-control bg-surface/95 px-3 py-2 text-center text-caption font-medium text-ink shadow-card"
+        >
           {failed ? resultsMapFailedMessage : resultsMapDownMessage}
         </p>
       )}
       {ready && pins.size === 0 && (
-        <p role="status" className="absolute inset-x-3 bottom-3 z-[1100] rounded-control bg-surface/95 px-3 py-2 text-center text-caption text-ink-secondary shadow-card">
+        <p
+          role="status"
+          className="absolute inset-x-3 bottom-3 z-[1100] rounded-control bg-surface/95 px-3 py-2 text-center text-caption text-ink-secondary shadow-card"
+        >
           هیچ‌یک از نتایج بارگذاری‌شده موقعیتی روی نقشه ندارد.
         </p>
       )}
       {chosen && (
-        <div data-map-card="" className="absolute inset-x-3 bottom-3 z-[1100] flex flex-col gap-1 rounded-card bg-surface p-4 shadow-card">
+        <div
+          data-map-card=""
+          className="absolute inset-x-3 bottom-3 z-[1100] flex flex-col gap-1 rounded-card bg-surface p-4 shadow-card"
+        >
           <div className="flex items-start justify-between gap-2">
             <span className="text-body-lg font-bold text-ink">{chosen.doctor.name}</span>
             <button
@@ -90,7 +114,9 @@ export function ResultsMap({ doctors, now, onOpen }: { doctors: DoctorRecord[]; 
             </button>
           </div>
           <span className="text-body text-accent">{chosen.doctor.specialty}</span>
-          {chosen.location.address && <span className="text-caption text-ink-secondary">{chosen.location.address}</span>}
+          {chosen.location.address && (
+            <span className="text-caption text-ink-secondary">{chosen.location.address}</span>
+          )}
           {chosen.doctor.distanceMeters !== undefined && (
             <span className="text-caption text-ink-muted">{formatDistance(chosen.doctor.distanceMeters)}</span>
           )}

@@ -124,12 +124,17 @@ describe('ResultsScreen', () => {
       state.form.setValue('doctorName', '  علی رضا ');
       return state.handleSearchSubmit();
     });
-    expect(screen.getByTestId('where')).toHaveTextContent(`/results?city=12&name=${encodeURIComponent('علی رضا').replace(/%20/g, '+')}`);
+    expect(screen.getByTestId('where')).toHaveTextContent(
+      `/results?city=12&name=${encodeURIComponent('علی رضا').replace(/%20/g, '+')}`,
+    );
     expect(pagesAsked()).toEqual([1]);
   });
 
   it('runs the search of the address again on a reload or a shared link, showing no empty list meanwhile', async () => {
-    await renderResults({ search: false, at: `/results?province=1&specialty=7&name=${encodeURIComponent('علی')}&page=9` });
+    await renderResults({
+      search: false,
+      at: `/results?province=1&specialty=7&name=${encodeURIComponent('علی')}&page=9`,
+    });
     expect(screen.getByText('در حال بارگذاری...')).toBeInTheDocument();
     expect(screen.queryByText('نتیجه‌ای یافت نشد.')).toBeNull();
     expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();
@@ -232,7 +237,16 @@ describe('ResultsScreen', () => {
 
   it('a card shows the council number only when present and the place with its province; tapping opens the doctor', async () => {
     results = () => [
-      { profile_id: 7, display_name: 'پزشک هفت', display_specialty: 'قلب', medical_council_number: '4321', city: 'شیراز', province: 'فارس', highest_degree_raw: 'دکتری', highest_therapist_type: 'پزشک' },
+      {
+        profile_id: 7,
+        display_name: 'پزشک هفت',
+        display_specialty: 'قلب',
+        medical_council_number: '4321',
+        city: 'شیراز',
+        province: 'فارس',
+        highest_degree_raw: 'دکتری',
+        highest_therapist_type: 'پزشک',
+      },
       { profile_id: 8, display_name: 'پزشک هشت', province: 'قم' },
     ];
     metaFor = () => ({});

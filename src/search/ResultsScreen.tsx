@@ -27,7 +27,16 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 }
 
 export function ResultsScreen() {
-  const { searchResults, searchMeta, searchLoading: loadingPage, searchError, canLoadMore, loadMore, navigateToDetail, resultsView } = useSearch();
+  const {
+    searchResults,
+    searchMeta,
+    searchLoading: loadingPage,
+    searchError,
+    canLoadMore,
+    loadMore,
+    navigateToDetail,
+    resultsView,
+  } = useSearch();
   // The search of the address counts as loading from the first frame, before its request is sent.
   const searchLoading = loadingPage || resultsView === 'loading';
   const navigate = useNavigate();
@@ -100,17 +109,28 @@ export function ResultsScreen() {
             aria-pressed={openOnly}
             onClick={() => setOpenOnly((on) => !on)}
             className={`inline-flex min-h-11 items-center gap-2 rounded-full border px-4 text-body font-medium transition-colors duration-150 focus-visible:outline-2 focus-visible:outline-accent ${
-              openOnly ? 'border-accent bg-accent text-white' : 'border-line bg-surface text-ink-secondary hover:border-accent/50'
+              openOnly
+                ? 'border-accent bg-accent text-white'
+                : 'border-line bg-surface text-ink-secondary hover:border-accent/50'
             }`}
           >
-            <span aria-hidden="true" className={`inline-block size-2 rounded-full ${openOnly ? 'bg-white' : 'bg-success'}`} />
+            <span
+              aria-hidden="true"
+              className={`inline-block size-2 rounded-full ${openOnly ? 'bg-white' : 'bg-success'}`}
+            />
             باز است
           </button>
-          <div role="group" aria-label="نمایش نتایج" className="inline-flex rounded-full border border-line bg-surface p-1">
-            {([
-              [false, 'فهرست', List],
-              [true, 'نقشه', MapIcon],
-            ] as const).map(([map, label, Icon]) => (
+          <div
+            role="group"
+            aria-label="نمایش نتایج"
+            className="inline-flex rounded-full border border-line bg-surface p-1"
+          >
+            {(
+              [
+                [false, 'فهرست', List],
+                [true, 'نقشه', MapIcon],
+              ] as const
+            ).map(([map, label, Icon]) => (
               <button
                 key={label}
                 type="button"

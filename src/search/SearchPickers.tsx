@@ -24,7 +24,11 @@ interface PickerSpec {
  * Cities that share a name (there are a few dozen) carry their province as a hint, so the doctor
  * can tell them apart while no province narrows the list.
  */
-export function withProvinceHints<T extends CityOption>(cities: readonly T[], provinces: readonly OptionItem[], known: readonly OptionItem[] = cities): T[] {
+export function withProvinceHints<T extends CityOption>(
+  cities: readonly T[],
+  provinces: readonly OptionItem[],
+  known: readonly OptionItem[] = cities,
+): T[] {
   const counts = new Map<string, number>();
   const knownValues = new Set(known.map((k) => k.value));
   for (const city of [...known, ...cities.filter((c) => !knownValues.has(c.value))]) {
@@ -32,7 +36,8 @@ export function withProvinceHints<T extends CityOption>(cities: readonly T[], pr
   }
   const provinceName = new Map(provinces.map((p) => [p.value, p.label]));
   return cities.map((city) => {
-    const province = city.provinceId === null || city.provinceId === undefined ? undefined : provinceName.get(String(city.provinceId));
+    const province =
+      city.provinceId === null || city.provinceId === undefined ? undefined : provinceName.get(String(city.provinceId));
     return (counts.get(city.label) ?? 0) > 1 && province ? { ...city, hint: province } : city;
   });
 }
@@ -46,7 +51,10 @@ export function SearchPickers() {
     control: form.control,
     name: ['province', 'city', 'doctorType', 'expertiseLevel', 'specialty'],
   });
-  const hintedCities = useMemo(() => withProvinceHints(search.cities, search.provinces), [search.cities, search.provinces]);
+  const hintedCities = useMemo(
+    () => withProvinceHints(search.cities, search.provinces),
+    [search.cities, search.provinces],
+  );
   // The other criteria are read when the server search runs, not when the picker opened.
   const taxonomy = () => narrowingFilters(getValues());
 

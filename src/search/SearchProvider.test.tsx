@@ -28,7 +28,12 @@ beforeEach(() => {
     '/api/v1/geo/cities/': (params) =>
       params.province_id === 8
         ? { data: [{ id: 12, name_fa: 'شیراز', province_id: 8 }] }
-        : { data: [{ id: 12, name_fa: 'شیراز', province_id: 8 }, { id: 30, name_fa: 'بی‌استان' }] },
+        : {
+            data: [
+              { id: 12, name_fa: 'شیراز', province_id: 8 },
+              { id: 30, name_fa: 'بی‌استان' },
+            ],
+          },
     '/api/v1/taxonomy/(therapist-types|expertise-levels|specialties)/': () => ({ data: [{ id: 1, label_fa: 'x' }] }),
     '/api/v1/doctors/search/': () => ({ data: [{ profile_id: 5, display_name: 'از جستجو' }], meta: { total: 1 } }),
     '/api/v1/doctors/[^/]+/': (_params, path) => {
@@ -153,7 +158,10 @@ describe('the doctor of the route', () => {
 
   it('a retry after a failed fetch asks again and shows the doctor', async () => {
     let calls = 0;
-    detailAnswers['17'] = () => (++calls === 1 ? Promise.reject(new ApiFailure('سرور در دسترس نیست')) : Promise.resolve(doctorRecord(17, 'دکتر هفده')));
+    detailAnswers['17'] = () =>
+      ++calls === 1
+        ? Promise.reject(new ApiFailure('سرور در دسترس نیست'))
+        : Promise.resolve(doctorRecord(17, 'دکتر هفده'));
     const { result } = setup('/detail/17');
     await waitFor(() => expect(result.current.detailError).toBe('سرور در دسترس نیست'));
     act(() => result.current.retryDetail());
@@ -184,7 +192,11 @@ describe('the doctor of the route', () => {
     expect(result.current.selectedResult?.name).toBe('از جستجو');
     expect(result.current.selectedResult?.id).toBe(5);
     act(() => navigateTo('/results'));
-    expect([result.current.selectedResult, result.current.detailError, result.current.doctorDetail]).toEqual([null, null, null]);
+    expect([result.current.selectedResult, result.current.detailError, result.current.doctorDetail]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 

@@ -6,7 +6,14 @@ import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { fetchDoctor } from '../records/fetchDoctor';
 import { sameId, type DoctorRecord } from '../records/doctorRecord';
-import { fetchCities, fetchProvinces, fetchTaxonomy, narrowingFilters, type CityOption, type OptionItem } from './catalogues';
+import {
+  fetchCities,
+  fetchProvinces,
+  fetchTaxonomy,
+  narrowingFilters,
+  type CityOption,
+  type OptionItem,
+} from './catalogues';
 import { SearchPaging } from './searchPaging';
 import {
   canLoadMoreFrom,
@@ -141,7 +148,8 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setValue('city', value);
       if (getValues('province')) return;
       const provinceId = cities.find((city) => city.value === value)?.provinceId;
-      if (provinceId !== undefined && provinceId !== null && provinceId !== '') setValue('province', String(provinceId));
+      if (provinceId !== undefined && provinceId !== null && provinceId !== '')
+        setValue('province', String(provinceId));
     },
     [cities, getValues, setValue],
   );
@@ -175,7 +183,10 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const heldQuery = paging.submittedFilters ? criteriaQuery(paging.submittedFilters) : null;
   const resultsAddress = heldQuery !== null ? `${AppRoutes.results}?${heldQuery}` : null;
   const onResults = pathname === AppRoutes.results;
-  const addressCriteria = useMemo(() => (onResults ? criteriaFromQuery(addressSearch) : null), [onResults, addressSearch]);
+  const addressCriteria = useMemo(
+    () => (onResults ? criteriaFromQuery(addressSearch) : null),
+    [onResults, addressSearch],
+  );
   const addressQuery = addressCriteria ? criteriaQuery(addressCriteria) : null;
   // The address whose search was last started here, so that a failed one is not run again and again.
   const startedFor = useRef<string | null>(null);
@@ -192,10 +203,21 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     if (pagingStore.getState().searchLoading) return;
     startedFor.current = addressQuery;
     // The form shows the criteria of the address, and the search runs on them.
-    for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][]) setValue(field, value);
+    for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][])
+      setValue(field, value);
     void submitSearch().then(() => setFinishedQuery(addressQuery));
     // A search still loading when the address changed: looked at again once it ends.
-  }, [onResults, addressQuery, addressCriteria, heldQuery, navigate, pagingStore, setValue, submitSearch, paging.searchLoading]);
+  }, [
+    onResults,
+    addressQuery,
+    addressCriteria,
+    heldQuery,
+    navigate,
+    pagingStore,
+    setValue,
+    submitSearch,
+    paging.searchLoading,
+  ]);
 
   let resultsView: SearchState['resultsView'] = 'results';
   if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
@@ -230,7 +252,8 @@ export function SearchProvider({ children }: { children: ReactNode }) {
           if (!signal.aborted) setDetail({ routeId, record, loading: false, error: null });
         },
         (error: unknown) => {
-          if (!signal.aborted) setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
+          if (!signal.aborted)
+            setDetail({ routeId, record: null, loading: false, error: failureMessage(error, detailFailedMessage) });
         },
       );
     },
@@ -284,7 +307,31 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     }),
     // The messages are part of the value: screens re-render when they change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [form, errors.root?.message, errors.doctorName?.message, provinces, cities, doctorTypes, expertiseLevels, specialtyOptions, paging, canLoadMore, submitSearch, loadMore, setProvince, setCity, activeDropdown, handleSearchSubmit, navigateToDetail, navigateToReportError, selectedResult, detail, resultsAddress, resultsView, retryDetail],
+    [
+      form,
+      errors.root?.message,
+      errors.doctorName?.message,
+      provinces,
+      cities,
+      doctorTypes,
+      expertiseLevels,
+      specialtyOptions,
+      paging,
+      canLoadMore,
+      submitSearch,
+      loadMore,
+      setProvince,
+      setCity,
+      activeDropdown,
+      handleSearchSubmit,
+      navigateToDetail,
+      navigateToReportError,
+      selectedResult,
+      detail,
+      resultsAddress,
+      resultsView,
+      retryDetail,
+    ],
   );
 
   return <SearchContext.Provider value={value}>{children}</SearchContext.Provider>;

@@ -15,9 +15,18 @@ beforeEach(() => {
   cityAnswer = () => ({ data: [{ id: 12, name_fa: 'شیراز', province_id: 8 }] });
   api = installFakeApi({
     '/api/v1/geo/provinces/': (params) =>
-      params.search ? { data: [{ id: 99, name_fa: 'فقط در جستجو' }] } : { data: [{ id: 8, name_fa: 'فارس' }, { id: 1, name_fa: 'تهران' }] },
+      params.search
+        ? { data: [{ id: 99, name_fa: 'فقط در جستجو' }] }
+        : {
+            data: [
+              { id: 8, name_fa: 'فارس' },
+              { id: 1, name_fa: 'تهران' },
+            ],
+          },
     '/api/v1/geo/cities/': (params) => cityAnswer(params),
-    '/api/v1/taxonomy/(therapist-types|expertise-levels|specialties)/': () => ({ data: [{ id: 3, label_fa: 'روانشناس' }] }),
+    '/api/v1/taxonomy/(therapist-types|expertise-levels|specialties)/': () => ({
+      data: [{ id: 3, label_fa: 'روانشناس' }],
+    }),
     '/api/v1/doctors/search/': () => searchAnswer(),
   });
 });
@@ -64,20 +73,28 @@ describe('SearchScreen', () => {
   it.each([
     ['every field empty', {}, 'حداقل یک فیلتر را انتخاب یا وارد کنید.', false],
     ['a one-letter name alone', { name: 'ع' }, 'حداقل یک فیلتر را انتخاب یا وارد کنید.', false],
-    ['a one-letter name with a province', { name: 'ع', province: 'فارس' }, 'نام درمانگر باید حداقل ۲ کاراکتر باشد.', true],
-  ])('%s shows its message and sends nothing', async (_name, input: { name?: string; province?: string }, message, underName) => {
-    renderScreen();
-    if (input.province) {
-      fireEvent.click(screen.getByRole('button', { name: 'استان' }));
-      fireEvent.click(await screen.findByRole('option', { name: input.province }));
-    }
-    if (input.name) fireEvent.change(nameInput(), { target: { value: input.name } });
-    fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
-    const alert = await screen.findByText(message);
-    expect(searches()).toHaveLength(0);
-    if (underName) expect(nameInput()).toHaveAttribute('aria-describedby', alert.id);
-    else expect(alert).toHaveClass('text-center');
-  });
+    [
+      'a one-letter name with a province',
+      { name: 'ع', province: 'فارس' },
+      'نام درمانگر باید حداقل ۲ کاراکتر باشد.',
+      true,
+    ],
+  ])(
+    '%s shows its message and sends nothing',
+    async (_name, input: { name?: string; province?: string }, message, underName) => {
+      renderScreen();
+      if (input.province) {
+        fireEvent.click(screen.getByRole('button', { name: 'استان' }));
+        fireEvent.click(await screen.findByRole('option', { name: input.province }));
+      }
+      if (input.name) fireEvent.change(nameInput(), { target: { value: input.name } });
+      fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
+      const alert = await screen.findByText(message);
+      expect(searches()).toHaveLength(0);
+      if (underName) expect(nameInput()).toHaveAttribute('aria-describedby', alert.id);
+      else expect(alert).toHaveClass('text-center');
+    },
+  );
 
   it('a chosen province shows its label and a clear button that empties it without opening the picker', async () => {
     renderScreen();
@@ -112,7 +129,11 @@ describe('SearchScreen', () => {
       { id: 12, name_fa: 'شیراز', province_id: 8 },
     ];
     cityAnswer = (params) => ({
-      data: all.filter((c) => (!params.province_id || c.province_id === params.province_id) && (!params.search || c.name_fa.includes(String(params.search)))),
+      data: all.filter(
+        (c) =>
+          (!params.province_id || c.province_id === params.province_id) &&
+          (!params.search || c.name_fa.includes(String(params.search))),
+      ),
     });
     renderScreen();
     fireEvent.click(screen.getByRole('button', { name: 'شهر' }));
@@ -120,7 +141,9 @@ describe('SearchScreen', () => {
     const names = () => screen.getAllByRole('option').map((o) => o.textContent);
     expect(names()).toEqual(['سردشت (فارس)', 'سردشت (تهران)', 'شیراز']);
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'سرد' } });
-    await waitFor(() => expect(api.of('/api/v1/geo/cities/').some((r) => r.params.search === 'سرد')).toBe(true), { timeout: 2000 });
+    await waitFor(() => expect(api.of('/api/v1/geo/cities/').some((r) => r.params.search === 'سرد')).toBe(true), {
+      timeout: 2000,
+    });
     await waitFor(() => expect(names()).toEqual(['سردشت (فارس)', 'سردشت (تهران)']));
     fireEvent.click(screen.getByRole('option', { name: 'سردشت (تهران)' }));
     // The hint is not part of the choice: the field names the city, the province follows it.

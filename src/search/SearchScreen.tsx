@@ -23,7 +23,10 @@ export const fieldPlaceholders: Record<SearchDropdown, string> = {
 export function SearchScreen() {
   const search = useSearch();
   const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading } = search;
-  const [province, city, doctorType, expertiseLevel, specialty] = useWatch({ control: form.control, name: selectionKeys });
+  const [province, city, doctorType, expertiseLevel, specialty] = useWatch({
+    control: form.control,
+    name: selectionKeys,
+  });
   const errors = form.formState.errors;
   const values: Record<SearchDropdown, string> = { province, city, doctorType, expertiseLevel, specialty };
   const lists: Record<SearchDropdown, readonly OptionItem[]> = {

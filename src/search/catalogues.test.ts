@@ -44,7 +44,11 @@ describe('catalogue queries', () => {
       '/api/v1/taxonomy/therapist-types/?expertise_level_id=3&specialty_id=12',
     ],
     ['expertise levels, nothing', () => fetchExpertiseLevels({}), '/api/v1/taxonomy/expertise-levels/'],
-    ['specialties with text', () => fetchSpecialties({ therapist_type_id: '2' }, 'قلب'), '/api/v1/taxonomy/specialties/?therapist_type_id=2&search=قلب'],
+    [
+      'specialties with text',
+      () => fetchSpecialties({ therapist_type_id: '2' }, 'قلب'),
+      '/api/v1/taxonomy/specialties/?therapist_type_id=2&search=قلب',
+    ],
   ])('%s', async (_name, call, expected) => {
     await call();
     expect(urls).toEqual([expected]);
@@ -53,7 +57,12 @@ describe('catalogue queries', () => {
 
 describe('catalogue answers', () => {
   it('maps geography by name_fa and keeps the city province id unchanged, in server order', async () => {
-    body = { data: [{ id: 12, name_fa: 'شیراز', province_id: 8 }, { id: 3, name_fa: 'کرج', province_id: '5' }] };
+    body = {
+      data: [
+        { id: 12, name_fa: 'شیراز', province_id: 8 },
+        { id: 3, name_fa: 'کرج', province_id: '5' },
+      ],
+    };
     expect(await fetchCities()).toEqual([
       { value: '12', label: 'شیراز', provinceId: 8 },
       { value: '3', label: 'کرج', provinceId: '5' },
@@ -65,10 +74,13 @@ describe('catalogue answers', () => {
     expect(await fetchTaxonomy('therapist-types')).toEqual([{ value: '4', label: 'روانشناس' }]);
   });
 
-  it.each([[{ data: { id: 1, name_fa: 'x' } }], [{}], [null], ['text']])('gives an empty list for %j', async (answer) => {
-    body = answer;
-    expect(await fetchProvinces()).toEqual([]);
-  });
+  it.each([[{ data: { id: 1, name_fa: 'x' } }], [{}], [null], ['text']])(
+    'gives an empty list for %j',
+    async (answer) => {
+      body = answer;
+      expect(await fetchProvinces()).toEqual([]);
+    },
+  );
 });
 
 describe('narrowingFilters', () => {

@@ -22,12 +22,28 @@ describe('what a result carries beyond the list record', () => {
       profile_id: 7,
       display_name: 'دکتر نمونه',
       distance_m: 850,
-      service_locations: [{ id: 3, latitude: 35.7, longitude: 51.4, work_days: ['sat'], work_hours_start: '09:00', work_hours_end: '17:00' }],
+      service_locations: [
+        {
+          id: 3,
+          latitude: 35.7,
+          longitude: 51.4,
+          work_days: ['sat'],
+          work_hours_start: '09:00',
+          work_hours_end: '17:00',
+        },
+      ],
     };
     const record = mapListedResult(raw);
     expect(record).toMatchObject({ id: 7, name: 'دکتر نمونه', locations: [], distanceMeters: 850 });
     expect(record.listedLocations).toEqual([
-      expect.objectContaining({ id: '3', latitude: 35.7, longitude: 51.4, workDays: ['sat'], workHoursStart: '09:00', workHoursEnd: '17:00' }),
+      expect.objectContaining({
+        id: '3',
+        latitude: 35.7,
+        longitude: 51.4,
+        workDays: ['sat'],
+        workHoursStart: '09:00',
+        workHoursEnd: '17:00',
+      }),
     ]);
     expect(mapListedResult({ profile_id: 8, distance_m: 'far' })).not.toHaveProperty('distanceMeters');
     expect(mapListedResult({ profile_id: 8 })).not.toHaveProperty('listedLocations');

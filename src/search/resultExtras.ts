@@ -5,7 +5,8 @@ export function mapListedResult(raw: unknown): DoctorRecord {
   const record = mapSearchResult(raw);
   const source = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   const listed = Array.isArray(source.service_locations) ? source.service_locations.map(mapPublicLocation) : undefined;
-  const distance = typeof source.distance_m === 'number' && Number.isFinite(source.distance_m) ? source.distance_m : undefined;
+  const distance =
+    typeof source.distance_m === 'number' && Number.isFinite(source.distance_m) ? source.distance_m : undefined;
   return {
     ...record,
     ...(listed ? { listedLocations: listed } : {}),

@@ -4,7 +4,10 @@ import { criteriaFromQuery, criteriaQuery, emptySearchForm } from './searchState
 describe('the criteria in the results address', () => {
   it.each([
     [{ province: '8' }, 'province=8'],
-    [{ province: '8', city: '12', doctorType: '2', expertiseLevel: '3', specialty: '7', doctorName: '  علی رضا ' }, 'province=8&city=12&doctorType=2&expertiseLevel=3&specialty=7&name=%D8%B9%D9%84%DB%8C+%D8%B1%D8%B6%D8%A7'],
+    [
+      { province: '8', city: '12', doctorType: '2', expertiseLevel: '3', specialty: '7', doctorName: '  علی رضا ' },
+      'province=8&city=12&doctorType=2&expertiseLevel=3&specialty=7&name=%D8%B9%D9%84%DB%8C+%D8%B1%D8%B6%D8%A7',
+    ],
     [{ specialty: '7', doctorName: 'ع' }, 'specialty=7'],
     [{ doctorName: '   ' }, ''],
     [{ near: '35.689,51.389', specialty: '7' }, 'specialty=7&near=35.689%2C51.389'],

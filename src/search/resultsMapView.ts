@@ -22,4 +22,5 @@ export interface ResultsMapView {
 
 export type ResultsMapFactory = (options: ResultsMapOptions) => ResultsMapView;
 
-export const loadResultsMap = (): Promise<ResultsMapFactory> => import('./resultsLeaflet').then((m) => m.createResultsMap);
+export const loadResultsMap = (): Promise<ResultsMapFactory> =>
+  import('./resultsLeaflet').then((m) => m.createResultsMap);

@@ -6,7 +6,9 @@ import { emptySearchForm, type SearchForm, type SearchMeta, type SearchQuery } f
 import { deferred } from '../testing/deferred';
 
 function page(first: number, count: number, meta: SearchMeta) {
-  const results = Array.from({ length: count }, (_, i) => mapSearchResult({ profile_id: first + i, display_name: `d${first + i}` }));
+  const results = Array.from({ length: count }, (_, i) =>
+    mapSearchResult({ profile_id: first + i, display_name: `d${first + i}` }),
+  );
   return { results, meta };
 }
 
@@ -37,7 +39,11 @@ describe('submitSearch', () => {
   it.each<[string, Partial<SearchForm>, { form?: string; name?: string }]>([
     ['nothing chosen', {}, { form: 'حداقل یک فیلتر را انتخاب یا وارد کنید.' }],
     ['a one-letter name alone', { doctorName: ' ع ' }, { form: 'حداقل یک فیلتر را انتخاب یا وارد کنید.' }],
-    ['a one-letter name with a province', { province: '3', doctorName: 'ع' }, { name: 'نام درمانگر باید حداقل ۲ کاراکتر باشد.' }],
+    [
+      'a one-letter name with a province',
+      { province: '3', doctorName: 'ع' },
+      { name: 'نام درمانگر باید حداقل ۲ کاراکتر باشد.' },
+    ],
   ])('refuses %s and sends nothing', async (_name, values, expected) => {
     const search = vi.fn();
     const store = new SearchPaging(search);
@@ -53,7 +59,14 @@ describe('submitSearch', () => {
     const store = new SearchPaging(search);
     const { port, messages } = formPort({ province: '8', city: '12', specialty: '4', doctorName: '  عل  ' });
     expect(await store.submitSearch(port)).toBe(true);
-    expect(search).toHaveBeenCalledWith({ province_id: 8, city_id: 12, specialty_id: 4, search: 'عل', page: 1, page_size: 10 });
+    expect(search).toHaveBeenCalledWith({
+      province_id: 8,
+      city_id: 12,
+      specialty_id: 4,
+      search: 'عل',
+      page: 1,
+      page_size: 10,
+    });
     expect(messages).toEqual({});
     const state = store.getState();
     expect(state.submittedFilters).toMatchObject({ province: '8', doctorName: '  عل  ' });
@@ -74,7 +87,10 @@ describe('submitSearch', () => {
     ['the failure message', new ApiFailure('خطا در ارتباط با سرور'), 'خطا در ارتباط با سرور'],
     ['the fallback for an empty message', new ApiFailure(''), 'خطا در جستجو'],
   ])('a failed search shows %s and keeps the previous results', async (_name, failure, expected) => {
-    const search = vi.fn().mockResolvedValueOnce(page(1, 10, { total: 30 })).mockRejectedValueOnce(failure);
+    const search = vi
+      .fn()
+      .mockResolvedValueOnce(page(1, 10, { total: 30 }))
+      .mockRejectedValueOnce(failure);
     const store = new SearchPaging(search);
     const first = formPort({ province: '1' });
     await store.submitSearch(first.port);

@@ -111,7 +111,12 @@ export function criteriaQuery(form: SearchForm): string {
   const params = new URLSearchParams();
   for (const [field, key] of addressKeys) {
     const value = form[field].trim();
-    const chosen = field === 'doctorName' ? length(value) >= minSearchLength : field === 'near' ? isNearText(value) : idParam(value) !== undefined;
+    const chosen =
+      field === 'doctorName'
+        ? length(value) >= minSearchLength
+        : field === 'near'
+          ? isNearText(value)
+          : idParam(value) !== undefined;
     if (chosen) params.set(key, value);
   }
   return params.toString();

@@ -1,5 +1,10 @@
 // Doctor records for component tests: a complete one, changed where a test needs it.
-import { normalizeLocation, type DoctorRecord, type LocationLike, type PracticeLocation } from '../records/doctorRecord';
+import {
+  normalizeLocation,
+  type DoctorRecord,
+  type LocationLike,
+  type PracticeLocation,
+} from '../records/doctorRecord';
 
 export function place(patch: LocationLike = {}): PracticeLocation {
   return normalizeLocation({ id: '1', address: 'تهران، خیابان ولیعصر', ...patch });

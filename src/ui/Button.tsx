@@ -16,7 +16,15 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   icon?: ReactNode;
 }
 
-export function Button({ variant = 'primary', block = false, icon, className = '', type = 'button', children, ...rest }: ButtonProps) {
+export function Button({
+  variant = 'primary',
+  block = false,
+  icon,
+  className = '',
+  type = 'button',
+  children,
+  ...rest
+}: ButtonProps) {
   return (
     <button
       type={type}

@@ -33,7 +33,11 @@ export function Field({ label, message, isError = true, className = '', children
       )}
       {control}
       {message ? (
-        <p id={messageId} className={`text-caption ${isError ? 'text-error' : 'text-ink-muted'}`} role={isError ? 'alert' : undefined}>
+        <p
+          id={messageId}
+          className={`text-caption ${isError ? 'text-error' : 'text-ink-muted'}`}
+          role={isError ? 'alert' : undefined}
+        >
           {message}
         </p>
       ) : null}

@@ -17,8 +17,14 @@ export function OpenStateLine({ locations, now }: { locations: PracticeLocation[
   const state = doctorOpenState(locations, now);
   if (!state) return null;
   return (
-    <span data-open-state={state.open ? 'open' : 'closed'} className="flex items-center gap-1.5 text-caption font-medium text-ink-secondary">
-      <span aria-hidden="true" className={`inline-block size-2 shrink-0 rounded-full ${state.open ? 'bg-success' : 'bg-ink-placeholder'}`} />
+    <span
+      data-open-state={state.open ? 'open' : 'closed'}
+      className="flex items-center gap-1.5 text-caption font-medium text-ink-secondary"
+    >
+      <span
+        aria-hidden="true"
+        className={`inline-block size-2 shrink-0 rounded-full ${state.open ? 'bg-success' : 'bg-ink-placeholder'}`}
+      />
       {state.text}
     </span>
   );

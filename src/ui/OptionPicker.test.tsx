@@ -16,7 +16,15 @@ function renderSingle(overrides: Partial<Parameters<typeof OptionPicker>[0]> = {
   const onSelect = vi.fn();
   const onClose = vi.fn();
   const utils = render(
-    <OptionPicker isOpen onClose={onClose} title="انتخاب شهر" items={cities} selectedValue="" onSelect={onSelect} {...(overrides as object)} />,
+    <OptionPicker
+      isOpen
+      onClose={onClose}
+      title="انتخاب شهر"
+      items={cities}
+      selectedValue=""
+      onSelect={onSelect}
+      {...(overrides as object)}
+    />,
   );
   return { ...utils, onSelect, onClose };
 }
@@ -83,7 +91,14 @@ describe('OptionPicker server search', () => {
 
   it('closing cancels the wait and reopening starts with an empty box', async () => {
     const remote = vi.fn().mockResolvedValue([]);
-    const props = { onClose: () => {}, title: 't', items: cities, selectedValue: '', onSelect: () => {}, onRemoteSearch: remote };
+    const props = {
+      onClose: () => {},
+      title: 't',
+      items: cities,
+      selectedValue: '',
+      onSelect: () => {},
+      onRemoteSearch: remote,
+    };
     const { rerender } = render(<OptionPicker isOpen {...props} />);
     type('تهر');
     rerender(<OptionPicker isOpen={false} {...props} />);

@@ -67,7 +67,8 @@ function PickerBody(props: OptionPickerProps) {
     const body = bodyRef.current;
     const scroller = body?.parentElement;
     if (keptHeight !== undefined || !body || !scroller) return;
-    const padding = parseFloat(getComputedStyle(scroller).paddingTop) + parseFloat(getComputedStyle(scroller).paddingBottom);
+    const padding =
+      parseFloat(getComputedStyle(scroller).paddingTop) + parseFloat(getComputedStyle(scroller).paddingBottom);
     const height = Math.min(body.offsetHeight, scroller.clientHeight - (Number.isFinite(padding) ? padding : 0));
     if (height > 0) setKeptHeight(height);
   }

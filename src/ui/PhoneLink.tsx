@@ -1,7 +1,11 @@
 import { formatPhone, phoneHref, type PracticeLocation } from '../records/doctorRecord';
 
 /** A phone as written on screen, tappable to call it. */
-export function PhoneLink({ phone }: { phone: Pick<PracticeLocation['phones'][number], 'code' | 'number' | 'phoneType'> }) {
+export function PhoneLink({
+  phone,
+}: {
+  phone: Pick<PracticeLocation['phones'][number], 'code' | 'number' | 'phoneType'>;
+}) {
   const text = formatPhone(phone).trim();
   const href = phoneHref(phone);
   return href ? (

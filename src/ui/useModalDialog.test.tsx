@@ -3,7 +3,15 @@ import { useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { useModalDialog } from './useModalDialog';
 
-function Harness({ closeOnBackdrop, focusLast, onClose }: { closeOnBackdrop?: boolean; focusLast?: boolean; onClose: () => void }) {
+function Harness({
+  closeOnBackdrop,
+  focusLast,
+  onClose,
+}: {
+  closeOnBackdrop?: boolean;
+  focusLast?: boolean;
+  onClose: () => void;
+}) {
   const [open, setOpen] = useState(false);
   const lastRef = useRef<HTMLButtonElement>(null);
   const dialogProps = useModalDialog({
