@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { startStandIn, type StandIn } from '../testing/modelStandIn';
 import { launchBrowser, phoneViewport } from '../testing/browser';
-import { startServer, type RunningServer } from '../testing/server';
+import { startServerWithModel, type RunningServer } from '../testing/server';
 
 // Every screen and every open dialog goes through axe-core in the real browser. The page keeps its
 // Content-Security-Policy; the context's CSP bypass lets the test inject the axe script.
@@ -46,11 +46,7 @@ beforeAll(async () => {
     '```python\ndose = weight * 0.5\n```\n\n',
     'برای جزئیات [راهنمای بالینی](https://example.org/guide) را ببینید.',
   ]);
-  server = await startServer({
-    STATIC_DIR: inject('staticDir'),
-    ASSISTANT_PROVIDER_URL: standIn.url,
-    ASSISTANT_MODEL: 'stand-in',
-  });
+  server = await startServerWithModel(inject('staticDir'), standIn.url);
   browser = await launchBrowser();
 });
 

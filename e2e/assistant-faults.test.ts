@@ -3,7 +3,7 @@ import { connect, createServer as createTcpServer, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneViewport } from '../testing/browser';
-import { startServer, type RunningServer } from '../testing/server';
+import { startServerWithModel, type RunningServer } from '../testing/server';
 
 // A model server that breaks in the middle of its answer, in the ways real ones do.
 interface Model {
@@ -125,11 +125,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   model = await startModel();
-  server = await startServer({
-    STATIC_DIR: inject('staticDir'),
-    ASSISTANT_PROVIDER_URL: model.url,
-    ASSISTANT_MODEL: 'stand-in',
-  });
+  server = await startServerWithModel(inject('staticDir'), model.url);
   browser = await launchBrowser();
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../testing/modelStandIn';
 import { launchBrowser, phonePage } from '../testing/browser';
-import { startServer, type RunningServer } from '../testing/server';
+import { startServerWithModel, type RunningServer } from '../testing/server';
 
 const tableAnswer = [
   '## درمان فشار خون\n\n',
@@ -42,11 +42,7 @@ beforeAll(async () => {
     if (question.includes('آهسته')) return { pieces: slowAnswer, pauseMs: 150 };
     return { pieces: ['پاسخ ', 'کوتاه.'], pauseMs: 5 };
   });
-  server = await startServer({
-    STATIC_DIR: inject('staticDir'),
-    ASSISTANT_PROVIDER_URL: standIn.url,
-    ASSISTANT_MODEL: 'stand-in',
-  });
+  server = await startServerWithModel(inject('staticDir'), standIn.url);
   browser = await launchBrowser();
 });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../testing/modelStandIn';
 import { launchBrowser, phonePage } from '../testing/browser';
-import { startServer, type RunningServer } from '../testing/server';
+import { startServerWithModel, type RunningServer } from '../testing/server';
 
 const shots = resolve(process.env.FINISH_SHOTS_DIR ?? 'test-results/screens');
 const slowAnswer = ['## پاسخ\n\n', ...Array.from({ length: 60 }, (_, i) => `بخش${i} `)];
@@ -19,11 +19,7 @@ let browser: Browser;
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   standIn = await startStandIn(() => ({ pieces: slowAnswer, pauseMs: 120 }));
-  server = await startServer({
-    STATIC_DIR: inject('staticDir'),
-    ASSISTANT_PROVIDER_URL: standIn.url,
-    ASSISTANT_MODEL: 'stand-in',
-  });
+  server = await startServerWithModel(inject('staticDir'), standIn.url);
   browser = await launchBrowser();
 });
 

@@ -107,3 +107,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
   };
 }
+
+/** The real server on an existing build, its assistant answered by the model stand-in at `modelUrl`. */
+export function startServerWithModel(staticDir: string, modelUrl: string): Promise<RunningServer> {
+  return startServer({ STATIC_DIR: staticDir, ASSISTANT_PROVIDER_URL: modelUrl, ASSISTANT_MODEL: 'stand-in' });
+}
