@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { LogIn, Paperclip, TriangleAlert, Upload, X } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
 import { useAuth } from '../api/AuthProvider';
@@ -57,7 +57,9 @@ export function ErrorReportForm({ doctor, send = sendErrorReport }: ErrorReportF
   const sendingRef = useRef(false);
   const fileRef = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
+  // Kept as soon as the change is drawn: a passive effect may run only after the next frame, and a
+  // reload or a link taken at once would lose the last keystroke.
+  useLayoutEffect(() => {
     if (missingReportFields(report).length === Object.keys(report).length) forgetReportDraft(doctorId);
     else saveReportDraft(doctorId, report);
   }, [doctorId, report]);
