@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useWatch } from 'react-hook-form';
+import { useWatch } from './searchForm';
 import { OptionPicker } from '../ui/OptionPicker';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import {

@@ -1,7 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
-import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { fetchDoctor } from '../records/fetchDoctor';
@@ -14,6 +13,7 @@ import {
   type CityOption,
   type OptionItem,
 } from './catalogues';
+import { SearchFormStore, useFormMessages, useWatch } from './searchForm';
 import { SearchPaging } from './searchPaging';
 import {
   canLoadMoreFrom,
@@ -34,7 +34,7 @@ export type { SearchForm } from './searchState';
 export type SearchDropdown = 'province' | 'city' | 'doctorType' | 'expertiseLevel' | 'specialty';
 
 export interface SearchState {
-  form: UseFormReturn<SearchForm>;
+  form: SearchFormStore;
   provinces: OptionItem[];
   cities: CityOption[];
   doctorTypes: OptionItem[];
@@ -86,10 +86,12 @@ const SearchContext = createContext<SearchState | null>(null);
 const taxonomyFields = ['doctorType', 'expertiseLevel', 'specialty'] as const;
 
 export function SearchProvider({ children }: { children: ReactNode }) {
-  const form = useForm<SearchForm>({ defaultValues: emptySearchForm, mode: 'onSubmit', reValidateMode: 'onSubmit' });
-  const { control, getValues, setValue, setError, clearErrors } = form;
-  // Subscribe to the messages so screens reading form.formState see them change.
-  void form.formState.errors;
+  // Tested only when submitted, never while typing.
+  const [form] = useState(() => new SearchFormStore(emptySearchForm));
+  const { control, setValue, setError, clearErrors } = form;
+  const getValues = useCallback(() => form.getValues(), [form]);
+  // Screens reading form.formState see the messages change with the value.
+  const errors = useFormMessages(form);
   const navigate = useNavigate();
   const { pathname, search: addressSearch } = useLocation();
 
@@ -146,12 +148,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const setCity = useCallback(
     (value: string) => {
       setValue('city', value);
-      if (getValues('province')) return;
+      if (form.getValues('province')) return;
       const provinceId = cities.find((city) => city.value === value)?.provinceId;
       if (provinceId !== undefined && provinceId !== null && provinceId !== '')
         setValue('province', String(provinceId));
     },
-    [cities, getValues, setValue],
+    [cities, form, setValue],
   );
 
   // ---------------------------------------------------------------- search and paging
@@ -275,7 +277,6 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     if (routeId !== null) navigate(AppRoutes.reportError(encodeURIComponent(routeId)));
   }, [navigate, routeId]);
 
-  const errors = form.formState.errors;
   const value = useMemo<SearchState>(
     () => ({
       form,

@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import { useWatch } from 'react-hook-form';
+import { useWatch } from './searchForm';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
