@@ -71,6 +71,8 @@ export interface SearchState {
   resultsView: 'results' | 'loading' | 'form';
   /** Fetches the doctor of the route again after a failure. */
   retryDetail: () => void;
+  /** Starts loading the catalogues (kept from then on); the screens that show them call it. */
+  wantCatalogues: () => void;
 }
 
 interface Detail {
@@ -104,26 +106,41 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const province = useWatch({ control, name: 'province' });
   const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
 
-  useAbortableEffect((signal) => {
-    fetchProvinces().then(
-      (list) => !signal.aborted && setProvinces(list),
-      () => !signal.aborted && setProvinces([]),
-    );
-  }, []);
+  // The lists load only where they are shown: once a screen asks for them (the search form), and
+  // the long city list only once a city is needed (its picker opened, or a city chosen).
+  const [cataloguesWanted, setCataloguesWanted] = useState(false);
+  const [citiesWanted, setCitiesWanted] = useState(false);
+  const city = useWatch({ control, name: 'city' });
+  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
+  if (cataloguesWanted && !citiesWanted && (city !== '' || activeDropdown === 'city')) setCitiesWanted(true);
+  const wantCatalogues = useCallback(() => setCataloguesWanted(true), []);
+
+  useAbortableEffect(
+    (signal) => {
+      if (!cataloguesWanted) return;
+      fetchProvinces().then(
+        (list) => !signal.aborted && setProvinces(list),
+        () => !signal.aborted && setProvinces([]),
+      );
+    },
+    [cataloguesWanted],
+  );
 
   // A late answer for an earlier province must not replace the current list.
   useAbortableEffect(
     (signal) => {
+      if (!citiesWanted) return;
       fetchCities(province).then(
         (list) => !signal.aborted && setCities(list),
         () => !signal.aborted && setCities([]),
       );
     },
-    [province],
+    [province, citiesWanted],
   );
 
   useAbortableEffect(
     (signal) => {
+      if (!cataloguesWanted) return;
       const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
       const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
         fetchTaxonomy(kind, filters[kind]).then(
@@ -134,7 +151,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       load('expertise-levels', setExpertiseLevels);
       load('specialties', setSpecialtyOptions);
     },
-    [doctorType, expertiseLevel, specialty],
+    [cataloguesWanted, doctorType, expertiseLevel, specialty],
   );
 
   const setProvince = useCallback(
@@ -225,8 +242,6 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
   else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
 
-  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
-
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
   const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
@@ -294,6 +309,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setCity,
       activeDropdown,
       setActiveDropdown,
+      wantCatalogues,
       handleSearchSubmit,
       navigateToResults: handleSearchSubmit,
       navigateToDetail,
@@ -324,6 +340,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setProvince,
       setCity,
       activeDropdown,
+      wantCatalogues,
       handleSearchSubmit,
       navigateToDetail,
       navigateToReportError,

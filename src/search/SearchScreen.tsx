@@ -1,4 +1,4 @@
-import type { FormEvent } from 'react';
+import { useEffect, type FormEvent } from 'react';
 import { useWatch } from './searchForm';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
@@ -22,7 +22,9 @@ export const fieldPlaceholders: Record<SearchDropdown, string> = {
 /** The start screen: search criteria and the submit button. */
 export function SearchScreen() {
   const search = useSearch();
-  const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading } = search;
+  const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading, wantCatalogues } =
+    search;
+  useEffect(wantCatalogues, [wantCatalogues]);
   const [province, city, doctorType, expertiseLevel, specialty] = useWatch({
     control: form.control,
     name: selectionKeys,
