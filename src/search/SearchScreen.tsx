@@ -1,13 +1,15 @@
-import { useEffect, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, type FormEvent } from 'react';
 import { useWatch } from './searchForm';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
-import { ClearFilterButton } from '../ui/OptionPicker';
+import { ClearFilterButton } from '../ui/ClearFilterButton';
 import { NearMeField } from './NearMeField';
-import { SearchPickers } from './SearchPickers';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import type { OptionItem } from './catalogues';
+
+// The pickers are sheets that open on a tap: their code loads beside the first paint, not before it.
+const SearchPickers = lazy(() => import('./SearchPickers').then((m) => ({ default: m.SearchPickers })));
 
 const selectionKeys = ['province', 'city', 'doctorType', 'expertiseLevel', 'specialty'] as const;
 
@@ -93,7 +95,9 @@ export function SearchScreen() {
         </Button>
       </form>
 
-      <SearchPickers />
+      <Suspense fallback={null}>
+        <SearchPickers />
+      </Suspense>
     </div>
   );
 }

@@ -1,5 +1,5 @@
-import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { Search, X } from 'lucide-react';
+import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Search } from 'lucide-react';
 import { Sheet } from './Sheet';
 import { Button } from './Button';
 import { listOptions, OptionList } from './OptionList';
@@ -7,6 +7,7 @@ import type { OptionItem } from './options';
 import { useOptionSearch } from './useOptionSearch';
 
 export { remoteSearchDelay } from './useOptionSearch';
+export { ClearFilterButton } from './ClearFilterButton';
 
 export const pickerTexts = {
   placeholder: 'جستجو...',
@@ -171,25 +172,5 @@ function PickerBody(props: OptionPickerProps) {
         </div>
       )}
     </div>
-  );
-}
-
-/** The small cross inside a search field; its tap never reaches the field beneath. */
-export function ClearFilterButton({ onClick }: { onClick: () => void }) {
-  function clear(event: MouseEvent<HTMLButtonElement>) {
-    event.preventDefault();
-    event.stopPropagation();
-    onClick();
-  }
-  return (
-    <button
-      type="button"
-      aria-label="حذف فیلتر"
-      onClick={clear}
-      onPointerDown={(event) => event.stopPropagation()}
-      className="absolute left-1 top-1/2 z-10 inline-flex h-9 w-9 after:absolute after:-inset-1 after:content-[''] -translate-y-1/2 items-center justify-center rounded-full text-ink-muted hover:bg-fill hover:text-ink"
-    >
-      <X size={16} aria-hidden="true" />
-    </button>
   );
 }
