@@ -37,6 +37,8 @@ export interface SearchState {
   form: SearchFormStore;
   provinces: OptionItem[];
   cities: CityOption[];
+  /** The city list is being (re)loaded. */
+  citiesLoading: boolean;
   doctorTypes: OptionItem[];
   expertiseLevels: OptionItem[];
   specialtyOptions: OptionItem[];
@@ -127,13 +129,17 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   );
 
   // A late answer for an earlier province must not replace the current list.
+  const [citiesLoading, setCitiesLoading] = useState(false);
   useAbortableEffect(
     (signal) => {
       if (!citiesWanted) return;
-      fetchCities(province).then(
-        (list) => !signal.aborted && setCities(list),
-        () => !signal.aborted && setCities([]),
-      );
+      setCitiesLoading(true);
+      const settle = (list: CityOption[]) => {
+        if (signal.aborted) return;
+        setCities(list);
+        setCitiesLoading(false);
+      };
+      fetchCities(province).then(settle, () => settle([]));
     },
     [province, citiesWanted],
   );
@@ -297,6 +303,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       form,
       provinces,
       cities,
+      citiesLoading,
       doctorTypes,
       expertiseLevels,
       specialtyOptions,
@@ -330,6 +337,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       errors.doctorName?.message,
       provinces,
       cities,
+      citiesLoading,
       doctorTypes,
       expertiseLevels,
       specialtyOptions,

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Search } from 'lucide-react';
 import { Sheet } from './Sheet';
 import { Button } from './Button';
@@ -28,6 +28,8 @@ interface CommonProps {
   placeholder?: string;
   /** Given a trimmed text of at least two characters, the server's matching entries. */
   onRemoteSearch?: (text: string) => Promise<OptionItem[]>;
+  /** The list is still on its way: the picker says so instead of "none found". */
+  loading?: boolean;
 }
 
 interface SingleProps extends CommonProps {
@@ -55,7 +57,15 @@ export function OptionPicker(props: OptionPickerProps) {
 }
 
 function PickerBody(props: OptionPickerProps) {
-  const { items, onClose, searchable = true, placeholder = pickerTexts.placeholder, onRemoteSearch, title } = props;
+  const {
+    items,
+    onClose,
+    searchable = true,
+    placeholder = pickerTexts.placeholder,
+    onRemoteSearch,
+    title,
+    loading = false,
+  } = props;
   const { text, changeText, shown, isSearching } = useOptionSearch({ items, searchable, onRemoteSearch });
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -111,7 +121,22 @@ function PickerBody(props: OptionPickerProps) {
     }
   }
 
-  const status = isSearching ? pickerTexts.searching : shown.length === 0 ? pickerTexts.empty : null;
+  const status =
+    isSearching || (loading && shown.length === 0)
+      ? pickerTexts.searching
+      : shown.length === 0
+        ? pickerTexts.empty
+        : null;
+
+  // A list that arrives after the sheet opened takes the first focus it would have had then,
+  // unless the doctor has started typing a search meanwhile.
+  const arrivesLate = useRef(loading && items.length === 0);
+  useEffect(() => {
+    if (!arrivesLate.current || items.length === 0) return;
+    arrivesLate.current = false;
+    if (document.activeElement === inputRef.current && inputRef.current?.value) return;
+    listRef.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"]')?.focus();
+  }, [items.length]);
 
   return (
     <div ref={bodyRef} className="flex flex-col gap-3" style={keptHeight ? { minHeight: keptHeight } : undefined}>
