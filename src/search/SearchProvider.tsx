@@ -129,15 +129,16 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   );
 
   // A late answer for an earlier province must not replace the current list.
-  const [citiesLoading, setCitiesLoading] = useState(false);
+  // The province the held city list was loaded for; none before the first load.
+  const [citiesFor, setCitiesFor] = useState<string | null>(null);
+  const citiesLoading = citiesWanted && citiesFor !== province;
   useAbortableEffect(
     (signal) => {
       if (!citiesWanted) return;
-      setCitiesLoading(true);
       const settle = (list: CityOption[]) => {
         if (signal.aborted) return;
         setCities(list);
-        setCitiesLoading(false);
+        setCitiesFor(province);
       };
       fetchCities(province).then(settle, () => settle([]));
     },
