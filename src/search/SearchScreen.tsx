@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
 import { useWatch } from './searchForm';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
@@ -8,7 +8,8 @@ import { NearMeField } from './NearMeField';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import type { OptionItem } from './catalogues';
 
-// The pickers are sheets that open on a tap: their code loads beside the first paint, not before it.
+// The pickers are sheets that open on a tap: their code is asked for once the screen has been
+// drawn, never before its first paint. A tap that comes first opens its picker when the code is in.
 const SearchPickers = lazy(() => import('./SearchPickers').then((m) => ({ default: m.SearchPickers })));
 
 const selectionKeys = ['province', 'city', 'doctorType', 'expertiseLevel', 'specialty'] as const;
@@ -27,6 +28,11 @@ export function SearchScreen() {
   const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading, wantCatalogues } =
     search;
   useEffect(wantCatalogues, [wantCatalogues]);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const [province, city, doctorType, expertiseLevel, specialty] = useWatch({
     control: form.control,
     name: selectionKeys,
@@ -95,9 +101,11 @@ export function SearchScreen() {
         </Button>
       </form>
 
-      <Suspense fallback={null}>
-        <SearchPickers />
-      </Suspense>
+      {drawn && (
+        <Suspense fallback={null}>
+          <SearchPickers />
+        </Suspense>
+      )}
     </div>
   );
 }
