@@ -2,21 +2,26 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApiClient, type RequestConfig } from './client';
 import { noConnectionMessage } from './errors';
 import { requestAddress, type Transport } from './http';
+import { attachAuthHandling } from './session';
+import { clearTokens, storeTokens } from './tokens';
 
 /** A client whose transport never answers by itself: each call waits until the test says. */
 function heldClient() {
   const signals: AbortSignal[] = [];
   const answers: ((status: number, data?: unknown) => void)[] = [];
+  // What each request carried when it was sent (a replay sends the same request again, changed).
+  const sent: [string, string | null][] = [];
   const transport = vi.fn<Transport>(
-    (_config, signal) =>
+    (config, signal) =>
       new Promise((resolve) => {
+        sent.push([config.url, config.headers.get('authorization')]);
         signals.push(signal);
         answers.push((status, data) => resolve({ status, data }));
       }),
   );
   const client = createApiClient('http://api.test');
   client.defaults.transport = transport;
-  return { client, transport, signals, answers };
+  return { client, transport, signals, answers, sent };
 }
 
 describe('time-outs and cancelling', () => {
@@ -48,6 +53,34 @@ describe('time-outs and cancelling', () => {
     expect(signals[0].aborted).toBe(true);
     // A late answer changes nothing.
     answers[0](200, { data: 'late' });
+  });
+
+  it('a call replayed after a renewal still answers to its caller: cancelling stops the replay', async () => {
+    const { client, signals, answers, sent } = heldClient();
+    storeTokens('stale', 'r1');
+    const signOut = vi.fn();
+    const detach = attachAuthHandling(signOut, client);
+    try {
+      const controller = new AbortController();
+      const call = client.get('/api/v1/thing/', { signal: controller.signal });
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers[0](401, { code: 'token_not_valid' });
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      answers[1](200, { access: 'fresh' });
+      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      expect(sent).toEqual([
+        ['/api/v1/thing/', 'Bearer stale'],
+        ['/api/auth/token/refresh/', 'Bearer stale'],
+        ['/api/v1/thing/', 'Bearer fresh'],
+      ]);
+      controller.abort();
+      await expect(call).rejects.toMatchObject({ canceled: true });
+      expect(signals[2].aborted).toBe(true);
+      expect(signOut).not.toHaveBeenCalled();
+    } finally {
+      detach();
+      clearTokens();
+    }
   });
 
   it('a signal cancelled before the call sends nothing', async () => {
