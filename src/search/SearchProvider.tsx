@@ -128,10 +128,10 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     [cataloguesWanted],
   );
 
-  // A late answer for an earlier province must not replace the current list.
   // The province the held city list was loaded for; none before the first load.
   const [citiesFor, setCitiesFor] = useState<string | null>(null);
   const citiesLoading = citiesWanted && citiesFor !== province;
+  // A late answer for an earlier province must not replace the current list.
   useAbortableEffect(
     (signal) => {
       if (!citiesWanted) return;
