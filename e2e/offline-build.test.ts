@@ -92,6 +92,16 @@ describe('fonts of the build', () => {
   });
 });
 
+describe('host page of the build', () => {
+  it('carries the SVG favicon in place, the same drawing as favicon.svg, beside the PNG one', () => {
+    const html = file('index.html').toString('utf8');
+    const svgLink = /<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)"/.exec(html);
+    expect(svgLink).not.toBeNull();
+    expect(decodeURIComponent(svgLink![1])).toBe(file('favicon.svg').toString('utf8').trim());
+    expect(html).toContain('<link rel="icon" type="image/png" href="/favicon.png" />');
+  });
+});
+
 describe('install manifest of the build', () => {
   it('carries exactly the fields of the install table', () => {
     expect(JSON.parse(file('manifest.webmanifest').toString('utf8'))).toEqual({
