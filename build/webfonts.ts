@@ -9,13 +9,13 @@ const fontDir = join(process.cwd(), 'node_modules', 'vazirmatn', 'fonts', 'webfo
 
 /**
  * The characters of the Persian cut: Persian letters and the Arabic ones that turn up in typed
- * names, both kinds of digits, ASCII digits and punctuation (phone numbers, times) and the
- * punctuation Persian text uses. Every screen needs it; it is preloaded.
+ * names, both kinds of digits, ASCII (screens show "QR", phone numbers, times) and the punctuation
+ * Persian text uses. Accented Latin and rarer Arabic-script letters stay in the whole file, which the
+ * browser fetches only when a page shows one. styles.css declares the same list as the cut's
+ * unicode-range.
  */
 export const persianCutRanges: [number, number][] = [
-  [0x20, 0x40],
-  [0x5b, 0x60],
-  [0x7b, 0x7e],
+  [0x20, 0x7e],
   [0xa0, 0xa0],
   [0xa9, 0xa9],
   [0xab, 0xab],
@@ -40,42 +40,27 @@ export const persianCutRanges: [number, number][] = [
   [0x25cc, 0x25cc],
 ];
 
-/** ASCII letters ("QR", addresses typed in Latin), fetched only by a page that shows one. */
-export const latinCutRanges: [number, number][] = [
-  [0x41, 0x5a],
-  [0x61, 0x7a],
-];
+const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, '0');
+export const persianCutUnicodeRange = persianCutRanges
+  .map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`))
+  .join(', ');
 
-/**
- * The cuts of the variable file, in the order styles.css declares them after the whole file,
- * with the same lists as their unicode-range. Accented Latin and rarer Arabic-script letters stay
- * in the whole file, which the browser fetches only when a page shows one.
- */
-export const fontCuts: { file: string; ranges: [number, number][] }[] = [
-  { file: 'Vazirmatn-latin[wght].woff2', ranges: latinCutRanges },
-  { file: 'Vazirmatn-fa[wght].woff2', ranges: persianCutRanges },
-];
+export const persianCutFile = 'Vazirmatn-fa[wght].woff2';
 
 /**
  * The app sets text at 400 to 700 only (font-normal … font-bold); dropping the rest of the weight
- * axis takes another 30 % off the files.
+ * axis takes another 30 % off the file the first screen waits for.
  */
 const usedWeights = { min: 400, max: 700 };
 
-const made = new Map<string, Promise<Buffer>>();
-function cutFont(file: string): Promise<Buffer> | undefined {
-  const cut = fontCuts.find((c) => c.file === file);
-  if (!cut) return undefined;
-  let font = made.get(file);
-  if (!font) {
-    font = subsetFont(
-      readFileSync(join(fontDir, 'Vazirmatn[wght].woff2')),
-      cut.ranges.map(([from, to]) => String.fromCodePoint(...range(from, to))).join(''),
-      { targetFormat: 'woff2', variationAxes: { wght: usedWeights } },
-    );
-    made.set(file, font);
-  }
-  return font;
+let cut: Promise<Buffer> | undefined;
+function persianCut(): Promise<Buffer> {
+  cut ??= subsetFont(
+    readFileSync(join(fontDir, 'Vazirmatn[wght].woff2')),
+    persianCutRanges.map(([from, to]) => String.fromCodePoint(...range(from, to))).join(''),
+    { targetFormat: 'woff2', variationAxes: { wght: usedWeights } },
+  );
+  return cut;
 }
 
 function range(from: number, to: number): number[] {
@@ -90,8 +75,7 @@ export function webfonts(): Plugin {
         const name = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\//, ''));
         if (!/^Vazirmatn[\w[\]-]*\.woff2$/.test(name)) return next();
         res.setHeader('Content-Type', 'font/woff2');
-        const cut = cutFont(name);
-        if (cut) cut.then((font) => res.end(font), next);
+        if (name === persianCutFile) persianCut().then((font) => res.end(font), next);
         else res.end(readFileSync(join(fontDir, name)));
       });
     },
@@ -100,9 +84,7 @@ export function webfonts(): Plugin {
         if (!name.endsWith('.woff2')) continue;
         this.emitFile({ type: 'asset', fileName: `webfonts/${name}`, source: readFileSync(join(fontDir, name)) });
       }
-      for (const { file } of fontCuts) {
-        this.emitFile({ type: 'asset', fileName: `webfonts/${file}`, source: await cutFont(file)! });
-      }
+      this.emitFile({ type: 'asset', fileName: `webfonts/${persianCutFile}`, source: await persianCut() });
     },
   };
 }

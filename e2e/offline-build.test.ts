@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { fontCuts } from '../build/webfonts';
+import { persianCutFile, persianCutRanges } from '../build/webfonts';
 
 const dist = inject('staticDir');
 const file = (name: string) => readFileSync(join(dist, name));
@@ -28,7 +28,7 @@ function precacheList(): PrecacheEntry[] {
 
 const fontNames = [
   'Vazirmatn[wght]',
-  ...fontCuts.map((cut) => cut.file.replace(/\.woff2$/, '')),
+  'Vazirmatn-fa[wght]',
   ...['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].map(
     (w) => `Vazirmatn-${w}`,
   ),
@@ -73,26 +73,22 @@ describe('precache list of the build', () => {
 });
 
 describe('fonts of the build', () => {
-  it('declares the cuts after the whole file, each for exactly the characters it was cut to', () => {
+  it('declares the Persian cut for exactly the characters it was cut to, after the whole file', () => {
     const css = readdirSync(join(dist, 'assets'))
       .filter((name) => name.endsWith('.css'))
       .map((name) => file(`assets/${name}`).toString('utf8'))
       .join('');
     const faces = css.match(/@font-face\{[^}]*font-family:\s*"?Vazirmatn"?;[^}]*\}/g) ?? [];
-    expect(faces).toHaveLength(1 + fontCuts.length);
+    expect(faces).toHaveLength(2);
     expect(faces[0]).toContain('/webfonts/Vazirmatn[wght].woff2');
     expect(faces[0]).not.toContain('unicode-range');
-    const whole = file('webfonts/Vazirmatn[wght].woff2').length;
-    fontCuts.forEach((cut, i) => {
-      const face = faces[i + 1];
-      expect(face).toContain(`/webfonts/${cut.file}`);
-      const declared = (/unicode-range:([^;}]*)/.exec(face)?.[1] ?? '').split(',').map((part) => {
-        const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
-        return [parseInt(from, 16), parseInt(to, 16)];
-      });
-      expect(declared, cut.file).toEqual(cut.ranges);
-      expect(file(`webfonts/${cut.file}`).length, cut.file).toBeLessThan(whole / 2);
+    expect(faces[1]).toContain(`/webfonts/${persianCutFile}`);
+    const declared = (/unicode-range:([^;}]*)/.exec(faces[1])?.[1] ?? '').split(',').map((part) => {
+      const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+      return [parseInt(from, 16), parseInt(to, 16)];
     });
+    expect(declared).toEqual(persianCutRanges);
+    expect(file(`webfonts/${persianCutFile}`).length).toBeLessThan(file('webfonts/Vazirmatn[wght].woff2').length / 2);
   });
 });
 

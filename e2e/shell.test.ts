@@ -306,15 +306,9 @@ describe('navigation chrome', () => {
     });
   });
 
-  it('sets the first screens in the cuts of the font, without fetching the whole file', async () => {
-    // The Persian cut holds ASCII digits, which these screens show; the doctor page's "QR" takes the Latin one.
-    const persian = '/webfonts/Vazirmatn-fa[wght].woff2';
-    const latin = '/webfonts/Vazirmatn-latin[wght].woff2';
-    for (const [path, files] of [
-      ['/', [persian]],
-      ['/detail/1', [persian, latin]],
-      ['/login', [persian]],
-    ] as const) {
+  it('sets the first screens in the Persian cut of the font, without fetching the whole file', async () => {
+    // The cut holds ASCII too: these screens show digits and "QR", which once pulled in the whole file.
+    for (const path of ['/', '/detail/1', '/login']) {
       await withPage(async (page) => {
         const fonts: string[] = [];
         page.on('request', (request) => {
@@ -328,8 +322,8 @@ describe('navigation chrome', () => {
           await document.fonts.ready;
           return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
         });
-        expect(fonts, path).toEqual(files);
-        expect(faces, path).toEqual(files.map(() => 'Vazirmatn'));
+        expect(fonts, path).toEqual(['/webfonts/Vazirmatn-fa[wght].woff2']);
+        expect(faces, path).toEqual(['Vazirmatn']);
         expect(await drawnFonts(page, 'main'), path).toEqual(['Vazirmatn']);
       });
     }
