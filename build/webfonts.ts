@@ -40,11 +40,6 @@ export const persianCutRanges: [number, number][] = [
   [0x25cc, 0x25cc],
 ];
 
-const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, '0');
-export const persianCutUnicodeRange = persianCutRanges
-  .map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`))
-  .join(', ');
-
 export const persianCutFile = 'Vazirmatn-fa[wght].woff2';
 
 /**
