@@ -2,6 +2,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumFlags, findChromium } from '../testing/browser';
+import { median } from './lib';
 
 export interface LighthouseFigures {
   performance: number;
@@ -55,5 +56,19 @@ export async function audit(port: number, url: string): Promise<LighthouseFigure
     tbtMs: numeric('total-blocking-time'),
     cls: numeric('cumulative-layout-shift'),
     failing,
+  };
+}
+
+/** Each figure's median over several audits of one page; the failing audits of any of them. */
+export function medianFigures(samples: LighthouseFigures[]): LighthouseFigures {
+  const of = (pick: (f: LighthouseFigures) => number) => median(samples.map(pick));
+  return {
+    performance: of((f) => f.performance),
+    accessibility: of((f) => f.accessibility),
+    bestPractices: of((f) => f.bestPractices),
+    lcpMs: of((f) => f.lcpMs),
+    tbtMs: of((f) => f.tbtMs),
+    cls: of((f) => f.cls),
+    failing: [...new Set(samples.flatMap((f) => f.failing))],
   };
 }

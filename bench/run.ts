@@ -34,7 +34,7 @@ import {
   timedFromNow,
   tries,
 } from './interactions';
-import { audit, withChrome, type LighthouseFigures } from './lighthouse';
+import { audit, medianFigures, withChrome, type LighthouseFigures } from './lighthouse';
 import { below, median, percentile, runPart, sleep, table, withGoal, type Figure, type PartResult } from './lib';
 import { startStandIn } from '../testing/modelStandIn';
 import { markdownAnswer } from './markdownAnswer';
@@ -52,6 +52,8 @@ const skip = new Set(
 const parts: PartResult[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 const doctorPath = '/detail/1';
+// BENCH_LIGHTHOUSE_ROUNDS: how many samples of the floor and of each page (their medians are compared).
+const lighthouseRounds = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_ROUNDS ?? 3) || 3);
 const routeUrl = (path: string) => (path === '/detail/{id}' ? doctorPath : path);
 
 function buildFloor(): string {
@@ -246,10 +248,29 @@ try {
   // ---- Lighthouse ----
   if (!skip.has('lighthouse')) {
     parts.push(
-      await runPart('lighthouse', 600, async (addFigure) => {
+      await runPart('lighthouse', 300 * lighthouseRounds, async (addFigure) => {
         await withChrome(async (port) => {
-          const floorFigures = await audit(port, `${floorServer.baseURL}/`);
-          const report = (label: string, f: LighthouseFigures) => {
+          // The floor's own LCP moves by a fifth between runs: one sample of it against one of a page
+          // judges the noise. Every round audits the floor and then each page; each row is the median
+          // of as many page samples as there are floor samples, the floor's median its reference.
+          const targets: [string, string][] = measuredRoutes.map((route) => [
+            route.path,
+            `${server.baseURL}${routeUrl(route.path)}`,
+          ]);
+          if (reactServer) {
+            for (const route of measuredRoutes)
+              targets.push([`${route.path} (React)`, `${reactServer.baseURL}${routeUrl(route.path)}`]);
+          }
+          const floorSamples: LighthouseFigures[] = [];
+          const pageSamples = new Map<string, LighthouseFigures[]>(targets.map(([label]) => [label, []]));
+          for (let round = 0; round < lighthouseRounds; round++) {
+            floorSamples.push(await audit(port, `${floorServer.baseURL}/`));
+            for (const [label, url] of targets) pageSamples.get(label)!.push(await audit(port, url));
+          }
+          const floorFigures = medianFigures(floorSamples);
+          const samplesNote = (samples: LighthouseFigures[]) =>
+            `LCP samples ${samples.map((s) => Math.round(s.lcpMs)).join(', ')} ms`;
+          const report = (label: string, f: LighthouseFigures, samples: LighthouseFigures[]) => {
             // The React build is a comparison, not what ships: its rows carry no goal.
             const judged = !label.includes('(React)');
             const add = (figure: Omit<Figure, 'part'>) =>
@@ -290,6 +311,7 @@ try {
                   value: f.lcpMs,
                   unit: 'ms',
                   reference: { name: 'floor', value: floorFigures.lcpMs },
+                  note: `${samplesNote(samples)}; floor ${samplesNote(floorSamples)}`,
                 },
                 { goal: '<= 1.3 x floor', check: (v) => v <= 1.3 * floorFigures.lcpMs },
               ),
@@ -312,11 +334,9 @@ try {
               ),
             );
           };
-          for (const route of measuredRoutes)
-            report(route.path, await audit(port, `${server.baseURL}${routeUrl(route.path)}`));
-          if (reactServer) {
-            for (const route of measuredRoutes)
-              report(`${route.path} (React)`, await audit(port, `${reactServer.baseURL}${routeUrl(route.path)}`));
+          for (const [label] of targets) {
+            const samples = pageSamples.get(label)!;
+            report(label, medianFigures(samples), samples);
           }
         });
       }),
