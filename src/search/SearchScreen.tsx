@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
+import { afterFirstPaint } from '../util/firstPaint';
 import { useWatch } from './searchForm';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
@@ -8,8 +9,8 @@ import { NearMeField } from './NearMeField';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import type { OptionItem } from './catalogues';
 
-// The pickers are sheets that open on a tap: their code is asked for once the screen has been
-// drawn, never before its first paint. A tap that comes first opens its picker when the code is in.
+// The pickers are sheets that open on a tap: their code, like the catalogues, is asked for once the
+// screen has been painted, never before. A tap that comes first opens its picker when the code is in.
 const SearchPickers = lazy(() => import('./SearchPickers').then((m) => ({ default: m.SearchPickers })));
 
 const selectionKeys = ['province', 'city', 'doctorType', 'expertiseLevel', 'specialty'] as const;
@@ -27,12 +28,11 @@ export function SearchScreen() {
   const search = useSearch();
   const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading, wantCatalogues } =
     search;
-  useEffect(wantCatalogues, [wantCatalogues]);
   const [drawn, setDrawn] = useState(false);
+  useEffect(() => afterFirstPaint(() => setDrawn(true)), []);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setDrawn(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+    if (drawn) wantCatalogues();
+  }, [drawn, wantCatalogues]);
   const [province, city, doctorType, expertiseLevel, specialty] = useWatch({
     control: form.control,
     name: selectionKeys,
