@@ -98,7 +98,9 @@ describe('host page of the build', () => {
     const svgLink = /<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)"/.exec(html);
     expect(svgLink).not.toBeNull();
     expect(decodeURIComponent(svgLink![1])).toBe(file('favicon.svg').toString('utf8').trim());
-    expect(html).toContain('<link rel="icon" type="image/png" href="/favicon.png" />');
+    // With the drawing marked as fit for any size, Chromium shows it and leaves the PNG unfetched.
+    expect(html).toMatch(/<link rel="icon" type="image\/svg\+xml" href="data:[^"]+" sizes="any" \/>/);
+    expect(html).toContain('<link rel="icon" type="image/png" sizes="48x48" href="/favicon.png" />');
   });
 
   /** What the page's screen preload script asks for when the page opens at `path`. */
