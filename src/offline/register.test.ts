@@ -15,11 +15,16 @@ vi.mock('workbox-window', () => ({
 }));
 
 // The page's service worker container: which worker controls the page, and its change event.
+const posted: unknown[] = [];
+const worker = () => ({ postMessage: (message: unknown) => posted.push(message) });
 function workerContainer(controlled: boolean) {
-  return Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+  return Object.assign(new EventTarget(), { controller: controlled ? worker() : null });
 }
 let container = workerContainer(false);
-const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
+const takeOver = () => {
+  container.controller = worker();
+  container.dispatchEvent(new Event('controllerchange'));
+};
 
 const reload = vi.fn();
 // Each test imports the module afresh; its window listeners must not outlive the test.
@@ -38,6 +43,7 @@ beforeEach(() => {
     },
   );
   container = workerContainer(false);
+  posted.length = 0;
   vi.stubGlobal('navigator', { serviceWorker: container });
   vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
 });
@@ -97,6 +103,31 @@ describe('registerCacheWorker', () => {
         reload.mockClear();
       }
       expect(seen).toEqual(afterEach);
+    },
+  );
+
+  it.each([
+    ['first visit', false, 1],
+    ['page opened under a worker', true, 0],
+  ])(
+    '%s: the public reads made before a worker controlled the page are handed to it once',
+    async (_, controlled, handed) => {
+      const reads = [
+        { name: `https://narmik.test/api/v1/doctors/search/?search=x&page=1&page_size=10`, initiatorType: 'fetch' },
+        { name: `https://narmik.test/api/v1/notifications/inbox/`, initiatorType: 'fetch' },
+      ];
+      vi.spyOn(performance, 'getEntriesByType').mockReturnValue(reads as unknown as PerformanceEntryList);
+      container = workerContainer(controlled);
+      vi.stubGlobal('navigator', { serviceWorker: container });
+      await registered();
+      takeOver();
+      takeOver();
+      expect(posted).toEqual(
+        Array.from({ length: handed }, () => ({
+          type: 'CACHE_URLS',
+          payload: { urlsToCache: [reads[0].name] },
+        })),
+      );
     },
   );
 

@@ -15,6 +15,7 @@ import {
   type OptionItem,
 } from './catalogues';
 import { SearchPaging } from './searchPaging';
+import { noConnectionMessage } from '../api/errors';
 import {
   canLoadMoreFrom,
   criteriaFromQuery,
@@ -65,10 +66,14 @@ export interface SearchState {
   /** The results address of the search held ("/results?…"), or none when no search is held. */
   resultsAddress: string | null;
   /**
-   * What "/results" shows: the held results, the search of its address under way, or the
-   * search form (no search held and none in the address, or the address's search failed).
+   * What "/results" shows: the held results, the search of its address under way, the line
+   * that the address's search could not reach the server (its criteria kept, tried again when
+   * the browser is back online), or the search form (no search held and none in the address,
+   * or the address's search was refused).
    */
-  resultsView: 'results' | 'loading' | 'form';
+  resultsView: 'results' | 'loading' | 'unreachable' | 'form';
+  /** Runs the address's search again after it could not reach the server. */
+  retryResults: () => void;
   /** Fetches the doctor of the route again after a failure. */
   retryDetail: () => void;
 }
@@ -190,7 +195,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const addressQuery = addressCriteria ? criteriaQuery(addressCriteria) : null;
   // The address whose search was last started here, so that a failed one is not run again and again.
   const startedFor = useRef<string | null>(null);
-  const [finishedQuery, setFinishedQuery] = useState<string | null>(null);
+  const [finished, setFinished] = useState<{ query: string; unreachable: boolean } | null>(null);
+  const [resultsAttempt, setResultsAttempt] = useState(0);
+  const retryResults = useCallback(() => {
+    setFinished(null);
+    setResultsAttempt((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     if (!onResults) return;
@@ -199,13 +209,20 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       if (heldQuery !== null) navigate(`${AppRoutes.results}?${heldQuery}`, { replace: true });
       return;
     }
-    if (addressQuery === heldQuery || startedFor.current === addressQuery) return;
+    // Each retry is a new attempt at the same address.
+    const attempt = `${resultsAttempt}:${addressQuery}`;
+    if (addressQuery === heldQuery || startedFor.current === attempt) return;
     if (pagingStore.getState().searchLoading) return;
-    startedFor.current = addressQuery;
+    startedFor.current = attempt;
     // The form shows the criteria of the address, and the search runs on them.
     for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][])
       setValue(field, value);
-    void submitSearch().then(() => setFinishedQuery(addressQuery));
+    void submitSearch().then(() =>
+      setFinished({
+        query: addressQuery,
+        unreachable: pagingStore.getState().searchError === noConnectionMessage,
+      }),
+    );
     // A search still loading when the address changed: looked at again once it ends.
   }, [
     onResults,
@@ -217,11 +234,20 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     setValue,
     submitSearch,
     paging.searchLoading,
+    resultsAttempt,
   ]);
 
   let resultsView: SearchState['resultsView'] = 'results';
   if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
-  else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
+  else if (addressQuery !== heldQuery)
+    resultsView = finished?.query !== addressQuery ? 'loading' : finished.unreachable ? 'unreachable' : 'form';
+
+  // The network is back: the address's search runs again by itself.
+  useEffect(() => {
+    if (resultsView !== 'unreachable') return;
+    window.addEventListener('online', retryResults);
+    return () => window.removeEventListener('online', retryResults);
+  }, [resultsView, retryResults]);
 
   const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
 
@@ -303,6 +329,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detailError: detail.error,
       resultsAddress,
       resultsView,
+      retryResults,
       retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
@@ -330,6 +357,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detail,
       resultsAddress,
       resultsView,
+      retryResults,
       retryDetail,
     ],
   );
