@@ -174,6 +174,7 @@ describe('reloading the results without a network', () => {
       expect(await page.getByRole('button', { name: 'جستجو', exact: true }).count()).toBe(0);
       expect(await page.getByText('نتیجه‌ای یافت نشد.').count()).toBe(0);
       expect(new URL(page.url()).searchParams.get('name')).toBe(name);
+      expect(await line.locator('[data-criteria]').innerText()).toBe(`جستجو: ${name}`);
       await veilLifted(page);
       await page.screenshot({ path: `${shots}/results-offline-unstored.png` });
 

@@ -12,6 +12,7 @@ import { ResultsMap } from './ResultsMap';
 import { keepResultsPlace, resultsPlaceFor } from './resultsPlace';
 import { useSearch } from './SearchProvider';
 import { SearchScreen } from './SearchScreen';
+import { getOptionLabel } from './searchState';
 
 /** The end-of-list marker counts as reached when 1 % of it is within 400 px of the visible area. */
 export const endOfListWatch = { threshold: 0.01, rootMargin: '400px' } as const;
@@ -31,6 +32,7 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 }
 
 export function ResultsScreen() {
+  const search = useSearch();
   const {
     searchResults,
     searchMeta,
@@ -42,7 +44,7 @@ export function ResultsScreen() {
     resultsView,
     resultsAddress,
     retryResults,
-  } = useSearch();
+  } = search;
   // The search of the address counts as loading from the first frame, before its request is sent.
   const searchLoading = loadingPage || resultsView === 'loading';
   const navigate = useNavigate();
@@ -123,6 +125,7 @@ export function ResultsScreen() {
           className="flex flex-col items-start gap-3 rounded-card border border-warning/30 bg-warning/10 p-4 text-body text-ink"
         >
           <p>{unreachableResultsText}</p>
+          <CriteriaLine search={search} />
           <Button variant="secondary" onClick={retryResults}>
             تلاش مجدد
           </Button>
@@ -230,6 +233,26 @@ export function ResultsScreen() {
         </>
       )}
     </div>
+  );
+}
+
+/** The criteria of the search that could not run, as far as the catalogues at hand can name them. */
+function CriteriaLine({ search }: { search: ReturnType<typeof useSearch> }) {
+  const values = search.form.getValues();
+  const parts = [
+    getOptionLabel(search.provinces, values.province, ''),
+    getOptionLabel(search.cities, values.city, ''),
+    getOptionLabel(search.doctorTypes, values.doctorType, ''),
+    getOptionLabel(search.expertiseLevels, values.expertiseLevel, ''),
+    getOptionLabel(search.specialtyOptions, values.specialty, ''),
+    values.doctorName.trim(),
+    values.near ? 'نزدیک من' : '',
+  ].filter((part) => part !== '');
+  if (parts.length === 0) return null;
+  return (
+    <p className="text-caption text-ink-secondary" data-criteria="">
+      جستجو: <bdi>{parts.join('، ')}</bdi>
+    </p>
   );
 }
 
