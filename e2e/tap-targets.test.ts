@@ -141,7 +141,7 @@ describe('touch areas of at least 44 x 44 px', () => {
     }
   });
 
-  it("the profile's hours-per-day switch", async () => {
+  it("the profile's hours-per-day switch and the close button of the notice its save raises", async () => {
     const { context, page } = await openPage('09120000001');
     try {
       await page.goto('/profile');
@@ -153,6 +153,14 @@ describe('touch areas of at least 44 x 44 px', () => {
       expect(areas[0].drawn).toEqual({ width: 48, height: 28 });
       await switches.first().evaluate((element) => element.scrollIntoView({ block: 'center' }));
       await page.screenshot({ path: `${shots}/tap-switch.png` });
+
+      // Saving raises a notice; its close button is a target too.
+      await page.getByRole('button', { name: 'ذخیره‌سازی' }).click();
+      const close = page.locator('.Toastify').getByRole('button', { name: 'بستن' });
+      await close.waitFor();
+      await page.waitForTimeout(400); // the notice has finished sliding in
+      await expectTappable(close, 'notice close button');
+      await page.screenshot({ path: `${shots}/tap-notice.png` });
     } finally {
       await context.close();
     }
