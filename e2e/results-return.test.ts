@@ -97,14 +97,14 @@ describe('back from a doctor page', () => {
           return cards(page).count();
         })
         .toBeGreaterThanOrEqual(30);
-      const held = await cards(page).count();
       await cards(page)
         .nth(24)
         .evaluate((card) => card.scrollIntoView({ block: 'center' }));
-      await page.waitForTimeout(200); // pages the new place brings have arrived
+      // The page asked for last has arrived; the end of the list is out of reach from here.
+      await expect.poll(() => page.getByText('در حال بارگذاری...').count()).toBe(0);
       const left = { y: await scrollY(page), middle: await cardInMiddle(page), held: await cards(page).count() };
       expect(left.y).toBeGreaterThan(2000);
-      expect(left.held).toBeGreaterThanOrEqual(held);
+      expect(left.middle).not.toBeNull();
       const searchesBefore = searches.length;
 
       for (const back of ['the browser', 'the header'] as const) {
