@@ -144,7 +144,8 @@ export function ResultsScreen() {
         {searchLoading ? 'در حال بارگذاری...' : `${toPersianDigits(count)} نتیجه یافت شد`}
       </p>
 
-      {searchError && (
+      {/* While the address's own search runs, a failure of an earlier attempt is no longer news. */}
+      {searchError && resultsView === 'results' && (
         <p role="alert" className="text-body text-error">
           {searchError}
         </p>
