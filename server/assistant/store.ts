@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { ConversationSummaryWire, ConversationWire } from '../../contract';
 import type { Tables } from '../common/tables';
 
@@ -19,8 +19,66 @@ export function titleFromQuestion(question: string): string {
   return `${(lastSpace > titleLength / 2 ? cut.slice(0, lastSpace) : cut).trimEnd()}…`;
 }
 
-export class ConversationStore {
+type Write = (trx: Transaction<Tables>) => Promise<void>;
+
+/**
+ * Writes that arrive together commit together: one transaction, one sync of the log, for every
+ * write queued while the last commit ran. On the embedded database a commit blocks the process
+ * until the disk has it, so 200 questions at once would otherwise hold every open answer back
+ * for 200 syncs in a row. Each caller still resumes only once its write is committed; a batch
+ * that fails is run again write by write, so one faulty write fails alone.
+ */
+class GroupCommit {
+  private queued: { write: Write; done: (error?: unknown) => void }[] = [];
+  private running = false;
+
   constructor(private readonly db: Kysely<Tables>) {}
+
+  run(write: Write): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ write, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (!this.running) this.schedule();
+    });
+  }
+
+  private schedule() {
+    this.running = true;
+    // After the current turn, so the writes of requests read in the same turn join this one.
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush() {
+    const batch = this.queued;
+    this.queued = [];
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        for (const item of batch) await item.write(trx);
+      });
+      for (const item of batch) item.done();
+    } catch (error) {
+      if (batch.length === 1) batch[0].done(error);
+      else
+        for (const item of batch) {
+          await this.db
+            .transaction()
+            .execute(item.write)
+            .then(
+              () => item.done(),
+              (err: unknown) => item.done(err ?? new Error('write failed')),
+            );
+        }
+    }
+    if (this.queued.length) this.schedule();
+    else this.running = false;
+  }
+}
+
+export class ConversationStore {
+  private readonly writes: GroupCommit;
+
+  constructor(private readonly db: Kysely<Tables>) {
+    this.writes = new GroupCommit(db);
+  }
 
   async list(ownerId: number): Promise<ConversationSummary[]> {
     return this.db
@@ -57,23 +115,20 @@ export class ConversationStore {
   async create(ownerId: number, firstQuestion: string): Promise<string> {
     const id = randomUUID();
     const now = new Date().toISOString();
-    await this.db
-      .insertInto('assistant_conversation')
-      .values({
-        id,
-        owner_id: ownerId,
-        title: titleFromQuestion(firstQuestion) || 'گفتگو',
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    const title = titleFromQuestion(firstQuestion) || 'گفتگو';
+    await this.writes.run(async (trx) => {
+      await trx
+        .insertInto('assistant_conversation')
+        .values({ id, owner_id: ownerId, title, created_at: now, updated_at: now })
+        .execute();
+    });
     return id;
   }
 
   /** Appends messages in order and touches the conversation, in one transaction. */
   async append(conversationId: string, messages: { role: Role; content: string }[]): Promise<void> {
     const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await this.writes.run(async (trx) => {
       const last = await trx
         .selectFrom('assistant_message')
         .select((eb) => eb.fn.max('position').as('top'))
