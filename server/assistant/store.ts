@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { ConversationSummaryWire, ConversationWire } from '../../contract';
 import type { Tables } from '../common/tables';
 
@@ -20,23 +20,38 @@ export function titleFromQuestion(question: string): string {
 }
 
 type Write = (trx: Transaction<Tables>) => Promise<void>;
+type NewConversation = Insertable<Tables['assistant_conversation']>;
+type Queued = { done: (error?: unknown) => void } & ({ row: NewConversation } | { write: Write });
+
+// Rows per INSERT, well within either engine's limit on bound values.
+const rowsPerInsert = 100;
+const resumedPerTurn = 8;
 
 /**
  * Writes that arrive together commit together: one transaction, one sync of the log, for every
- * write queued while the last commit ran. On the embedded database a commit blocks the process
- * until the disk has it, so 200 questions at once would otherwise hold every open answer back
- * for 200 syncs in a row. Each caller still resumes only once its write is committed; a batch
- * that fails is run again write by write, so one faulty write fails alone.
+ * write queued while the last commit ran, and new conversations in one multi-row insert. On the
+ * embedded database a commit blocks the process until the disk has it, so 200 questions at once
+ * would otherwise hold every open answer back for 200 syncs in a row. Each caller still resumes
+ * only once its write is committed; a batch that fails is run again write by write, so one
+ * faulty write fails alone.
  */
 class GroupCommit {
-  private queued: { write: Write; done: (error?: unknown) => void }[] = [];
+  private queued: Queued[] = [];
   private running = false;
 
   constructor(private readonly db: Kysely<Tables>) {}
 
+  insert(row: NewConversation): Promise<void> {
+    return this.enqueue((done) => ({ row, done }));
+  }
+
   run(write: Write): Promise<void> {
+    return this.enqueue((done) => ({ write, done }));
+  }
+
+  private enqueue(item: (done: Queued['done']) => Queued): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queued.push({ write, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      this.queued.push(item((error) => (error === undefined ? resolve() : reject(error))));
       if (!this.running) this.schedule();
     });
   }
@@ -47,26 +62,45 @@ class GroupCommit {
     setImmediate(() => void this.flush());
   }
 
+  /** Rows first: a conversation is created before anything of its own can be queued. */
+  private async apply(trx: Transaction<Tables>, items: Queued[]) {
+    const rows = items.flatMap((item) => ('row' in item ? [item.row] : []));
+    for (let i = 0; i < rows.length; i += rowsPerInsert) {
+      await trx
+        .insertInto('assistant_conversation')
+        .values(rows.slice(i, i + rowsPerInsert))
+        .execute();
+    }
+    for (const item of items) if ('write' in item) await item.write(trx);
+  }
+
   private async flush() {
     const batch = this.queued;
     this.queued = [];
+    let committed = false;
     try {
-      await this.db.transaction().execute(async (trx) => {
-        for (const item of batch) await item.write(trx);
-      });
-      for (const item of batch) item.done();
+      await this.db.transaction().execute((trx) => this.apply(trx, batch));
+      committed = true;
     } catch (error) {
       if (batch.length === 1) batch[0].done(error);
       else
         for (const item of batch) {
           await this.db
             .transaction()
-            .execute(item.write)
+            .execute((trx) => this.apply(trx, [item]))
             .then(
               () => item.done(),
               (err: unknown) => item.done(err ?? new Error('write failed')),
             );
         }
+    }
+    if (committed) {
+      // Callers resume a few at a time, each few in a turn of its own: a hundred requests going
+      // on at once would hold back the answers already streaming until the last had started.
+      for (let i = 0; i < batch.length; i += resumedPerTurn) {
+        if (i) await new Promise((resolve) => setImmediate(resolve));
+        for (const item of batch.slice(i, i + resumedPerTurn)) item.done();
+      }
     }
     if (this.queued.length) this.schedule();
     else this.running = false;
@@ -116,12 +150,7 @@ export class ConversationStore {
     const id = randomUUID();
     const now = new Date().toISOString();
     const title = titleFromQuestion(firstQuestion) || 'گفتگو';
-    await this.writes.run(async (trx) => {
-      await trx
-        .insertInto('assistant_conversation')
-        .values({ id, owner_id: ownerId, title, created_at: now, updated_at: now })
-        .execute();
-    });
+    await this.writes.insert({ id, owner_id: ownerId, title, created_at: now, updated_at: now });
     return id;
   }
 
