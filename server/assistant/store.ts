@@ -59,7 +59,12 @@ class GroupCommit {
   private schedule() {
     this.running = true;
     // After the current turn, so the writes of requests read in the same turn join this one.
-    setImmediate(() => void this.flush());
+    setImmediate(() =>
+      this.flush().finally(() => {
+        if (this.queued.length) this.schedule();
+        else this.running = false;
+      }),
+    );
   }
 
   /** Rows first: a conversation is created before anything of its own can be queued. */
@@ -82,7 +87,7 @@ class GroupCommit {
       await this.db.transaction().execute((trx) => this.apply(trx, batch));
       committed = true;
     } catch (error) {
-      if (batch.length === 1) batch[0].done(error);
+      if (batch.length === 1) batch[0].done(error ?? new Error('write failed'));
       else
         for (const item of batch) {
           await this.db
@@ -102,8 +107,6 @@ class GroupCommit {
         for (const item of batch.slice(i, i + resumedPerTurn)) item.done();
       }
     }
-    if (this.queued.length) this.schedule();
-    else this.running = false;
   }
 }
 
