@@ -34,9 +34,10 @@ export interface StreamLoad {
   /** What the server holds per open stream: heap and buffers after a full collection, open minus idle. */
   memoryPerStreamBytes: number;
   bareMemoryPerStreamBytes: number;
-  /** Resident memory per open stream, garbage not yet collected included (open minus idle). */
+  /** Resident memory per open stream, garbage not yet collected included, over the collected idle server. */
   rssPerStreamBytes: number;
   bareRssPerStreamBytes: number;
+  /** The idle server's resident memory after a full collection. */
   rssIdleBytes: number;
 }
 
@@ -92,7 +93,6 @@ interface Target {
 interface Round {
   traces: AnswerTrace[];
   seconds: number;
-  rssIdle: number;
   rssOpen: number;
   idle: Weighed;
   open: Weighed;
@@ -107,7 +107,6 @@ async function round(
   firstPiece: string,
 ): Promise<Round> {
   await sleep(500);
-  const rssIdle = rssOf(target.pid);
   const idle = await weigh(target.pid, target.output);
   const started = performance.now();
   const allFirst = new Promise<void>((resolve) => {
@@ -132,7 +131,7 @@ async function round(
     open = await weigh(target.pid, target.output);
   }
   const { traces } = await answered;
-  return { traces, seconds: (performance.now() - started) / 1000, rssIdle, rssOpen, idle, open };
+  return { traces, seconds: (performance.now() - started) / 1000, rssOpen, idle, open };
 }
 
 async function bareProxy(upstream: string): Promise<Target> {
@@ -259,9 +258,9 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
       failed: main.traces.filter((t) => !t.ok).length,
       memoryPerStreamBytes: held(main),
       bareMemoryPerStreamBytes: held(floor),
-      rssPerStreamBytes: (main.rssOpen - main.rssIdle) / count,
-      bareRssPerStreamBytes: (floor.rssOpen - floor.rssIdle) / count,
-      rssIdleBytes: main.rssIdle,
+      rssPerStreamBytes: (main.rssOpen - main.idle.rss) / count,
+      bareRssPerStreamBytes: (floor.rssOpen - floor.idle.rss) / count,
+      rssIdleBytes: main.idle.rss,
     };
   } finally {
     client.kill();
