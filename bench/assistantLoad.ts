@@ -24,6 +24,7 @@ export interface StreamLoad {
    */
   fromRequestP99Ms: number;
   fromRequestAloneMs: number;
+  bareFromRequestP99Ms: number;
   /** The p99 through the bare proxy at the same load. */
   bareFirstByteP99Ms: number;
   piecesPerSecond: number;
@@ -251,6 +252,7 @@ export async function measureStreams(count = 200, piecesEach = 100, pauseMs = 50
       firstByteAloneMs: median(alone.filter(Number.isFinite)),
       fromRequestP99Ms: percentile(main.traces.map(fromRequest).filter(Number.isFinite), 99),
       fromRequestAloneMs: median(aloneFromRequest.filter(Number.isFinite)),
+      bareFromRequestP99Ms: percentile(floor.traces.map(fromRequest).filter(Number.isFinite), 99),
       bareFirstByteP99Ms: percentile(floor.traces.map(delayOf).filter(Number.isFinite), 99),
       piecesPerSecond: delivered / main.seconds,
       piecesSentPerSecond: (count * piecesEach) / main.seconds,

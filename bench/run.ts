@@ -514,6 +514,12 @@ try {
           unit: 'ms',
           reference: { name: 'one stream alone', value: s.firstByteAloneMs },
         });
+        add({
+          name: "first byte after the request, less the model's own time, p99, bare node:http proxy",
+          value: s.bareFromRequestP99Ms,
+          unit: 'ms',
+          reference: { name: 'one stream alone', value: s.fromRequestAloneMs },
+        });
         add(
           withGoal(
             {
