@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { webfonts } from './build/webfonts.ts';
-import { inlineSvgFavicon, screenChunkPreload } from './build/hostPage.ts';
+import { inlineSvgFavicon } from './build/hostPage.ts';
 import { cacheWorkerPlugin } from './src/offline/pwa.ts';
 import { chunkModules } from './build/budgetModules.ts';
 import { preactInPlaceOfReact } from './build/budgetPreact.ts';
@@ -16,7 +16,6 @@ export default defineConfig({
     tailwindcss(),
     webfonts(),
     inlineSvgFavicon(),
-    screenChunkPreload(),
     cacheWorkerPlugin(),
     chunkModules(),
   ],

@@ -102,32 +102,6 @@ describe('host page of the build', () => {
     expect(html).toMatch(/<link rel="icon" type="image\/svg\+xml" href="data:[^"]+" sizes="any" \/>/);
     expect(html).toContain('<link rel="icon" type="image/png" sizes="48x48" href="/favicon.png" />');
   });
-
-  /** What the page's screen preload script asks for when the page opens at `path`. */
-  function preloadedAt(path: string): string[] {
-    const html = file('index.html').toString('utf8');
-    const src = /<script async src="\/(assets\/screen-preload-[\w-]+\.js)"><\/script>\s*<script type="module"/.exec(
-      html,
-    );
-    expect(src, 'the preload script stands before the main script').not.toBeNull();
-    const links: { rel: string; href: string; crossOrigin: string | null }[] = [];
-    const document = {
-      createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-      head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
-    };
-    new Function('document', 'location', file(src![1]).toString('utf8'))(document, { pathname: path });
-    for (const link of links) expect([link.rel, link.crossOrigin]).toEqual(['modulepreload', '']);
-    return links.map((link) => link.href);
-  }
-
-  it("asks for the sign-in screen's code beside the main script, and for nothing on other screens", () => {
-    const manifest = JSON.parse(file('.vite/manifest.json').toString('utf8'));
-    const signIn = `/${manifest['src/app/SignInScreen.tsx'].file}`;
-    expect(preloadedAt('/login')).toContain(signIn);
-    for (const href of preloadedAt('/login')) expect(existsSync(join(dist, href))).toBe(true);
-    for (const path of ['/', '/results', '/login/extra', '/detail/1/report-error'])
-      expect(preloadedAt(path)).toEqual([]);
-  });
 });
 
 describe('install manifest of the build', () => {
