@@ -663,13 +663,13 @@ describe('a deployment while a page of the older version is open', () => {
 
       // The next version replaces the pages and the worker; the older chunks leave the server.
       const gone = files(older).filter((name) => !files(newer).includes(name));
-      const signInChunk = gone.find((name) => /^SignInScreen-.*\.js$/.test(name));
-      expect(signInChunk, 'the sign-in screen chunk has a new name').toBeDefined();
+      const resultsChunk = gone.find((name) => /^ResultsScreen-.*\.js$/.test(name));
+      expect(resultsChunk, 'the results screen chunk has a new name').toBeDefined();
       for (const name of ['index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'sw.js.gz']) {
         copyFileSync(join(newer, name), join(older, name));
       }
       for (const name of gone) rmSync(join(older, 'assets', name));
-      expect((await read(page, `/assets/${signInChunk}?from-server=1`)).status).toBe(404);
+      expect((await read(page, `/assets/${resultsChunk}?from-server=1`)).status).toBe(404);
 
       const takenOver = await page.evaluate(async () => {
         const changed = new Promise<boolean>((resolve) => {
@@ -684,9 +684,10 @@ describe('a deployment while a page of the older version is open', () => {
       await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
 
       // A screen whose chunk the page has not loaded yet opens in the page's own version.
-      await page.getByRole('link', { name: 'ورود', exact: true }).click();
-      await page.getByLabel('شماره موبایل').waitFor();
-      expect(await page.getByRole('link', { name: '021-91000000' }).count()).toBe(1);
+      const ownChunk = page.waitForResponse((response) => response.url().endsWith(`/assets/${resultsChunk}`));
+      await page.getByRole('button', { name: 'جستجو', exact: true }).click();
+      expect((await ownChunk).status()).toBe(200);
+      await page.getByRole('button', { name: 'جستجوی جدید' }).waitFor();
       await page.getByRole('link', { name: 'جستجو', exact: true }).click();
       expect(await page.getByLabel('نام درمانگر').inputValue()).toBe('رضایی');
       expect(await page.evaluate(() => (window as unknown as { unsavedMark?: string }).unsavedMark)).toBe('typed');

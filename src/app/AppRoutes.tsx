@@ -3,8 +3,11 @@ import { Navigate, Route, Routes } from 'react-router';
 import { SearchScreen } from '../search/SearchScreen';
 import { AppLayout } from './AppLayout';
 import { RequireAuth } from './RequireAuth';
+import { SignInScreen } from './SignInScreen';
 
-// "/" is the first screen of most visits: it ships in the first load, every other screen on demand.
+// "/" is the first screen of most visits: it ships in the first load, and so does sign-in (2.3 KB),
+// which every guarded screen leads to and which would otherwise wait a round trip after the main
+// script. Every other screen comes on demand.
 const ResultsScreen = lazy(() => import('../search/ResultsScreen').then((m) => ({ default: m.ResultsScreen })));
 const DoctorPage = lazy(() => import('../doctor/DoctorPage').then((m) => ({ default: m.DoctorPage })));
 const ErrorReportScreen = lazy(() =>
@@ -28,7 +31,6 @@ if (typeof window !== 'undefined') {
   const opened = guardedLoaders.find(([path]) => path.test(window.location.pathname));
   opened?.[1]().catch(() => undefined);
 }
-const SignInScreen = lazy(() => import('./SignInScreen').then((m) => ({ default: m.SignInScreen })));
 
 export function AppRouteTable() {
   return (
