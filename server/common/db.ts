@@ -24,6 +24,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Sql {
   readonly dialect: Dialect;
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** As `all`, and PostgreSQL keeps the statement prepared on each connection: for hot, long statements. */
+  prepared<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<number>;
   /** Runs fn in one transaction; nested calls join the outer one. */
@@ -54,6 +56,7 @@ function sqliteRunner(handle: Database.Database): Sql {
   const runner: Sql = {
     dialect: 'sqlite',
     all: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
+    prepared: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
     get: async <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
     run: async (text: string, params: unknown[] = []) => prepare(text).run(...params).changes,
     tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
@@ -85,11 +88,22 @@ function toPgText(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+/** Names of the statements kept prepared, one per text. */
+const statementNames = new Map<string, { name: string; text: string }>();
+
 function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
   const runner: Sql = {
     dialect: 'postgres',
     all: async <T>(text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rows as T[],
+    prepared: async <T>(text: string, params: unknown[] = []) => {
+      let statement = statementNames.get(text);
+      if (!statement) {
+        statement = { name: `s${statementNames.size + 1}`, text: toPgText(text) };
+        statementNames.set(text, statement);
+      }
+      return (await client.query({ ...statement, values: params })).rows as T[];
+    },
     get: async <T>(text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rows[0] as T | undefined,
     run: async (text: string, params: unknown[] = []) =>
