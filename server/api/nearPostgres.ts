@@ -16,7 +16,16 @@ export interface ShapedNearRow extends NearRow {
 /** Below this many matching doctors the whole set is read and sorted (nearSearch.ts). */
 const smallSet = 3000;
 /** The most practices one walk reads; past it the widening boxes answer. */
-const walkCap = 40_000;
+const walkCap = 32_768;
+/**
+ * Walk lengths are written into the statement, so that its plan is made once per connection;
+ * rounded up to steps of √2, they stay few.
+ */
+function walkLength(rows: number): number {
+  let length = 16;
+  for (let k = 1; length < rows && length < walkCap; k++) length = Math.round(16 * Math.SQRT2 ** k);
+  return Math.min(walkCap, length);
+}
 
 const rad = Math.PI / 180;
 
@@ -86,17 +95,16 @@ export async function nearestPagePostgres(
   const filtered = filter.where.length > 0;
   // Doctors have one to three practices, mostly apart, and the plane disc that bounds the circle
   // is a little larger than it.
-  let reach = Math.ceil(need * 2.5) + 10;
-  if (filtered) reach = Math.min(walkCap, reach * 8);
-  const text = walkText(filter);
+  let reach = walkLength(need * 2.5 + 10);
+  if (filtered) reach = walkLength(reach * 8);
   for (;;) {
-    const rows = await sql.prepared<WalkRow>(text, [
+    // Filtered walks are planned each time: their statements, one per filter, are too many to keep.
+    const rows = await (filtered ? sql.all<WalkRow> : sql.prepared<WalkRow>)(walkText(filter, reach), [
       near.lat,
       Math.cos(near.lat * rad),
       near.lng,
       near.lng,
       near.lat,
-      reach,
       ...filter.params,
       need,
       offset,
@@ -136,8 +144,10 @@ export async function nearestPagePostgres(
     if (reach >= walkCap) return nearestPage(sql, filter, near, offset, limit, total);
     // The rows grow with the disc's area: aim past the bound, or widen blindly while the page is short.
     const grown =
-      bound !== null && meta.reach ? Math.ceil(reach * (bound / meta.reach) ** 2 * 1.3) + 10 : reach * (filtered ? 8 : 4);
-    reach = Math.min(walkCap, Math.max(grown, reach * 2));
+      bound !== null && meta.reach
+        ? Math.ceil(reach * (bound / meta.reach) ** 2 * 1.3) + 10
+        : reach * (filtered ? 8 : 4);
+    reach = walkLength(Math.max(grown, reach * 2));
   }
 }
 
@@ -148,20 +158,20 @@ const resultColumns =
 const texts = new Map<string, string>();
 
 /**
- * The walk and the page as one statement. Parameters: latitude, its cosine, longitude (the
- * haversine term), longitude, latitude (the plane point), the rows to read, the filter's, then
- * the page's last rank, the offset and the last rank again.
+ * The walk of `reach` rows and the page as one statement. Parameters: latitude, its cosine,
+ * longitude (the haversine term), longitude, latitude (the plane point), the filter's, then the
+ * page's last rank, the offset and the last rank again.
  */
-export function walkText(filter: DoctorFilter): string {
+export function walkText(filter: DoctorFilter, reach: number): string {
   const key = filter.where.join(' AND ');
-  let text = texts.get(key);
+  let text = texts.get(`${reach}|${key}`);
   if (text) return text;
   text = `WITH s AS MATERIALIZED (
       SELECT l.doctor_id, l.latitude, l.longitude,
         sin(radians(l.latitude - ?::float8) / 2) ^ 2 + cos(radians(l.latitude)) * ?::float8 * sin(radians(l.longitude - ?::float8) / 2) ^ 2 AS h,
         ${planePoint('l')} <-> point(?::float8 * ${planeScale}, ?::float8) AS plane
       FROM locations l WHERE l.latitude IS NOT NULL AND l.longitude IS NOT NULL
-      ORDER BY plane LIMIT ?
+      ORDER BY plane LIMIT ${reach}
     ),
     k AS (${key ? `SELECT s.* FROM s JOIN doctors d ON d.id = s.doctor_id WHERE ${key}` : 'SELECT * FROM s'}),
     best AS (SELECT DISTINCT ON (doctor_id) doctor_id, latitude, longitude, h FROM k ORDER BY doctor_id, h),
@@ -174,6 +184,6 @@ export function walkText(filter: DoctorFilter): string {
             (SELECT count(*) FROM ranked) AS found, (SELECT h FROM ranked WHERE n = ?) AS kth) m
     LEFT JOIN (ranked p JOIN doctors d ON d.id = p.doctor_id) ON p.n > ? AND p.n <= ?
     ORDER BY p.n`;
-  texts.set(key, text);
+  texts.set(`${reach}|${key}`, text);
   return text;
 }
