@@ -13,8 +13,6 @@ export interface ShapedNearRow extends NearRow {
   places?: LocationRow[];
 }
 
-/** Below this many matching doctors the whole set is read and sorted (nearSearch.ts). */
-const smallSet = 3000;
 /** The most practices one walk reads; past it the widening boxes answer. */
 const walkCap = 32_768;
 /**
@@ -73,13 +71,27 @@ interface WalkRow extends Partial<DoctorRow> {
   places: LocationRow[] | null;
 }
 
+/** The doctors table's size, for the choice between a walk and reading a filter whole. */
+const sizes = new WeakMap<Sql, { n: number; at: number }>();
+async function doctorCount(sql: Sql): Promise<number> {
+  const known = sizes.get(sql);
+  if (known && Date.now() - known.at < 60_000) return known.n;
+  const row = await sql.get<{ n: number }>(
+    "SELECT greatest(reltuples, 1)::float8 AS n FROM pg_class WHERE oid = 'doctors'::regclass",
+  );
+  const n = row?.n ?? 1;
+  sizes.set(sql, { n, at: Date.now() });
+  return n;
+}
+
 /**
  * One page nearest first (ties by id, doctors without coordinates last by id), as nearestPage
  * gives it, with the doctors' rows and practices. The walk reads the nearest practices in the
  * plane (filtered afterwards when a filter is given) and keeps each doctor's nearest by great
- * circle. Where it did not read far enough it reads further; where the plane cannot bound the
- * page (a pole, the ±180° meridian) or the walk grows too long (the filter's doctors are far),
- * the widening boxes answer.
+ * circle; a filter that would make the walk long while its doctors are few is read whole instead.
+ * Where the walk did not read far enough it reads further; where the plane cannot bound the page
+ * (a pole, the ±180° meridian) or the filter's doctors lie far along the walk, the widening boxes
+ * answer.
  */
 export async function nearestPagePostgres(
   sql: Sql,
@@ -91,36 +103,42 @@ export async function nearestPagePostgres(
 ): Promise<ShapedNearRow[]> {
   const need = Math.min(offset + limit, total);
   if (need <= offset) return [];
-  if (total <= smallSet) return nearestPage(sql, filter, near, offset, limit, total);
   const filtered = filter.where.length > 0;
   // Doctors have one to three practices, mostly apart, and the plane disc that bounds the circle
-  // is a little larger than it.
-  let reach = walkLength(need * 2.5 + 10);
-  if (filtered) reach = walkLength(reach * 8);
+  // is a little larger than it; a filter passes its share of them.
+  const rows = need * 2.5 + 10;
+  const share = filtered ? Math.min(1, total / (await doctorCount(sql))) : 1;
+  // Reading the filter whole costs about its practices; the walk, the ones it passes over.
+  let reach: number | 'whole' = filtered && total * 2 < rows / share ? 'whole' : walkLength((rows * 1.5) / share);
+  let walks = 0;
   for (;;) {
-    // Filtered walks are planned each time: their statements, one per filter, are too many to keep.
-    const rows = await (filtered ? sql.all<WalkRow> : sql.prepared<WalkRow>)(walkText(filter, reach), [
+    walks++;
+    // Filtered statements, one per filter, are too many to keep prepared.
+    const read = await (filtered ? sql.all<WalkRow> : sql.prepared<WalkRow>)(walkText(filter, reach), [
       near.lat,
       Math.cos(near.lat * rad),
       near.lng,
-      near.lng,
-      near.lat,
+      ...(reach === 'whole' ? [] : [near.lng, near.lat]),
       ...filter.params,
       need,
       offset,
       need,
     ]);
-    const meta = rows[0];
-    const exhausted = meta.scanned < reach;
+    const meta = read[0];
+    const exhausted = reach === 'whole' || meta.scanned < reach;
     let bound: number | null = null;
     if (!exhausted && meta.kth !== null) {
       bound = planeBound(near, meta.kth);
-      if (bound === null) return nearestPage(sql, filter, near, offset, limit, total);
+      if (bound === null) {
+        if (!filtered) return nearestPage(sql, filter, near, offset, limit, total);
+        reach = 'whole';
+        continue;
+      }
     }
     // A margin for the rounding of the two distances.
     if (exhausted || (bound !== null && meta.reach !== null && bound * (1 + 1e-9) + 1e-9 < meta.reach)) {
       const page: ShapedNearRow[] = [];
-      for (const r of rows) {
+      for (const r of read) {
         if (r.id === null) continue;
         const { scanned: _s, reach: _r, kth: _k, found: _f, lat, lng, places, ...doctor } = r;
         page.push({
@@ -141,13 +159,18 @@ export async function nearestPagePostgres(
       );
       return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
     }
-    if (reach >= walkCap) return nearestPage(sql, filter, near, offset, limit, total);
-    // The rows grow with the disc's area: aim past the bound, or widen blindly while the page is short.
-    const grown =
-      bound !== null && meta.reach
-        ? Math.ceil(reach * (bound / meta.reach) ** 2 * 1.3) + 10
-        : reach * (filtered ? 8 : 4);
-    reach = walkLength(Math.max(grown, reach * 2));
+    // A filtered walk that fell short twice is not near the filter's doctors (a distant province):
+    // reading them whole costs no more than they are. Unfiltered, the widening boxes answer.
+    if (filtered && (walks >= 2 || reach >= walkCap)) reach = 'whole';
+    else if (reach >= walkCap) return nearestPage(sql, filter, near, offset, limit, total);
+    else {
+      // The rows grow with the disc's area: aim past the bound, or widen blindly while the page is short.
+      const grown =
+        bound !== null && meta.reach
+          ? Math.ceil(reach * (bound / meta.reach) ** 2 * 1.3) + 10
+          : reach * (filtered ? 8 : 4);
+      reach = walkLength(Math.max(grown, reach * 2));
+    }
   }
 }
 
@@ -158,22 +181,31 @@ const resultColumns =
 const texts = new Map<string, string>();
 
 /**
- * The walk of `reach` rows and the page as one statement. Parameters: latitude, its cosine,
- * longitude (the haversine term), longitude, latitude (the plane point), the filter's, then the
- * page's last rank, the offset and the last rank again.
+ * The walk of `reach` rows (or the filter's located practices, all of them) and the page as one
+ * statement. Parameters: latitude, its cosine, longitude (the haversine term), longitude,
+ * latitude (the plane point, for a walk), the filter's, then the page's last rank, the offset and
+ * the last rank again.
  */
-export function walkText(filter: DoctorFilter, reach: number): string {
+export function walkText(filter: DoctorFilter, reach: number | 'whole'): string {
   const key = filter.where.join(' AND ');
   let text = texts.get(`${reach}|${key}`);
   if (text) return text;
-  text = `WITH s AS MATERIALIZED (
-      SELECT l.doctor_id, l.latitude, l.longitude,
-        sin(radians(l.latitude - ?::float8) / 2) ^ 2 + cos(radians(l.latitude)) * ?::float8 * sin(radians(l.longitude - ?::float8) / 2) ^ 2 AS h,
-        ${planePoint('l')} <-> point(?::float8 * ${planeScale}, ?::float8) AS plane
-      FROM locations l WHERE l.latitude IS NOT NULL AND l.longitude IS NOT NULL
-      ORDER BY plane LIMIT ${reach}
-    ),
-    k AS (${key ? `SELECT s.* FROM s JOIN doctors d ON d.id = s.doctor_id WHERE ${key}` : 'SELECT * FROM s'}),
+  const h =
+    'sin(radians(l.latitude - ?::float8) / 2) ^ 2 + cos(radians(l.latitude)) * ?::float8 * sin(radians(l.longitude - ?::float8) / 2) ^ 2';
+  const located = 'l.latitude IS NOT NULL AND l.longitude IS NOT NULL';
+  const walk =
+    reach === 'whole'
+      ? `SELECT l.doctor_id, l.latitude, l.longitude, ${h} AS h, NULL::float8 AS plane
+         FROM doctors d JOIN locations l ON l.doctor_id = d.id WHERE ${located}${key ? ` AND ${key}` : ''}`
+      : `SELECT l.doctor_id, l.latitude, l.longitude, ${h} AS h,
+           ${planePoint('l')} <-> point(?::float8 * ${planeScale}, ?::float8) AS plane
+         FROM locations l WHERE ${located} ORDER BY plane LIMIT ${reach}`;
+  const passed =
+    key && reach !== 'whole'
+      ? `SELECT s.* FROM s JOIN doctors d ON d.id = s.doctor_id WHERE ${key}`
+      : 'SELECT * FROM s';
+  text = `WITH s AS MATERIALIZED (${walk}),
+    k AS (${passed}),
     best AS (SELECT DISTINCT ON (doctor_id) doctor_id, latitude, longitude, h FROM k ORDER BY doctor_id, h),
     ranked AS MATERIALIZED (SELECT *, row_number() OVER (ORDER BY h, doctor_id) AS n FROM best)
     SELECT m.scanned, m.reach, m.kth, m.found, p.doctor_id AS id, p.latitude AS lat, p.longitude AS lng, ${resultColumns},
