@@ -71,7 +71,9 @@ const load = (base: string, paths: string[], s: number, connections = 50) =>
   new Promise<Result>((resolve, reject) => {
     let i = 0;
     const requests: Options['requests'] = [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }];
-    autocannon({ url: base, connections, duration: s, requests }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ url: base, connections, duration: s, requests }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
   });
 
 const profile = process.env.BENCH_PROFILE;
