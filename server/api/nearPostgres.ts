@@ -1,5 +1,5 @@
 // The distance-ordered search on PostgreSQL: one nearest-first walk of the GiST index over the
-// practices' points (longitude, latitude), in the same statement as the page's doctor rows and
+// practices' points in a plane (planePoint), in the same statement as the page's doctor rows and
 // practices. The walk goes in plane order; the great-circle order is worked out from what it read,
 // and the walk is known to have read far enough when every point within the page's last distance
 // lies nearer in the plane than the farthest point read.
@@ -13,7 +13,7 @@ export interface ShapedNearRow extends NearRow {
   places?: LocationRow[];
 }
 
-/** The most practices one walk reads; past it the widening boxes answer. */
+/** The most practices one walk reads; past it the widening boxes answer, or a filter is read whole. */
 const walkCap = 32_768;
 /**
  * Walk lengths are written into the statement, so that its plan is made once per connection;
@@ -30,8 +30,8 @@ const rad = Math.PI / 180;
 /**
  * The plane the walk goes in: longitude shrunk by the cosine of the country's middle latitude
  * (32.5°), so that around its cities a circle on the ground is nearly a circle in the plane. The
- * index of migration 0007 is built on this very expression: the planner matches it, so it must not
- * change alone.
+ * index of migration 0007 is built on this very expression, which the planner must match (a test
+ * sees the walk use the index): it changes only with a new index.
  */
 export const planeScale = 0.843;
 export const planePoint = (t = '') =>

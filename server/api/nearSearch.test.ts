@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import fc from 'fast-check';
-import { planeBound, planeScale } from './nearPostgres';
+import { planeBound, planeScale, walkText } from './nearPostgres';
 import { distanceMetres, parseNear } from './nearSearch';
 
 describe('reading a position', () => {
@@ -270,6 +270,24 @@ describe.each(engines)('distance order at the edges of the walk (%s)', (engine) 
     expect(await ids(`near=${near.lat},${near.lng}&page_size=${size}`)).toEqual(
       want.map(([id, d]) => [id, d === null ? null : Math.round(d)]),
     );
+  });
+
+  it.runIf(engine === 'postgres')('walks the plane index', async () => {
+    // The statement's point expression must be the index's, or the walk becomes a scan and a sort.
+    const plan = await s.database.sql.tx(async (q) => {
+      await q.run('SET LOCAL enable_seqscan = off');
+      return q.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${walkText({ where: [], params: [] }, 64)}`, [
+        crowd.lat,
+        Math.cos((crowd.lat * Math.PI) / 180),
+        crowd.lng,
+        crowd.lng,
+        crowd.lat,
+        10,
+        0,
+        10,
+      ]);
+    });
+    expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index (Only )?Scan using locations_plane/);
   });
 
   it('combines a filter with the walk and pages on past the located doctors', async () => {

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import { planePoint } from '../api/nearPostgres';
 import { nameKey } from '../api/records';
 import type { Dialect } from './db';
 
@@ -334,15 +333,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     },
     '0007_near_postgres_knn': {
       // PostgreSQL: the practices' points in the plane the distance search walks nearest first
-      // (server/api/nearPostgres.ts), carrying what the walk reads so that it stays in the index.
+      // (planePoint in server/api/nearPostgres.ts, which must match), carrying what the walk reads
+      // so that it stays in the index.
       async up(db: Db) {
         if (dialect !== 'postgres') return;
-        await sql
-          .raw(
-            `CREATE INDEX locations_plane ON locations USING gist ((${planePoint()})) INCLUDE (doctor_id, latitude, longitude)
-              WHERE latitude IS NOT NULL AND longitude IS NOT NULL`,
-          )
-          .execute(db);
+        await sql`CREATE INDEX locations_plane ON locations USING gist ((point(longitude * 0.843, latitude)))
+          INCLUDE (doctor_id, latitude, longitude) WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
       },
     },
     '0005_referral_first_read': {
