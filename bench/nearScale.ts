@@ -89,6 +89,18 @@ const server = await launchServer(
 try {
   await load(server.base, ['/api/health'], 1);
   const trivial = await load(server.base, ['/api/health'], seconds);
+  if (process.env.BENCH_HOSTILE) {
+    // The bench row's server has just served short name fragments paged deep.
+    const letters = [...'ابپتثجچحخدذرزژسشصضطظعغفقکگلمنوهیآ'];
+    const letter = () => letters[Math.floor(rnd() * letters.length)];
+    const hostile = Array.from(
+      { length: 50_000 },
+      () =>
+        `/api/v1/doctors/search/?search=${encodeURIComponent(rnd() < 0.3 ? letter() : letter() + letter())}&page=${2 + Math.floor(rnd() * 50)}&page_size=50`,
+    );
+    const h = await load(server.base, hostile, seconds);
+    console.log(`hostile ${h.requests.average.toFixed(0)} req/s p99 ${h.latency.p99} ms`);
+  }
   await load(server.base, nearPaths.slice(-5000), 1);
   if (profile) server.child.kill('SIGUSR2');
   const near = await load(server.base, nearPaths.slice(0, -5000), seconds);
