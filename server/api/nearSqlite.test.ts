@@ -1,0 +1,160 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../common/config';
+import { openDatabase, type OpenDatabase } from '../common/db';
+import { distanceMetres, type GeoPoint } from './nearSearch';
+import { walkNearest } from './nearSqlite';
+
+// Latitudes and longitudes anywhere, with a good share at the poles and on both sides of ±180.
+const lat = fc.oneof(
+  fc.double({ min: -90, max: 90, noNaN: true }),
+  fc.double({ min: 88, max: 90, noNaN: true }),
+  fc.double({ min: -90, max: -88, noNaN: true }),
+  fc.constantFrom(90, -90, 0, 35.7),
+);
+const lng = fc.oneof(
+  fc.double({ min: -180, max: 180, noNaN: true }),
+  fc.double({ min: 178, max: 180, noNaN: true }),
+  fc.double({ min: -180, max: -178, noNaN: true }),
+  fc.constantFrom(180, -180, 0, 51.4),
+);
+const point = fc.record({ lat, lng });
+/** Points spread over the globe, or crowded into a small patch around a centre (ties and overlaps). */
+const places = fc.oneof(
+  fc.array(point, { maxLength: 1000, size: 'max' }),
+  fc
+    .tuple(
+      point,
+      fc.array(fc.tuple(fc.double({ min: -1, max: 1, noNaN: true }), fc.double({ min: -1, max: 1, noNaN: true })), {
+        maxLength: 1000,
+        size: 'max',
+      }),
+      fc.constantFrom(0, 1e-4, 0.05, 3, 40),
+    )
+    .map(([c, offsets, spread]) =>
+      offsets.map(([y, x]) => ({
+        lat: Math.max(-90, Math.min(90, c.lat + y * spread)),
+        lng: ((((c.lng + x * spread + 180) % 360) + 360) % 360) - 180,
+      })),
+    ),
+);
+
+describe('the walk over the R*Tree of locations', () => {
+  let dir: string;
+  let database: OpenDatabase;
+  let db: Database.Database;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'narmik-walk-'));
+    database = await openDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: '' }));
+    db = database.sqlite!;
+  });
+  afterAll(async () => {
+    await database?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Doctors 1..n, each given one of the points in turn (several practices each), through the triggers. */
+  function store(points: GeoPoint[], doctors: number, chosen: Set<number>) {
+    db.transaction(() => {
+      db.exec('DELETE FROM locations; DELETE FROM doctors');
+      const doctor = db.prepare("INSERT INTO doctors (id, given_name, created_at) VALUES (?, ?, '')");
+      for (let id = 1; id <= doctors; id++) doctor.run(id, chosen.has(id) ? 'chosen' : '');
+      const place = db.prepare('INSERT INTO locations (doctor_id, position, latitude, longitude) VALUES (?, ?, ?, ?)');
+      points.forEach((p, i) => place.run((i % doctors) + 1, i, p.lat, p.lng));
+    })();
+  }
+
+  /** Distinct doctors by their nearest point, then id: the order worked out without the index. */
+  function bruteForce(points: GeoPoint[], doctors: number, near: GeoPoint, keep: (id: number) => boolean) {
+    const best = new Map<number, number>();
+    points.forEach((p, i) => {
+      const id = (i % doctors) + 1;
+      if (!keep(id)) return;
+      const d = distanceMetres(near, p);
+      if (!(best.get(id)! <= d)) best.set(id, d);
+    });
+    return [...best].sort(([a, x], [b, y]) => x - y || a - b).map(([id, distance]) => ({ id, distance }));
+  }
+
+  it('takes doctors in exactly the order of their nearest practice, ties by id, filtered or not', () => {
+    fc.assert(
+      fc.property(
+        places,
+        // The phone anywhere, or standing at one of the practices.
+        fc.oneof(point, fc.nat()),
+        fc.integer({ min: 1, max: 400 }),
+        fc.integer({ min: 1, max: 120 }),
+        fc.option(fc.integer({ min: 2, max: 5 })),
+        (points, at, doctors, need, every) => {
+          const near = typeof at === 'number' ? (points[at % points.length] ?? { lat: 0, lng: 0 }) : at;
+          const chosen = new Set<number>();
+          if (every) for (let id = 1; id <= doctors; id += every) chosen.add(id);
+          store(points, doctors, chosen);
+          const keep = every ? (id: number) => chosen.has(id) : () => true;
+          const filter = every ? { where: ['d.given_name = ?'], params: ['chosen'] } : { where: [], params: [] };
+          const walked = walkNearest(db, near, need, filter);
+          const want = bruteForce(points, doctors, near, keep);
+          expect(walked).not.toBeNull();
+          expect(walked!.rows).toEqual(want.slice(0, need));
+          expect(walked!.exhausted).toBe(want.length < need);
+        },
+      ),
+      { numRuns: 120 },
+    );
+  });
+
+  it('reads a tree several levels deep, and follows moved and removed practices', () => {
+    const rnd = fc.sample(point, { numRuns: 6000, seed: 7 });
+    store(rnd, 2000, new Set());
+    expect(db.prepare('SELECT data FROM locations_geo_node WHERE nodeno = 1').pluck().get()).toSatisfy(
+      (root: Buffer) => root.readUInt16BE(0) >= 2,
+    );
+    const near = { lat: 89.9, lng: -179.95 };
+    const located = () =>
+      db.prepare('SELECT doctor_id AS id, latitude AS lat, longitude AS lng FROM locations').all() as {
+        id: number;
+        lat: number;
+        lng: number;
+      }[];
+    const expected = () => {
+      const best = new Map<number, number>();
+      for (const l of located()) {
+        const d = distanceMetres(near, l);
+        if (!(best.get(l.id)! <= d)) best.set(l.id, d);
+      }
+      return [...best]
+        .sort(([a, x], [b, y]) => x - y || a - b)
+        .slice(0, 300)
+        .map(([id, distance]) => ({ id, distance }));
+    };
+    expect(walkNearest(db, near, 300, { where: [], params: [] })!.rows).toEqual(expected());
+    db.prepare('UPDATE locations SET latitude = ?, longitude = ? WHERE doctor_id = 1500').run(89.9, 179.99);
+    db.prepare('DELETE FROM locations WHERE doctor_id IN (SELECT doctor_id FROM locations ORDER BY id LIMIT 40)').run();
+    const after = walkNearest(db, near, 300, { where: [], params: [] })!.rows;
+    expect(after).toEqual(expected());
+    expect(after[0].id).toBe(1500);
+  });
+
+  it('gives the search back when a filter turns away too many near doctors', () => {
+    const crowd = Array.from({ length: 400 }, (_, i) => ({ lat: 35.7 + i * 1e-4, lng: 51.4 }));
+    store([...crowd, { lat: 29.6, lng: 52.5 }], 401, new Set([401]));
+    const filter = { where: ['d.given_name = ?'], params: ['chosen'] };
+    expect(walkNearest(db, { lat: 35.7, lng: 51.4 }, 1, filter, 100)).toBeNull();
+    expect(walkNearest(db, { lat: 35.7, lng: 51.4 }, 1, filter, 1000)!.rows).toEqual([
+      { id: 401, distance: distanceMetres({ lat: 35.7, lng: 51.4 }, { lat: 29.6, lng: 52.5 }) },
+    ]);
+  });
+
+  it('leaves an index laid out otherwise to the other search', () => {
+    const other = new Database(':memory:');
+    other.exec(
+      'CREATE VIRTUAL TABLE locations_geo USING rtree_i32(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)',
+    );
+    expect(walkNearest(other, { lat: 35.7, lng: 51.4 }, 10, { where: [], params: [] })).toBeNull();
+    other.close();
+  });
+});
