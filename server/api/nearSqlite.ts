@@ -1,6 +1,7 @@
 // The nearest doctors on SQLite: a best-first walk over the nodes of the R*Tree `locations_geo`.
 // SQLite has no nearest-neighbour query of its own, and boxes widened around the point read every
-// crowded row on the way; the walk reads a handful of nodes instead.
+// crowded row on the way; the walk reads a handful of nodes instead (about 4 inner nodes and 3
+// leaves for the nearest ten at a million doctors).
 import type Database from 'better-sqlite3';
 import { distanceMetres, type GeoPoint } from './geo';
 
@@ -19,7 +20,7 @@ interface NearRow {
  */
 const expectedTable =
   'CREATE VIRTUAL TABLE locations_geo USING rtree(id, min_lat, max_lat, min_lng, max_lng, +doctor_id, +lat, +lng)';
-const expectedIndex = 'CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a0, a1, a2)';
+const expectedIndex = 'CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a1, a2, a0)';
 const cellBytes = 8 + 4 * 4;
 /** Deeper than any tree of this many rows can grow: a larger depth means the blob is not what it seems. */
 const deepest = 40;
@@ -33,7 +34,7 @@ class UnexpectedLayout extends Error {}
 
 interface Statements {
   node: Database.Statement<[number], Buffer>;
-  leaf: Database.Statement<[number], [number, number, number]>;
+  leaf: Database.Statement<[number, number, number], [number, number, number]>;
   begin: Database.Statement;
   end: Database.Statement;
   checks: Map<string, Database.Statement>;
@@ -66,8 +67,8 @@ function statements(db: Database.Database): Statements | null {
             .prepare<[number], Buffer>('SELECT data FROM locations_geo_node WHERE nodeno = ?')
             .pluck() as unknown as Statements['node'],
           leaf: db
-            .prepare<[number], [number, number, number]>(
-              'SELECT a0, a1, a2 FROM locations_geo_rowid INDEXED BY locations_geo_leaf WHERE nodeno = ?',
+            .prepare<[number, number, number], [number, number, number]>(
+              'SELECT a0, a1, a2 FROM locations_geo_rowid INDEXED BY locations_geo_leaf WHERE nodeno = ? AND a1 BETWEEN ? AND ?',
             )
             .raw() as unknown as Statements['leaf'],
           begin: db.prepare('BEGIN'),
@@ -116,10 +117,6 @@ class Queue {
   ref = 0;
   get size() {
     return this.keys.length;
-  }
-  /** The kind at the top (the next to leave), or -1 when empty. */
-  get topKind() {
-    return this.keys.length ? this.kinds[0] : -1;
   }
   push(key: number, kind: number, ref: number) {
     const { keys, kinds, refs } = this;
@@ -177,8 +174,11 @@ class Queue {
 
 // Kinds, in the order they leave the queue at equal keys: a node must be opened before a doctor
 // at that distance is taken as settled, since it may hold another one there with a lower id.
+// A node first goes in under the bound its latitudes alone give (no trigonometry); most are never
+// taken out, and one that is goes back in under its full bound.
 const nodeKind = 0;
-const doctorKind = 1;
+const roughKind = 1;
+const doctorKind = 2;
 
 export interface WalkFilter {
   /** Conditions on `doctors d`, as in the search; empty for none. */
@@ -229,9 +229,19 @@ class Walk {
   private readonly queue = new Queue();
   private readonly seen = new Set<number>();
   private readonly rows: NearRow[] = [];
-  private readonly levels = new Map<number, number>();
+  /** Nodes met so far, by their place in these arrays: number, level and box (4 numbers). */
+  private readonly nodes: number[] = [];
+  private readonly levels: number[] = [];
+  private readonly boxes: number[] = [];
   private readonly sinLat: number;
   private readonly cosLat: number;
+  /**
+   * Without a filter: the nearest distance of each doctor read from a leaf so far, and the
+   * distance within which `need` of them are known to lie. No point farther than that can change
+   * the answer, so a leaf is read only within the latitudes it allows.
+   */
+  private readonly nearest = new Map<number, number>();
+  private reach = Infinity;
   /** Doctors taken in order but not yet checked against the filter. */
   private pending: NearRow[] = [];
   private checked = 0;
@@ -250,13 +260,15 @@ class Walk {
   }
 
   run(): Walked | null {
-    const { queue, seen, rows, levels, need, filter } = this;
+    const { queue, seen, rows, need, filter } = this;
     const root = this.s.node.get(1);
     if (!root || root.length < 4) throw new UnexpectedLayout();
     const depth = root.readUInt16BE(0);
     if (depth > deepest) throw new UnexpectedLayout();
-    levels.set(1, depth);
-    queue.push(0, nodeKind, 1);
+    this.nodes.push(1);
+    this.levels.push(depth);
+    this.boxes.push(-90, 90, -180, 180);
+    queue.push(0, nodeKind, 0);
     while (queue.size) {
       queue.pop();
       const { key, kind, ref } = queue;
@@ -274,6 +286,19 @@ class Walk {
           if (rows.length >= need) return { rows: rows.slice(0, need), exhausted: false };
           if (this.refused > this.refusals) return null;
         }
+      } else if (kind === roughKind) {
+        const { boxes } = this;
+        const at = ref * 4;
+        const bound = boxBound(
+          this.near,
+          this.sinLat,
+          this.cosLat,
+          boxes[at],
+          boxes[at + 1],
+          boxes[at + 2],
+          boxes[at + 3],
+        );
+        queue.push(Math.max(key, bound), nodeKind, ref);
       } else {
         this.open(ref, root);
       }
@@ -284,26 +309,30 @@ class Walk {
 
   /**
    * Queues what a node holds: a leaf's doctors at their exact distances, or an inner node's
-   * children, each under the least distance any point of its box can have.
+   * children, each under a least distance that no point of its box is nearer than.
    */
-  private open(nodeno: number, root: Buffer) {
-    const level = this.levels.get(nodeno)!;
-    this.levels.delete(nodeno);
-    const { near, queue, levels } = this;
+  private open(entry: number, root: Buffer) {
+    const nodeno = this.nodes[entry];
+    const level = this.levels[entry];
+    const { near, queue, nodes, levels, boxes } = this;
     if (level === 0) {
-      const points = this.s.leaf.all(nodeno);
-      // Only the root of an empty tree is an empty leaf.
-      if (!points.length && nodeno !== 1) throw new UnexpectedLayout();
+      // Past `reach` along the meridian, a point is past it along any way; a metre spares rounding.
+      const band = this.reach === Infinity ? 180 : (this.reach + slack) / rad / earthMetres;
+      const points = this.s.leaf.all(nodeno, near.lat - band, near.lat + band);
+      const counted = !this.filter.where.length;
       for (let i = 0; i < points.length; i++) {
         const [doctor, lat, lng] = points[i];
-        queue.push(distanceMetres(near, { lat, lng }), doctorKind, doctor);
+        const distance = distanceMetres(near, { lat, lng });
+        queue.push(distance, doctorKind, doctor);
+        if (counted && !(this.nearest.get(doctor)! <= distance)) this.nearest.set(doctor, distance);
       }
+      if (counted) this.narrow();
       return;
     }
     const data = nodeno === 1 ? root : this.s.node.get(nodeno);
     if (!data || data.length < 4) throw new UnexpectedLayout();
     const count = data.readUInt16BE(2);
-    if (4 + count * cellBytes > data.length) throw new UnexpectedLayout();
+    if (4 + count * cellBytes > data.length || nodes.length + count > 1e6) throw new UnexpectedLayout();
     for (let c = 0, o = 4; c < count; c++, o += cellBytes) {
       // Node numbers are below 2^53: two 32-bit halves instead of a BigInt.
       const id = data.readInt32BE(o) * 4294967296 + data.readUInt32BE(o + 4);
@@ -311,10 +340,34 @@ class Walk {
       const b = data.readFloatBE(o + 12);
       const lo = data.readFloatBE(o + 16);
       const hi = data.readFloatBE(o + 20);
-      if (!(a <= b && lo <= hi) || levels.has(id)) throw new UnexpectedLayout();
-      levels.set(id, level - 1);
-      queue.push(boxBound(near, this.sinLat, this.cosLat, a, b, lo, hi), nodeKind, id);
+      if (!(a <= b && lo <= hi)) throw new UnexpectedLayout();
+      const child = nodes.length;
+      nodes.push(id);
+      levels.push(level - 1);
+      boxes.push(a, b, lo, hi);
+      // Along the meridian the distance is the latitude gap; away from it, no less than that.
+      const lat = near.lat < a ? a : near.lat > b ? b : near.lat;
+      const rough = Math.max(0, Math.abs(near.lat - lat) * rad * earthMetres - slack);
+      queue.push(rough, near.lng >= lo && near.lng <= hi ? nodeKind : roughKind, child);
     }
+  }
+
+  /** The `need`-th least of the doctors' nearest distances read so far, once there are that many. */
+  private narrow() {
+    const { need, nearest } = this;
+    // Past a few dozen the selection costs more than the rows it spares.
+    if (nearest.size < need || need > 64) return;
+    const least: number[] = [];
+    for (const d of nearest.values()) {
+      if (least.length === need && d >= least[need - 1]) continue;
+      let i = least.length === need ? need - 1 : least.length;
+      while (i > 0 && least[i - 1] > d) {
+        least[i] = least[i - 1];
+        i--;
+      }
+      least[i] = d;
+    }
+    this.reach = least[need - 1];
   }
 
   /** Checks the pending doctors against the filter, in one statement. */

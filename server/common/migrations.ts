@@ -378,12 +378,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0008_near_sqlite_leaf_index': {
-      // The R*Tree keeps the leaf of each location in its rowid table; indexed by leaf with the
-      // doctor and the exact coordinates, one range read gives a leaf's points to the nearest-first
-      // walk (server/api/nearSqlite.ts) instead of one lookup per point.
+      // The R*Tree keeps the leaf of each location in its rowid table; indexed by leaf and latitude
+      // with the exact coordinates and the doctor, one range read gives the points of a leaf (those
+      // within a band of latitudes) to the nearest-first walk (server/api/nearSqlite.ts) instead
+      // of one lookup per point.
       async up(db: Db) {
         if (dialect === 'postgres') return;
-        await sql`CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a0, a1, a2)`.execute(db);
+        await sql`CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a1, a2, a0)`.execute(db);
       },
     },
   };
