@@ -43,6 +43,9 @@ const places = fc.oneof(
     ),
 );
 
+const byColumn = 'd.given_name = ?';
+const byQuery = 'd.id IN (SELECT id FROM doctors WHERE given_name = ?)';
+
 describe('the walk over the R*Tree of locations', () => {
   let dir: string;
   let database: OpenDatabase;
@@ -89,13 +92,18 @@ describe('the walk over the R*Tree of locations', () => {
         fc.integer({ min: 1, max: 400 }),
         fc.integer({ min: 1, max: 120 }),
         fc.option(fc.integer({ min: 2, max: 5 })),
-        (points, at, doctors, need, every) => {
+        fc.boolean(),
+        (points, at, doctors, need, every, apart) => {
           const near = typeof at === 'number' ? (points[at % points.length] ?? { lat: 0, lng: 0 }) : at;
           const chosen = new Set<number>();
           if (every) for (let id = 1; id <= doctors; id += every) chosen.add(id);
           store(points, doctors, chosen);
           const keep = every ? (id: number) => chosen.has(id) : () => true;
-          const filter = every ? { where: ['d.given_name = ?'], params: ['chosen'] } : { where: [], params: [] };
+          // A condition on the doctor's columns is read with each leaf; one with a query of its own
+          // is checked on batches of doctors.
+          const filter = every
+            ? { where: [apart ? byQuery : byColumn], params: ['chosen'] }
+            : { where: [], params: [] };
           const walked = walkNearest(db, near, need, filter);
           const want = bruteForce(points, doctors, near, keep);
           expect(walked).not.toBeNull();
@@ -139,14 +147,19 @@ describe('the walk over the R*Tree of locations', () => {
     expect(after[0].id).toBe(1500);
   });
 
-  it('gives the search back when a filter turns away too many near doctors', () => {
+  it('walks past a crowd its filter turns away, or gives the search back when checking costs too much', () => {
     const crowd = Array.from({ length: 400 }, (_, i) => ({ lat: 35.7 + i * 1e-4, lng: 51.4 }));
-    store([...crowd, { lat: 29.6, lng: 52.5 }], 401, new Set([401]));
-    const filter = { where: ['d.given_name = ?'], params: ['chosen'] };
-    expect(walkNearest(db, { lat: 35.7, lng: 51.4 }, 1, filter, 100)).toBeNull();
-    expect(walkNearest(db, { lat: 35.7, lng: 51.4 }, 1, filter, 1000)!.rows).toEqual([
-      { id: 401, distance: distanceMetres({ lat: 35.7, lng: 51.4 }, { lat: 29.6, lng: 52.5 }) },
-    ]);
+    const far = { lat: 29.6, lng: 52.5 };
+    store([...crowd, far], 401, new Set([401]));
+    const near = { lat: 35.7, lng: 51.4 };
+    const want = [{ id: 401, distance: distanceMetres(near, far) }];
+    const params = ['chosen'];
+    expect(walkNearest(db, near, 1, { where: [byColumn], params }, 0)!.rows).toEqual(want);
+    expect(walkNearest(db, near, 1, { where: [byQuery], params }, 100)).toBeNull();
+    expect(walkNearest(db, near, 1, { where: [byQuery], params }, 1000)!.rows).toEqual(want);
+    // Both kinds together: the parameters follow their conditions.
+    const both = { where: ['d.id > ?', byQuery, 'd.id < ?'], params: [400, 'chosen', 402] };
+    expect(walkNearest(db, near, 2, both, 1000)).toEqual({ rows: want, exhausted: true });
   });
 
   it('leaves an index laid out otherwise to the other search', () => {

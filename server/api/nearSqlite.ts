@@ -37,7 +37,7 @@ interface Statements {
   leaf: Database.Statement<[number, number, number], [number, number, number]>;
   begin: Database.Statement;
   end: Database.Statement;
-  checks: Map<string, Database.Statement>;
+  byText: Map<string, Database.Statement>;
 }
 
 const prepared = new WeakMap<Database.Database, Statements | null>();
@@ -73,7 +73,7 @@ function statements(db: Database.Database): Statements | null {
             .raw() as unknown as Statements['leaf'],
           begin: db.prepare('BEGIN'),
           end: db.prepare('COMMIT'),
-          checks: new Map(),
+          byText: new Map(),
         }
       : null;
   prepared.set(db, found);
@@ -183,10 +183,30 @@ const doctorKind = 2;
 export interface WalkFilter {
   /** Conditions on `doctors d`, as in the search; empty for none. */
   where: string[];
+  /** Their parameters, in the order of the conditions. */
   params: unknown[];
 }
 
-/** How many doctors a filter may turn away before the walk gives the search back to the boxes. */
+/**
+ * A filter split in two: conditions on the doctor's own columns are joined into the read of each
+ * leaf, so a leaf gives only matching doctors; a condition with a query of its own (the name
+ * index) would run that query on every leaf read, and is checked on batches of doctors instead.
+ */
+function split(filter: WalkFilter): { joined: WalkFilter; checked: WalkFilter } {
+  const joined: WalkFilter = { where: [], params: [] };
+  const checked: WalkFilter = { where: [], params: [] };
+  let at = 0;
+  for (const condition of filter.where) {
+    const n = condition.split('?').length - 1;
+    const side = /\bselect\b/i.test(condition) ? checked : joined;
+    side.where.push(condition);
+    side.params.push(...filter.params.slice(at, at + n));
+    at += n;
+  }
+  return { joined, checked };
+}
+
+/** How many doctors a checked condition may turn away before the walk gives the search back to the boxes. */
 const refusalBudget = 3000;
 
 export interface Walked {
@@ -209,7 +229,8 @@ export function walkNearest(
 ): Walked | null {
   const s = statements(db);
   if (!s) return null;
-  const walk = new Walk(db, s, near, need, filter, refusals);
+  const { joined, checked } = split(filter);
+  const walk = new Walk(db, s, near, need, joined, checked, refusals);
   try {
     if (db.inTransaction) return walk.run();
     // One read transaction, so another process's write cannot move nodes under the walk.
@@ -236,7 +257,7 @@ class Walk {
   private readonly sinLat: number;
   private readonly cosLat: number;
   /**
-   * Without a filter: the nearest distance of each doctor read from a leaf so far, and the
+   * Unless a condition is checked apart: the nearest distance of each doctor read so far, and the
    * distance within which `need` of them are known to lie. No point farther than that can change
    * the answer, so a leaf is read only within the latitudes it allows.
    */
@@ -252,6 +273,9 @@ class Walk {
     private readonly s: Statements,
     private readonly near: GeoPoint,
     private readonly need: number,
+    /** Read with each leaf. */
+    private readonly joined: WalkFilter,
+    /** Checked on batches of doctors taken in order. */
     private readonly filter: WalkFilter,
     private readonly refusals: number,
   ) {
@@ -318,7 +342,14 @@ class Walk {
     if (level === 0) {
       // Past `reach` along the meridian, a point is past it along any way; a metre spares rounding.
       const band = this.reach === Infinity ? 180 : (this.reach + slack) / rad / earthMetres;
-      const points = this.s.leaf.all(nodeno, near.lat - band, near.lat + band);
+      const points = this.joined.where.length
+        ? (leafWith(this.db, this.s, this.joined).all(
+            nodeno,
+            near.lat - band,
+            near.lat + band,
+            ...this.joined.params,
+          ) as [number, number, number][])
+        : this.s.leaf.all(nodeno, near.lat - band, near.lat + band);
       const counted = !this.filter.where.length;
       for (let i = 0; i < points.length; i++) {
         const [doctor, lat, lng] = points[i];
@@ -394,18 +425,36 @@ class Walk {
   }
 }
 
+/** The points of a leaf within a band of latitudes whose doctors match the conditions. */
+function leafWith(db: Database.Database, s: Statements, joined: WalkFilter): Database.Statement {
+  // In this order: the leaf's few points first, then each doctor by its key.
+  const text = `SELECT r.a0, r.a1, r.a2 FROM locations_geo_rowid r INDEXED BY locations_geo_leaf
+    CROSS JOIN doctors d ON d.id = r.a0 WHERE r.nodeno = ? AND r.a1 BETWEEN ? AND ? AND ${joined.where.join(' AND ')}`;
+  return statement(db, s, text, (stmt) => stmt.raw());
+}
+
+function statement(
+  db: Database.Database,
+  s: Statements,
+  text: string,
+  mode: (stmt: Database.Statement) => Database.Statement,
+): Database.Statement {
+  let stmt = s.byText.get(text);
+  if (!stmt) {
+    stmt = mode(db.prepare(text));
+    if (s.byText.size > 200) s.byText.clear();
+    s.byText.set(text, stmt);
+  }
+  return stmt;
+}
+
 /** The ids among `ids` that match the filter. */
 function accept(db: Database.Database, s: Statements, ids: number[], filter: WalkFilter): Set<number> {
   // Batch sizes are rounded up to a power of two so that few statements are prepared; id 0 pads.
   let size = 16;
   while (size < ids.length) size *= 2;
   const text = `SELECT d.id FROM doctors d WHERE d.id IN (${'?, '.repeat(size - 1)}?) AND ${filter.where.join(' AND ')}`;
-  let stmt = s.checks.get(text);
-  if (!stmt) {
-    stmt = db.prepare(text).pluck();
-    if (s.checks.size > 200) s.checks.clear();
-    s.checks.set(text, stmt);
-  }
+  const stmt = statement(db, s, text, (stmt) => stmt.pluck());
   while (ids.length < size) ids.push(0);
   return new Set(stmt.all(...ids, ...filter.params) as number[]);
 }
