@@ -69,10 +69,10 @@ const byDistanceThenId = (a: NearRow, b: NearRow) => (a.distance ?? Infinity) - 
 /**
  * One page of the doctors matching `filter`, nearest first (ties and the doctors without
  * coordinates by id, the latter after every located one). `total` is the number of matching doctors.
- * On SQLite a walk over the R*Tree's nodes finds them (server/api/nearSqlite.ts). Elsewhere, and
- * where a filter turns away most near doctors, boxes around the point widen until they hold enough
- * doctors whose nearest practice is inside the circle the box encloses: those are then exactly the
- * nearest ones.
+ * On SQLite a walk over the R*Tree's nodes finds them (server/api/nearSqlite.ts). On PostgreSQL,
+ * and where a name filter turns away most near doctors, boxes around the point widen until they
+ * hold enough doctors whose nearest practice is inside the circle the box encloses: those are then
+ * exactly the nearest ones.
  */
 export async function nearestPage(
   sql: Sql,

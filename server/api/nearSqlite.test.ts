@@ -92,19 +92,19 @@ describe('the walk over the R*Tree of locations', () => {
         fc.integer({ min: 1, max: 400 }),
         fc.integer({ min: 1, max: 120 }),
         fc.option(fc.integer({ min: 2, max: 5 })),
-        fc.boolean(),
-        (points, at, doctors, need, every, apart) => {
+        fc.constantFrom('column', 'held', 'held apart', 'batches'),
+        (points, at, doctors, need, every, how) => {
           const near = typeof at === 'number' ? (points[at % points.length] ?? { lat: 0, lng: 0 }) : at;
           const chosen = new Set<number>();
           if (every) for (let id = 1; id <= doctors; id += every) chosen.add(id);
           store(points, doctors, chosen);
           const keep = every ? (id: number) => chosen.has(id) : () => true;
-          // A condition on the doctor's columns is read with each leaf; one with a query of its own
-          // is checked on batches of doctors.
-          const filter = every
-            ? { where: [apart ? byQuery : byColumn], params: ['chosen'] }
-            : { where: [], params: [] };
-          const walked = walkNearest(db, near, need, filter);
+          // A condition on the doctor's columns is read with each leaf; the doctors one with a query
+          // of its own lets through are held (read from its query alone, or looked up with it), or
+          // checked on batches when there are many.
+          const condition = how === 'column' ? byColumn : how === 'held apart' ? `(${byQuery})` : byQuery;
+          const filter = every ? { where: [condition], params: ['chosen'] } : { where: [], params: [] };
+          const walked = walkNearest(db, near, need, filter, { held: how === 'batches' ? 0 : 1000 });
           const want = bruteForce(points, doctors, near, keep);
           expect(walked).not.toBeNull();
           expect(walked!.rows).toEqual(want.slice(0, need));
@@ -147,19 +147,24 @@ describe('the walk over the R*Tree of locations', () => {
     expect(after[0].id).toBe(1500);
   });
 
-  it('walks past a crowd its filter turns away, or gives the search back when checking costs too much', () => {
+  it('walks past a crowd its filter turns away, or gives the search back when checking it costs too much', () => {
     const crowd = Array.from({ length: 400 }, (_, i) => ({ lat: 35.7 + i * 1e-4, lng: 51.4 }));
     const far = { lat: 29.6, lng: 52.5 };
     store([...crowd, far], 401, new Set([401]));
     const near = { lat: 35.7, lng: 51.4 };
     const want = [{ id: 401, distance: distanceMetres(near, far) }];
     const params = ['chosen'];
-    expect(walkNearest(db, near, 1, { where: [byColumn], params }, 0)!.rows).toEqual(want);
-    expect(walkNearest(db, near, 1, { where: [byQuery], params }, 100)).toBeNull();
-    expect(walkNearest(db, near, 1, { where: [byQuery], params }, 1000)!.rows).toEqual(want);
+    // Read with the leaves, or held: nothing to refuse.
+    const refusing = { refusals: 0, held: 10 };
+    expect(walkNearest(db, near, 1, { where: [byColumn], params }, refusing)!.rows).toEqual(want);
+    expect(walkNearest(db, near, 1, { where: [byQuery], params }, refusing)!.rows).toEqual(want);
+    // Checked on batches: 400 doctors turned away.
+    expect(walkNearest(db, near, 1, { where: [byQuery], params }, { refusals: 100, held: 0 })).toBeNull();
+    expect(walkNearest(db, near, 1, { where: [byQuery], params }, { refusals: 1000, held: 0 })!.rows).toEqual(want);
     // Both kinds together: the parameters follow their conditions.
     const both = { where: ['d.id > ?', byQuery, 'd.id < ?'], params: [400, 'chosen', 402] };
-    expect(walkNearest(db, near, 2, both, 1000)).toEqual({ rows: want, exhausted: true });
+    for (const held of [0, 10])
+      expect(walkNearest(db, near, 2, both, { held })).toEqual({ rows: want, exhausted: true });
   });
 
   it('leaves an index laid out otherwise to the other search', () => {

@@ -190,7 +190,7 @@ export interface WalkFilter {
 /**
  * A filter split in two: conditions on the doctor's own columns are joined into the read of each
  * leaf, so a leaf gives only matching doctors; a condition with a query of its own (the name
- * index) would run that query on every leaf read, and is checked on batches of doctors instead.
+ * index) would run that query on every leaf read, and is checked apart instead.
  */
 function split(filter: WalkFilter): { joined: WalkFilter; checked: WalkFilter } {
   const joined: WalkFilter = { where: [], params: [] };
@@ -208,6 +208,11 @@ function split(filter: WalkFilter): { joined: WalkFilter; checked: WalkFilter } 
 
 /** How many doctors a checked condition may turn away before the walk gives the search back to the boxes. */
 const refusalBudget = 3000;
+/**
+ * Up to this many doctors matching a condition checked apart are read once and held for the walk
+ * (a few milliseconds); past it the condition lets most through, and batches of doctors are checked.
+ */
+const matchingAtMost = 50_000;
 
 export interface Walked {
   rows: NearRow[];
@@ -217,20 +222,21 @@ export interface Walked {
 
 /**
  * The first `need` doctors matching `filter`, nearest first (exact distances, ties by id). Null
- * when the index is not laid out as expected, or when the filter turns away so many near doctors
- * (more than `refusals`) that reading boxes with the filter costs less.
+ * when the index is not laid out as expected, or when a condition checked on batches (it lets
+ * more than `held` doctors through) turns away more than `refusals` near doctors: reading boxes
+ * with the filter then costs less.
  */
 export function walkNearest(
   db: Database.Database,
   near: GeoPoint,
   need: number,
   filter: WalkFilter,
-  refusals = refusalBudget,
+  { refusals = refusalBudget, held = matchingAtMost }: { refusals?: number; held?: number } = {},
 ): Walked | null {
   const s = statements(db);
   if (!s) return null;
   const { joined, checked } = split(filter);
-  const walk = new Walk(db, s, near, need, joined, checked, refusals);
+  const walk = new Walk(db, s, near, need, joined, checked, refusals, held);
   try {
     if (db.inTransaction) return walk.run();
     // One read transaction, so another process's write cannot move nodes under the walk.
@@ -263,6 +269,8 @@ class Walk {
    */
   private readonly nearest = new Map<number, number>();
   private reach = Infinity;
+  /** The doctors the conditions checked apart let through, when there are few enough to hold. */
+  private matching: Set<number> | undefined;
   /** Doctors taken in order but not yet checked against the filter. */
   private pending: NearRow[] = [];
   private checked = 0;
@@ -278,6 +286,7 @@ class Walk {
     /** Checked on batches of doctors taken in order. */
     private readonly filter: WalkFilter,
     private readonly refusals: number,
+    private readonly held: number,
   ) {
     this.sinLat = Math.sin(near.lat * rad);
     this.cosLat = Math.cos(near.lat * rad);
@@ -285,6 +294,16 @@ class Walk {
 
   run(): Walked | null {
     const { queue, seen, rows, need, filter } = this;
+    if (filter.where.length) {
+      // The doctors a condition with its own query lets through, read once, when they are few.
+      // `d.id IN (query)` alone is the query's own answer: no need to look each doctor up.
+      const inner = filter.where.length === 1 ? /^d\.id IN \((SELECT [^()]*)\)$/i.exec(filter.where[0]) : null;
+      const text = inner
+        ? `${inner[1]} LIMIT ?`
+        : `SELECT d.id FROM doctors d WHERE ${filter.where.join(' AND ')} LIMIT ?`;
+      const ids = statement(this.db, this.s, text, (stmt) => stmt.pluck()).all(...filter.params, this.held + 1);
+      if (ids.length <= this.held) this.matching = new Set(ids as number[]);
+    }
     const root = this.s.node.get(1);
     if (!root || root.length < 4) throw new UnexpectedLayout();
     const depth = root.readUInt16BE(0);
@@ -299,7 +318,7 @@ class Walk {
       if (kind === doctorKind) {
         if (seen.has(ref)) continue;
         seen.add(ref);
-        if (!filter.where.length) {
+        if (!filter.where.length || this.matching) {
           rows.push({ id: ref, distance: key });
           if (rows.length >= need) return { rows, exhausted: false };
           continue;
@@ -350,9 +369,11 @@ class Walk {
             ...this.joined.params,
           ) as [number, number, number][])
         : this.s.leaf.all(nodeno, near.lat - band, near.lat + band);
-      const counted = !this.filter.where.length;
+      const { matching } = this;
+      const counted = !this.filter.where.length || matching !== undefined;
       for (let i = 0; i < points.length; i++) {
         const [doctor, lat, lng] = points[i];
+        if (matching && !matching.has(doctor)) continue;
         const distance = distanceMetres(near, { lat, lng });
         queue.push(distance, doctorKind, doctor);
         if (counted && !(this.nearest.get(doctor)! <= distance)) this.nearest.set(doctor, distance);
