@@ -23,6 +23,8 @@ export type Dialect = 'sqlite' | 'postgres';
  */
 export interface Sql {
   readonly dialect: Dialect;
+  /** The embedded database's handle, for the few reads that need more than rows (SQLite only). */
+  readonly handle?: Database.Database;
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** As `all`, and PostgreSQL keeps the statement prepared on each connection: for hot, long statements. */
   prepared<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
@@ -55,6 +57,7 @@ function sqliteRunner(handle: Database.Database): Sql {
   let inTx = false;
   const runner: Sql = {
     dialect: 'sqlite',
+    handle,
     all: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
     prepared: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
     get: async <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
@@ -224,7 +227,10 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
     handle.pragma('synchronous = FULL');
     // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
-    handle.pragma('mmap_size = 268435456');
+    // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
+    // and a page past the map costs a read into the page cache (measured: distance searches ran
+    // about a quarter slower with a 256 MB map).
+    handle.pragma('mmap_size = 2147418112');
     handle.pragma('cache_size = -65536');
     handle.pragma('temp_store = MEMORY');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });

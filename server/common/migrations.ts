@@ -387,5 +387,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0008_near_sqlite_leaf_index': {
+      // The R*Tree keeps the leaf of each location in its rowid table; indexed by leaf and latitude
+      // with the exact coordinates and the doctor, one range read gives the points of a leaf (those
+      // within a band of latitudes) to the nearest-first walk (server/api/nearSqlite.ts) instead
+      // of one lookup per point.
+      async up(db: Db) {
+        if (dialect === 'postgres') return;
+        await sql`CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a1, a2, a0)`.execute(db);
+      },
+    },
   };
 }
