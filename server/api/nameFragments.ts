@@ -18,6 +18,8 @@ export const longestCounted = 32;
 export const shortFragmentDepth = 200;
 /** Past this many logged changes, counting again from the doctors is cheaper than folding. */
 const foldLimit = 5000;
+/** A trigram more than this share of the doctors have is not worth reading from the index. */
+const commonShare = 0.25;
 /** Rows an id-order walk may read on the embedded engine before the name index is cheaper. */
 const walkRows = 4000;
 
@@ -70,17 +72,22 @@ export interface FragmentCounts {
   trigrams: Map<string, number>;
 }
 
-/** The two rarest trigrams: names that have both are few, and the index reads only their lists. */
+/**
+ * The three rarest trigrams: names that have them all are few (a fifth of those that have the two
+ * rarest, measured on a million doctors), and the index reads only their lists. One that most
+ * doctors share is left out unless it is the rarest: its list is nearly the whole directory.
+ */
 function rarestTrigrams(counted: FragmentCounts): string[] {
   return [...counted.trigrams]
     .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
-    .slice(0, 2)
+    .filter(([, n], i) => i === 0 || n <= counted.all * commonShare)
+    .slice(0, 3)
     .map(([t]) => t);
 }
 
 /**
  * The condition that finds a fragment of three or more characters on the name index. A fragment
- * of more than two trigrams goes through its two rarest only (a common one, "دکت", would make the
+ * of more than two trigrams goes through its three rarest only (a common one, "دکت", would make the
  * index read a list of nearly every doctor), and the whole fragment is checked on the rows found.
  * PostgreSQL: a condition on `name_norm`. SQLite: a MATCH expression, and whether `name_norm` of the
  * rows found must be checked.
