@@ -88,26 +88,31 @@ function rarestTrigrams(counted: FragmentCounts): string[] {
 /**
  * The condition that finds a fragment of three or more characters on the name index. A fragment
  * of more than two trigrams goes through its three rarest only (a common one, "دکت", would make the
- * index read a list of nearly every doctor), and the whole fragment is checked on the rows found.
- * PostgreSQL: a condition on `name_norm`. SQLite: a MATCH expression, and whether `name_norm` of the
- * rows found must be checked.
+ * index read a list of nearly every doctor), and the whole fragment is checked on the rows found:
+ * on PostgreSQL a condition on `name_norm`; on SQLite a MATCH, checked on the doctor rows (`d`).
  */
-function indexMatch(sql: Sql, fragment: string, counted: FragmentCounts): { clause: string; params: unknown[] } {
+function indexMatch(
+  sql: Sql,
+  fragment: string,
+  counted: FragmentCounts,
+): { clause: string; params: unknown[]; checked: boolean } {
   const whole = counted.trigrams.size === 0;
   if (sql.dialect === 'sqlite') {
     return whole
-      ? { clause: 'doctors_fts MATCH ?', params: [escapeMatch(fragment)] }
+      ? { clause: 'doctors_fts MATCH ?', params: [escapeMatch(fragment)], checked: false }
       : {
           clause: 'doctors_fts MATCH ? AND instr(d.name_norm, ?) > 0',
           params: [rarestTrigrams(counted).map(escapeMatch).join(' AND '), fragment],
+          checked: true,
         };
   }
-  if (whole) return { clause: "name_norm LIKE ? ESCAPE '\\'", params: [likePattern(fragment)] };
+  if (whole) return { clause: "name_norm LIKE ? ESCAPE '\\'", params: [likePattern(fragment)], checked: false };
   const rarest = rarestTrigrams(counted);
   return {
     // The concatenation keeps the whole fragment out of the index condition.
     clause: `${rarest.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' AND ')} AND (name_norm || '') LIKE ? ESCAPE '\\'`,
     params: [...rarest.map(likePattern), likePattern(fragment)],
+    checked: true,
   };
 }
 
@@ -115,7 +120,7 @@ function indexMatch(sql: Sql, fragment: string, counted: FragmentCounts): { clau
 function indexIdQuery(sql: Sql, fragment: string, counted: FragmentCounts, offset: number, limit: number) {
   const match = indexMatch(sql, fragment, counted);
   if (sql.dialect === 'sqlite') {
-    const from = match.params.length > 1 ? 'doctors_fts JOIN doctors d ON d.id = doctors_fts.rowid' : 'doctors_fts';
+    const from = match.checked ? 'doctors_fts JOIN doctors d ON d.id = doctors_fts.rowid' : 'doctors_fts';
     return {
       text: `SELECT doctors_fts.rowid AS id FROM ${from} WHERE ${match.clause} ORDER BY doctors_fts.rowid LIMIT ? OFFSET ?`,
       params: [...match.params, limit, offset],
@@ -129,7 +134,7 @@ function indexIdQuery(sql: Sql, fragment: string, counted: FragmentCounts, offse
 }
 
 /** No doctor has one of the fragment's trigrams: nothing can match. */
-export const surelyMissing = (counted: FragmentCounts) => [...counted.trigrams.values()].some((n) => n === 0);
+const surelyMissing = (counted: FragmentCounts) => [...counted.trigrams.values()].some((n) => n === 0);
 
 /**
  * The count of a fragment the table does not keep, with the ids of matches offset .. offset +
@@ -144,24 +149,15 @@ export async function countAndPage(
 ): Promise<{ total: number; ids: number[] }> {
   if (surelyMissing(counted)) return { total: 0, ids: [] };
   if (sql.dialect === 'sqlite') {
-    // Such a fragment is rare: all its matches are fewer than a few pages, read at once.
+    // Such a fragment is rare: its matches are a few pages, read at once.
     const cap = 1000;
-    const all = idList(await sql.all<{ id: number }>(...args(indexIdQuery(sql, fragment, counted, 0, cap))));
-    const total =
-      all.length < cap
-        ? all.length
-        : Number(
-            (
-              await sql.get<{ n: number }>(
-                `SELECT COUNT(*) AS n FROM (${indexIdQuery(sql, fragment, counted, 0, -1).text})`,
-                indexIdQuery(sql, fragment, counted, 0, -1).params,
-              )
-            )?.n ?? 0,
-          );
-    return {
-      total,
-      ids: offset + limit <= cap ? all.slice(offset, offset + limit) : await nameIds(sql, fragment, offset, limit),
-    };
+    const found = await sql.all<{ id: number }>(...args(indexIdQuery(sql, fragment, counted, 0, cap)));
+    const all = idList(found);
+    if (all.length < cap) return { total: all.length, ids: all.slice(offset, offset + limit) };
+    const counting = indexIdQuery(sql, fragment, counted, 0, -1);
+    const n = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${counting.text})`, counting.params);
+    const ids = offset + limit <= cap ? all.slice(offset, offset + limit) : await nameIds(sql, fragment, offset, limit);
+    return { total: Number(n?.n ?? 0), ids };
   }
   const match = indexMatch(sql, fragment, counted);
   // The row of id 0 carries the count when the page is past the last match.
