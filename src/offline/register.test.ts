@@ -1,25 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// A stand-in for workbox-window's Workbox, which only registers here.
-const workbox = vi.hoisted(() => ({
+// What the page asked the browser to register.
+const registration = vi.hoisted(() => ({
   register: vi.fn(async () => undefined),
   created: [] as Array<{ url: string; options: unknown }>,
 }));
-vi.mock('workbox-window', () => ({
-  Workbox: class {
-    constructor(url: string, options: unknown) {
-      workbox.created.push({ url, options });
-    }
-    register = workbox.register;
-  },
-}));
 
 // The page's service worker container: which worker controls the page, and its change event.
+const posted: unknown[] = [];
+const worker = () => ({ postMessage: (message: unknown) => posted.push(message) });
 function workerContainer(controlled: boolean) {
-  return Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+  return Object.assign(new EventTarget(), {
+    controller: controlled ? worker() : null,
+    register: (url: string, options: unknown) => {
+      registration.created.push({ url, options });
+      return registration.register();
+    },
+  });
 }
 let container = workerContainer(false);
-const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
+const takeOver = () => {
+  container.controller = worker();
+  container.dispatchEvent(new Event('controllerchange'));
+};
 
 const reload = vi.fn();
 // Each test imports the module afresh; its window listeners must not outlive the test.
@@ -28,8 +31,8 @@ const addWindowListener = window.addEventListener.bind(window);
 
 beforeEach(() => {
   vi.resetModules();
-  workbox.created.length = 0;
-  workbox.register.mockClear();
+  registration.created.length = 0;
+  registration.register.mockClear();
   reload.mockClear();
   vi.spyOn(window, 'addEventListener').mockImplementation(
     (type: string, listener: EventListenerOrEventListenerObject) => {
@@ -38,6 +41,7 @@ beforeEach(() => {
     },
   );
   container = workerContainer(false);
+  posted.length = 0;
   vi.stubGlobal('navigator', { serviceWorker: container });
   vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
 });
@@ -50,7 +54,7 @@ afterEach(() => {
 async function registered() {
   const { registerCacheWorker } = await import('./register');
   registerCacheWorker();
-  await vi.waitFor(() => expect(workbox.register).toHaveBeenCalled());
+  await vi.waitFor(() => expect(registration.register).toHaveBeenCalled());
 }
 
 function failChunkLoad(): Event {
@@ -62,7 +66,7 @@ function failChunkLoad(): Event {
 describe('registerCacheWorker', () => {
   it('registers /sw.js for the whole site', async () => {
     await registered();
-    expect(workbox.created).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
+    expect(registration.created).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
   });
 
   it('fetches the worker code only once the page has loaded', async () => {
@@ -70,9 +74,9 @@ describe('registerCacheWorker', () => {
     const { registerCacheWorker } = await import('./register');
     registerCacheWorker();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(workbox.created).toEqual([]);
+    expect(registration.created).toEqual([]);
     window.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(workbox.register).toHaveBeenCalled());
+    await vi.waitFor(() => expect(registration.register).toHaveBeenCalled());
   });
 
   it.each([
@@ -100,11 +104,36 @@ describe('registerCacheWorker', () => {
     },
   );
 
+  it.each([
+    ['first visit', false, 1],
+    ['page opened under a worker', true, 0],
+  ])(
+    '%s: the public reads made before a worker controlled the page are handed to it once',
+    async (_, controlled, handed) => {
+      const reads = [
+        { name: `https://narmik.test/api/v1/doctors/search/?search=x&page=1&page_size=10`, initiatorType: 'fetch' },
+        { name: `https://narmik.test/api/v1/notifications/inbox/`, initiatorType: 'fetch' },
+      ];
+      vi.spyOn(performance, 'getEntriesByType').mockReturnValue(reads as unknown as PerformanceEntryList);
+      container = workerContainer(controlled);
+      vi.stubGlobal('navigator', { serviceWorker: container });
+      await registered();
+      takeOver();
+      takeOver();
+      expect(posted).toEqual(
+        Array.from({ length: handed }, () => ({
+          type: 'CACHE_URLS',
+          payload: { urlsToCache: [reads[0].name] },
+        })),
+      );
+    },
+  );
+
   it('does nothing where the browser has no service workers', async () => {
     vi.stubGlobal('navigator', {});
     const { registerCacheWorker } = await import('./register');
     registerCacheWorker();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(workbox.created).toEqual([]);
+    expect(registration.created).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
-import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { fetchDoctor } from '../records/fetchDoctor';
@@ -14,7 +13,9 @@ import {
   type CityOption,
   type OptionItem,
 } from './catalogues';
+import { SearchFormStore, useFormMessages, useWatch } from './searchForm';
 import { SearchPaging } from './searchPaging';
+import { noConnectionMessage } from '../api/errors';
 import {
   canLoadMoreFrom,
   criteriaFromQuery,
@@ -34,9 +35,11 @@ export type { SearchForm } from './searchState';
 export type SearchDropdown = 'province' | 'city' | 'doctorType' | 'expertiseLevel' | 'specialty';
 
 export interface SearchState {
-  form: UseFormReturn<SearchForm>;
+  form: SearchFormStore;
   provinces: OptionItem[];
   cities: CityOption[];
+  /** The city list is being (re)loaded. */
+  citiesLoading: boolean;
   doctorTypes: OptionItem[];
   expertiseLevels: OptionItem[];
   specialtyOptions: OptionItem[];
@@ -65,12 +68,18 @@ export interface SearchState {
   /** The results address of the search held ("/results?…"), or none when no search is held. */
   resultsAddress: string | null;
   /**
-   * What "/results" shows: the held results, the search of its address under way, or the
-   * search form (no search held and none in the address, or the address's search failed).
+   * What "/results" shows: the held results, the search of its address under way, the line
+   * that the address's search could not reach the server (its criteria kept, tried again when
+   * the browser is back online), or the search form (no search held and none in the address,
+   * or the address's search was refused).
    */
-  resultsView: 'results' | 'loading' | 'form';
+  resultsView: 'results' | 'loading' | 'unreachable' | 'form';
+  /** Runs the address's search again after it could not reach the server. */
+  retryResults: () => void;
   /** Fetches the doctor of the route again after a failure. */
   retryDetail: () => void;
+  /** Starts loading the catalogues (kept from then on); the screens that show them call it. */
+  wantCatalogues: () => void;
 }
 
 interface Detail {
@@ -86,10 +95,12 @@ const SearchContext = createContext<SearchState | null>(null);
 const taxonomyFields = ['doctorType', 'expertiseLevel', 'specialty'] as const;
 
 export function SearchProvider({ children }: { children: ReactNode }) {
-  const form = useForm<SearchForm>({ defaultValues: emptySearchForm, mode: 'onSubmit', reValidateMode: 'onSubmit' });
-  const { control, getValues, setValue, setError, clearErrors } = form;
-  // Subscribe to the messages so screens reading form.formState see them change.
-  void form.formState.errors;
+  // Tested only when submitted, never while typing.
+  const [form] = useState(() => new SearchFormStore(emptySearchForm));
+  const { control, setValue, setError, clearErrors } = form;
+  const getValues = useCallback(() => form.getValues(), [form]);
+  // Screens reading form.formState see the messages change with the value.
+  const errors = useFormMessages(form);
   const navigate = useNavigate();
   const { pathname, search: addressSearch } = useLocation();
 
@@ -102,26 +113,46 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const province = useWatch({ control, name: 'province' });
   const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
 
-  useAbortableEffect((signal) => {
-    fetchProvinces().then(
-      (list) => !signal.aborted && setProvinces(list),
-      () => !signal.aborted && setProvinces([]),
-    );
-  }, []);
+  // The lists load only where they are shown: once a screen asks for them (the search form), and
+  // the long city list only once a city is needed (its picker opened, or a city chosen).
+  const [cataloguesWanted, setCataloguesWanted] = useState(false);
+  const [citiesWanted, setCitiesWanted] = useState(false);
+  const city = useWatch({ control, name: 'city' });
+  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
+  if (cataloguesWanted && !citiesWanted && (city !== '' || activeDropdown === 'city')) setCitiesWanted(true);
+  const wantCatalogues = useCallback(() => setCataloguesWanted(true), []);
 
+  useAbortableEffect(
+    (signal) => {
+      if (!cataloguesWanted) return;
+      fetchProvinces().then(
+        (list) => !signal.aborted && setProvinces(list),
+        () => !signal.aborted && setProvinces([]),
+      );
+    },
+    [cataloguesWanted],
+  );
+
+  // The province the held city list was loaded for; none before the first load.
+  const [citiesFor, setCitiesFor] = useState<string | null>(null);
+  const citiesLoading = citiesWanted && citiesFor !== province;
   // A late answer for an earlier province must not replace the current list.
   useAbortableEffect(
     (signal) => {
-      fetchCities(province).then(
-        (list) => !signal.aborted && setCities(list),
-        () => !signal.aborted && setCities([]),
-      );
+      if (!citiesWanted) return;
+      const settle = (list: CityOption[]) => {
+        if (signal.aborted) return;
+        setCities(list);
+        setCitiesFor(province);
+      };
+      fetchCities(province).then(settle, () => settle([]));
     },
-    [province],
+    [province, citiesWanted],
   );
 
   useAbortableEffect(
     (signal) => {
+      if (!cataloguesWanted) return;
       const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
       const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
         fetchTaxonomy(kind, filters[kind]).then(
@@ -132,7 +163,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       load('expertise-levels', setExpertiseLevels);
       load('specialties', setSpecialtyOptions);
     },
-    [doctorType, expertiseLevel, specialty],
+    [cataloguesWanted, doctorType, expertiseLevel, specialty],
   );
 
   const setProvince = useCallback(
@@ -146,12 +177,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const setCity = useCallback(
     (value: string) => {
       setValue('city', value);
-      if (getValues('province')) return;
+      if (form.getValues('province')) return;
       const provinceId = cities.find((city) => city.value === value)?.provinceId;
       if (provinceId !== undefined && provinceId !== null && provinceId !== '')
         setValue('province', String(provinceId));
     },
-    [cities, getValues, setValue],
+    [cities, form, setValue],
   );
 
   // ---------------------------------------------------------------- search and paging
@@ -190,7 +221,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const addressQuery = addressCriteria ? criteriaQuery(addressCriteria) : null;
   // The address whose search was last started here, so that a failed one is not run again and again.
   const startedFor = useRef<string | null>(null);
-  const [finishedQuery, setFinishedQuery] = useState<string | null>(null);
+  const [finished, setFinished] = useState<{ query: string; unreachable: boolean } | null>(null);
+  const [resultsAttempt, setResultsAttempt] = useState(0);
+  const retryResults = useCallback(() => {
+    setFinished(null);
+    setResultsAttempt((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     if (!onResults) return;
@@ -199,13 +235,20 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       if (heldQuery !== null) navigate(`${AppRoutes.results}?${heldQuery}`, { replace: true });
       return;
     }
-    if (addressQuery === heldQuery || startedFor.current === addressQuery) return;
+    // Each retry is a new attempt at the same address.
+    const attempt = `${resultsAttempt}:${addressQuery}`;
+    if (addressQuery === heldQuery || startedFor.current === attempt) return;
     if (pagingStore.getState().searchLoading) return;
-    startedFor.current = addressQuery;
+    startedFor.current = attempt;
     // The form shows the criteria of the address, and the search runs on them.
     for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][])
       setValue(field, value);
-    void submitSearch().then(() => setFinishedQuery(addressQuery));
+    void submitSearch().then(() =>
+      setFinished({
+        query: addressQuery,
+        unreachable: pagingStore.getState().searchError === noConnectionMessage,
+      }),
+    );
     // A search still loading when the address changed: looked at again once it ends.
   }, [
     onResults,
@@ -217,13 +260,20 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     setValue,
     submitSearch,
     paging.searchLoading,
+    resultsAttempt,
   ]);
 
   let resultsView: SearchState['resultsView'] = 'results';
   if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
-  else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
+  else if (addressQuery !== heldQuery)
+    resultsView = finished?.query !== addressQuery ? 'loading' : finished.unreachable ? 'unreachable' : 'form';
 
-  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
+  // The network is back: the address's search runs again by itself.
+  useEffect(() => {
+    if (resultsView !== 'unreachable') return;
+    window.addEventListener('online', retryResults);
+    return () => window.removeEventListener('online', retryResults);
+  }, [resultsView, retryResults]);
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
@@ -275,12 +325,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     if (routeId !== null) navigate(AppRoutes.reportError(encodeURIComponent(routeId)));
   }, [navigate, routeId]);
 
-  const errors = form.formState.errors;
   const value = useMemo<SearchState>(
     () => ({
       form,
       provinces,
       cities,
+      citiesLoading,
       doctorTypes,
       expertiseLevels,
       specialtyOptions,
@@ -293,6 +343,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setCity,
       activeDropdown,
       setActiveDropdown,
+      wantCatalogues,
       handleSearchSubmit,
       navigateToResults: handleSearchSubmit,
       navigateToDetail,
@@ -303,6 +354,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detailError: detail.error,
       resultsAddress,
       resultsView,
+      retryResults,
       retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
@@ -313,6 +365,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       errors.doctorName?.message,
       provinces,
       cities,
+      citiesLoading,
       doctorTypes,
       expertiseLevels,
       specialtyOptions,
@@ -323,6 +376,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setProvince,
       setCity,
       activeDropdown,
+      wantCatalogues,
       handleSearchSubmit,
       navigateToDetail,
       navigateToReportError,
@@ -330,6 +384,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detail,
       resultsAddress,
       resultsView,
+      retryResults,
       retryDetail,
     ],
   );
