@@ -30,7 +30,7 @@ export interface Sql {
   prepared<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<number>;
-  /** Runs fn in one transaction; nested calls join the outer one. */
+  /** Runs fn in one transaction; calls to the `tx` of the runner fn is given join it. */
   tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
 }
 
@@ -54,30 +54,56 @@ function sqliteRunner(handle: Database.Database): Sql {
     return stmt;
   };
   let queue: Promise<unknown> = Promise.resolve();
-  let inTx = false;
-  const runner: Sql = {
+  // The transaction now open on the one connection. Statements of other callers wait until it has
+  // ended: run in the middle of it, they would read its uncommitted rows and be committed or rolled
+  // back with it.
+  let open: Promise<unknown> | undefined;
+  const settled = () => undefined;
+  const idle = async () => {
+    while (open) await open.then(settled, settled);
+  };
+  // What a transaction's function is given; calls to its `tx` join the transaction.
+  const inner: Sql = {
     dialect: 'sqlite',
     handle,
     all: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
     prepared: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
     get: async <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
     run: async (text: string, params: unknown[] = []) => prepare(text).run(...params).changes,
+    tx: (fn) => fn(inner),
+  };
+  const runner: Sql = {
+    dialect: 'sqlite',
+    all: async <T>(text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).all(...params) as T[];
+    },
+    get: async <T>(text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).get(...params) as T | undefined;
+    },
+    run: async (text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).run(...params).changes;
+    },
     tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
-      if (inTx) return fn(runner);
       // One writer transaction at a time on the single connection.
-      const next = queue.then(async () => {
+      const next = queue.then(() => {
         handle.exec('BEGIN IMMEDIATE');
-        inTx = true;
-        try {
-          const result = await fn(runner);
-          handle.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (handle.inTransaction) handle.exec('ROLLBACK');
-          throw err;
-        } finally {
-          inTx = false;
-        }
+        const running = (async () => {
+          try {
+            const result = await fn(inner);
+            handle.exec('COMMIT');
+            return result;
+          } catch (err) {
+            if (handle.inTransaction) handle.exec('ROLLBACK');
+            throw err;
+          }
+        })();
+        open = running;
+        return running.finally(() => {
+          open = undefined;
+        });
       });
       queue = next.catch(() => undefined);
       return next;
