@@ -58,7 +58,7 @@ export function planeBound(near: GeoPoint, h: number): number | null {
   return (2 * Math.sqrt(h)) / Math.sqrt(Math.min(a, b)) / rad;
 }
 
-interface WalkRow extends Partial<DoctorRow> {
+interface WalkRow extends Partial<Omit<DoctorRow, 'id'>> {
   scanned: number;
   /** The plane distance of the farthest point read. */
   reach: number | null;
@@ -159,6 +159,8 @@ export async function nearestPagePostgres(
       );
       return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
     }
+    // A whole read is always exhausted and has answered above.
+    if (reach === 'whole') throw new Error('a whole read left the page short');
     // A filtered walk that fell short twice is not near the filter's doctors (a distant province):
     // reading them whole costs no more than they are. Unfiltered, the widening boxes answer.
     if (filtered && (walks >= 2 || reach >= walkCap)) reach = 'whole';

@@ -13,6 +13,13 @@ describe('SQLite transactions on the one connection', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  it('hand the embedded handle to the routes and to transactions alike (the nearest-first walk reads through it)', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'narmik-db-'));
+    database = await openDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: '' }));
+    expect(database.sql.handle).toBe(database.sqlite);
+    await database.sql.tx(async (q) => expect(q.handle).toBe(database!.sqlite));
+  });
+
   it('keep other callers out of an open transaction: they neither read its rows nor share its end', async () => {
     dir = mkdtempSync(join(tmpdir(), 'narmik-db-'));
     database = await openDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: '' }));

@@ -74,7 +74,12 @@ function sqliteRunner(handle: Database.Database): Sql {
   };
   const runner: Sql = {
     dialect: 'sqlite',
+    handle,
     all: async <T>(text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).all(...params) as T[];
+    },
+    prepared: async <T>(text: string, params: unknown[] = []) => {
       if (open) await idle();
       return prepare(text).all(...params) as T[];
     },
