@@ -23,10 +23,14 @@ export type Dialect = 'sqlite' | 'postgres';
  */
 export interface Sql {
   readonly dialect: Dialect;
+  /** The embedded database's handle, for the few reads that need more than rows (SQLite only). */
+  readonly handle?: Database.Database;
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** As `all`, and PostgreSQL keeps the statement prepared on each connection: for hot, long statements. */
+  prepared<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<number>;
-  /** Runs fn in one transaction; nested calls join the outer one. */
+  /** Runs fn in one transaction; calls to the `tx` of the runner fn is given join it. */
   tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
 }
 
@@ -50,28 +54,61 @@ function sqliteRunner(handle: Database.Database): Sql {
     return stmt;
   };
   let queue: Promise<unknown> = Promise.resolve();
-  let inTx = false;
-  const runner: Sql = {
+  // The transaction now open on the one connection. Statements of other callers wait until it has
+  // ended: run in the middle of it, they would read its uncommitted rows and be committed or rolled
+  // back with it.
+  let open: Promise<unknown> | undefined;
+  const settled = () => undefined;
+  const idle = async () => {
+    while (open) await open.then(settled, settled);
+  };
+  // What a transaction's function is given; calls to its `tx` join the transaction.
+  const inner: Sql = {
     dialect: 'sqlite',
+    handle,
     all: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
+    prepared: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
     get: async <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
     run: async (text: string, params: unknown[] = []) => prepare(text).run(...params).changes,
+    tx: (fn) => fn(inner),
+  };
+  const runner: Sql = {
+    dialect: 'sqlite',
+    handle,
+    all: async <T>(text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).all(...params) as T[];
+    },
+    prepared: async <T>(text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).all(...params) as T[];
+    },
+    get: async <T>(text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).get(...params) as T | undefined;
+    },
+    run: async (text: string, params: unknown[] = []) => {
+      if (open) await idle();
+      return prepare(text).run(...params).changes;
+    },
     tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
-      if (inTx) return fn(runner);
       // One writer transaction at a time on the single connection.
-      const next = queue.then(async () => {
+      const next = queue.then(() => {
         handle.exec('BEGIN IMMEDIATE');
-        inTx = true;
-        try {
-          const result = await fn(runner);
-          handle.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (handle.inTransaction) handle.exec('ROLLBACK');
-          throw err;
-        } finally {
-          inTx = false;
-        }
+        const running = (async () => {
+          try {
+            const result = await fn(inner);
+            handle.exec('COMMIT');
+            return result;
+          } catch (err) {
+            if (handle.inTransaction) handle.exec('ROLLBACK');
+            throw err;
+          }
+        })();
+        open = running;
+        return running.finally(() => {
+          open = undefined;
+        });
       });
       queue = next.catch(() => undefined);
       return next;
@@ -85,11 +122,22 @@ function toPgText(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+/** Names of the statements kept prepared, one per text. */
+const statementNames = new Map<string, { name: string; text: string }>();
+
 function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
   const runner: Sql = {
     dialect: 'postgres',
     all: async <T>(text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rows as T[],
+    prepared: async <T>(text: string, params: unknown[] = []) => {
+      let statement = statementNames.get(text);
+      if (!statement) {
+        statement = { name: `s${statementNames.size + 1}`, text: toPgText(text) };
+        statementNames.set(text, statement);
+      }
+      return (await client.query({ ...statement, values: params })).rows as T[];
+    },
     get: async <T>(text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rows[0] as T | undefined,
     run: async (text: string, params: unknown[] = []) =>
@@ -210,7 +258,10 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
     handle.pragma('synchronous = FULL');
     // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
-    handle.pragma('mmap_size = 268435456');
+    // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
+    // and a page past the map costs a read into the page cache (measured: distance searches ran
+    // about a quarter slower with a 256 MB map).
+    handle.pragma('mmap_size = 2147418112');
     handle.pragma('cache_size = -65536');
     handle.pragma('temp_store = MEMORY');
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });

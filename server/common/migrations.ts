@@ -331,6 +331,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           END $$`.execute(db);
       },
     },
+    '0007_near_postgres_knn': {
+      // PostgreSQL: the practices' points in the plane the distance search walks nearest first
+      // (planePoint in server/api/nearPostgres.ts, which must match), carrying what the walk reads
+      // so that it stays in the index.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE INDEX locations_plane ON locations USING gist ((point(longitude * 0.843, latitude)))
+          INCLUDE (doctor_id, latitude, longitude) WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+      },
+    },
     '0005_referral_first_read': {
       // When the receiver first opened a referral, for the sender's list of sent referrals.
       async up(db: Db) {
@@ -375,6 +385,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           if (rows.length < page) break;
           after = rows[rows.length - 1].id;
         }
+      },
+    },
+    '0007_postgres_json_or': {
+      // PostgreSQL writes the practices of search results as JSON (server/api/searchPage.ts): stored
+      // JSON text that does not parse reads as the fallback there instead of failing the search.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE FUNCTION json_or(value text, fallback json) RETURNS json LANGUAGE plpgsql IMMUTABLE AS $$
+          BEGIN
+            RETURN value::json;
+          EXCEPTION WHEN others THEN
+            RETURN fallback;
+          END $$`.execute(db);
+      },
+    },
+    '0008_near_sqlite_leaf_index': {
+      // The R*Tree keeps the leaf of each location in its rowid table; indexed by leaf and latitude
+      // with the exact coordinates and the doctor, one range read gives the points of a leaf (those
+      // within a band of latitudes) to the nearest-first walk (server/api/nearSqlite.ts) instead
+      // of one lookup per point.
+      async up(db: Db) {
+        if (dialect === 'postgres') return;
+        await sql`CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a1, a2, a0)`.execute(db);
       },
     },
   };
