@@ -43,12 +43,18 @@ export function issueRefreshToken(doctorId: number, seconds: number, secret: Uin
  * issue time is refused, and none is taken past `maxAgeSeconds` after it was issued, whatever
  * expiry it claims (a lifetime setting lowered later also shortens tokens already out).
  */
+export interface VerifiedToken {
+  doctorId: number;
+  /** The last moment (ms since the epoch) at which the token is good by its expiry and by its age. */
+  goodUntilMs: number;
+}
+
 export async function verifyToken(
   token: string,
   secret: Uint8Array,
   type: TokenType,
   maxAgeSeconds: number,
-): Promise<{ doctorId: number }> {
+): Promise<VerifiedToken> {
   const { payload } = await jwtVerify(token, await keyOf(secret), {
     algorithms: ['HS256'],
     requiredClaims: ['exp', 'iat', 'sub'],
@@ -59,21 +65,15 @@ export async function verifyToken(
   const subject = String(payload.sub);
   const doctorId = Number(subject);
   if (!/^[1-9][0-9]{0,15}$/.test(subject) || !Number.isSafeInteger(doctorId)) throw new Error('bad subject');
-  return { doctorId };
+  // Without the clock tolerance: whoever keeps this verdict asks again before any doubt.
+  const goodUntilMs = Math.min(payload.exp!, payload.iat! + maxAgeSeconds) * 1000;
+  return { doctorId, goodUntilMs };
 }
 
-export function verifyAccessToken(
-  token: string,
-  secret: Uint8Array,
-  maxAgeSeconds: number,
-): Promise<{ doctorId: number }> {
+export function verifyAccessToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<VerifiedToken> {
   return verifyToken(token, secret, 'access', maxAgeSeconds);
 }
 
-export function verifyRefreshToken(
-  token: string,
-  secret: Uint8Array,
-  maxAgeSeconds: number,
-): Promise<{ doctorId: number }> {
+export function verifyRefreshToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<VerifiedToken> {
   return verifyToken(token, secret, 'refresh', maxAgeSeconds);
 }
