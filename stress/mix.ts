@@ -98,6 +98,9 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
       ? await trivialRoute(server.base, connections, options.trivialSeconds)
       : undefined;
 
+    // Every connection open before the clock starts: a burst of new connections is not what is measured.
+    await Promise.all(Array.from({ length: connections }, () => client.call('GET', '/api/health')));
+    const started = performance.now();
     const latencies: number[] = [];
     const byLabel = new Map<string, number[]>();
     const statuses = new Map<number, number>();
@@ -209,7 +212,6 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
       return operations[0][1];
     };
 
-    const started = performance.now();
     const until = started + seconds * 1000;
     await Promise.all(
       Array.from({ length: connections }, async () => {

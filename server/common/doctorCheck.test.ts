@@ -7,17 +7,8 @@ const start = new Date('2025-01-01T10:00:00Z').getTime();
 
 describe('DoctorCheck remembers verified tokens', () => {
   let accounts: Set<number>;
-  let lookups: number;
-  const check = (maxAgeSeconds = 300, options = {}) =>
-    new DoctorCheck(
-      secret,
-      maxAgeSeconds,
-      async (id) => {
-        lookups++;
-        return accounts.has(id);
-      },
-      options,
-    );
+  const check = (maxAgeSeconds = 300, maxKnown?: number) =>
+    new DoctorCheck(secret, maxAgeSeconds, async (id) => accounts.has(id), maxKnown);
   const at = (seconds: number) => vi.setSystemTime(start + seconds * 1000);
 
   beforeEach(() => {
@@ -25,7 +16,6 @@ describe('DoctorCheck remembers verified tokens', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     at(0);
     accounts = new Set([7]);
-    lookups = 0;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -42,18 +32,13 @@ describe('DoctorCheck remembers verified tokens', () => {
     expect(await doctors.token(token)).toEqual({ refused: 'not_valid' });
   });
 
-  it('asks for the account once per interval, and refuses once it is gone', async () => {
-    const doctors = check(300, { accountRecheckMs: 5000 });
+  it('refuses a remembered token at once when its account is gone', async () => {
+    const doctors = check();
     const token = await issueAccessToken(7, 300, secret);
-    for (let i = 0; i < 5; i++) expect(await doctors.token(token)).toEqual({ doctorId: 7 });
-    expect(lookups).toBe(1);
-    accounts.delete(7);
-    at(4);
     expect(await doctors.token(token)).toEqual({ doctorId: 7 });
-    at(5);
+    accounts.delete(7);
     expect(await doctors.token(token)).toEqual({ refused: 'not_valid' });
     accounts.add(7);
-    at(6);
     expect(await doctors.token(token)).toEqual({ doctorId: 7 });
   });
 
@@ -72,15 +57,17 @@ describe('DoctorCheck remembers verified tokens', () => {
       expect(await doctors.token(other)).toEqual({ refused: 'not_valid' });
   });
 
-  it('keeps at most its bound, dropping the oldest', async () => {
-    const doctors = check(300, { maxKnown: 3 });
+  it('keeps at most its bound, and no refusal', async () => {
+    const doctors = check(300, 3);
     const tokens = await Promise.all([1, 2, 3, 4, 5].map(() => issueAccessToken(7, 300, secret)));
-    for (const t of tokens) await doctors.token(t);
+    for (const t of tokens) expect(await doctors.token(t)).toEqual({ doctorId: 7 });
     expect(doctors.size).toBe(3);
-    lookups = 0;
-    await doctors.token(tokens[4]);
-    expect(lookups).toBe(0);
-    await doctors.token(tokens[0]);
-    expect(lookups).toBe(1);
+    // The first ones went out of memory, not out of validity.
+    expect(await doctors.token(tokens[0])).toEqual({ doctorId: 7 });
+    expect(doctors.size).toBe(3);
+    const fresh = check();
+    await fresh.token(`${tokens[0]}x`);
+    await fresh.token(await issueAccessToken(7, -10, secret));
+    expect(fresh.size).toBe(0);
   });
 });

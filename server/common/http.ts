@@ -212,41 +212,30 @@ export type TokenVerdict = { doctorId: number } | { refused: 'signed_out' | 'not
 interface KnownToken {
   doctorId: number;
   goodUntilMs: number;
-  accountCheckedMs: number;
-}
-
-export interface DoctorCheckOptions {
-  /** Verified tokens kept; the oldest goes first when full. */
-  maxKnown?: number;
-  /** How long a doctor's account, once found, is taken to still be there. */
-  accountRecheckMs?: number;
 }
 
 /**
  * The one check of a signed-in call, for both servers: a bearer access token, valid, not older
  * than its lifetime, whose doctor still has an account (a deleted doctor's token is refused
- * like a forged one, within `accountRecheckMs`).
+ * like a forged one).
  *
  * Checking a signature costs more than the rest of a small answer, and a client sends the same
  * token with every call: a verified token is remembered, under its SHA-256, until it expires.
  * Tokens are not revoked before their expiry (signing out drops them on the client, and renewal
  * issues a new access token without voiding the old one), so remembering one accepts nothing
- * that checking it again would refuse. Refusals are not remembered.
+ * that checking it again would refuse. Refusals are not remembered, and the account is looked
+ * up on every call.
  */
 export class DoctorCheck {
   private readonly known = new Map<string, KnownToken>();
-  private readonly maxKnown: number;
-  private readonly accountRecheckMs: number;
 
   constructor(
     private readonly secret: Uint8Array,
     private readonly maxAgeSeconds: number,
     private readonly hasAccount: (doctorId: number) => Promise<boolean>,
-    options: DoctorCheckOptions = {},
-  ) {
-    this.maxKnown = options.maxKnown ?? 10_000;
-    this.accountRecheckMs = options.accountRecheckMs ?? 5_000;
-  }
+    /** Verified tokens kept; the oldest goes first when full. */
+    private readonly maxKnown = 10_000,
+  ) {}
 
   async token(token: string): Promise<TokenVerdict> {
     const key = createHash('sha256').update(token).digest('base64');
@@ -257,26 +246,15 @@ export class DoctorCheck {
       entry = undefined;
     }
     if (!entry) {
-      let verified: { doctorId: number; goodUntilMs: number };
       try {
-        verified = await verifyAccessToken(token, this.secret, this.maxAgeSeconds);
+        entry = await verifyAccessToken(token, this.secret, this.maxAgeSeconds);
       } catch {
         return { refused: 'not_valid' };
       }
-      if (!(await this.hasAccount(verified.doctorId))) return { refused: 'not_valid' };
-      entry = { ...verified, accountCheckedMs: now };
       // A token out of date on arrival (within the clock tolerance) is accepted, not kept.
       if (now < entry.goodUntilMs) this.remember(key, entry);
-      return { doctorId: entry.doctorId };
     }
-    if (now - entry.accountCheckedMs >= this.accountRecheckMs) {
-      if (!(await this.hasAccount(entry.doctorId))) {
-        this.known.delete(key);
-        return { refused: 'not_valid' };
-      }
-      entry.accountCheckedMs = now;
-    }
-    return { doctorId: entry.doctorId };
+    return (await this.hasAccount(entry.doctorId)) ? { doctorId: entry.doctorId } : { refused: 'not_valid' };
   }
 
   private remember(key: string, entry: KnownToken) {
