@@ -52,12 +52,33 @@ function statementCache(handle: Database.Database) {
   };
 }
 
+/** Transactions that share one commit: the first begins it, the last of a turn (or the 32nd) commits it. */
+class CommitGroup {
+  size = 0;
+  /** A commit is planned for the end of this turn of the event loop. */
+  due = false;
+  readonly committed: Promise<void>;
+  settle!: (error?: unknown) => void;
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Its members wait on it; a failure nobody else waits for is no unhandled rejection.
+    this.committed.catch(() => undefined);
+  }
+}
+const maxGroup = 32;
+
 /**
  * Two connections to one file. The writer runs one transaction at a time, queued; the reader
  * answers every read made outside a transaction. A transaction's statements may wait for one
  * another, and other requests run meanwhile: without the reader, they would read what that
  * transaction has not committed (and may yet roll back), and a transaction of theirs would land
  * inside it. Which transaction, if any, a call belongs to follows its async context.
+ *
+ * Every commit syncs the log to disk. The transactions of one turn of the event loop share one
+ * commit: each runs in a savepoint of one database transaction, a failing one is undone alone,
+ * and none is answered before the commit that holds it is on disk.
  */
 function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql {
   const onWriter = statementCache(writer);
@@ -65,30 +86,69 @@ function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql
   const current = new AsyncLocalStorage<{ open: boolean }>();
   const inTx = () => current.getStore()?.open === true;
   let queue: Promise<unknown> = Promise.resolve();
+  let queued = 0;
+  let group: CommitGroup | undefined;
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work);
     queue = next.catch(() => undefined);
     return next;
   };
+  const commit = () => {
+    const ending = group!;
+    group = undefined;
+    try {
+      writer.exec('COMMIT');
+      ending.settle();
+    } catch (err) {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      ending.settle(err);
+    }
+  };
   const tx = <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
     if (inTx()) return fn(runner);
     const store = { open: true };
-    return inTurn(() =>
-      current.run(store, async () => {
+    queued += 1;
+    const ran = inTurn(async () => {
+      queued -= 1;
+      if (!group) {
         writer.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await fn(runner);
-          writer.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (writer.inTransaction) writer.exec('ROLLBACK');
-          throw err;
-        } finally {
-          // Work the transaction left running (a timer, an unawaited call) is outside it from now.
-          store.open = false;
+        group = new CommitGroup();
+      }
+      const mine = group;
+      writer.exec('SAVEPOINT tx');
+      try {
+        const result = await current.run(store, () => fn(runner));
+        writer.exec('RELEASE tx');
+        mine.size += 1;
+        return { result, committed: mine.committed };
+      } catch (err) {
+        if (writer.inTransaction) {
+          writer.exec('ROLLBACK TO tx');
+          writer.exec('RELEASE tx');
+        } else if (group === mine) {
+          // The engine undid the whole transaction: the others in it are lost too.
+          group = undefined;
+          mine.settle(err);
         }
-      }),
-    );
+        throw err;
+      } finally {
+        // Work the transaction left running (a timer, an unawaited call) is outside it from now.
+        store.open = false;
+        if (group === mine && mine.size >= maxGroup) commit();
+        else if (group === mine && queued === 0 && !mine.due) {
+          // Requests read in this turn of the event loop may still bring theirs.
+          mine.due = true;
+          setImmediate(() => {
+            if (group === mine && queued === 0) commit();
+            else mine.due = false;
+          });
+        }
+      }
+    });
+    return ran.then(async ({ result, committed }) => {
+      await committed;
+      return result;
+    });
   };
   /** A statement on the connection its context calls for; a write outside a transaction is one of its own. */
   const exec = async <T>(text: string, step: (stmt: Database.Statement) => T): Promise<T> => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { openDatabase, type OpenDatabase } from './db';
@@ -41,6 +42,37 @@ describe('the embedded database while a transaction waits', () => {
     expect(await lone).toBe(1);
     expect(seen).toEqual([]);
     expect((await sql.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v)).toEqual(['alone', 'kept']);
+  });
+
+  it('answers each of a burst of transactions once it is on disk, and undoes a failing one alone', async () => {
+    const { sql } = database;
+    // Another connection sees only what is committed.
+    const outside = new Database(join(dir, 'narmik.db'), { readonly: true });
+    try {
+      const visible = () => (outside.prepare('SELECT v FROM t ORDER BY v').all() as { v: string }[]).map((r) => r.v);
+      const burst = ['a', 'b', 'c', 'd', 'e'].map((v) =>
+        sql.tx(async (q) => {
+          await q.run('INSERT INTO t (v) VALUES (?)', [v]);
+          if (v === 'c') throw new Error('refused');
+          return visible();
+        }),
+      );
+      const answers = await Promise.allSettled(
+        burst.map((p, i) => p.then(() => visible().includes(['a', 'b', 'c', 'd', 'e'][i]))),
+      );
+      expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'refused'))).toEqual([
+        true,
+        true,
+        'refused',
+        true,
+        true,
+      ]);
+      // They shared one commit: while the last ran, none of the others was on disk yet.
+      expect(await burst[4]).toEqual([]);
+      expect(visible()).toEqual(['a', 'b', 'd', 'e']);
+    } finally {
+      outside.close();
+    }
   });
 
   it('joins a transaction called from inside one, and leaves it once it has ended', async () => {
