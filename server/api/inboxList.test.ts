@@ -64,10 +64,12 @@ describe.each(engines)('inbox list past 500 entries (%s)', (engine) => {
 // `inboxRecord`. Texts that need escaping, each read state and reply state: the same records.
 describe.each(engines)('inbox list and single entries agree (%s)', (engine) => {
   let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+  });
   afterAll(async () => s?.close());
 
   it('answers every entry of the list exactly as its single-entry answer does', async () => {
-    s = await startTestServer(engine);
     const token = await s.signIn();
     const other = await s.signIn(mobileB);
     const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data.profile_id;
