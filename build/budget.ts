@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { chunkModulesFile, type ChunkModules } from './budgetModules';
 
 export interface ManifestChunk {
@@ -22,9 +23,20 @@ export interface BuildGraph {
   modules: ChunkModules;
 }
 
+/**
+ * Gzip budget, in bytes, of the scripts a first visit of each route fetches until the network is
+ * idle: the route's first load and whatever it starts at once (the search pickers on "/").
+ * Measured (Preact build) at 49.3, 57.1, 47.6 and 53.0 KB (/ai signed in); about 5 % of headroom.
+ */
+export const scriptBudgets: { path: string; screen?: string; signedIn?: boolean; budget: number }[] = [
+  { path: '/', budget: 52 * 1024 },
+  { path: '/detail/{id}', screen: 'src/doctor/DoctorPage.tsx', budget: 60 * 1024 },
+  { path: '/login', screen: 'src/app/SignInScreen.tsx', budget: 50 * 1024 },
+  { path: '/ai', screen: 'src/assistant/AssistantScreen.tsx', signedIn: true, budget: 56 * 1024 },
+];
+
 /** Gzip budget of the first-load JavaScript of "/", in bytes. */
-// Measured at 75.4 KB with Preact in place of React; about 9 % of headroom.
-export const rootScriptBudget = 82 * 1024;
+export const rootScriptBudget = scriptBudgets[0].budget;
 
 /** The routes whose first load is held, with the lazily loaded screen module each one adds. */
 export const measuredRoutes: { path: string; screen?: string }[] = [
@@ -146,4 +158,29 @@ export function contributors(build: BuildGraph, scripts: string[], top = 12): { 
     .map(([name, bytes]) => ({ name, bytes }))
     .sort((a, b) => b.bytes - a.bytes)
     .slice(0, top);
+}
+
+/**
+ * Opens `address` and collects the app's own scripts the page fetches until none has been asked
+ * for during `quietMs` (an open event stream keeps the network busy, so idle is judged by scripts).
+ */
+export async function scriptsFetchedUntilIdle(
+  page: Page,
+  origin: string,
+  address: string,
+  { quietMs = 2000, limitMs = 15_000 } = {},
+): Promise<string[]> {
+  const scripts = new Set<string>();
+  let last = Date.now();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') last = Date.now();
+  });
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script' && response.url().startsWith(origin))
+      scripts.add(new URL(response.url()).pathname.slice(1));
+  });
+  await page.goto(address, { waitUntil: 'load' });
+  for (const until = Date.now() + limitMs; Date.now() < until && Date.now() - last < quietMs;)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  return [...scripts];
 }

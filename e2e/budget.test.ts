@@ -1,16 +1,20 @@
-// Bundle budget of the real build: the first load of "/" stays under its weight, and no
-// lazily loaded part (map, Markdown, QR code, calendar) is fetched by "/", a doctor page or sign-in.
-import { describe, expect, inject, it } from 'vitest';
+// Bundle budget of the real build: each route's scripts stay under its weight, both the first
+// load the manifest names and what a real visit fetches until it is idle, and no lazily loaded
+// part (map, Markdown, QR code, calendar) is fetched by "/", a doctor page, sign-in or the assistant.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
 import {
   firstLoad,
   lazyParts,
   lazyPartsIn,
   measuredRoutes,
   readBuild,
-  rootScriptBudget,
+  scriptBudgets,
+  scriptsFetchedUntilIdle,
   weigh,
   type BuildGraph,
 } from '../build/budget';
+import { launchBrowser, phoneContext, signInByApi } from '../testing/browser';
 
 // A small graph shaped like Vite's output: entry -> shared (static), entry => screen (dynamic),
 // screen -> widget (static), widget => qr (dynamic); the sign-in screen was merged into the entry.
@@ -89,15 +93,57 @@ describe('the real build', () => {
     expect(present.sort()).toEqual(lazyParts.map((p) => p.name).sort());
   });
 
-  it.each(measuredRoutes)('$path fetches no lazily loaded part first', ({ screen }) => {
-    const load = firstLoad(build, screen);
-    expect(load.scripts.length).toBeGreaterThan(0);
-    expect(lazyPartsIn(build, load.scripts)).toEqual([]);
+  it.each([...measuredRoutes, ...scriptBudgets.filter((r) => r.signedIn)])(
+    '$path fetches no lazily loaded part first',
+    ({ screen }) => {
+      const load = firstLoad(build, screen);
+      expect(load.scripts.length).toBeGreaterThan(0);
+      expect(lazyPartsIn(build, load.scripts)).toEqual([]);
+    },
+  );
+
+  it.each(scriptBudgets)('$path loads at most $budget bytes of gzip JavaScript first', ({ screen, budget }) => {
+    const { scripts } = firstLoad(build, screen);
+    const { gzip } = weigh(build.dir, scripts);
+    expect(gzip, `first-load scripts: ${scripts.join(', ')}`).toBeLessThanOrEqual(budget);
+  });
+});
+
+describe('scripts a first visit fetches until the network is idle', () => {
+  const baseURL = inject('baseURL');
+  const build = readBuild(inject('staticDir'));
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
   });
 
-  it(`"/" loads at most ${(rootScriptBudget / 1024).toFixed(1)} KB of gzip JavaScript first`, () => {
-    const { scripts } = firstLoad(build);
-    const { gzip } = weigh(build.dir, scripts);
-    expect(gzip, `first-load scripts of "/": ${scripts.join(', ')}`).toBeLessThanOrEqual(rootScriptBudget);
-  });
+  it.each(scriptBudgets)(
+    '$path stays within $budget bytes, lazy parts left out',
+    async ({ path, signedIn, budget }) => {
+      // No cache worker: its own fetches of the precache are no part of what the page asks for.
+      const context = await phoneContext(browser, baseURL, { serviceWorkers: 'block' });
+      if (signedIn) {
+        const { access, refresh } = await signInByApi(baseURL, '09120000001');
+        await context.addInitScript(
+          ([a, r]) => {
+            localStorage.setItem('narmik_access', a);
+            localStorage.setItem('narmik_refresh', r);
+          },
+          [access, refresh] as const,
+        );
+      }
+      try {
+        const page = await context.newPage();
+        const scripts = await scriptsFetchedUntilIdle(page, baseURL, path.replace('{id}', '1'));
+        expect(scripts.length).toBeGreaterThan(0);
+        expect(lazyPartsIn(build, scripts)).toEqual([]);
+        expect(weigh(build.dir, scripts).gzip, `fetched: ${scripts.join(', ')}`).toBeLessThanOrEqual(budget);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

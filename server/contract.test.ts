@@ -1,8 +1,8 @@
 // Real answers of every endpoint the client reads, taken through the client's own calls and
 // mappers: a member renamed on one side, or dropped by a mapper, shows up as a value lost.
-import { AxiosError, AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../src/api/client';
+import { fetchTransport, requestAddress } from '../src/api/http';
 import { getConversation, listConversations, toChatMessages } from '../src/assistant/AssistantClient';
 import { fetchDoctor } from '../src/records/fetchDoctor';
 import {
@@ -53,27 +53,18 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
     s = await startTestServer(engine);
     token = await s.signIn();
     // The client's own HTTP client, answered by the server in-process.
-    ApiClient.defaults.adapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+    ApiClient.defaults.transport = async (config) => {
       const res = await s.app.inject({
-        method: (config.method ?? 'get').toUpperCase() as 'GET',
-        url: ApiClient.getUri(config),
-        payload: config.data,
+        method: config.method.toUpperCase() as 'GET',
+        url: requestAddress(config),
+        payload: config.data as string | undefined,
         headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       });
-      const response: AxiosResponse = {
-        data: res.body,
-        status: res.statusCode,
-        statusText: res.statusMessage,
-        headers: AxiosHeaders.from(res.headers as Record<string, string>),
-        config,
-      };
-      if (res.statusCode >= 400)
-        throw new AxiosError(`HTTP ${res.statusCode}`, 'ERR_BAD_RESPONSE', config, {}, response);
-      return response;
+      return { data: res.body, status: res.statusCode, headers: res.headers as Record<string, string> };
     };
   });
   afterAll(async () => {
-    ApiClient.defaults.adapter = undefined;
+    ApiClient.defaults.transport = fetchTransport;
     vi.unstubAllGlobals();
     await s?.close();
   });

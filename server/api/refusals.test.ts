@@ -1,6 +1,6 @@
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fieldLabelFor, normalizeApiError } from '../../src/api/errors';
+import { HttpError, type RequestConfig } from '../../src/api/http';
 import { isAuthUrl } from '../../src/api/session';
 import { multipartBody } from '../security/support';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
@@ -153,21 +153,14 @@ const cases: Case[] = [
   ],
 ];
 
-function axiosErrorOf(url: string, status: number, headers: Record<string, unknown>, data: unknown): AxiosError {
-  const config = { url, headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
-  return new AxiosError(
-    'Request failed',
-    'ERR_BAD_REQUEST',
+function httpErrorOf(url: string, status: number, headers: Record<string, unknown>, data: unknown): HttpError {
+  const config: RequestConfig = { url, headers: new Headers(), method: 'post', baseURL: '', timeout: 0 };
+  return new HttpError('Request failed', 'ERR_BAD_RESPONSE', config, {
+    status,
+    headers: new Headers(headers as Record<string, string>),
     config,
-    {},
-    {
-      status,
-      statusText: '',
-      headers: headers as Record<string, string>,
-      config,
-      data,
-    },
-  );
+    data,
+  });
 }
 
 /** Every member name of a field-error body the client would show. */
@@ -199,7 +192,7 @@ describe.each(engines)('validation refusals as the doctor reads them (%s)', (eng
     expect(res.status, JSON.stringify(res.body)).toBe(400);
     const names = [...memberNames(res.body.errors ?? res.body)];
     expect(names.filter((name) => fieldLabelFor(name) === undefined && name !== 'detail')).toEqual([]);
-    const message = normalizeApiError(axiosErrorOf(url, res.status, res.headers, res.body), isAuthUrl(url)).message;
+    const message = normalizeApiError(httpErrorOf(url, res.status, res.headers, res.body), isAuthUrl(url)).message;
     expect(message.trim()).not.toBe('');
     expect(message, JSON.stringify(res.body)).not.toMatch(/[A-Za-z]/);
   });

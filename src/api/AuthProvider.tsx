@@ -9,8 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import type { AxiosInstance } from 'axios';
-import { ApiClient } from './client';
+import { ApiClient, type HttpClient } from './client';
 import { attachAuthHandling, isAuthUrl, probeSession, signIn, verifyToken, type SessionState } from './session';
 import { clearTokens, getAccessToken, getRefreshToken } from './tokens';
 import { clearApiCache } from '../offline/apiCache';
@@ -24,7 +23,7 @@ export interface AuthValue {
 
 const AuthContext = createContext<AuthValue | null>(null);
 
-export function AuthProvider({ children, client = ApiClient }: { children: ReactNode; client?: AxiosInstance }) {
+export function AuthProvider({ children, client = ApiClient }: { children: ReactNode; client?: HttpClient }) {
   const [isAuthenticated, setIsAuthenticated] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
 

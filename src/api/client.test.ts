@@ -1,8 +1,7 @@
-import type { AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { unwrapData, unwrapList, unwrapMeta } from './client';
 
-const answer = (data: unknown) => ({ data }) as AxiosResponse;
+const answer = (data: unknown) => ({ data });
 
 describe('envelope readers', () => {
   it.each([

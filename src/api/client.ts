@@ -1,9 +1,10 @@
-import axios, { type AxiosResponse } from 'axios';
 import { settings } from '../config/settings';
 import { normalizeApiError } from './errors';
 import { ApiFailure } from './failure';
+import { createHttpClient, isHttpError, type HttpResponse } from './http';
 
 export { ApiFailure } from './failure';
+export type { HttpClient, HttpResponse, RequestConfig } from './http';
 
 /** Body of every answer of the main API server apart from the token endpoints. */
 export interface ApiEnvelope<T> {
@@ -16,16 +17,15 @@ export function apiBaseAddress(setting: string = settings.apiBaseUrl): string {
 }
 
 export function createApiClient(baseURL: string = apiBaseAddress()) {
-  const client = axios.create({
+  const client = createHttpClient({
     baseURL,
     headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-    withCredentials: false,
     timeout: 0,
   });
   // Stage one: every failure except a 401 answer becomes one Persian message here;
   // 401 answers go on untouched to the session handling.
   client.interceptors.response.use(undefined, (error: unknown) => {
-    if (axios.isAxiosError(error) && error.response?.status === 401) return Promise.reject(error);
+    if (isHttpError(error) && error.response?.status === 401) return Promise.reject(error);
     return Promise.reject(normalizeApiError(error, false));
   });
   return client;
@@ -35,19 +35,18 @@ export function createApiClient(baseURL: string = apiBaseAddress()) {
 export const ApiClient = createApiClient();
 
 /** The payload of an answer, with `meta` defaulting to an empty record. */
-export function unwrapData<T = unknown>(response: AxiosResponse<Partial<ApiEnvelope<T>> | undefined>): T {
-  return response.data?.data as T;
+export function unwrapData<T = unknown>(response: Pick<HttpResponse, 'data'>): T {
+  const body = response.data as Partial<ApiEnvelope<T>> | undefined;
+  return body?.data as T;
 }
 
-export function unwrapMeta(
-  response: AxiosResponse<Partial<ApiEnvelope<unknown>> | undefined>,
-): Record<string, unknown> {
-  const meta = response.data?.meta;
+export function unwrapMeta(response: Pick<HttpResponse, 'data'>): Record<string, unknown> {
+  const meta = (response.data as Partial<ApiEnvelope<unknown>> | undefined)?.meta;
   return typeof meta === 'object' && meta !== null && !Array.isArray(meta) ? (meta as Record<string, unknown>) : {};
 }
 
 /** Callers that expect a list treat anything else as an empty one. */
-export function unwrapList<T = unknown>(response: AxiosResponse<Partial<ApiEnvelope<unknown>> | undefined>): T[] {
+export function unwrapList<T = unknown>(response: Pick<HttpResponse, 'data'>): T[] {
   const data = unwrapData<unknown>(response);
   return Array.isArray(data) ? (data as T[]) : [];
 }

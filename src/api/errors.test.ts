@@ -1,4 +1,3 @@
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { describe, expect, it } from 'vitest';
 import {
   describeServerError,
@@ -9,6 +8,7 @@ import {
   translateServerText,
 } from './errors';
 import { ApiFailure } from './failure';
+import { HttpError, type HttpErrorCode, type RequestConfig } from './http';
 
 const expired = 'نشست شما منقضی شده؛ دوباره وارد شوید';
 
@@ -124,13 +124,11 @@ describe('isTokenInvalidBody', () => {
   });
 });
 
-function httpError(status: number | undefined, data?: unknown, code?: string, contentType?: string): AxiosError {
-  const config = { headers: new AxiosHeaders(), url: '/api/v1/x/' };
-  const headers = contentType ? { 'content-type': contentType } : {};
-  const response =
-    status === undefined ? undefined : ({ status, statusText: '', data, headers, config } as AxiosResponse);
-  const error = new AxiosError('Request failed', code, config, status === undefined ? {} : undefined, response);
-  return error;
+function httpError(status: number | undefined, data?: unknown, code?: HttpErrorCode, contentType?: string): HttpError {
+  const config: RequestConfig = { headers: new Headers(), url: '/api/v1/x/', method: 'get', baseURL: '', timeout: 0 };
+  const headers = new Headers(contentType ? { 'content-type': contentType } : {});
+  const response = status === undefined ? undefined : { status, data, headers, config };
+  return new HttpError('Request failed', code ?? 'ERR_BAD_RESPONSE', config, response);
 }
 
 describe('normalizeApiError', () => {
@@ -166,6 +164,12 @@ describe('normalizeApiError', () => {
       false,
       'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید',
     ],
+    [
+      'a time-out',
+      httpError(undefined, undefined, 'ETIMEDOUT'),
+      false,
+      'ارتباط با سرور برقرار نشد؛ اتصال اینترنت را بررسی کنید',
+    ],
     ['sign-in refused with a server text', httpError(401, { detail: 'No active account' }), true, 'No active account'],
     ['sign-in refused with empty body', httpError(401, ''), true, 'شماره موبایل یا رمز عبور اشتباه است'],
     [
@@ -198,8 +202,11 @@ describe('normalizeApiError', () => {
   it('passes an existing failure through unchanged and falls back to the generic text', () => {
     const existing = new ApiFailure('پیام');
     expect(normalizeApiError(existing)).toBe(existing);
-    const bare = new AxiosError('x', undefined, { headers: new AxiosHeaders() });
-    expect(normalizeApiError(bare).message).toBe('خطا در ارتباط با سرور');
+    expect(normalizeApiError(new Error('')).message).toBe('خطا در ارتباط با سرور');
+    expect(normalizeApiError(httpError(undefined, undefined, 'ERR_CANCELED'))).toMatchObject({
+      message: 'خطا در ارتباط با سرور',
+      canceled: true,
+    });
     expect(sessionExpiredMessage).toBe(expired);
   });
 });

@@ -1,7 +1,7 @@
-import { isAxiosError, type AxiosError } from 'axios';
 import { serverTexts, type ServerText } from '../../contract';
 import { isWeekDayCode, toPersianDigits, weekDayLabel } from '../locale';
 import { ApiFailure } from './failure';
+import { isHttpError, type HttpError } from './http';
 import { isRecord } from '../util/values';
 
 export const sessionExpiredMessage = 'نشست شما منقضی شده؛ دوباره وارد شوید';
@@ -172,17 +172,17 @@ export function describeServerError(value: unknown, memberName?: string): string
 
 /** The transport's own wording of a failure that carried no usable body. */
 function transportText(error: unknown): string | undefined {
-  if (!isAxiosError(error)) return undefined;
+  if (!isHttpError(error)) return undefined;
   if (error.response) return statusMessage(error.response.status);
-  if (error.code === 'ERR_CANCELED') return undefined;
-  if (error.request) return noConnectionMessage;
+  // A time-out reads as a connection that failed, as it does to the doctor.
+  if (error.code === 'ERR_NETWORK' || error.code === 'ETIMEDOUT') return noConnectionMessage;
   return undefined;
 }
 
 // A proxy's or server's HTML error page is no message for the user: the status text stands instead.
-function usableBody(error: AxiosError): unknown {
+function usableBody(error: HttpError): unknown {
   const data: unknown = error.response?.data;
-  const type = String(error.response?.headers?.['content-type'] ?? '');
+  const type = error.response?.headers.get('content-type') ?? '';
   if (type.includes('text/html')) return undefined;
   if (typeof data === 'string' && /^\s*<(!doctype|html|head|body)\b/i.test(data)) return undefined;
   return data;
@@ -191,7 +191,7 @@ function usableBody(error: AxiosError): unknown {
 /** Turns any failure of a call into an ApiFailure carrying one Persian message. */
 export function normalizeApiError(error: unknown, isCredentialRequest = false): ApiFailure {
   if (error instanceof ApiFailure) return error;
-  if (!isAxiosError(error)) {
+  if (!isHttpError(error)) {
     return new ApiFailure(error instanceof Error && error.message ? error.message : genericServerMessage, {
       cause: error,
     });

@@ -382,3 +382,20 @@ describe('apiBaseAddress', () => {
     expect(stub.calls.map((c) => c.path)).toEqual(['/api/v1/doctors/me/']);
   });
 });
+
+describe('over HTTP', () => {
+  it('sends every method by its name, a JSON body with its type, and no type without a body', async () => {
+    const client = attachedClient();
+    storeTokens('new-access', 'r1');
+    await client.get('/api/v1/thing/');
+    await client.patch('/api/v1/thing/', { a: 1 });
+    await client.put('/api/v1/thing/', { b: 2 });
+    await client.delete('/api/v1/thing/');
+    expect(stub.calls.map((c) => [c.method, c.contentType, c.body, c.authorization])).toEqual([
+      ['GET', undefined, {}, 'Bearer new-access'],
+      ['PATCH', 'application/json', { a: 1 }, 'Bearer new-access'],
+      ['PUT', 'application/json', { b: 2 }, 'Bearer new-access'],
+      ['DELETE', undefined, {}, 'Bearer new-access'],
+    ]);
+  });
+});

@@ -1,7 +1,7 @@
-import axios, { type AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { ApiClient } from './client';
 import { genericServerMessage, normalizeApiError, sessionExpiredMessage } from './errors';
 import { ApiFailure } from './failure';
+import { isHttpError, type HttpClient } from './http';
 import { clearTokens, getAccessToken, getRefreshToken, storeTokens } from './tokens';
 import { isRecord } from '../util/values';
 
@@ -14,15 +14,13 @@ export function isAuthUrl(path: string | undefined): boolean {
   return typeof path === 'string' && path.includes(authPathMarker);
 }
 
-type RetriableConfig = InternalAxiosRequestConfig & { _retried?: boolean };
-
 function textMember(body: unknown, name: string): string | undefined {
   if (!isRecord(body)) return undefined;
   const value = body[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export async function signIn(mobileNumber: string, password: string, client: AxiosInstance = ApiClient): Promise<void> {
+export async function signIn(mobileNumber: string, password: string, client: HttpClient = ApiClient): Promise<void> {
   const response = await client.post('/api/auth/token/', { mobile_number: mobileNumber, password });
   if (isRecord(response.data)) storeTokens(textMember(response.data, 'access'), textMember(response.data, 'refresh'));
 }
@@ -34,11 +32,11 @@ export async function signIn(mobileNumber: string, password: string, client: Axi
  */
 export function isDefiniteRefusal(error: unknown): boolean {
   if (error instanceof ApiFailure) return error.status === 401;
-  if (axios.isAxiosError(error)) return error.response?.status === 401;
+  if (isHttpError(error)) return error.response?.status === 401;
   return false;
 }
 
-export async function renewAccessToken(client: AxiosInstance = ApiClient): Promise<string> {
+export async function renewAccessToken(client: HttpClient = ApiClient): Promise<string> {
   const refresh = getRefreshToken();
   if (!refresh) throw new ApiFailure(missingRefreshTokenMessage, { status: 401 });
   const response = await client.post('/api/auth/token/refresh/', { refresh });
@@ -52,7 +50,7 @@ export async function renewAccessToken(client: AxiosInstance = ApiClient): Promi
 export type TokenVerdict = 'valid' | 'refused' | 'unreachable';
 
 /** The check of one token: accepted, refused by the server, or not answered either way. */
-export async function probeToken(token: string, client: AxiosInstance = ApiClient): Promise<TokenVerdict> {
+export async function probeToken(token: string, client: HttpClient = ApiClient): Promise<TokenVerdict> {
   try {
     await client.post('/api/auth/token/verify/', { token });
     return 'valid';
@@ -61,7 +59,7 @@ export async function probeToken(token: string, client: AxiosInstance = ApiClien
   }
 }
 
-export async function verifyToken(token?: string | null, client: AxiosInstance = ApiClient): Promise<boolean> {
+export async function verifyToken(token?: string | null, client: HttpClient = ApiClient): Promise<boolean> {
   const candidate = token ?? getAccessToken();
   if (!candidate) return false;
   return (await probeToken(candidate, client)) === 'valid';
@@ -74,7 +72,7 @@ export async function verifyToken(token?: string | null, client: AxiosInstance =
  */
 export type SessionState = 'valid' | 'ended' | 'unconfirmed';
 
-export async function probeSession(client: AxiosInstance = ApiClient): Promise<SessionState> {
+export async function probeSession(client: HttpClient = ApiClient): Promise<SessionState> {
   const access = getAccessToken();
   const refresh = getRefreshToken();
   if (access) {
@@ -100,7 +98,7 @@ export async function probeSession(client: AxiosInstance = ApiClient): Promise<S
 }
 
 /** Start-up check of the stored session; never fails. True unless the session has ended. */
-export async function checkSession(client: AxiosInstance = ApiClient): Promise<boolean> {
+export async function checkSession(client: HttpClient = ApiClient): Promise<boolean> {
   return (await probeSession(client)) !== 'ended';
 }
 
@@ -111,7 +109,7 @@ let pendingRenewal: Promise<string> | null = null;
  * The one renewal of the access token: every caller that was refused meanwhile (API calls, the
  * inbox event stream) waits for the same request.
  */
-export function sharedRenewal(client: AxiosInstance = ApiClient): Promise<string> {
+export function sharedRenewal(client: HttpClient = ApiClient): Promise<string> {
   if (!pendingRenewal) {
     const renewal = renewAccessToken(client);
     pendingRenewal = renewal;
@@ -127,7 +125,7 @@ export function sharedRenewal(client: AxiosInstance = ApiClient): Promise<string
  * Adds the bearer header to every request and, on a 401 answer, one shared renewal of the
  * access token and one replay of the request. Gives back the operation that removes both.
  */
-export function attachAuthHandling(signOut: () => void, client: AxiosInstance = ApiClient): () => void {
+export function attachAuthHandling(signOut: () => void, client: HttpClient = ApiClient): () => void {
   const requestId = client.interceptors.request.use((config) => {
     const token = getAccessToken();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
@@ -135,13 +133,12 @@ export function attachAuthHandling(signOut: () => void, client: AxiosInstance = 
   });
 
   const responseId = client.interceptors.response.use(undefined, async (error: unknown) => {
-    const axiosError = axios.isAxiosError(error) ? (error as AxiosError) : undefined;
-    const config = axiosError?.config as RetriableConfig | undefined;
-    const is401 = axiosError?.response?.status === 401;
+    const config = isHttpError(error) ? error.config : undefined;
+    const is401 = isHttpError(error) && error.response?.status === 401;
     const authCall = isAuthUrl(config?.url);
 
-    if (is401 && config && !authCall && !config._retried) {
-      config._retried = true;
+    if (is401 && config && !authCall && !config.retried) {
+      config.retried = true;
       let token: string;
       try {
         token = await sharedRenewal(client);

@@ -1,34 +1,28 @@
-import { render, screen } from '@testing-library/react';
-import { toast } from 'react-toastify';
+import { render, screen, waitFor } from '@testing-library/react';
 import { act } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { NoticeHost } from './NoticeHost';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The first notice flips a flag of the module: each test starts from a fresh copy.
+beforeEach(() => vi.resetModules());
+const load = async () => ({ ...(await import('./NoticeHost')), ...(await import('../ui/notice')) });
 
 describe('NoticeHost', () => {
-  it('shows a notice raised before the host has loaded', async () => {
-    render(<NoticeHost />);
-    toast.success('ذخیره شد');
+  it('mounts nothing until a notice is raised, then shows it with its close button', async () => {
+    const { NoticeHost, showNotice } = await load();
+    const { container } = render(<NoticeHost />);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(container).toBeEmptyDOMElement();
+    act(() => showNotice('ذخیره شد'));
     expect(await screen.findByText('ذخیره شد')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'بستن' })).toBeInTheDocument();
   });
 
-  it('mounts the notice library only once the page has loaded, then shows what was raised meanwhile', async () => {
-    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+  it('shows notices raised before the host rendered and while the library loads', async () => {
+    const { NoticeHost, showNotice } = await load();
+    showNotice('پیش از میزبان');
     render(<NoticeHost />);
-    toast.success('پیش از بارگیری');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.queryByText('پیش از بارگیری')).not.toBeInTheDocument();
-    state.mockReturnValue('complete');
-    act(() => void window.dispatchEvent(new Event('load')));
-    expect(await screen.findByText('پیش از بارگیری')).toBeInTheDocument();
-  });
-
-  it('mounts when the page finished loading between the first render and its effect', async () => {
-    // The first read, during render, still sees a loading page; the load event has gone by the effect.
-    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValueOnce('loading').mockReturnValue('complete');
-    render(<NoticeHost />);
-    toast.success('پس از بارگیری');
-    expect(await screen.findByText('پس از بارگیری')).toBeInTheDocument();
-    state.mockRestore();
+    showNotice('در حین بارگیری');
+    expect(await screen.findByText('پیش از میزبان')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByText('در حین بارگیری')).toBeInTheDocument());
   });
 });

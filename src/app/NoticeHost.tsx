@@ -1,45 +1,15 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { X } from 'lucide-react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { noticesWanted, onNoticesWanted } from '../ui/notice';
 
-function CloseNotice({ closeToast }: { closeToast: (event: React.MouseEvent<HTMLElement>) => void }) {
-  return (
-    <button
-      type="button"
-      aria-label="بستن"
-      onClick={closeToast}
-      className="inline-flex h-8 w-8 shrink-0 items-center justify-center self-start rounded-full text-ink-muted hover:bg-fill"
-    >
-      <X size={16} aria-hidden="true" />
-    </button>
-  );
-}
+const Library = lazy(() => import('./NoticeLibrary'));
 
-// The notice library loads once the page has loaded, after the first screen; notices raised
-// before it arrives are queued by the library and shown once the host mounts.
-const Host = lazy(() =>
-  import('react-toastify').then(({ ToastContainer }) => ({
-    default: () => <ToastContainer position="top-center" theme="light" rtl closeButton={CloseNotice} />,
-  })),
-);
-
+/** Mounts the notice library with the first notice raised; until then it costs the page nothing. */
 export function NoticeHost() {
-  const [loaded, setLoaded] = useState(() => document.readyState === 'complete');
-  useEffect(() => {
-    if (loaded) return;
-    const done = () => setLoaded(true);
-    // The page may have finished loading between the render and this effect (effects can run
-    // after a paint): then no load event is left to wait for.
-    if (document.readyState === 'complete') {
-      const timer = setTimeout(done);
-      return () => clearTimeout(timer);
-    }
-    window.addEventListener('load', done, { once: true });
-    return () => window.removeEventListener('load', done);
-  }, [loaded]);
-  if (!loaded) return null;
+  const wanted = useSyncExternalStore(onNoticesWanted, noticesWanted, noticesWanted);
+  if (!wanted) return null;
   return (
     <Suspense fallback={null}>
-      <Host />
+      <Library />
     </Suspense>
   );
 }

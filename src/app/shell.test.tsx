@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
+import { HttpError } from '../api/http';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider, useAuth } from '../api/AuthProvider';
@@ -25,17 +25,15 @@ interface Answer {
 // Answers the token endpoints in memory; each test says how.
 function fakeServer(answers: Record<string, (body: Record<string, unknown>) => Answer | Promise<Answer>>) {
   const calls: Array<{ url: string; body: Record<string, unknown> }> = [];
-  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-    const body = typeof config.data === 'string' ? (JSON.parse(config.data) as Record<string, unknown>) : {};
-    const url = config.url ?? '';
-    calls.push({ url, body });
-    const answer = await (answers[url]?.(body) ?? { status: 404, body: { detail: 'Not found.' } });
-    const response = { status: answer.status, statusText: '', data: answer.body, headers: {}, config };
-    if (answer.status >= 200 && answer.status < 300) return response;
-    throw new AxiosError('failed', 'ERR_BAD_RESPONSE', config, {}, response);
-  };
   const client = createApiClient('http://api.test');
-  client.defaults.adapter = adapter;
+  // Status 0 stands for no answer at all.
+  client.defaults.transport = async (config) => {
+    const body = typeof config.data === 'string' ? (JSON.parse(config.data) as Record<string, unknown>) : {};
+    calls.push({ url: config.url, body });
+    const answer = await (answers[config.url]?.(body) ?? { status: 404, body: { detail: 'Not found.' } });
+    if (answer.status === 0) throw new HttpError('Network Error', 'ERR_NETWORK', config);
+    return { status: answer.status, data: answer.body };
+  };
   return { client, calls };
 }
 
@@ -186,10 +184,8 @@ describe('a start the server cannot answer', () => {
     async (_name, failure) => {
       let answer: Answer = failure;
       const server = fakeServer({
-        '/api/auth/token/verify/': () =>
-          answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer,
-        '/api/auth/token/refresh/': () =>
-          answer.status === 0 ? Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK', undefined, {})) : answer,
+        '/api/auth/token/verify/': () => answer,
+        '/api/auth/token/refresh/': () => answer,
       });
       storeTokens('held', 'r');
       renderApp('/ai/c1', server.client);

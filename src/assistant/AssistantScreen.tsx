@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { useParams } from 'react-router';
 import { Copy, History, MessageSquarePlus, SendHorizontal, Square } from 'lucide-react';
 import { showNotice } from '../ui/notice';
@@ -7,7 +7,6 @@ import { Spinner } from '../ui/Spinner';
 import type { AssistantClientApi } from './AssistantClient';
 import type { ChatMessage } from './AssistantSession';
 import { HistorySheet } from './HistorySheet';
-import { MarkdownContent } from './MarkdownContent';
 import { useAssistantSession } from './useAssistantSession';
 import './assistant.css';
 
@@ -26,10 +25,17 @@ function copyAnswer(text: string) {
   );
 }
 
+// The Markdown renderer is most of this screen's code and a new conversation shows no answer:
+// it loads with the first answer (from its waiting bubble on), which shows as plain text meanwhile.
+let markdown: Promise<typeof import('./MarkdownContent')> | undefined;
+const loadMarkdown = () => (markdown ??= import('./MarkdownContent'));
+const MarkdownContent = lazy(() => loadMarkdown().then((m) => ({ default: m.MarkdownContent })));
+
 // Finished messages keep their object, so only the bubble being written re-renders.
 const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
   const isUser = message.role === 'user';
   const isAnswer = message.role === 'assistant';
+  if (isAnswer) void loadMarkdown();
   return (
     <div className={`flex ${isUser ? 'justify-start' : 'justify-end'}`} data-role={message.role}>
       <div
@@ -46,7 +52,22 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
             </div>
           ) : (
             <>
-              <MarkdownContent text={message.content} streaming={message.isStreaming} />
+              <Suspense
+                fallback={
+                  <div dir="auto" className="whitespace-pre-wrap break-words text-body leading-[1.8]">
+                    {message.content}
+                    {message.isStreaming && (
+                      <span
+                        aria-hidden="true"
+                        data-streaming="true"
+                        className="assistant-caret inline-block h-[1.1em] w-[2px] bg-accent"
+                      />
+                    )}
+                  </div>
+                }
+              >
+                <MarkdownContent text={message.content} streaming={message.isStreaming} />
+              </Suspense>
               {/* White space alone draws no Markdown block to hang the caret on. */}
               {message.isStreaming && message.content.trim() === '' && (
                 <span

@@ -1,23 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { InternalAxiosRequestConfig } from 'axios';
-import { createApiClient } from '../api/client';
+import { createApiClient, type RequestConfig } from '../api/client';
 import { emptyReferForm } from './referral';
 import { sendErrorReport, sendReferral } from './requests';
 
 function recordingClient(status = 201, body: unknown = { data: { id: 1 }, meta: {} }) {
-  const seen: InternalAxiosRequestConfig[] = [];
+  const seen: RequestConfig[] = [];
   const client = createApiClient('https://api.example');
-  client.defaults.adapter = async (config) => {
+  client.defaults.transport = async (config) => {
     seen.push(config);
-    if (status >= 400) {
-      const error = Object.assign(new Error('failed'), {
-        isAxiosError: true,
-        config,
-        response: { status, data: body, headers: {}, config, statusText: '' },
-      });
-      throw error;
-    }
-    return { status, data: body, headers: {}, config, statusText: 'OK' };
+    return { status, data: body };
   };
   return { client, seen };
 }
@@ -49,7 +40,7 @@ describe('sendErrorReport', () => {
       description: 'شرح',
     });
     expect((data.get('attachment') as File).name).toBe('scan.pdf');
-    expect(String(config.headers.getContentType() || '')).not.toMatch(/json/);
+    expect(config.headers.get('content-type') ?? '').not.toMatch(/json/);
   });
 
   it('leaves the file out when none is chosen and passes a server refusal on as one Persian message', async () => {

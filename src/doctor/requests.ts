@@ -1,5 +1,4 @@
-import type { AxiosInstance } from 'axios';
-import { ApiClient, unwrapData } from '../api/client';
+import { ApiClient, unwrapData, type HttpClient } from '../api/client';
 import { composeDisplayName } from '../records/doctorRecord';
 import { buildReferralBody, type ReferForm } from './referral';
 
@@ -7,13 +6,13 @@ export async function sendReferral(
   doctorId: string | number,
   form: ReferForm,
   letter?: string,
-  client: AxiosInstance = ApiClient,
+  client: HttpClient = ApiClient,
 ): Promise<void> {
   await client.post('/api/v1/notifications/referrals/', buildReferralBody(doctorId, form, letter));
 }
 
 /** The signed-in doctor's name from the own profile, or none when the profile has no name. */
-export async function fetchOwnName(client: AxiosInstance = ApiClient): Promise<string | undefined> {
+export async function fetchOwnName(client: HttpClient = ApiClient): Promise<string | undefined> {
   const data = unwrapData<Record<string, unknown> | null>(await client.get('/api/v1/doctors/me/'));
   if (!data || typeof data !== 'object') return undefined;
   const text = (key: string) => (typeof data[key] === 'string' ? (data[key] as string) : '');
@@ -49,11 +48,10 @@ export function buildErrorReportData(fields: ErrorReportFields): FormData {
 export async function sendErrorReport(
   doctorId: string | number,
   fields: ErrorReportFields,
-  client: AxiosInstance = ApiClient,
+  client: HttpClient = ApiClient,
 ): Promise<void> {
   await client.post(
     `/api/v1/doctors/${encodeURIComponent(String(doctorId))}/error-reports/`,
     buildErrorReportData(fields),
-    { headers: { 'Content-Type': false } },
   );
 }

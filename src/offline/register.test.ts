@@ -1,22 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// A stand-in for workbox-window's Workbox, which only registers here.
-const workbox = vi.hoisted(() => ({
+// What the page asked the browser to register.
+const registration = vi.hoisted(() => ({
   register: vi.fn(async () => undefined),
   created: [] as Array<{ url: string; options: unknown }>,
-}));
-vi.mock('workbox-window', () => ({
-  Workbox: class {
-    constructor(url: string, options: unknown) {
-      workbox.created.push({ url, options });
-    }
-    register = workbox.register;
-  },
 }));
 
 // The page's service worker container: which worker controls the page, and its change event.
 function workerContainer(controlled: boolean) {
-  return Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+  return Object.assign(new EventTarget(), {
+    controller: controlled ? {} : null,
+    register: (url: string, options: unknown) => {
+      registration.created.push({ url, options });
+      return registration.register();
+    },
+  });
 }
 let container = workerContainer(false);
 const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
@@ -28,8 +26,8 @@ const addWindowListener = window.addEventListener.bind(window);
 
 beforeEach(() => {
   vi.resetModules();
-  workbox.created.length = 0;
-  workbox.register.mockClear();
+  registration.created.length = 0;
+  registration.register.mockClear();
   reload.mockClear();
   vi.spyOn(window, 'addEventListener').mockImplementation(
     (type: string, listener: EventListenerOrEventListenerObject) => {
@@ -50,7 +48,7 @@ afterEach(() => {
 async function registered() {
   const { registerCacheWorker } = await import('./register');
   registerCacheWorker();
-  await vi.waitFor(() => expect(workbox.register).toHaveBeenCalled());
+  await vi.waitFor(() => expect(registration.register).toHaveBeenCalled());
 }
 
 function failChunkLoad(): Event {
@@ -62,7 +60,7 @@ function failChunkLoad(): Event {
 describe('registerCacheWorker', () => {
   it('registers /sw.js for the whole site', async () => {
     await registered();
-    expect(workbox.created).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
+    expect(registration.created).toEqual([{ url: '/sw.js', options: { scope: '/' } }]);
   });
 
   it('fetches the worker code only once the page has loaded', async () => {
@@ -70,9 +68,9 @@ describe('registerCacheWorker', () => {
     const { registerCacheWorker } = await import('./register');
     registerCacheWorker();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(workbox.created).toEqual([]);
+    expect(registration.created).toEqual([]);
     window.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(workbox.register).toHaveBeenCalled());
+    await vi.waitFor(() => expect(registration.register).toHaveBeenCalled());
   });
 
   it.each([
@@ -105,6 +103,6 @@ describe('registerCacheWorker', () => {
     const { registerCacheWorker } = await import('./register');
     registerCacheWorker();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(workbox.created).toEqual([]);
+    expect(registration.created).toEqual([]);
   });
 });

@@ -20,22 +20,19 @@ export function registerCacheWorker(): void {
   if (import.meta.env.MODE === 'development' || typeof navigator === 'undefined' || !('serviceWorker' in navigator))
     return;
   window.addEventListener('vite:preloadError', reloadIntoNewVersion);
-  // Watched on the container itself: workbox-window reports only the first update
-  // it sees, not a later one found while the page stays open. The first worker to
-  // take control runs this very version; any later one is newer.
+  // Watched on the container itself, so that every later update is seen, not only the first.
+  // The first worker to take control runs this very version; any later one is newer.
   let controlled = navigator.serviceWorker.controller !== null;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (controlled) newerVersionInControl = true;
     controlled = true;
   });
-  // Loaded apart from the app's entry script, and only once the page has loaded: its chunk must
-  // not compete with what the first screen needs.
+  // Only once the page has loaded: the worker's own fetches must not compete with the first screen.
+  // The browser's own registration: a helper library would cost the first load for no more than this.
   const start = () =>
-    void import('workbox-window')
-      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
-      .catch(() => {
-        // Without the worker the app works online only; nothing to tell the doctor.
-      });
+    void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+      // Without the worker the app works online only; nothing to tell the doctor.
+    });
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { createApiClient } from '../api/client';
+import { createApiClient, type RequestConfig } from '../api/client';
 import { toProfileUpdate, type ProfileDraft } from './profileRecord';
 import { attachProfileSaveRewrite, fetchOwnProfile, rewriteProfileSave, saveOwnProfile } from './profileService';
 
@@ -17,17 +16,13 @@ const serverLocation = {
   ],
 };
 
-function clientAnswering(answer: (config: InternalAxiosRequestConfig) => { status: number; data: unknown }) {
-  const sent: InternalAxiosRequestConfig[] = [];
+function clientAnswering(answer: (config: RequestConfig) => { status: number; data: unknown }) {
+  const sent: RequestConfig[] = [];
   const client = createApiClient('http://api.test//');
-  const adapter: AxiosAdapter = async (config) => {
+  client.defaults.transport = async (config) => {
     sent.push(config);
-    const { status, data } = answer(config);
-    const response = { data, status, statusText: String(status), headers: {}, config };
-    if (status >= 300) throw new AxiosError('Request failed', 'ERR_BAD_RESPONSE', config, {}, response);
-    return response;
+    return answer(config);
   };
-  client.defaults.adapter = adapter;
   attachProfileSaveRewrite(client);
   return { client, sent };
 }

@@ -1,7 +1,6 @@
 // Calls for the signed-in doctor's own profile, and the outgoing stage of the API client
 // that passes every location of an own-profile save through the location conversion.
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
-import { ApiClient, unwrapData } from '../api/client';
+import { ApiClient, unwrapData, type HttpClient } from '../api/client';
 import {
   toLocationPayload,
   toProfileDraft,
@@ -13,7 +12,7 @@ import { isRecord } from '../util/values';
 
 const ownProfilePath = '/api/v1/doctors/me/';
 
-export async function fetchOwnProfile(client: AxiosInstance = ApiClient): Promise<ProfileDraft> {
+export async function fetchOwnProfile(client: HttpClient = ApiClient): Promise<ProfileDraft> {
   const response = await client.get(ownProfilePath);
   return toProfileDraft(unwrapData<OwnProfileRecord>(response));
 }
@@ -21,10 +20,7 @@ export async function fetchOwnProfile(client: AxiosInstance = ApiClient): Promis
 /** Locations may be payloads already or any server-shaped records: the conversion is idempotent. */
 export type ProfileSaveBody = Omit<ProfileUpdate, 'locations'> & { locations?: unknown[] | null };
 
-export async function saveOwnProfile(
-  update: ProfileSaveBody,
-  client: AxiosInstance = ApiClient,
-): Promise<ProfileDraft> {
+export async function saveOwnProfile(update: ProfileSaveBody, client: HttpClient = ApiClient): Promise<ProfileDraft> {
   const body: ProfileUpdate = {
     name: update.name,
     specialty: update.specialty,
@@ -40,7 +36,7 @@ export async function saveOwnProfile(
  * `locations` list goes out with every location converted. It sees the body before it is
  * encoded, so a replayed request (whose body is already JSON text) is left alone.
  */
-export function rewriteProfileSave<T extends Pick<InternalAxiosRequestConfig, 'url' | 'baseURL' | 'method' | 'data'>>(
+export function rewriteProfileSave<T extends { url?: string; baseURL?: string; method?: string; data?: unknown }>(
   config: T,
 ): T {
   const address = `${config.baseURL ?? ''}${config.url ?? ''}`;
@@ -53,10 +49,10 @@ export function rewriteProfileSave<T extends Pick<InternalAxiosRequestConfig, 'u
   return config;
 }
 
-const attached = new WeakSet<AxiosInstance>();
+const attached = new WeakSet<HttpClient>();
 
 /** Installs the stage once per client. */
-export function attachProfileSaveRewrite(client: AxiosInstance = ApiClient): void {
+export function attachProfileSaveRewrite(client: HttpClient = ApiClient): void {
   if (attached.has(client)) return;
   attached.add(client);
   client.interceptors.request.use(rewriteProfileSave);

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosResponse } from 'axios';
-import { ApiClient, ApiFailure } from '../api/client';
+import { ApiClient, ApiFailure, type HttpResponse } from '../api/client';
 import { fetchDoctor, startDoctorFetchFor } from './fetchDoctor';
 import { incompleteDoctorMessage } from './doctorRecord';
 
@@ -14,7 +13,7 @@ const complete = {
 };
 
 function answer(body: unknown) {
-  return { data: body, status: 200, statusText: 'OK', headers: {}, config: {} } as AxiosResponse;
+  return { data: body, status: 200, headers: new Headers(), config: {} } as HttpResponse;
 }
 
 describe('fetchDoctor', () => {

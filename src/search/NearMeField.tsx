@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useWatch } from 'react-hook-form';
+import { useWatch } from './searchForm';
 import { LoaderCircle, LocateFixed, X } from 'lucide-react';
 import { roundedPoint } from './resultExtras';
 import { useSearch } from './SearchProvider';

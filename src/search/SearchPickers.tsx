@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useWatch } from 'react-hook-form';
+import { useWatch } from './searchForm';
 import { OptionPicker } from '../ui/OptionPicker';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import {
@@ -18,6 +18,7 @@ interface PickerSpec {
   items: readonly OptionItem[];
   choose: (value: string) => void;
   remote?: (text: string) => Promise<OptionItem[]>;
+  loading?: boolean;
 }
 
 /**
@@ -70,6 +71,7 @@ export function SearchPickers() {
       title: 'انتخاب شهر',
       hint: 'جستجوی شهر...',
       items: selected[0] ? search.cities : hintedCities,
+      loading: search.citiesLoading,
       choose: setCity,
       remote: async (text) => {
         const province = getValues('province');
@@ -115,6 +117,7 @@ export function SearchPickers() {
             searchable={spec.hint !== undefined}
             placeholder={spec.hint}
             onRemoteSearch={spec.remote}
+            loading={spec.loading}
           />
         );
       })}

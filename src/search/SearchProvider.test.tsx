@@ -55,11 +55,24 @@ function Navigator() {
   return null;
 }
 
-function setup(path = '/') {
+type Wants = 'nothing' | 'the lists' | 'the city picker';
+
+/** What the search form does: asks for the catalogues, and opens the city picker. */
+function Asking({ wants }: { wants: Wants }) {
+  const { wantCatalogues, setActiveDropdown } = useSearch();
+  useEffect(() => {
+    if (wants !== 'nothing') wantCatalogues();
+    if (wants === 'the city picker') setActiveDropdown('city');
+  }, [wants, wantCatalogues, setActiveDropdown]);
+  return null;
+}
+
+function setup(path = '/', wants: Wants = 'the city picker') {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <MemoryRouter initialEntries={[path]}>
       <SearchProvider>
         <Navigator />
+        <Asking wants={wants} />
         {children}
       </SearchProvider>
     </MemoryRouter>
@@ -75,13 +88,41 @@ async function settle() {
 
 const params = (path: string) => api.of(path).map((r) => r.params);
 
+const catalogues = [
+  '/api/v1/geo/provinces/',
+  '/api/v1/geo/cities/',
+  '/api/v1/taxonomy/therapist-types/',
+  '/api/v1/taxonomy/expertise-levels/',
+  '/api/v1/taxonomy/specialties/',
+];
+
 describe('catalogue reloads', () => {
-  it('loads every catalogue at start, without filters', async () => {
-    const { result } = setup();
+  it.each<[string, string, Wants, string[]]>([
+    ['no screen asks for them', '/detail/3', 'nothing', []],
+    ['the search form asks: all but the cities', '/', 'the lists', catalogues.filter((c) => !c.includes('cities'))],
+    ['the city picker opens: the cities too', '/', 'the city picker', catalogues],
+    ['a city in the address needs its list', '/results?city=12', 'the lists', catalogues],
+  ])('loads what is shown, without filters: %s', async (_name, path, wants, loaded) => {
+    const { result } = setup(path, wants);
+    await settle();
+    await settle();
+    expect(
+      api.requests
+        .filter((r) => catalogues.includes(r.path))
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual([...loaded].sort());
+    for (const path of loaded.filter((c) => !c.includes('cities'))) expect(params(path)).toEqual([{}]);
+    if (wants !== 'nothing') expect(result.current.provinces).toEqual([{ value: '8', label: 'فارس' }]);
+  });
+
+  it('the city list is asked for once the picker opens, not before', async () => {
+    const { result } = setup('/', 'the lists');
     await waitFor(() => expect(result.current.specialtyOptions).toHaveLength(1));
-    expect(result.current.provinces).toEqual([{ value: '8', label: 'فارس' }]);
+    expect(api.of('/api/v1/geo/cities/')).toHaveLength(0);
+    act(() => result.current.setActiveDropdown('city'));
+    await waitFor(() => expect(result.current.cities).toHaveLength(2));
     expect(params('/api/v1/geo/cities/')).toEqual([{}]);
-    expect(params('/api/v1/taxonomy/specialties/')).toEqual([{}]);
   });
 
   it('a taxonomy choice reloads all three, each narrowed by the other choices only', async () => {

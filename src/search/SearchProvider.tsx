@@ -1,7 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
-import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { fetchDoctor } from '../records/fetchDoctor';
@@ -14,6 +13,7 @@ import {
   type CityOption,
   type OptionItem,
 } from './catalogues';
+import { SearchFormStore, useFormMessages, useWatch } from './searchForm';
 import { SearchPaging } from './searchPaging';
 import {
   canLoadMoreFrom,
@@ -34,9 +34,11 @@ export type { SearchForm } from './searchState';
 export type SearchDropdown = 'province' | 'city' | 'doctorType' | 'expertiseLevel' | 'specialty';
 
 export interface SearchState {
-  form: UseFormReturn<SearchForm>;
+  form: SearchFormStore;
   provinces: OptionItem[];
   cities: CityOption[];
+  /** The city list is being (re)loaded. */
+  citiesLoading: boolean;
   doctorTypes: OptionItem[];
   expertiseLevels: OptionItem[];
   specialtyOptions: OptionItem[];
@@ -71,6 +73,8 @@ export interface SearchState {
   resultsView: 'results' | 'loading' | 'form';
   /** Fetches the doctor of the route again after a failure. */
   retryDetail: () => void;
+  /** Starts loading the catalogues (kept from then on); the screens that show them call it. */
+  wantCatalogues: () => void;
 }
 
 interface Detail {
@@ -86,10 +90,12 @@ const SearchContext = createContext<SearchState | null>(null);
 const taxonomyFields = ['doctorType', 'expertiseLevel', 'specialty'] as const;
 
 export function SearchProvider({ children }: { children: ReactNode }) {
-  const form = useForm<SearchForm>({ defaultValues: emptySearchForm, mode: 'onSubmit', reValidateMode: 'onSubmit' });
-  const { control, getValues, setValue, setError, clearErrors } = form;
-  // Subscribe to the messages so screens reading form.formState see them change.
-  void form.formState.errors;
+  // Tested only when submitted, never while typing.
+  const [form] = useState(() => new SearchFormStore(emptySearchForm));
+  const { control, setValue, setError, clearErrors } = form;
+  const getValues = useCallback(() => form.getValues(), [form]);
+  // Screens reading form.formState see the messages change with the value.
+  const errors = useFormMessages(form);
   const navigate = useNavigate();
   const { pathname, search: addressSearch } = useLocation();
 
@@ -102,26 +108,46 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const province = useWatch({ control, name: 'province' });
   const [doctorType, expertiseLevel, specialty] = useWatch({ control, name: taxonomyFields });
 
-  useAbortableEffect((signal) => {
-    fetchProvinces().then(
-      (list) => !signal.aborted && setProvinces(list),
-      () => !signal.aborted && setProvinces([]),
-    );
-  }, []);
+  // The lists load only where they are shown: once a screen asks for them (the search form), and
+  // the long city list only once a city is needed (its picker opened, or a city chosen).
+  const [cataloguesWanted, setCataloguesWanted] = useState(false);
+  const [citiesWanted, setCitiesWanted] = useState(false);
+  const city = useWatch({ control, name: 'city' });
+  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
+  if (cataloguesWanted && !citiesWanted && (city !== '' || activeDropdown === 'city')) setCitiesWanted(true);
+  const wantCatalogues = useCallback(() => setCataloguesWanted(true), []);
 
+  useAbortableEffect(
+    (signal) => {
+      if (!cataloguesWanted) return;
+      fetchProvinces().then(
+        (list) => !signal.aborted && setProvinces(list),
+        () => !signal.aborted && setProvinces([]),
+      );
+    },
+    [cataloguesWanted],
+  );
+
+  // The province the held city list was loaded for; none before the first load.
+  const [citiesFor, setCitiesFor] = useState<string | null>(null);
+  const citiesLoading = citiesWanted && citiesFor !== province;
   // A late answer for an earlier province must not replace the current list.
   useAbortableEffect(
     (signal) => {
-      fetchCities(province).then(
-        (list) => !signal.aborted && setCities(list),
-        () => !signal.aborted && setCities([]),
-      );
+      if (!citiesWanted) return;
+      const settle = (list: CityOption[]) => {
+        if (signal.aborted) return;
+        setCities(list);
+        setCitiesFor(province);
+      };
+      fetchCities(province).then(settle, () => settle([]));
     },
-    [province],
+    [province, citiesWanted],
   );
 
   useAbortableEffect(
     (signal) => {
+      if (!cataloguesWanted) return;
       const filters = narrowingFilters({ doctorType, expertiseLevel, specialty });
       const load = (kind: keyof typeof filters, set: (list: OptionItem[]) => void) =>
         fetchTaxonomy(kind, filters[kind]).then(
@@ -132,7 +158,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       load('expertise-levels', setExpertiseLevels);
       load('specialties', setSpecialtyOptions);
     },
-    [doctorType, expertiseLevel, specialty],
+    [cataloguesWanted, doctorType, expertiseLevel, specialty],
   );
 
   const setProvince = useCallback(
@@ -146,12 +172,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const setCity = useCallback(
     (value: string) => {
       setValue('city', value);
-      if (getValues('province')) return;
+      if (form.getValues('province')) return;
       const provinceId = cities.find((city) => city.value === value)?.provinceId;
       if (provinceId !== undefined && provinceId !== null && provinceId !== '')
         setValue('province', String(provinceId));
     },
-    [cities, getValues, setValue],
+    [cities, form, setValue],
   );
 
   // ---------------------------------------------------------------- search and paging
@@ -223,8 +249,6 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
   else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
 
-  const [activeDropdown, setActiveDropdown] = useState<SearchDropdown | null>(null);
-
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
   const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
@@ -275,12 +299,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     if (routeId !== null) navigate(AppRoutes.reportError(encodeURIComponent(routeId)));
   }, [navigate, routeId]);
 
-  const errors = form.formState.errors;
   const value = useMemo<SearchState>(
     () => ({
       form,
       provinces,
       cities,
+      citiesLoading,
       doctorTypes,
       expertiseLevels,
       specialtyOptions,
@@ -293,6 +317,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setCity,
       activeDropdown,
       setActiveDropdown,
+      wantCatalogues,
       handleSearchSubmit,
       navigateToResults: handleSearchSubmit,
       navigateToDetail,
@@ -313,6 +338,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       errors.doctorName?.message,
       provinces,
       cities,
+      citiesLoading,
       doctorTypes,
       expertiseLevels,
       specialtyOptions,
@@ -323,6 +349,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       setProvince,
       setCity,
       activeDropdown,
+      wantCatalogues,
       handleSearchSubmit,
       navigateToDetail,
       navigateToReportError,

@@ -99,7 +99,7 @@ describe('SearchScreen', () => {
   it('a chosen province shows its label and a clear button that empties it without opening the picker', async () => {
     renderScreen();
     fireEvent.click(screen.getByRole('button', { name: 'استان' }));
-    expect(screen.getByRole('dialog')).toHaveAccessibleName('انتخاب استان');
+    expect(await screen.findByRole('dialog')).toHaveAccessibleName('انتخاب استان');
     fireEvent.click(await screen.findByRole('option', { name: 'فارس' }));
     const field = screen.getByRole('button', { name: 'استان: فارس' });
     expect(field).toHaveTextContent('فارس');

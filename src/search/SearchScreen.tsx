@@ -1,13 +1,16 @@
-import type { FormEvent } from 'react';
-import { useWatch } from 'react-hook-form';
+import { lazy, Suspense, useEffect, useState, type FormEvent } from 'react';
+import { useWatch } from './searchForm';
 import { ChevronDown } from 'lucide-react';
 import { Button } from '../ui/Button';
 import { Card } from '../ui/Card';
-import { ClearFilterButton } from '../ui/OptionPicker';
+import { ClearFilterButton } from '../ui/ClearFilterButton';
 import { NearMeField } from './NearMeField';
-import { SearchPickers } from './SearchPickers';
 import { useSearch, type SearchDropdown } from './SearchProvider';
 import type { OptionItem } from './catalogues';
+
+// The pickers are sheets that open on a tap: their code is asked for once the screen has been
+// drawn, never before its first paint. A tap that comes first opens its picker when the code is in.
+const SearchPickers = lazy(() => import('./SearchPickers').then((m) => ({ default: m.SearchPickers })));
 
 const selectionKeys = ['province', 'city', 'doctorType', 'expertiseLevel', 'specialty'] as const;
 
@@ -22,7 +25,14 @@ export const fieldPlaceholders: Record<SearchDropdown, string> = {
 /** The start screen: search criteria and the submit button. */
 export function SearchScreen() {
   const search = useSearch();
-  const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading } = search;
+  const { form, setProvince, setActiveDropdown, getOptionLabel, handleSearchSubmit, searchLoading, wantCatalogues } =
+    search;
+  useEffect(wantCatalogues, [wantCatalogues]);
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const [province, city, doctorType, expertiseLevel, specialty] = useWatch({
     control: form.control,
     name: selectionKeys,
@@ -91,7 +101,11 @@ export function SearchScreen() {
         </Button>
       </form>
 
-      <SearchPickers />
+      {drawn && (
+        <Suspense fallback={null}>
+          <SearchPickers />
+        </Suspense>
+      )}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import { ApiClient } from '../api/client';
+import { requestAddress } from '../api/http';
 import {
   fetchCities,
   fetchExpertiseLevels,
@@ -13,20 +13,19 @@ import {
 
 let urls: string[];
 let body: unknown;
-const original = ApiClient.defaults.adapter;
+const original = ApiClient.defaults.transport;
 
 beforeEach(() => {
   urls = [];
   body = { data: [] };
-  const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
-    urls.push(decodeURIComponent(ApiClient.getUri(config)));
-    return { data: body, status: 200, statusText: 'OK', headers: {}, config };
+  ApiClient.defaults.transport = async (config) => {
+    urls.push(decodeURIComponent(requestAddress(config)));
+    return { data: body, status: 200 };
   };
-  ApiClient.defaults.adapter = adapter;
 });
 
 afterEach(() => {
-  ApiClient.defaults.adapter = original;
+  ApiClient.defaults.transport = original;
 });
 
 describe('catalogue queries', () => {

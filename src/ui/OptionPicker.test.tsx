@@ -225,3 +225,28 @@ describe('ClearFilterButton', () => {
     expect(openPicker).not.toHaveBeenCalled();
   });
 });
+
+describe('OptionPicker with a list still loading', () => {
+  const props = { onClose: () => undefined, title: 'انتخاب شهر', selectedValue: '2', onSelect: () => undefined };
+
+  it('says it is loading, not that nothing was found, and the list that arrives takes the first focus', () => {
+    const { rerender } = render(<OptionPicker isOpen {...props} items={[]} loading />);
+    expect(screen.getByRole('status')).toHaveTextContent('در حال جستجو...');
+    expect(screen.queryByText('موردی یافت نشد')).toBeNull();
+    rerender(<OptionPicker isOpen {...props} items={cities} loading={false} />);
+    expect(document.activeElement).toBe(screen.getByRole('option', { name: 'تبریز' }));
+  });
+
+  it('leaves the focus in the search box once the doctor has typed', () => {
+    const { rerender } = render(<OptionPicker isOpen {...props} items={[]} loading />);
+    searchBox().focus();
+    type('ت');
+    rerender(<OptionPicker isOpen {...props} items={cities} loading={false} />);
+    expect(document.activeElement).toBe(searchBox());
+  });
+
+  it('an empty list that has loaded says nothing was found', () => {
+    render(<OptionPicker isOpen {...props} items={[]} loading={false} />);
+    expect(screen.getByRole('status')).toHaveTextContent('موردی یافت نشد');
+  });
+});

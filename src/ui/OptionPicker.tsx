@@ -1,5 +1,5 @@
-import { useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { Search, X } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Search } from 'lucide-react';
 import { Sheet } from './Sheet';
 import { Button } from './Button';
 import { listOptions, OptionList } from './OptionList';
@@ -7,6 +7,7 @@ import type { OptionItem } from './options';
 import { useOptionSearch } from './useOptionSearch';
 
 export { remoteSearchDelay } from './useOptionSearch';
+export { ClearFilterButton } from './ClearFilterButton';
 
 export const pickerTexts = {
   placeholder: 'جستجو...',
@@ -27,6 +28,8 @@ interface CommonProps {
   placeholder?: string;
   /** Given a trimmed text of at least two characters, the server's matching entries. */
   onRemoteSearch?: (text: string) => Promise<OptionItem[]>;
+  /** The list is still on its way: the picker says so instead of "none found". */
+  loading?: boolean;
 }
 
 interface SingleProps extends CommonProps {
@@ -54,7 +57,15 @@ export function OptionPicker(props: OptionPickerProps) {
 }
 
 function PickerBody(props: OptionPickerProps) {
-  const { items, onClose, searchable = true, placeholder = pickerTexts.placeholder, onRemoteSearch, title } = props;
+  const {
+    items,
+    onClose,
+    searchable = true,
+    placeholder = pickerTexts.placeholder,
+    onRemoteSearch,
+    title,
+    loading = false,
+  } = props;
   const { text, changeText, shown, isSearching } = useOptionSearch({ items, searchable, onRemoteSearch });
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -110,7 +121,22 @@ function PickerBody(props: OptionPickerProps) {
     }
   }
 
-  const status = isSearching ? pickerTexts.searching : shown.length === 0 ? pickerTexts.empty : null;
+  const status =
+    isSearching || (loading && shown.length === 0)
+      ? pickerTexts.searching
+      : shown.length === 0
+        ? pickerTexts.empty
+        : null;
+
+  // A list that arrives after the sheet opened takes the first focus it would have had then,
+  // unless the doctor has started typing a search meanwhile.
+  const arrivesLate = useRef(loading && items.length === 0);
+  useEffect(() => {
+    if (!arrivesLate.current || items.length === 0) return;
+    arrivesLate.current = false;
+    if (document.activeElement === inputRef.current && inputRef.current?.value) return;
+    listRef.current?.querySelector<HTMLElement>('[role="option"][tabindex="0"]')?.focus();
+  }, [items.length]);
 
   return (
     <div ref={bodyRef} className="flex flex-col gap-3" style={keptHeight ? { minHeight: keptHeight } : undefined}>
@@ -171,25 +197,5 @@ function PickerBody(props: OptionPickerProps) {
         </div>
       )}
     </div>
-  );
-}
-
-/** The small cross inside a search field; its tap never reaches the field beneath. */
-export function ClearFilterButton({ onClick }: { onClick: () => void }) {
-  function clear(event: MouseEvent<HTMLButtonElement>) {
-    event.preventDefault();
-    event.stopPropagation();
-    onClick();
-  }
-  return (
-    <button
-      type="button"
-      aria-label="حذف فیلتر"
-      onClick={clear}
-      onPointerDown={(event) => event.stopPropagation()}
-      className="absolute left-1 top-1/2 z-10 inline-flex h-9 w-9 after:absolute after:-inset-1 after:content-[''] -translate-y-1/2 items-center justify-center rounded-full text-ink-muted hover:bg-fill hover:text-ink"
-    >
-      <X size={16} aria-hidden="true" />
-    </button>
   );
 }
