@@ -1,5 +1,4 @@
 import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes } from '../../contract';
-import type { Sql } from '../common/db';
 import type { Context } from './context';
 import { FieldErrorSet, Texts } from './errors';
 import { ownIds, storeProfile, type CleanLocation, type CleanPhone } from './profileStore';
@@ -214,9 +213,7 @@ function cleanLocation(
 export async function saveProfile(ctx: Context, doctorId: number, rawBody: unknown): Promise<void> {
   const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
   const errors = new FieldErrorSet();
-  // In this process, a save waits for the one before it without holding a database connection.
-  const inTurn = (fn: (sql: Sql) => Promise<void>) => ctx.sql.tx(fn, { turn: `profile:${doctorId}` });
-  await inTurn(async (sql) => {
+  await ctx.sql.tx(async (sql) => {
     // Saves of one doctor take turns: each replaces the whole list of locations, and two running
     // side by side on PostgreSQL would each delete only the rows they saw and keep both new sets.
     // (SQLite's write transactions already run one at a time.)

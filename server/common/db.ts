@@ -27,34 +27,8 @@ export interface Sql {
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<number>;
-  /**
-   * Runs fn in one transaction; nested calls join the outer one. Transactions given the same
-   * `turn` (those that would wait for the same rows) run one at a time in this process, waiting
-   * without holding a database connection.
-   */
-  tx<T>(fn: (q: Sql) => Promise<T>, options?: TxOptions): Promise<T>;
-}
-
-export interface TxOptions {
-  turn?: string;
-}
-
-/** Work run one at a time per key; a key is forgotten once nothing waits on it. */
-export class Turns {
-  private readonly last = new Map<string, Promise<unknown>>();
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.last.get(key) ?? Promise.resolve();
-    const mine = before.then(work, work);
-    const settled = mine.catch(() => undefined);
-    this.last.set(key, settled);
-    void settled.then(() => {
-      if (this.last.get(key) === settled) this.last.delete(key);
-    });
-    return mine;
-  }
-  get size(): number {
-    return this.last.size;
-  }
+  /** Runs fn in one transaction; nested calls join the outer one. */
+  tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
 }
 
 export interface OpenDatabase {
@@ -198,7 +172,7 @@ function toPgText(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
-function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean, turns = new Turns()): Sql {
+function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
   const runner: Sql = {
     dialect: 'postgres',
     all: async <T>(text: string, params: unknown[] = []) =>
@@ -207,14 +181,13 @@ function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolea
       (await client.query({ text: toPgText(text), values: params })).rows[0] as T | undefined,
     run: async (text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rowCount ?? 0,
-    tx: async <T>(fn: (q: Sql) => Promise<T>, options?: TxOptions): Promise<T> => {
+    tx: async <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
       if (joined) return fn(runner);
-      if (options?.turn) return turns.run(options.turn, () => runner.tx(fn));
       const conn = await pool.connect();
       let broken: unknown;
       try {
         await conn.query('BEGIN');
-        const result = await fn(pgRunner(conn, pool, true, turns));
+        const result = await fn(pgRunner(conn, pool, true));
         await conn.query('COMMIT');
         return result;
       } catch (err) {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
-import { openDatabase, Turns, type OpenDatabase } from './db';
+import { openDatabase, type OpenDatabase } from './db';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -89,30 +89,5 @@ describe('the embedded database while a transaction waits', () => {
     ).rejects.toThrow('refused');
     expect(await late).toBe(1);
     expect(await sql.all('SELECT v FROM t')).toEqual([{ v: 'late' }]);
-  });
-});
-
-describe('Turns', () => {
-  it('runs work of one key one at a time, others alongside, through failures, and forgets idle keys', async () => {
-    const turns = new Turns();
-    const log: string[] = [];
-    const job =
-      (name: string, ms: number, fail = false) =>
-      async () => {
-        log.push(`${name}+`);
-        await sleep(ms);
-        log.push(`${name}-`);
-        if (fail) throw new Error(name);
-        return name;
-      };
-    const results = await Promise.allSettled([
-      turns.run('a', job('a1', 30, true)),
-      turns.run('a', job('a2', 5)),
-      turns.run('b', job('b1', 10)),
-    ]);
-    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual(['failed', 'a2', 'b1']);
-    expect(log).toEqual(['a1+', 'b1+', 'b1-', 'a1-', 'a2+', 'a2-']);
-    await sleep(0);
-    expect(turns.size).toBe(0);
   });
 });
