@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { webfonts } from './build/webfonts.ts';
+import { inlineSvgFavicon } from './build/hostPage.ts';
 import { cacheWorkerPlugin } from './src/offline/pwa.ts';
 import { chunkModules } from './build/budgetModules.ts';
 import { preactInPlaceOfReact } from './build/budgetPreact.ts';
@@ -9,7 +10,15 @@ import { preactInPlaceOfReact } from './build/budgetPreact.ts';
 const apiPort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [preactInPlaceOfReact(), react(), tailwindcss(), webfonts(), cacheWorkerPlugin(), chunkModules()],
+  plugins: [
+    preactInPlaceOfReact(),
+    react(),
+    tailwindcss(),
+    webfonts(),
+    inlineSvgFavicon(),
+    cacheWorkerPlugin(),
+    chunkModules(),
+  ],
   // The manifest and the chunk map let the bundle budget follow each route's first load.
   build: { outDir: 'dist', sourcemap: false, target: 'es2022', manifest: true },
   server: {

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { persianCutFile, persianCutRanges } from '../build/webfonts';
 
 const dist = inject('staticDir');
 const file = (name: string) => readFileSync(join(dist, name));
@@ -27,6 +28,7 @@ function precacheList(): PrecacheEntry[] {
 
 const fontNames = [
   'Vazirmatn[wght]',
+  'Vazirmatn-fa[wght]',
   ...['Thin', 'ExtraLight', 'Light', 'Regular', 'Medium', 'SemiBold', 'Bold', 'ExtraBold', 'Black'].map(
     (w) => `Vazirmatn-${w}`,
   ),
@@ -36,7 +38,7 @@ describe('precache list of the build', () => {
   const list = precacheList();
   const urls = list.map((entry) => entry.url);
 
-  it('lists the pages, the manifest, the icons, the ten fonts and every digested output, each once', () => {
+  it('lists the pages, the manifest, the icons, the fonts and every digested output, each once', () => {
     const digested = readdirSync(join(dist, 'assets'))
       .filter((name) => /\.(js|css|png|svg|webp|jpe?g|gif)$/.test(name))
       .map((name) => `assets/${name}`);
@@ -67,6 +69,36 @@ describe('precache list of the build', () => {
         expect(revision, url).toBe(createHash('md5').update(file(url)).digest('hex'));
       }
     }
+  });
+});
+
+describe('fonts of the build', () => {
+  it('declares the Persian cut for exactly the characters it was cut to, after the whole file', () => {
+    const css = readdirSync(join(dist, 'assets'))
+      .filter((name) => name.endsWith('.css'))
+      .map((name) => file(`assets/${name}`).toString('utf8'))
+      .join('');
+    const faces = css.match(/@font-face\{[^}]*font-family:\s*"?Vazirmatn"?;[^}]*\}/g) ?? [];
+    expect(faces).toHaveLength(2);
+    expect(faces[0]).toContain('/webfonts/Vazirmatn[wght].woff2');
+    expect(faces[0]).not.toContain('unicode-range');
+    expect(faces[1]).toContain(`/webfonts/${persianCutFile}`);
+    const declared = (/unicode-range:([^;}]*)/.exec(faces[1])?.[1] ?? '').split(',').map((part) => {
+      const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+      return [parseInt(from, 16), parseInt(to, 16)];
+    });
+    expect(declared).toEqual(persianCutRanges);
+    expect(file(`webfonts/${persianCutFile}`).length).toBeLessThan(file('webfonts/Vazirmatn[wght].woff2').length / 2);
+  });
+});
+
+describe('host page of the build', () => {
+  it('carries the SVG favicon in place, the same drawing as favicon.svg, beside the PNG one', () => {
+    const html = file('index.html').toString('utf8');
+    const svgLink = /<link rel="icon" type="image\/svg\+xml" href="data:image\/svg\+xml,([^"]+)"/.exec(html);
+    expect(svgLink).not.toBeNull();
+    expect(decodeURIComponent(svgLink![1])).toBe(file('favicon.svg').toString('utf8').trim());
+    expect(html).toContain('<link rel="icon" type="image/png" href="/favicon.png" />');
   });
 });
 

@@ -37,6 +37,26 @@ async function signInOnForm(page: Page, password = demoPassword) {
   await page.getByRole('button', { name: 'ورود', exact: true }).click();
 }
 
+/** The fonts the browser drew the text under `selector` with (every text node below it). */
+async function drawnFonts(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId, selector: '*' });
+    const families = new Set<string>();
+    for (const id of [nodeId, ...nodeIds]) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId: id });
+      for (const font of fonts) families.add(font.isCustomFont ? font.familyName : `system: ${font.familyName}`);
+    }
+    return [...families];
+  } finally {
+    await cdp.detach();
+  }
+}
+
 const tabLabels = (page: Page) => page.locator('nav[aria-label="منوی اصلی"] [data-tab-label]').allInnerTexts();
 
 const headerTitle = (page: Page) => page.locator('header[data-page-header] h1');
@@ -282,8 +302,31 @@ describe('navigation chrome', () => {
       const font = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
       expect(font).toContain('Vazirmatn');
       await page.evaluate(() => document.fonts.ready);
-      expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+      expect(await drawnFonts(page, 'main')).toEqual(['Vazirmatn']);
     });
+  });
+
+  it('sets the first screens in the Persian cut of the font, without fetching the whole file', async () => {
+    // The cut holds ASCII too: these screens show digits and "QR", which once pulled in the whole file.
+    for (const path of ['/', '/detail/1', '/login']) {
+      await withPage(async (page) => {
+        const fonts: string[] = [];
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (url.pathname.startsWith('/webfonts/')) fonts.push(decodeURIComponent(url.pathname));
+        });
+        await page.goto(path);
+        await page.locator('main h1, main h2, main p').first().waitFor();
+        await page.waitForLoadState('networkidle');
+        const faces = await page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
+        });
+        expect(fonts, path).toEqual(['/webfonts/Vazirmatn-fa[wght].woff2']);
+        expect(faces, path).toEqual(['Vazirmatn']);
+        expect(await drawnFonts(page, 'main'), path).toEqual(['Vazirmatn']);
+      });
+    }
   });
 
   it('screenshots of the sign-in screen and of the signed-in chrome', async () => {

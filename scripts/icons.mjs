@@ -1,10 +1,13 @@
 // Draws every icon of the app from the one source drawing scripts/icon.svg.
 // Run `node scripts/icons.mjs` after changing the drawing and commit the results in public/.
+// With optipng installed (Debian's optipng) the PNGs are then recompressed losslessly: the
+// same pixels in about a fifth of the bytes, which the first visit and the precache fetch.
 //
 // The source is a rounded brand tile (id "tile") with a white mark (id "mark").
 // Icons with transparent corners use it as it is; the maskable and touch icons
 // fill the whole square, because launchers cut their own shape out of it and
 // iOS paints transparent pixels black.
+import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,3 +44,10 @@ const outputs = [
 ];
 for (const [name, data] of outputs) writeFileSync(out(name), data);
 console.log(`wrote ${outputs.map(([name]) => name).join(', ')}`);
+const pngs = outputs.map(([name]) => out(name)).filter((path) => path.endsWith('.png'));
+try {
+  execFileSync('optipng', ['-quiet', '-o7', '-strip', 'all', ...pngs]);
+  console.log('recompressed the PNGs with optipng');
+} catch {
+  console.log('optipng is not installed: the PNGs are left as drawn (apt-get install optipng)');
+}

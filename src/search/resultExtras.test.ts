@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatDistance, mapListedResult, roundedPoint } from './resultExtras';
 
 describe('what a result carries beyond the list record', () => {
@@ -11,6 +11,26 @@ describe('what a result carries beyond the list record', () => {
     [23_456, '۲۳ کیلومتر'],
     [1_234_567, '۱٬۲۳۵ کیلومتر'],
   ])('%d m reads %s', (metres, text) => expect(formatDistance(metres)).toBe(text));
+
+  it('builds its number formatters on the first distance, not when the first screen loads it', async () => {
+    vi.resetModules();
+    const Real = Intl.NumberFormat;
+    let made = 0;
+    Intl.NumberFormat = class extends Real {
+      constructor(...args: ConstructorParameters<typeof Real>) {
+        super(...args);
+        made += 1;
+      }
+    } as typeof Real;
+    try {
+      const fresh = await import('./resultExtras');
+      expect(made).toBe(0);
+      expect(fresh.formatDistance(1234)).toBe('۱٫۲ کیلومتر');
+      expect(made).toBeGreaterThan(0);
+    } finally {
+      Intl.NumberFormat = Real;
+    }
+  });
 
   it('rounds a position to about a hundred metres', () => {
     expect(roundedPoint(35.689249, 51.38901)).toBe('35.689,51.389');

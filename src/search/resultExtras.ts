@@ -14,15 +14,21 @@ export function mapListedResult(raw: unknown): DoctorRecord {
   };
 }
 
-const whole = new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
-const tenths = new Intl.NumberFormat('fa-IR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+// Made on first use: the first Persian number formatter loads the locale's data, a cost the
+// first screen pays before it paints although it shows no distance.
+let whole: Intl.NumberFormat | undefined;
+let tenths: Intl.NumberFormat | undefined;
 
 /** "۸۵۰ متر" under a kilometre (tens of metres), "۱٫۲ کیلومتر" under ten, whole kilometres past that. */
 export function formatDistance(metres: number): string {
   const tens = Math.max(10, Math.round(metres / 10) * 10);
+  whole ??= new Intl.NumberFormat('fa-IR', { maximumFractionDigits: 0 });
   if (tens < 1000) return `${whole.format(tens)} متر`;
   const km = metres / 1000;
-  if (km < 9.95) return `${tenths.format(Math.round(km * 10) / 10)} کیلومتر`;
+  if (km < 9.95) {
+    tenths ??= new Intl.NumberFormat('fa-IR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    return `${tenths.format(Math.round(km * 10) / 10)} کیلومتر`;
+  }
   return `${whole.format(Math.round(km))} کیلومتر`;
 }
 
