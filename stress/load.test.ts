@@ -9,7 +9,7 @@ describe.each(engines)(`mixed load from ${connections} connections (%s)`, (engin
   it(`${stressSeconds} s of search, doctor pages, inbox, referrals, replies and profile saves: no 5xx, no write lost`, async () => {
     const m = await runMix({ engine, connections, seconds: stressSeconds });
     console.log(describeMix(m));
-    expect(m.serverErrors.slice(0, 10)).toEqual([]);
+    expect(m.serverErrors.slice(0, 10), m.serverLog.join('\n')).toEqual([]);
     expect(m.lostReferrals).toEqual([]);
     expect(m.doubled).toEqual([]);
     expect(m.strays).toEqual([]);

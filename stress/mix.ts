@@ -45,6 +45,8 @@ export interface MixResult {
   byLabel: Record<string, { n: number; p99: number }>;
   statuses: Record<string, number>;
   serverErrors: string[];
+  /** The server's first logged failures, if any. */
+  serverLog: string[];
   referralsAcknowledged: number;
   /** Acknowledged referrals not stored exactly once under their own id. */
   lostReferrals: string[];
@@ -82,6 +84,8 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
     DEMO_SEED: '1',
     JWT_SECRET: newSecret(),
     STATIC_DIR: `${dataDir}/none`,
+    // Failures only: a 5xx in the run comes with the server's own account of it.
+    LOG_LEVEL: 'error',
     ...options.serverEnv,
   });
   const client = new Client(server.base, connections);
@@ -246,6 +250,12 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
       byLabel: Object.fromEntries([...byLabel].map(([k, v]) => [k, { n: v.length, p99: percentile(v, 99) }])),
       statuses: Object.fromEntries(statuses),
       serverErrors,
+      serverLog: server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"level":50'))
+        .slice(0, 5)
+        .map((line) => line.slice(0, 600)),
       referralsAcknowledged: referralsAcked.size,
       lostReferrals,
       doubled,
