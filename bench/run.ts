@@ -562,17 +562,41 @@ try {
             { goal: '0', check: (v) => v === 0 },
           ),
         );
+        add({
+          name: "first byte after the request, less the model's own time, p99",
+          value: s.fromRequestP99Ms,
+          unit: 'ms',
+          reference: { name: 'one stream alone', value: s.fromRequestAloneMs },
+        });
+        add({
+          name: 'first byte after first delta, p99, bare node:http proxy',
+          value: s.bareFirstByteP99Ms,
+          unit: 'ms',
+          reference: { name: 'one stream alone', value: s.firstByteAloneMs },
+        });
+        add({
+          name: "first byte after the request, less the model's own time, p99, bare node:http proxy",
+          value: s.bareFromRequestP99Ms,
+          unit: 'ms',
+          reference: { name: 'one stream alone', value: s.fromRequestAloneMs },
+        });
         add(
           withGoal(
             {
-              name: 'memory per open stream',
+              name: 'memory per open stream (heap and buffers after a full GC)',
               value: s.memoryPerStreamBytes,
               unit: 'B',
-              reference: { name: 'idle server RSS', value: s.rssIdleBytes },
+              reference: { name: 'bare node:http proxy', value: s.bareMemoryPerStreamBytes },
             },
             { goal: '< 64 KB', check: (v) => v < 64 * 1024 },
           ),
         );
+        add({
+          name: 'resident memory growth per open stream (garbage included)',
+          value: s.rssPerStreamBytes,
+          unit: 'B',
+          reference: { name: 'bare node:http proxy', value: s.bareRssPerStreamBytes },
+        });
       }),
     );
   }

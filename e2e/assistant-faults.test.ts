@@ -185,7 +185,10 @@ function watchAnswer(page: Page): Promise<string[]> {
     const seen: string[] = [];
     const end = Date.now() + 15_000;
     while (Date.now() < end && !document.querySelector('[role="alert"]')) {
-      const answers = document.querySelectorAll('[data-role="assistant"] .markdown-content');
+      // The words show as plain text until the Markdown renderer has loaded, then as Markdown.
+      const answers = document.querySelectorAll(
+        '[data-role="assistant"] .markdown-content, [data-role="assistant"] .answer-plain',
+      );
       const last = answers[answers.length - 1] as HTMLElement | undefined;
       const text = last?.innerText.trim();
       if (text && seen.at(-1) !== text) seen.push(text);

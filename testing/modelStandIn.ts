@@ -16,6 +16,8 @@ export interface StandIn {
   /** Question -> time (performance.timeOrigin-based, ms) its first content delta was sent, so a
    * benchmark can tell the assistant server's own delay from the model's. */
   firstDelta: Map<string, number>;
+  /** Question -> time its request was read, on the same clock: the model's own delay is the difference. */
+  asked: Map<string, number>;
   close: () => Promise<void>;
 }
 
@@ -25,6 +27,7 @@ export async function startStandIn(
 ): Promise<StandIn> {
   const requests: StandIn['requests'] = [];
   const firstDelta = new Map<string, number>();
+  const asked = new Map<string, number>();
   let waiters: (() => void)[] = [];
   const onClosedEarly = () => {
     const due = waiters;
@@ -38,6 +41,7 @@ export async function startStandIn(
       const body = JSON.parse(raw);
       requests.push({ headers: req.headers, body });
       const last = body.messages[body.messages.length - 1]?.content ?? '';
+      asked.set(last, performance.timeOrigin + performance.now());
       res.on('close', () => {
         if (!res.writableFinished) onClosedEarly();
       });
@@ -85,6 +89,7 @@ export async function startStandIn(
     requests,
     closedEarly: () => new Promise<void>((r) => waiters.push(r)),
     firstDelta,
+    asked,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();

@@ -6,7 +6,9 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
-import { countOnIndex, fragmentCount, foldNameChanges, nameIdQuery, shortFragmentDepth } from './nameFragments';
+import { foldNameChanges } from './nameFragments';
+import { searchByName } from './nameSearch';
+import { searchColumns } from './searchPage';
 import { KeptCounts, nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
@@ -49,8 +51,6 @@ function filterConditions(q: SearchQuery): { where: string[]; params: unknown[] 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const json = 'application/json; charset=utf-8';
-const searchColumns =
-  'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
 
 export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   // Request types come from the schemas that check them.
@@ -63,39 +63,6 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
 
   // Names written while no server ran (a restore, a seed) are counted before the first search.
   await foldNameChanges(sql);
-
-  const byIds = async (ids: number[]) => {
-    if (!ids.length) return [];
-    const rows = await sql.all<DoctorRow>(
-      `SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
-      ids,
-    );
-    const byId = new Map(rows.map((r) => [Number(r.id), r]));
-    return ids.map((id) => byId.get(id)).filter((r): r is DoctorRow => r !== undefined);
-  };
-
-  /** A search by name alone: the total comes from the kept fragment counts, not from counting the matches. */
-  async function searchByName(name: string, page: number, pageSize: number) {
-    const counted = await fragmentCount(sql, name);
-    const total = counted.doctors ?? (await countOnIndex(sql, name));
-    const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
-    const offset = (page - 1) * pageSize;
-    const limit = Math.min(pageSize, reachable - offset);
-    let rows: DoctorRow[] = [];
-    if (limit > 0) {
-      const ids = counted.head
-        ? counted.head.slice(offset, offset + limit)
-        : await nameIdQuery(sql, name, total, counted.all, offset, limit);
-      // The page's rows in the same trip as their ids.
-      rows = Array.isArray(ids)
-        ? await byIds(ids)
-        : await sql.all<DoctorRow>(
-            `SELECT ${searchColumns} FROM doctors d JOIN (${ids.text}) p ON p.id = d.id ORDER BY d.id`,
-            ids.params,
-          );
-    }
-    return { rows, total, totalPages: Math.ceil(reachable / pageSize) };
-  }
 
   app.get(
     '/api/v1/doctors/search/',
@@ -146,17 +113,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       }
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
-        const found = await searchByName(name, q.page, q.page_size);
-        const places = await resultLocations(
-          sql,
-          found.rows.map((r) => r.id),
-        );
-        const body = JSON.stringify(
-          envelope(
-            found.rows.map((r) => searchResult(r, catalog, places.get(r.id))),
-            { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size },
-          ),
-        );
+        const found = await searchByName(sql, catalog, name, q.page, q.page_size);
+        const meta = { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size };
+        // The envelope, around results that come written.
+        const body = `{"data":[${found.results.join(',')}],"meta":${JSON.stringify(meta)}}`;
         cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }

@@ -15,17 +15,17 @@ describe.each(engines)('inbox list past 500 entries (%s)', (engine) => {
     const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data.profile_id;
     // Far in the future, so the seeded entries all fall past the cap.
     const at = (minute: number) => new Date(Date.UTC(2100, 0, 1) + minute * 60_000).toISOString();
-    const insert = async (recipient: number | null, type: string, minute: number) =>
+    const insert = async (recipient: number | null, type: string, minute: number, sql = s.database.sql) =>
       Number(
         (
-          await s.database.sql.get<{ id: number }>(
+          await sql.get<{ id: number }>(
             'INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
             [recipient, type, `آزمون ${minute}`, '', at(minute)],
           )
         )?.id,
       );
-    await s.database.sql.tx(async () => {
-      for (let minute = 0; minute < 520; minute++) own.push(await insert(me, 'system', minute));
+    await s.database.sql.tx(async (q) => {
+      for (let minute = 0; minute < 520; minute++) own.push(await insert(me, 'system', minute, q));
     });
     broadcast.newest = await insert(null, 'announcement', 600);
     broadcast.between = await insert(null, 'announcement', 100);

@@ -18,8 +18,8 @@ export const longestCounted = 32;
 export const shortFragmentDepth = 200;
 /** Past this many logged changes, counting again from the doctors is cheaper than folding. */
 const foldLimit = 5000;
-/** A trigram at most this share of the doctors have is worth looking up in the trigram index. */
-const uncommonShare = 0.25;
+/** A trigram more than this share of the doctors have is not worth reading from the index. */
+const commonShare = 0.25;
 /** Rows an id-order walk may read on the embedded engine before the name index is cheaper. */
 const walkRows = 4000;
 
@@ -53,46 +53,126 @@ function shortFragmentsOf(key: string): Set<string> {
   return out;
 }
 
-/**
- * A PostgreSQL condition for a fragment of three or more characters that the trigram index serves
- * through the fragment's uncommon trigrams only: a common one ("دکت") would make it read a posting
- * list of nearly every doctor. The whole fragment is checked on the rows found.
- */
-async function rareTrigramMatch(sql: Sql, fragment: string): Promise<{ clause: string; params: unknown[] }> {
+/** The distinct three-character pieces of a fragment: what the name index is made of. */
+export function trigramsOf(fragment: string): string[] {
   const c = chars(fragment);
-  const trigrams = [...new Set(c.slice(0, -2).map((_, i) => c.slice(i, i + 3).join('')))];
-  const known = await sql.all<{ fragment: string; doctors: number }>(
-    `SELECT fragment, doctors FROM name_fragments WHERE fragment IN (${trigrams.map(() => '?').join(', ')}, '')`,
-    trigrams,
-  );
-  const count = new Map(known.map((k) => [k.fragment, Number(k.doctors)]));
-  const all = count.get('') ?? 0;
-  trigrams.sort((a, b) => (count.get(a) ?? 0) - (count.get(b) ?? 0));
-  const uncommon = trigrams.filter((t) => (count.get(t) ?? 0) <= all * uncommonShare);
-  const rarest = uncommon.length ? uncommon : trigrams.slice(0, 2);
+  return [...new Set(c.slice(0, -2).map((_, i) => c.slice(i, i + 3).join('')))];
+}
+
+/**
+ * What a search learns from the kept counts in one read: the fragment's count when kept, its head
+ * when short, the size of the directory, and the count of each of its trigrams.
+ */
+export interface FragmentCounts {
+  /** Undefined for a longer fragment the table does not keep. */
+  doctors: number | undefined;
+  head: number[] | undefined;
+  all: number;
+  /** Every trigram of a fragment of more than four characters; one no doctor has counts 0. */
+  trigrams: Map<string, number>;
+}
+
+/**
+ * The three rarest trigrams: names that have them all are few (a fifth of those that have the two
+ * rarest, measured on a million doctors), and the index reads only their lists. One that most
+ * doctors share is left out unless it is the rarest: its list is nearly the whole directory.
+ */
+function rarestTrigrams(counted: FragmentCounts): string[] {
+  return [...counted.trigrams]
+    .sort((a, b) => a[1] - b[1] || (a[0] < b[0] ? -1 : 1))
+    .filter(([, n], i) => i === 0 || n <= counted.all * commonShare)
+    .slice(0, 3)
+    .map(([t]) => t);
+}
+
+/**
+ * The condition that finds a fragment of three or more characters on the name index. A fragment
+ * of more than two trigrams goes through its three rarest only (a common one, "دکت", would make the
+ * index read a list of nearly every doctor), and the whole fragment is checked on the rows found:
+ * on PostgreSQL a condition on `name_norm`; on SQLite a MATCH, checked on the doctor rows (`d`).
+ */
+function indexMatch(
+  sql: Sql,
+  fragment: string,
+  counted: FragmentCounts,
+): { clause: string; params: unknown[]; checked: boolean } {
+  const whole = counted.trigrams.size === 0;
+  if (sql.dialect === 'sqlite') {
+    return whole
+      ? { clause: 'doctors_fts MATCH ?', params: [escapeMatch(fragment)], checked: false }
+      : {
+          clause: 'doctors_fts MATCH ? AND instr(d.name_norm, ?) > 0',
+          params: [rarestTrigrams(counted).map(escapeMatch).join(' AND '), fragment],
+          checked: true,
+        };
+  }
+  if (whole) return { clause: "name_norm LIKE ? ESCAPE '\\'", params: [likePattern(fragment)], checked: false };
+  const rarest = rarestTrigrams(counted);
   return {
+    // The concatenation keeps the whole fragment out of the index condition.
     clause: `${rarest.map(() => "name_norm LIKE ? ESCAPE '\\'").join(' AND ')} AND (name_norm || '') LIKE ? ESCAPE '\\'`,
     params: [...rarest.map(likePattern), likePattern(fragment)],
+    checked: true,
   };
 }
 
-/** The count of a fragment on the name index, for one the table does not keep. */
-export async function countOnIndex(sql: Sql, fragment: string): Promise<number> {
+/** Ids of the matches of a fragment of three or more characters through the name index, in id order. */
+function indexIdQuery(sql: Sql, fragment: string, counted: FragmentCounts, offset: number, limit: number) {
+  const match = indexMatch(sql, fragment, counted);
   if (sql.dialect === 'sqlite') {
-    return Number(
-      (
-        await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?', [
-          escapeMatch(fragment),
-        ])
-      )?.n ?? 0,
-    );
+    const from = match.checked ? 'doctors_fts JOIN doctors d ON d.id = doctors_fts.rowid' : 'doctors_fts';
+    return {
+      text: `SELECT doctors_fts.rowid AS id FROM ${from} WHERE ${match.clause} ORDER BY doctors_fts.rowid LIMIT ? OFFSET ?`,
+      params: [...match.params, limit, offset],
+    };
   }
-  const match = await rareTrigramMatch(sql, fragment);
-  return Number(
-    (await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM doctor_names WHERE ${match.clause}`, match.params))?.n ??
-      0,
-  );
+  // Ordered by an expression no index gives, so that the planner takes the trigram index.
+  return {
+    text: `SELECT id FROM doctor_names WHERE ${match.clause} ORDER BY id + 0 LIMIT ? OFFSET ?`,
+    params: [...match.params, limit, offset],
+  };
 }
+
+/** No doctor has one of the fragment's trigrams: nothing can match. */
+const surelyMissing = (counted: FragmentCounts) => [...counted.trigrams.values()].some((n) => n === 0);
+
+/**
+ * The count of a fragment the table does not keep, with the ids of matches offset .. offset +
+ * limit, in one statement where the engine allows it.
+ */
+export async function countAndPage(
+  sql: Sql,
+  fragment: string,
+  counted: FragmentCounts,
+  offset: number,
+  limit: number,
+): Promise<{ total: number; ids: number[] }> {
+  if (surelyMissing(counted)) return { total: 0, ids: [] };
+  if (sql.dialect === 'sqlite') {
+    // Such a fragment is rare: its matches are a few pages, read at once.
+    const cap = 1000;
+    const found = await sql.all<{ id: number }>(...args(indexIdQuery(sql, fragment, counted, 0, cap)));
+    const all = idList(found);
+    if (all.length < cap) return { total: all.length, ids: all.slice(offset, offset + limit) };
+    const counting = indexIdQuery(sql, fragment, counted, 0, -1);
+    const n = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${counting.text})`, counting.params);
+    const ids = offset + limit <= cap ? all.slice(offset, offset + limit) : await nameIds(sql, fragment, offset, limit);
+    return { total: Number(n?.n ?? 0), ids };
+  }
+  const match = indexMatch(sql, fragment, counted);
+  // The row of id 0 carries the count when the page is past the last match.
+  const rows = await sql.all<{ id: number; n: number }>(
+    `WITH m AS MATERIALIZED (SELECT id FROM doctor_names WHERE ${match.clause})
+     SELECT (SELECT COUNT(*) FROM m) AS n, id FROM (SELECT 0 AS id UNION ALL (SELECT id FROM m ORDER BY id LIMIT ? OFFSET ?)) p`,
+    [...match.params, limit, offset],
+  );
+  const ids = idList(rows)
+    .filter((id) => id > 0)
+    .sort((a, b) => a - b);
+  return { total: Number(rows[0]?.n ?? 0), ids };
+}
+
+const args = (q: { text: string; params: unknown[] }) => [q.text, q.params] as const;
 
 /** The three-character fragments that contain a shorter one: what the name index can look up for it. */
 async function trigramsContaining(sql: Sql, fragment: string): Promise<string[]> {
@@ -108,47 +188,35 @@ async function trigramsContaining(sql: Sql, fragment: string): Promise<string[]>
 export type IdQuery = { text: string; params: unknown[] } | number[];
 
 /**
- * The ids, in id order, of matches offset .. offset + limit of a fragment that `total` of `all`
- * doctors share. Frequent fragments walk the names in id order, which stops after a few rows; rare
- * ones go through the name index, and one-
- * or two-letter ones through the trigrams that contain them, plus the few names shorter than a trigram.
+ * The ids, in id order, of matches offset .. offset + limit of a fragment whose counts are known.
+ * Frequent fragments walk the names in id order, which stops after a few rows; rare ones go
+ * through the name index, and one- or two-letter ones through the trigrams that contain them, plus
+ * the few names shorter than a trigram.
  */
 export async function nameIdQuery(
   sql: Sql,
   name: string,
+  counted: FragmentCounts,
   total: number,
-  all: number,
   offset: number,
   limit: number,
 ): Promise<IdQuery> {
   const size = chars(name).length;
   const like = likePattern(name);
-  if (sql.dialect === 'sqlite' && size >= 3) {
-    return {
-      text: 'SELECT rowid AS id FROM doctors_fts WHERE doctors_fts MATCH ? ORDER BY rowid LIMIT ? OFFSET ?',
-      params: [escapeMatch(name), limit, offset],
-    };
-  }
-  // PostgreSQL keeps the names apart from the wide doctor rows (see the migrations).
-  const names = sql.dialect === 'postgres' ? 'doctor_names' : 'doctors';
-  const walked = (offset + limit) * (all / Math.max(total, 1));
+  if (sql.dialect === 'sqlite' && size >= 3) return indexIdQuery(sql, name, counted, offset, limit);
+  const walked = (offset + limit) * (counted.all / Math.max(total, 1));
   // A walked row costs about a third of a row found and checked through the trigram index.
   if (walked <= (sql.dialect === 'sqlite' ? walkRows : Math.max(walkRows, 3 * total))) {
-    // The concatenation keeps the planner off the trigram index.
-    const column = sql.dialect === 'postgres' ? "(name_norm || '')" : 'name_norm';
+    // PostgreSQL keeps the names apart from the wide doctor rows (see the migrations); the
+    // concatenation keeps the planner off the trigram index.
+    const [names, column] =
+      sql.dialect === 'postgres' ? ['doctor_names', "(name_norm || '')"] : ['doctors', 'name_norm'];
     return {
       text: `SELECT id FROM ${names} WHERE ${column} LIKE ? ESCAPE '\\' ORDER BY id LIMIT ? OFFSET ?`,
       params: [like, limit, offset],
     };
   }
-  if (size >= 3 && sql.dialect === 'postgres') {
-    const match = await rareTrigramMatch(sql, name);
-    // Ordered by an expression no index gives, so that the planner takes the trigram index.
-    return {
-      text: `SELECT id FROM doctor_names WHERE ${match.clause} ORDER BY id + 0 LIMIT ? OFFSET ?`,
-      params: [...match.params, limit, offset],
-    };
-  }
+  if (size >= 3) return indexIdQuery(sql, name, counted, offset, limit);
   const trigrams = await trigramsContaining(sql, name);
   const short = idList(
     await sql.all<{ id: number }>(
@@ -175,15 +243,14 @@ export async function nameIdQuery(
   return [...new Set([...indexed, ...short])].sort((a, b) => a - b).slice(offset, offset + limit);
 }
 
-export async function nameIds(
-  sql: Sql,
-  name: string,
-  total: number,
-  all: number,
-  offset: number,
-  limit: number,
-): Promise<number[]> {
-  const query = await nameIdQuery(sql, name, total, all, offset, limit);
+/** The ids of matches offset .. offset + limit of a fragment, found without its kept head. */
+export async function nameIds(sql: Sql, name: string, offset: number, limit: number): Promise<number[]> {
+  const counted = await readCounts(sql, name);
+  if (counted.doctors === undefined) {
+    if (surelyMissing(counted)) return [];
+    return idList(await sql.all<{ id: number }>(...args(indexIdQuery(sql, name, counted, offset, limit))));
+  }
+  const query = await nameIdQuery(sql, name, counted, counted.doctors, offset, limit);
   return Array.isArray(query) ? query : idList(await sql.all<{ id: number }>(query.text, query.params));
 }
 
@@ -246,6 +313,8 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
   const pending = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM name_changes');
   if (Number(pending?.n ?? 0) > foldLimit) return rebuildNameFragments(sql);
   await sql.tx(async (q) => {
+    // One fold at a time: the next one finds these changes gone, and no two lock rows in two orders.
+    if (q.dialect === 'postgres') await q.get('SELECT pg_advisory_xact_lock(727275) AS locked');
     // Taking the rows by deleting them: a second process folding at the same time gets none of them.
     const changes = await q.all<{ doctor_id: number; old_norm: string | null; new_norm: string | null }>(
       'DELETE FROM name_changes WHERE id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?) RETURNING id, doctor_id, old_norm, new_norm',
@@ -270,22 +339,34 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
         if (isShort(f)) note(entering, f, Number(c.doctor_id));
       }
     }
-    const refill: string[] = [];
-    // In one order, so that two processes folding at once cannot deadlock.
-    for (const fragment of [...delta.keys()].sort()) {
-      const by = delta.get(fragment)!;
-      const size = chars(fragment).length;
-      if (by === 0 && !isShort(fragment)) continue;
-      if (size > 3) {
-        await q.run('UPDATE name_fragments SET doctors = doctors + ? WHERE fragment = ?', [by, fragment]);
-        continue;
-      }
-      // Short fragments are all kept; a longer one that is missing stays counted on the index.
-      const row = await q.get<{ doctors: number; head: string | null }>(
-        'SELECT doctors, head FROM name_fragments WHERE fragment = ?',
-        [fragment],
+    // Longer fragments change by their count alone; one the table lacks stays counted on the index.
+    const counted = [...delta].filter(([f, by]) => by !== 0 && chars(f).length > 3);
+    // Shorter ones are all kept, with a head for one or two letters: read, changed here, written back.
+    const kept = [...delta.keys()].filter((f) => chars(f).length <= 3).sort();
+    if (counted.length) {
+      await q.run(
+        q.dialect === 'postgres'
+          ? `UPDATE name_fragments f SET doctors = f.doctors + c.by
+             FROM unnest(?::text[], ?::int[]) AS c(fragment, by) WHERE f.fragment = c.fragment`
+          : `UPDATE name_fragments SET doctors = doctors + c.value
+             FROM json_each(?) AS c WHERE name_fragments.fragment = c.key`,
+        q.dialect === 'postgres'
+          ? [counted.map(([f]) => f), counted.map(([, by]) => by)]
+          : [JSON.stringify(Object.fromEntries(counted))],
       );
-      const doctors = Number(row?.doctors ?? 0) + by;
+    }
+    if (!kept.length) return;
+    const rows = await q.all<{ fragment: string; doctors: number; head: string | null }>(
+      q.dialect === 'postgres'
+        ? 'SELECT fragment, doctors, head FROM name_fragments WHERE fragment = ANY(?::text[])'
+        : 'SELECT fragment, doctors, head FROM name_fragments WHERE fragment IN (SELECT value FROM json_each(?))',
+      [q.dialect === 'postgres' ? kept : JSON.stringify(kept)],
+    );
+    const before = new Map(rows.map((r) => [r.fragment, r]));
+    const refill: string[] = [];
+    const written = kept.map((fragment) => {
+      const row = before.get(fragment);
+      const doctors = Number(row?.doctors ?? 0) + delta.get(fragment)!;
       let head: number[] | null = null;
       if (isShort(fragment)) {
         const was: number[] = row?.head ? (JSON.parse(row.head) as number[]) : [];
@@ -298,63 +379,64 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
         // A full head that lost a member takes its next doctors from the table, once every count is in.
         if (full && head.length < shortFragmentDepth && head.length < doctors) refill.push(fragment);
       }
-      const text = head ? JSON.stringify(head) : null;
-      if (row)
-        await q.run('UPDATE name_fragments SET doctors = ?, head = ? WHERE fragment = ?', [doctors, text, fragment]);
-      else
-        await q.run('INSERT INTO name_fragments (fragment, size, doctors, head) VALUES (?, ?, ?, ?)', [
-          fragment,
-          size,
-          doctors,
-          text,
-        ]);
-    }
-    if (!refill.length) return;
-    const all = Number(
-      (await q.get<{ doctors: number }>("SELECT doctors FROM name_fragments WHERE fragment = ''"))?.doctors ?? 0,
+      return { fragment, size: chars(fragment).length, doctors, head: head ? JSON.stringify(head) : null };
+    });
+    await q.run(
+      q.dialect === 'postgres'
+        ? `INSERT INTO name_fragments (fragment, size, doctors, head)
+           SELECT * FROM unnest(?::text[], ?::int[], ?::int[], ?::text[])
+           ON CONFLICT (fragment) DO UPDATE SET doctors = excluded.doctors, head = excluded.head`
+        : `INSERT INTO name_fragments (fragment, size, doctors, head)
+           SELECT c.value ->> 'fragment', c.value ->> 'size', c.value ->> 'doctors', c.value ->> 'head'
+           FROM json_each(?) AS c WHERE true
+           ON CONFLICT (fragment) DO UPDATE SET doctors = excluded.doctors, head = excluded.head`,
+      q.dialect === 'postgres'
+        ? [
+            written.map((w) => w.fragment),
+            written.map((w) => w.size),
+            written.map((w) => w.doctors),
+            written.map((w) => w.head),
+          ]
+        : [JSON.stringify(written)],
     );
     for (const fragment of refill) {
-      const doctors = Number(
-        (await q.get<{ doctors: number }>('SELECT doctors FROM name_fragments WHERE fragment = ?', [fragment]))
-          ?.doctors ?? 0,
-      );
-      const head = await nameIds(q, fragment, doctors, all, 0, shortFragmentDepth);
+      const head = await nameIds(q, fragment, 0, shortFragmentDepth);
       await q.run('UPDATE name_fragments SET head = ? WHERE fragment = ?', [JSON.stringify(head), fragment]);
     }
   });
 }
 
-/**
- * The kept count of a fragment, its head for a short one, and the size of the whole directory, after
- * folding any logged change; `doctors` is undefined for a longer fragment the table does not keep.
- */
-export async function fragmentCount(
-  sql: Sql,
-  fragment: string,
-): Promise<{ doctors: number | undefined; head: number[] | undefined; all: number }> {
-  for (let attempt = 0; ; attempt++) {
-    // A change logged after one fold is a concurrent write: the count read then is as exact as any read.
-    const row = await sql.get<{
-      doctors: number | null;
-      head: string | null;
-      all_doctors: number | null;
-      pending: number | null;
-    }>(
-      `SELECT f.doctors, f.head, (SELECT doctors FROM name_fragments WHERE fragment = '') AS all_doctors,
-        (SELECT 1 FROM name_changes LIMIT 1) AS pending
-       FROM (SELECT 1 AS one) o LEFT JOIN name_fragments f ON f.fragment = ?`,
-      [fragment],
-    );
-    if (row?.pending && attempt === 0) {
-      await foldNameChanges(sql);
-      continue;
-    }
-    const short = isShort(fragment);
-    const doctors = row?.doctors ?? (chars(fragment).length <= 3 ? 0 : undefined);
-    return {
-      doctors: doctors === undefined || doctors === null ? undefined : Number(doctors),
-      head: short ? (row?.head ? (JSON.parse(row.head) as number[]) : []) : undefined,
-      all: Number(row?.all_doctors ?? 0),
-    };
-  }
+/** The kept counts a search of `fragment` needs (see `FragmentCounts`), as they stand. */
+export async function readCounts(sql: Sql, fragment: string): Promise<FragmentCounts & { pending: boolean }> {
+  // Trigram counts choose among more than two trigrams; fewer are all looked up.
+  const trigrams = chars(fragment).length > 4 ? trigramsOf(fragment) : [];
+  const wanted = [...new Set([fragment, '', ...trigrams])];
+  // One row at least, whatever the table holds: the check of the log comes with it.
+  const rows = await sql.all<{ pending: number | null; fragment: string | null; doctors: number; head: string | null }>(
+    `SELECT o.pending, f.fragment, f.doctors, f.head
+     FROM (SELECT (SELECT 1 FROM name_changes LIMIT 1) AS pending) o
+     LEFT JOIN name_fragments f ON ${sql.dialect === 'postgres' ? 'f.fragment = ANY(?::text[])' : `f.fragment IN (${wanted.map(() => '?').join(', ')})`}`,
+    sql.dialect === 'postgres' ? [wanted] : wanted,
+  );
+  const found = new Map<string, { doctors: number; head: string | null }>();
+  for (const r of rows) if (r.fragment !== null) found.set(r.fragment, { doctors: Number(r.doctors), head: r.head });
+  const own = found.get(fragment);
+  const head = own?.head;
+  return {
+    pending: Boolean(rows[0]?.pending),
+    // Short fragments are all kept: one missing is one no doctor has.
+    doctors: own ? own.doctors : chars(fragment).length <= 3 ? 0 : undefined,
+    head: isShort(fragment) ? (head ? (JSON.parse(head) as number[]) : []) : undefined,
+    all: found.get('')?.doctors ?? 0,
+    trigrams: new Map(trigrams.map((t) => [t, found.get(t)?.doctors ?? 0])),
+  };
+}
+
+/** The kept counts of a fragment after folding any logged change into them. */
+export async function fragmentCount(sql: Sql, fragment: string): Promise<FragmentCounts> {
+  const counted = await readCounts(sql, fragment);
+  if (!counted.pending) return counted;
+  // A change logged after this fold is a concurrent write: the count read then is as exact as any read.
+  await foldNameChanges(sql);
+  return readCounts(sql, fragment);
 }

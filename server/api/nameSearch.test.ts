@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
-import { nameIds, shortFragmentDepth } from './nameFragments';
+import { foldNameChanges, nameIds, rebuildNameFragments, shortFragmentDepth } from './nameFragments';
 
 // Enough doctors that a fragment only a handful share is found through the name index, not by a walk.
 const crowd = 6000;
@@ -75,8 +75,7 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
     expect(meta.total).toBe(truth.length);
     expect(ids).toEqual(truth.slice(0, [...text].length <= 2 ? shortFragmentDepth : undefined));
     // The lookup behind short-fragment heads and long pages, on both of its roads (walk and index).
-    const all = crowd + 40 + 3;
-    expect(await nameIds(s.database.sql, text, truth.length, all, 3, 20)).toEqual(truth.slice(3, 23));
+    expect(await nameIds(s.database.sql, text, 3, 20)).toEqual(truth.slice(3, 23));
   });
 
   it('pages one- and two-letter fragments only to their depth, with the total still exact', async () => {
@@ -89,6 +88,104 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
       truth.slice(shortFragmentDepth - 10, shortFragmentDepth),
     );
     expect((await search('ا', last + 1)).data).toEqual([]);
+  });
+
+  it('shapes each result as the filtered search does, practices and stored JSON that does not parse included', async () => {
+    await addDoctor('ژیلا', 'پرتوی‌فر');
+    const id = Number(
+      (await s.database.sql.get<{ id: number }>("SELECT id FROM doctors WHERE given_name = 'ژیلا'"))!.id,
+    );
+    await s.database.sql.run('UPDATE doctors SET province_id = 1, city_id = 1, specialty_id = 1 WHERE id = ?', [id]);
+    const place = (position: number, values: unknown[]) =>
+      s.database.sql.run(
+        `INSERT INTO locations (doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start,
+           work_hours_end, different_hours_per_day, daily_work_hours) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [id, position, ...values],
+      );
+    // Written out of order, one with hours per day, one without a position, one whose JSON is broken.
+    await place(2, ['دوم "نقل" \\ خط', null, null, null, '["sat"]', null, null, 0, null]);
+    await place(1, [
+      'نخست',
+      1,
+      35.12345678901234,
+      51.5,
+      '["sat","mon"]',
+      '08:00',
+      '12:00',
+      1,
+      '{"sat":{"start":"08:00","end":"12:00"},"mon":{"start":"14:00","end":"18:00"}}',
+    ]);
+    await place(3, ['سوم', null, -0.5, 1e-7, 'not json', '09:00', '10:00', 1, '{broken']);
+    await place(4, ['چهارم', null, 10, 20, '', null, null, 1, null]);
+    const byName = await search('ژیلاپرتوی', 1);
+    const filtered = await s.call({
+      method: 'GET',
+      url: `/api/v1/doctors/search/?search=${encodeURIComponent('ژیلاپرتوی')}&province_id=1`,
+    });
+    expect(byName.meta.total).toBe(1);
+    expect(byName.data).toEqual(filtered.body.data);
+    const places = (byName.data[0] as unknown as { service_locations: Record<string, unknown>[] }).service_locations;
+    expect(
+      places.map((p) => [p.address, p.latitude, p.work_days, p.different_hours_per_day, p.daily_work_hours]),
+    ).toEqual([
+      [
+        'نخست',
+        35.12345678901234,
+        ['sat', 'mon'],
+        true,
+        { sat: { start: '08:00', end: '12:00' }, mon: { start: '14:00', end: '18:00' } },
+      ],
+      ['دوم "نقل" \\ خط', null, ['sat'], false, null],
+      ['سوم', -0.5, [], true, {}],
+      ['چهارم', 10, [], true, {}],
+    ]);
+    // A doctor without practices, on a page of several.
+    await addDoctor('ژیلا', 'بی‌نشان');
+    const two = await search('ژیلا', 1);
+    expect(two.data.map((d) => (d as unknown as { service_locations: unknown[] }).service_locations.length)).toEqual([
+      4, 0,
+    ]);
+  });
+
+  it('folds many changes at once into the counts a full recount gives, while searches run', async () => {
+    const sql = s.database.sql;
+    await foldNameChanges(sql);
+    const ids = (await sql.all<{ id: number }>('SELECT id FROM doctors ORDER BY id')).map((r) => Number(r.id));
+    const names = (
+      await sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors ORDER BY id DESC LIMIT 300')
+    ).map((r) => r.name_norm);
+    // Renames (to a name others have, and to names nobody had), new doctors and deleted ones.
+    for (let i = 0; i < 120; i++) {
+      const name = i % 3 === 0 ? `ضظ${i}ثص` : names[(i * 7) % names.length];
+      await sql.run('UPDATE doctors SET given_name = ?, name_norm = ? WHERE id = ?', [
+        name,
+        name,
+        ids[(i * 37) % ids.length],
+      ]);
+    }
+    for (let i = 0; i < 15; i++) await addDoctor(`ضظ${i}`, 'ثص');
+    for (const id of ids.slice(10, 25)) await sql.run('DELETE FROM doctors WHERE id = ?', [id]);
+    const read = async () =>
+      (
+        await sql.all<{ fragment: string; doctors: number; head: string | null }>(
+          'SELECT fragment, doctors, head FROM name_fragments ORDER BY fragment',
+        )
+      ).map((r) => ({ ...r, doctors: Number(r.doctors) }));
+    // Several searches fold at once: each total is exact.
+    const checked = ['ضظ', 'ثص', 'محمد', 'ا', 'q'];
+    // A page size no other case asks for: the answers written to the table are not in the answer cache.
+    const answers = await Promise.all(checked.map((text) => search(text, 1, 9)));
+    const truths = await Promise.all(checked.map(async (text) => (await scan(text)).length));
+    expect(answers.map((a) => a.meta.total)).toEqual(truths);
+    const folded = await read();
+    await rebuildNameFragments(sql);
+    const rebuilt = new Map((await read()).map((r) => [r.fragment, r]));
+    for (const row of folded) {
+      const truth = rebuilt.get(row.fragment);
+      // A longer fragment grown from below the kept share stays with its exact count.
+      if (truth) expect(row).toEqual(truth);
+      else expect(row.doctors).toBe((await scan(row.fragment)).length);
+    }
   });
 
   it('follows names as they change through the profile and straight in the table', async () => {

@@ -1,9 +1,8 @@
 import type { Sql } from '../common/db';
+import { distanceMetres, type GeoPoint } from './geo';
+import { walkNearest } from './nearSqlite';
 
-export interface GeoPoint {
-  lat: number;
-  lng: number;
-}
+export { distanceMetres, type GeoPoint };
 
 /** Deepest result a distance-ordered search pages to: past it the order says little and costs a scan. */
 export const nearResultLimit = 1000;
@@ -20,14 +19,6 @@ export function parseNear(text: string): GeoPoint | null {
 
 const earthKm = 6371.0088;
 const rad = Math.PI / 180;
-
-/** Great-circle distance in metres (haversine). */
-export function distanceMetres(a: GeoPoint, b: GeoPoint): number {
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthKm * 1000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** A latitude/longitude box that holds every point within `km` of the centre. */
 function boxAround(centre: GeoPoint, km: number) {
@@ -78,8 +69,10 @@ const byDistanceThenId = (a: NearRow, b: NearRow) => (a.distance ?? Infinity) - 
 /**
  * One page of the doctors matching `filter`, nearest first (ties and the doctors without
  * coordinates by id, the latter after every located one). `total` is the number of matching doctors.
- * Boxes around the point widen until they hold enough doctors whose nearest practice is inside
- * the circle the box encloses: those are then exactly the nearest ones.
+ * On SQLite a walk over the R*Tree's nodes finds them (server/api/nearSqlite.ts). On PostgreSQL,
+ * and where a name filter turns away most near doctors, boxes around the point widen until they
+ * hold enough doctors whose nearest practice is inside the circle the box encloses: those are then
+ * exactly the nearest ones.
  */
 export async function nearestPage(
   sql: Sql,
@@ -108,6 +101,23 @@ export async function nearestPage(
     const all = new Map<number, NearRow>();
     for (const r of rows) all.set(r.id, { id: r.id, distance: best.get(r.id) ?? null });
     return [...all.values()].sort(byDistanceThenId).slice(offset, offset + limit);
+  }
+
+  // Past every located doctor come the ones without coordinates, by id.
+  const unlocated = async (page: NearRow[], located: number) => {
+    const rest = await sql.all<{ id: number }>(
+      `SELECT d.id FROM doctors d WHERE NOT EXISTS (
+         SELECT 1 FROM locations l WHERE l.doctor_id = d.id AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL)${conditions}
+       ORDER BY d.id LIMIT ? OFFSET ?`,
+      [...filter.params, limit - page.length, Math.max(0, offset - located)],
+    );
+    return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
+  };
+
+  const walked = sql.handle ? walkNearest(sql.handle, near, need, filter) : null;
+  if (walked) {
+    const page = walked.rows.slice(offset, offset + limit);
+    return page.length === limit || !walked.exhausted ? page : unlocated(page, walked.rows.length);
   }
 
   // Rows a box is expected to bring for `need` doctors (several practices each, the box's corners),
@@ -155,16 +165,7 @@ export async function nearestPage(
     if (inside.length >= need || box.whole) {
       inside.sort(byDistanceThenId);
       const page = inside.slice(offset, offset + limit);
-      if (page.length === limit || !box.whole) return page;
-      // Past every located doctor come the ones without coordinates, by id.
-      const skip = Math.max(0, offset - inside.length);
-      const rest = await sql.all<{ id: number }>(
-        `SELECT d.id FROM doctors d WHERE NOT EXISTS (
-           SELECT 1 FROM locations l WHERE l.doctor_id = d.id AND l.latitude IS NOT NULL AND l.longitude IS NOT NULL)${conditions}
-         ORDER BY d.id LIMIT ? OFFSET ?`,
-        [...filter.params, limit - page.length, skip],
-      );
-      return [...page, ...rest.map((r) => ({ id: r.id, distance: null }))];
+      return page.length === limit || !box.whole ? page : unlocated(page, inside.length);
     }
     // Enough doctors in the box but not within its circle (they crowd its corners): the k-th of
     // them is nearer than the corners, so the box reaching exactly that far holds every nearer one.

@@ -25,7 +25,8 @@ export interface AssistantPluginOptions {
 
 const texts = {
   signIn: 'برای استفاده از دستیار، وارد حساب کاربری خود شوید.',
-  // The assistant's client never renews tokens itself; a reload lets the session renew it.
+  // The assistant's client renews a refused token once; this reaches the doctor only when the
+  // renewal was refused too, and a reload then takes them through the session check.
   expired: 'اعتبار ورود شما به پایان رسیده است؛ صفحه را دوباره بارگذاری کنید.',
   notFound: 'گفتگو پیدا نشد.',
   tooMany: 'پرسش‌های شما در این دقیقه از حد مجاز گذشت؛ کمی بعد دوباره بپرسید.',

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import type { ConversationSummaryWire, ConversationWire } from '../../contract';
 import type { Tables } from '../common/tables';
 
@@ -19,8 +19,103 @@ export function titleFromQuestion(question: string): string {
   return `${(lastSpace > titleLength / 2 ? cut.slice(0, lastSpace) : cut).trimEnd()}…`;
 }
 
-export class ConversationStore {
+type Write = (trx: Transaction<Tables>) => Promise<void>;
+type NewConversation = Insertable<Tables['assistant_conversation']>;
+type Queued = { done: (error?: unknown) => void } & ({ row: NewConversation } | { write: Write });
+
+// Rows per INSERT, well within either engine's limit on bound values.
+const rowsPerInsert = 100;
+const resumedPerTurn = 8;
+
+/**
+ * Writes that arrive together commit together: one transaction, one sync of the log, for every
+ * write queued while the last commit ran, and new conversations in one multi-row insert. On the
+ * embedded database a commit blocks the process until the disk has it, so 200 questions at once
+ * would otherwise hold every open answer back for 200 syncs in a row. Each caller still resumes
+ * only once its write is committed; a batch that fails is run again write by write, so one
+ * faulty write fails alone.
+ */
+class GroupCommit {
+  private queued: Queued[] = [];
+  private running = false;
+
   constructor(private readonly db: Kysely<Tables>) {}
+
+  insert(row: NewConversation): Promise<void> {
+    return this.enqueue((done) => ({ row, done }));
+  }
+
+  run(write: Write): Promise<void> {
+    return this.enqueue((done) => ({ write, done }));
+  }
+
+  private enqueue(item: (done: Queued['done']) => Queued): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queued.push(item((error) => (error === undefined ? resolve() : reject(error))));
+      if (!this.running) this.schedule();
+    });
+  }
+
+  private schedule() {
+    this.running = true;
+    // After the current turn, so the writes of requests read in the same turn join this one.
+    setImmediate(() =>
+      this.flush().finally(() => {
+        if (this.queued.length) this.schedule();
+        else this.running = false;
+      }),
+    );
+  }
+
+  /** Rows first: a conversation is created before anything of its own can be queued. */
+  private async apply(trx: Transaction<Tables>, items: Queued[]) {
+    const rows = items.flatMap((item) => ('row' in item ? [item.row] : []));
+    for (let i = 0; i < rows.length; i += rowsPerInsert) {
+      await trx
+        .insertInto('assistant_conversation')
+        .values(rows.slice(i, i + rowsPerInsert))
+        .execute();
+    }
+    for (const item of items) if ('write' in item) await item.write(trx);
+  }
+
+  private async flush() {
+    const batch = this.queued;
+    this.queued = [];
+    let committed = false;
+    try {
+      await this.db.transaction().execute((trx) => this.apply(trx, batch));
+      committed = true;
+    } catch (error) {
+      if (batch.length === 1) batch[0].done(error ?? new Error('write failed'));
+      else
+        for (const item of batch) {
+          await this.db
+            .transaction()
+            .execute((trx) => this.apply(trx, [item]))
+            .then(
+              () => item.done(),
+              (err: unknown) => item.done(err ?? new Error('write failed')),
+            );
+        }
+    }
+    if (committed) {
+      // Callers resume a few at a time, each few in a turn of its own: a hundred requests going
+      // on at once would hold back the answers already streaming until the last had started.
+      for (let i = 0; i < batch.length; i += resumedPerTurn) {
+        if (i) await new Promise((resolve) => setImmediate(resolve));
+        for (const item of batch.slice(i, i + resumedPerTurn)) item.done();
+      }
+    }
+  }
+}
+
+export class ConversationStore {
+  private readonly writes: GroupCommit;
+
+  constructor(private readonly db: Kysely<Tables>) {
+    this.writes = new GroupCommit(db);
+  }
 
   async list(ownerId: number): Promise<ConversationSummary[]> {
     return this.db
@@ -57,23 +152,15 @@ export class ConversationStore {
   async create(ownerId: number, firstQuestion: string): Promise<string> {
     const id = randomUUID();
     const now = new Date().toISOString();
-    await this.db
-      .insertInto('assistant_conversation')
-      .values({
-        id,
-        owner_id: ownerId,
-        title: titleFromQuestion(firstQuestion) || 'گفتگو',
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
+    const title = titleFromQuestion(firstQuestion) || 'گفتگو';
+    await this.writes.insert({ id, owner_id: ownerId, title, created_at: now, updated_at: now });
     return id;
   }
 
   /** Appends messages in order and touches the conversation, in one transaction. */
   async append(conversationId: string, messages: { role: Role; content: string }[]): Promise<void> {
     const now = new Date().toISOString();
-    await this.db.transaction().execute(async (trx) => {
+    await this.writes.run(async (trx) => {
       const last = await trx
         .selectFrom('assistant_message')
         .select((eb) => eb.fn.max('position').as('top'))

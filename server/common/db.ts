@@ -24,10 +24,12 @@ export type Dialect = 'sqlite' | 'postgres';
  */
 export interface Sql {
   readonly dialect: Dialect;
+  /** The embedded database's handle, for the few reads that need more than rows (SQLite only). */
+  readonly handle?: Database.Database;
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<number>;
-  /** Runs fn in one transaction; nested calls join the outer one. */
+  /** Runs fn in one transaction; calls to the `tx` of the runner fn is given join it. */
   tx<T>(fn: (q: Sql) => Promise<T>): Promise<T>;
 }
 
@@ -159,6 +161,10 @@ function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql
   };
   const runner: Sql = {
     dialect: 'sqlite',
+    // Inside a transaction its own connection, outside it the reader: either way what the caller may see.
+    get handle() {
+      return inTx() ? writer : reader;
+    },
     all: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.all(...params) as T[]),
     get: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.get(...params) as T | undefined),
     run: (text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.run(...params).changes),
@@ -305,7 +311,10 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     for (const connection of [handle, reader]) {
       connection.pragma('busy_timeout = 5000');
       // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
-      connection.pragma('mmap_size = 268435456');
+      // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
+      // and a page past the map costs a read into the page cache (measured: distance searches ran
+      // about a quarter slower with a 256 MB map).
+      connection.pragma('mmap_size = 2147418112');
       connection.pragma('cache_size = -65536');
       connection.pragma('temp_store = MEMORY');
     }

@@ -23,13 +23,34 @@ const heard = (bus: { subscribe: PgBus['subscribe'] }, topic: 'inbox' | 'cache')
   bus.subscribe(topic, (m) => got.push(m));
   return got;
 };
-const until = async (ok: () => boolean, ms = 3000) => {
-  const started = Date.now();
-  while (!ok()) {
-    if (Date.now() - started > ms) throw new Error('not within time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
+
+/** Resolves when the bus hears its next message of the topic, with the time it came. */
+const next = (bus: { subscribe: PgBus['subscribe'] }, topic: 'inbox' | 'cache') =>
+  new Promise<{ message: unknown; at: number }>((resolve) => {
+    const stop = bus.subscribe(topic, (message) => {
+      stop();
+      resolve({ message, at: performance.now() });
+    });
+  });
+
+/** Resolves when the bus next goes down or comes up. */
+const nextState = (bus: PgBus) =>
+  new Promise<boolean>((resolve) => {
+    const stop = bus.onState((up) => {
+      stop();
+      resolve(up);
+    });
+  });
+
+/**
+ * Fails when the awaited event has not come within `ms`: a bound against never, not a measure
+ * (a loaded machine stretches every step).
+ */
+const within = <T>(event: Promise<T>, what: string, ms = 15_000) =>
+  Promise.race([
+    event,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms).unref()),
+  ]);
 
 describe('localBus', () => {
   it('delivers after the publisher went on, to the listeners of that topic only, and is always up', async () => {
@@ -56,22 +77,41 @@ describe.skipIf(!pgUrl)('PgBus', () => {
     const two = new PgBus({ connectionString: pgUrl, schema, sql: poolSql(pool), maxRetryMs: 200 });
     // Another schema's processes share the database and must hear nothing of these.
     const stranger = new PgBus({ connectionString: pgUrl, schema: `${schema}_x`, sql: poolSql(pool) });
+    // A process of the stranger's schema, whose messages the stranger does hear.
+    const peer = new PgBus({ connectionString: pgUrl, schema: `${schema}_x`, sql: poolSql(pool) });
     try {
-      await Promise.all([one.start(), two.start(), stranger.start()]);
+      await Promise.all([one.start(), two.start(), stranger.start(), peer.start()]);
       expect([one.up, two.up]).toEqual([true, true]);
       const [atOne, atTwo, atStranger] = [heard(one, 'inbox'), heard(two, 'inbox'), heard(stranger, 'inbox')];
       const cacheAtTwo = heard(two, 'cache');
 
       await one.publish('inbox', { n: 1 });
       // Confirmed: resolves once the database handed the message back, when the others have it too.
+      const atTwoNext = next(two, 'cache');
       let confirmed = false;
+      const started = performance.now();
       const confirming = one.publish('cache', { doctor: 5 }, { confirm: true }).then(() => (confirmed = true));
-      await new Promise((r) => setTimeout(r, 0));
+      // Everything this process can do without an answer from the database is done, and still it
+      // waits. (A timer here would race the database's answer on a loaded machine.)
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
       expect(confirmed).toBe(false);
       await confirming;
-      await until(() => cacheAtTwo.length === 1, 100);
+      const confirmedAt = performance.now();
+      const two5 = await within(atTwoNext, 'the confirmed message at two');
+      // Another process has it no later than 100 ms after the confirmation, or, on a machine slow
+      // enough that the database's own round trip took longer, no later than one round trip after.
+      expect(two5.at - confirmedAt).toBeLessThanOrEqual(Math.max(100, confirmedAt - started));
       expect(cacheAtTwo).toEqual([{ doctor: 5 }]);
-      await new Promise((r) => setTimeout(r, 100));
+      // PostgreSQL hands every listener the messages in the order they were committed: when two has
+      // the later one, it has had the earlier one; when a message sent after everything else
+      // reaches one and the stranger, they have had all the earlier ones too (or never will).
+      expect(atTwo).toEqual([{ n: 1 }]);
+      const fenceAtOne = next(one, 'cache');
+      const fenceAtStranger = next(stranger, 'cache');
+      await two.publish('cache', { fence: 1 });
+      await peer.publish('cache', { fence: 2 });
+      expect((await within(fenceAtOne, 'the fence at one')).message).toEqual({ fence: 1 });
+      expect((await within(fenceAtStranger, 'the fence at the stranger')).message).toEqual({ fence: 2 });
       expect(atOne).toEqual([{ n: 1 }]);
       expect(atTwo).toEqual([{ n: 1 }]);
       expect(atStranger).toEqual([]);
@@ -79,16 +119,19 @@ describe.skipIf(!pgUrl)('PgBus', () => {
       const states: boolean[] = [];
       two.onState((up) => states.push(up));
       const pid = await two.backendPid();
+      const down = nextState(two);
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-      await until(() => states.length >= 1);
-      expect(states[0]).toBe(false);
-      await until(() => two.up);
+      expect(await within(down, 'two noticing its connection is gone')).toBe(false);
+      const up = nextState(two);
+      expect(await within(up, 'two listening again')).toBe(true);
+      expect(two.up).toBe(true);
       expect(states).toEqual([false, true]);
+      const atTwoAgain = next(two, 'inbox');
       await one.publish('inbox', { n: 2 });
-      await until(() => atTwo.length === 2);
-      expect(atTwo[1]).toEqual({ n: 2 });
+      expect((await within(atTwoAgain, 'a message after listening again')).message).toEqual({ n: 2 });
+      expect(atTwo).toEqual([{ n: 1 }, { n: 2 }]);
     } finally {
-      await Promise.all([one.close(), two.close(), stranger.close()]);
+      await Promise.all([one.close(), two.close(), stranger.close(), peer.close()]);
       await admin.end();
       await pool.end();
     }

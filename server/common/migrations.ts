@@ -377,5 +377,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0007_postgres_json_or': {
+      // PostgreSQL writes the practices of search results as JSON (server/api/searchPage.ts): stored
+      // JSON text that does not parse reads as the fallback there instead of failing the search.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE FUNCTION json_or(value text, fallback json) RETURNS json LANGUAGE plpgsql IMMUTABLE AS $$
+          BEGIN
+            RETURN value::json;
+          EXCEPTION WHEN others THEN
+            RETURN fallback;
+          END $$`.execute(db);
+      },
+    },
+    '0008_near_sqlite_leaf_index': {
+      // The R*Tree keeps the leaf of each location in its rowid table; indexed by leaf and latitude
+      // with the exact coordinates and the doctor, one range read gives the points of a leaf (those
+      // within a band of latitudes) to the nearest-first walk (server/api/nearSqlite.ts) instead
+      // of one lookup per point.
+      async up(db: Db) {
+        if (dialect === 'postgres') return;
+        await sql`CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a1, a2, a0)`.execute(db);
+      },
+    },
   };
 }

@@ -55,7 +55,7 @@ describe('files of the embedded database', () => {
 });
 
 describe.each(engines)('durability of an acknowledged write (%s)', (engine) => {
-  // Started in a hook: PostgreSQL suites take turns, and the wait is no part of the test.
+  // Started in a hook: migrating and seeding a database is no part of the test.
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer(engine);

@@ -164,7 +164,7 @@ describe('sign-in rate limit', () => {
 });
 
 describe.each(engines)('stored passwords (%s)', (engine) => {
-  // Started in a hook: PostgreSQL suites take turns, and the wait is no part of the test.
+  // Started in a hook: migrating and seeding a database is no part of the test.
   let s: TestServer;
   beforeAll(async () => {
     s = await startTestServer(engine);

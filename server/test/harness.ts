@@ -30,12 +30,50 @@ export interface TestServer {
 
 let counter = 0;
 
+async function withClient<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Whether a process of this machine still runs (a suite's schema is named after its process). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function dropSchemasOfEndedRuns(): Promise<void> {
+  await withClient(async (client) => {
+    const found = await client.query<{ nspname: string }>(
+      "SELECT nspname FROM pg_namespace WHERE nspname LIKE 't\\_%'",
+    );
+    for (const { nspname } of found.rows) {
+      const pid = Number(/^t_(\d+)_/.exec(nspname)?.[1]);
+      if (!Number.isInteger(pid) || pid <= 0 || isRunning(pid)) continue;
+      // Another suite starting at the same moment may be dropping it too.
+      await client.query(`DROP SCHEMA IF EXISTS ${nspname} CASCADE`).catch(() => undefined);
+    }
+  });
+}
+
 export async function startTestServer(
   engine: 'sqlite' | 'postgres',
   env: Record<string, string> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-test-'));
-  const schema = engine === 'postgres' ? `t_${process.pid}_${Date.now()}_${counter++}` : '';
+  // Unique across the suites of one process and of the processes running side by side.
+  const schema =
+    engine === 'postgres'
+      ? `t_${process.pid}_${Date.now()}_${counter++}_${Math.random().toString(36).slice(2, 8)}`
+      : '';
   const config = loadConfig({
     DATA_DIR: dataDir,
     DATABASE_URL: engine === 'postgres' ? process.env.TEST_DATABASE_URL : '',
@@ -44,16 +82,9 @@ export async function startTestServer(
     DEMO_PASSWORD: demoPassword,
     ...env,
   });
-  // Migrators look for their tables across every schema, so PostgreSQL suites take turns:
-  // one schema at a time, under a lock held by the suite, and stale ones from crashed runs go first.
-  let lock: pg.Client | undefined;
-  if (schema) {
-    lock = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await lock.connect();
-    await lock.query('SELECT pg_advisory_lock(424242)');
-    const stale = await lock.query("SELECT nspname FROM pg_namespace WHERE nspname LIKE 't\\_%'");
-    for (const row of stale.rows) await lock.query(`DROP SCHEMA IF EXISTS ${row.nspname as string} CASCADE`);
-  }
+  // Each PostgreSQL suite works in a schema of its own (the migrators see only theirs), so suites
+  // run side by side; schemas left by runs that died before dropping theirs go first.
+  if (schema) await dropSchemasOfEndedRuns();
   const database = await openDatabase(config);
   await seedDemo(database, config, 40);
   const app = await buildApp(config, { database });
@@ -88,10 +119,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await database.close();
-      if (lock) {
-        await lock.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await lock.end();
-      }
+      if (schema) await withClient((client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

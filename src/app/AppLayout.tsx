@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigationType } from 'react-router';
 import { LoadingOverlay } from './LoadingOverlay';
 import { PageHeader } from './PageHeader';
-import { isDoctorPagePath } from '../config/routes';
+import { AppRoutes, isDoctorPagePath } from '../config/routes';
 import { TabBar } from './TabBar';
 import { BlockSpinner } from '../ui/Spinner';
 
@@ -40,7 +40,8 @@ function useScrollTopOnPathChange(pathname: string) {
       first.current = false;
       return;
     }
-    if (navigationType !== 'POP') window.scrollTo({ top: 0 });
+    // The results screen puts the doctor back where they were in the list, or at its top, itself.
+    if (navigationType !== 'POP' && pathname !== AppRoutes.results) window.scrollTo({ top: 0 });
     // Only a change of path counts, not of the way it was reached.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [pathname]);

@@ -7,7 +7,8 @@ function CloseNotice({ closeToast }: { closeToast: (event: React.MouseEvent<HTML
       type="button"
       aria-label="بستن"
       onClick={closeToast}
-      className="inline-flex h-8 w-8 shrink-0 items-center justify-center self-start rounded-full text-ink-muted hover:bg-fill"
+      // Drawn at 32 px; the pseudo-element around it takes taps across 44 px, inside the notice's padding.
+      className="relative inline-flex h-8 w-8 shrink-0 items-center justify-center self-start rounded-full text-ink-muted after:absolute after:-inset-1.5 after:content-[''] hover:bg-fill"
     >
       <X size={16} aria-hidden="true" />
     </button>

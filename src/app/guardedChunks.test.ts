@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const loaded = vi.hoisted(() => ({ profile: 0, inbox: 0, assistant: 0 }));
 vi.mock('../profile/ProfileScreen', () => {
@@ -15,6 +15,8 @@ vi.mock('../assistant/AssistantScreen', () => {
 });
 
 describe('signed-in screens opened from their address', () => {
+  // The first import transforms the whole route tree; done once here, each case only evaluates it.
+  beforeAll(() => import('./AppRoutes'), 30_000);
   afterEach(() => window.history.pushState({}, '', '/'));
 
   it.each([

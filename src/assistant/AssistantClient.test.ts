@@ -1,6 +1,8 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accessTokenKey } from '../api/tokens';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiFailure } from '../api/failure';
+import { sharedRenewal } from '../api/session';
+import { accessTokenKey, getAccessToken, storeTokens } from '../api/tokens';
 import {
   assistantServerError,
   assistantUrl,
@@ -15,6 +17,12 @@ import {
   toChatMessages,
   unreadableAnswerError,
 } from './AssistantClient';
+
+// The session's own renewal, watched: tests give it the outcomes a main server would.
+vi.mock('../api/session', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../api/session')>();
+  return { ...real, sharedRenewal: vi.fn(real.sharedRenewal) };
+});
 
 const encoder = new TextEncoder();
 
@@ -291,5 +299,79 @@ describe('the assistant calls', () => {
     answer(JSON.stringify({ data: { id: 'c' } }));
     await expect(deleteConversation('c')).resolves.toBeUndefined();
     expect(fetchMock.mock.calls[1][1]?.method).toBe('DELETE');
+  });
+});
+
+describe('an access token that has run out', () => {
+  const fetchMock = vi.fn<typeof fetch>();
+  const renewal = vi.mocked(sharedRenewal);
+  const expired = () =>
+    new Response(JSON.stringify({ message: 'اعتبار ورود شما به پایان رسیده است', code: 'token_not_valid' }), {
+      status: 401,
+    });
+  const bearerOf = (call: number) => (fetchMock.mock.calls[call][1]?.headers as Record<string, string>).Authorization;
+  beforeEach(() => {
+    renewal.mockClear();
+    vi.stubGlobal('fetch', fetchMock);
+    storeTokens('old', 'refresh-token');
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    fetchMock.mockReset();
+    renewal.mockReset();
+    localStorage.clear();
+  });
+
+  it('is renewed once through the session, and the question goes through with the new one', async () => {
+    renewal.mockImplementationOnce(async () => {
+      storeTokens('new', 'refresh-token');
+      return 'new';
+    });
+    fetchMock
+      .mockResolvedValueOnce(expired())
+      .mockResolvedValueOnce(new Response('data: {"conversationId":"c-1"}\ndata: {"content":"پاسخ"}\ndata: [DONE]\n'));
+    const stream = await streamChat([{ role: 'user', content: 'پرسش' }]);
+    const pieces: string[] = [];
+    for await (const piece of stream.content) pieces.push(piece);
+    expect(pieces).toEqual(['پاسخ']);
+    expect(renewal).toHaveBeenCalledTimes(1);
+    expect([bearerOf(0), bearerOf(1)]).toEqual(['Bearer old', 'Bearer new']);
+    expect(fetchMock.mock.calls[1][1]?.body).toBe(fetchMock.mock.calls[0][1]?.body);
+    expect(getAccessToken()).toBe('new');
+
+    // The conversation calls alike.
+    renewal.mockResolvedValueOnce('new');
+    fetchMock.mockResolvedValueOnce(expired()).mockResolvedValueOnce(new Response(JSON.stringify({ data: [] })));
+    await expect(listConversations()).resolves.toEqual([]);
+    expect(renewal).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the renewal is refused', new ApiFailure('رد شد', { status: 401 }), 'اعتبار ورود شما به پایان رسیده است'],
+    ['the renewal cannot be made', new ApiFailure('خطا در ارتباط با سرور'), 'خطا در ارتباط با سرور'],
+  ])('fails without a replay when %s', async (_name, failure, message) => {
+    renewal.mockRejectedValueOnce(failure);
+    fetchMock.mockResolvedValueOnce(expired());
+    await expect(streamChat([{ role: 'user', content: 'پرسش' }])).rejects.toThrow(message);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('is renewed no more than once a call, and not replayed after the caller cancelled', async () => {
+    renewal.mockResolvedValue('new');
+    fetchMock.mockResolvedValueOnce(expired()).mockResolvedValueOnce(expired());
+    await expect(getConversation('c')).rejects.toThrow('اعتبار ورود شما به پایان رسیده است');
+    expect(renewal).toHaveBeenCalledTimes(1);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+
+    const handle = new AbortController();
+    renewal.mockImplementationOnce(async () => {
+      handle.abort();
+      return 'new';
+    });
+    fetchMock.mockResolvedValueOnce(expired());
+    await expect(streamChat([{ role: 'user', content: 'پرسش' }], undefined, handle)).rejects.toMatchObject({
+      cancelled: true,
+    });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 });

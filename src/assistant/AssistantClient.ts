@@ -1,3 +1,4 @@
+import { isDefiniteRefusal, sharedRenewal } from '../api/session';
 import { getAccessToken } from '../api/tokens';
 import { settings } from '../config/settings';
 import { isJsonPrefix } from './jsonPrefix';
@@ -160,6 +161,37 @@ export async function* readChatStream(
   }
 }
 
+/**
+ * One call with the stored access token. A 401 answer gets the session's one shared renewal of
+ * the token (the same one the API client waits for) and one replay with the new token. When the
+ * renewal is refused, the call fails with the server's refusal; when it cannot be made, with the
+ * renewal's own failure. The session itself is the API client's to end.
+ */
+async function signedFetch(
+  url: string,
+  init: RequestInit & { headers: Record<string, string> },
+  handle?: AbortController,
+): Promise<Response> {
+  const send = async () => {
+    try {
+      return await fetch(url, { ...init, headers: authorised(init.headers) });
+    } catch (err) {
+      throw failureFrom(err, handle);
+    }
+  };
+  const response = await send();
+  if (response.status !== 401) return response;
+  const refused = await refusal(response).catch((err) => failureFrom(err, handle));
+  try {
+    await sharedRenewal();
+  } catch (err) {
+    if (handle?.signal.aborted) throw new AssistantFailure('cancelled', { cancelled: true, cause: err });
+    throw isDefiniteRefusal(err) ? refused : failureFrom(err, handle);
+  }
+  if (handle?.signal.aborted) throw new AssistantFailure('cancelled', { cancelled: true });
+  return send();
+}
+
 export async function streamChat(
   messages: OutgoingMessage[],
   conversationId?: string,
@@ -169,17 +201,16 @@ export async function streamChat(
     messages: messages.map(({ role, content }) => ({ role, content })),
   };
   if (conversationId !== undefined && conversationId !== '') body.conversationId = conversationId;
-  let response: Response;
-  try {
-    response = await fetch(assistantUrl('/api/v1/ai/chat/stream'), {
+  const response = await signedFetch(
+    assistantUrl('/api/v1/ai/chat/stream'),
+    {
       method: 'POST',
-      headers: authorised({ 'Content-Type': 'application/json', Accept: 'text/event-stream' }),
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
       body: JSON.stringify(body),
       signal: handle?.signal,
-    });
-  } catch (err) {
-    throw failureFrom(err, handle);
-  }
+    },
+    handle,
+  );
   if (!response.ok) throw await refusal(response).catch((err) => failureFrom(err, handle));
   if (!response.body) throw new AssistantFailure(noAnswerBodyError);
   const conversationIdRef = { current: body.conversationId };
@@ -187,13 +218,9 @@ export async function streamChat(
 }
 
 async function conversationCall<T>(method: 'GET' | 'DELETE', path: string): Promise<T> {
-  let response: Response;
-  try {
-    response = await fetch(assistantUrl(path), { method, headers: authorised({ Accept: 'application/json' }) });
-  } catch (err) {
-    throw failureFrom(err);
-  }
-  return readAssistantResponse<T>(response);
+  return readAssistantResponse<T>(
+    await signedFetch(assistantUrl(path), { method, headers: { Accept: 'application/json' } }),
+  );
 }
 
 export async function listConversations(): Promise<ConversationSummary[]> {

@@ -54,7 +54,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
             <>
               <Suspense
                 fallback={
-                  <div dir="auto" className="whitespace-pre-wrap break-words text-body leading-[1.8]">
+                  <div dir="auto" className="answer-plain whitespace-pre-wrap break-words text-body leading-[1.8]">
                     {message.content}
                     {message.isStreaming && (
                       <span

@@ -53,7 +53,7 @@ export function LocationCard({ location, position, onDirections }: LocationCardP
           {location.phones.length > 0
             ? location.phones.map((phone) => (
                 // Every phone by the landline rule here, whatever its type.
-                <span key={phone.id} className="block">
+                <span key={phone.id} className="flex">
                   <PhoneLink phone={{ ...phone, phoneType: 'landline' }} />
                 </span>
               ))

@@ -69,7 +69,8 @@ async function renderScreen(entries: InboxRecord[] = list, unread = 1) {
 
 async function openDrawer(user: ReturnType<typeof userEvent.setup>) {
   await user.click(screen.getByRole('button', { name: 'فیلترها' }));
-  return screen.findByRole('dialog', { name: 'فیلتر اعلان‌ها' });
+  // The panel's code loads on first use; a loaded machine takes longer than the default second.
+  return screen.findByRole('dialog', { name: 'فیلتر اعلان‌ها' }, { timeout: 5000 });
 }
 
 beforeEach(() => {

@@ -51,7 +51,8 @@ export function SolarCalendar({ selected, onPick, today }: SolarCalendarProps) {
           <ChevronLeft size={20} aria-hidden="true" />
         </button>
       </div>
-      <div className="grid grid-cols-7 gap-1 text-center" role="group" aria-label={heading}>
+      {/* Rows without a gap: each day's button fills its 44 px row and its column, the circle inside. */}
+      <div className="grid grid-cols-7 gap-x-1 text-center" role="group" aria-label={heading}>
         {WeekDays.map((day) => (
           <abbr key={day.code} title={day.label} className="py-1 text-[12px] font-semibold text-ink-muted no-underline">
             {day.label.charAt(0)}
@@ -72,15 +73,19 @@ export function SolarCalendar({ selected, onPick, today }: SolarCalendarProps) {
               aria-label={`${persianNumber.format(jd)} ${solarMonthNames[month.jm - 1]} ${persianNumber.format(month.jy)}${
                 isToday ? '، امروز' : ''
               }`}
-              className={`mx-auto flex h-10 w-10 items-center justify-center rounded-full text-body transition-colors duration-150 ease-out ${
-                isChosen
-                  ? 'bg-brand font-bold text-white'
-                  : isToday
-                    ? 'font-bold text-accent ring-2 ring-accent ring-inset'
-                    : 'text-ink hover:bg-fill'
-              }`}
+              className="group flex h-11 w-full items-center justify-center focus-visible:outline-none"
             >
-              {persianNumber.format(jd)}
+              <span
+                className={`flex size-10 items-center justify-center rounded-full text-body transition-colors duration-150 ease-out group-focus-visible:outline-2 group-focus-visible:outline-accent ${
+                  isChosen
+                    ? 'bg-brand font-bold text-white'
+                    : isToday
+                      ? 'font-bold text-accent ring-2 ring-accent ring-inset'
+                      : 'text-ink group-hover:bg-fill'
+                }`}
+              >
+                {persianNumber.format(jd)}
+              </span>
             </button>
           );
         })}

@@ -7,9 +7,11 @@ const registration = vi.hoisted(() => ({
 }));
 
 // The page's service worker container: which worker controls the page, and its change event.
+const posted: unknown[] = [];
+const worker = () => ({ postMessage: (message: unknown) => posted.push(message) });
 function workerContainer(controlled: boolean) {
   return Object.assign(new EventTarget(), {
-    controller: controlled ? {} : null,
+    controller: controlled ? worker() : null,
     register: (url: string, options: unknown) => {
       registration.created.push({ url, options });
       return registration.register();
@@ -17,7 +19,10 @@ function workerContainer(controlled: boolean) {
   });
 }
 let container = workerContainer(false);
-const takeOver = () => container.dispatchEvent(new Event('controllerchange'));
+const takeOver = () => {
+  container.controller = worker();
+  container.dispatchEvent(new Event('controllerchange'));
+};
 
 const reload = vi.fn();
 // Each test imports the module afresh; its window listeners must not outlive the test.
@@ -36,6 +41,7 @@ beforeEach(() => {
     },
   );
   container = workerContainer(false);
+  posted.length = 0;
   vi.stubGlobal('navigator', { serviceWorker: container });
   vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
 });
@@ -95,6 +101,31 @@ describe('registerCacheWorker', () => {
         reload.mockClear();
       }
       expect(seen).toEqual(afterEach);
+    },
+  );
+
+  it.each([
+    ['first visit', false, 1],
+    ['page opened under a worker', true, 0],
+  ])(
+    '%s: the public reads made before a worker controlled the page are handed to it once',
+    async (_, controlled, handed) => {
+      const reads = [
+        { name: `https://narmik.test/api/v1/doctors/search/?search=x&page=1&page_size=10`, initiatorType: 'fetch' },
+        { name: `https://narmik.test/api/v1/notifications/inbox/`, initiatorType: 'fetch' },
+      ];
+      vi.spyOn(performance, 'getEntriesByType').mockReturnValue(reads as unknown as PerformanceEntryList);
+      container = workerContainer(controlled);
+      vi.stubGlobal('navigator', { serviceWorker: container });
+      await registered();
+      takeOver();
+      takeOver();
+      expect(posted).toEqual(
+        Array.from({ length: handed }, () => ({
+          type: 'CACHE_URLS',
+          payload: { urlsToCache: [reads[0].name] },
+        })),
+      );
     },
   );
 

@@ -7,6 +7,8 @@
 // (the store evicted it), the page reloads into the new version instead of showing
 // a broken screen.
 
+import { storeEarlierReads } from './earlierReads';
+
 let newerVersionInControl = false;
 
 function reloadIntoNewVersion(event: Event): void {
@@ -25,6 +27,8 @@ export function registerCacheWorker(): void {
   let controlled = navigator.serviceWorker.controller !== null;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (controlled) newerVersionInControl = true;
+    // Opened without a worker: what this page read so far never reached the stores.
+    else storeEarlierReads();
     controlled = true;
   });
   // Only once the page has loaded: the worker's own fetches must not compete with the first screen.

@@ -127,6 +127,8 @@ const strategies = new Map(rules.map((rule) => [rule, strategyFor(rule)]));
 
 // Then the stores, in order: the first that matches handles the request. Only GET
 // requests reach the stores; posts, saves and deletions go to the network untouched.
+// Workbox's router also reads the addresses a page sends in a "CACHE_URLS" message through
+// these rules: a first visit's reads made before this worker took over (./earlierReads).
 registerRoute(
   ({ request, url }) =>
     ruleFor({ method: request.method, mode: request.mode, destination: request.destination, url }, rules) ?? false,

@@ -148,7 +148,8 @@ export function SwitchRow({ label, checked, onToggle }: { label: string; checked
         aria-checked={checked}
         aria-label={label}
         onClick={onToggle}
-        className={`relative inline-flex h-7 w-12 shrink-0 items-center rounded-full transition-colors duration-150 ${checked ? 'bg-accent' : 'bg-line'}`}
+        // The track is 28 px high; the pseudo-element above and below it takes taps across 44 px.
+        className={`relative inline-flex h-7 w-12 shrink-0 items-center rounded-full transition-colors duration-150 before:absolute before:inset-x-0 before:-inset-y-2 before:content-[''] ${checked ? 'bg-accent' : 'bg-line'}`}
       >
         <span
           className={`absolute top-0.5 h-6 w-6 rounded-full bg-surface shadow-card transition-[inset-inline-start] duration-150 ${checked ? 'start-[calc(100%-1.625rem)]' : 'start-0.5'}`}

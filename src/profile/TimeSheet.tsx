@@ -1,5 +1,6 @@
 // The time sheet of the profile's schedule: 24-hour times as the rest of the app writes them,
-// picked from hours and 5-minute steps or typed in digits of any script.
+// picked from hours and 5-minute steps or typed in digits of any script. The choices flow from
+// the right like the rest of the page (00 at the top right); only the typed time is left to right.
 import { useState } from 'react';
 import { toLatinDigits } from '../locale/index';
 import { Button } from '../ui/Button';
@@ -116,7 +117,7 @@ export function TimeSheet({ open, title, value, onChange, onClose }: TimeSheetPr
         </div>
         <div role="group" aria-label="ساعت" className="flex flex-col gap-1.5">
           <span className="text-caption font-medium text-ink-muted">ساعت</span>
-          <div dir="ltr" className="grid grid-cols-6 gap-1.5">
+          <div className="grid grid-cols-6 gap-1.5">
             {hours.map((h) => (
               <Choice key={h} label={h} chosen={h === hour} onPick={() => pick(`${h}:${minute ?? '00'}`)} />
             ))}
@@ -124,7 +125,7 @@ export function TimeSheet({ open, title, value, onChange, onClose }: TimeSheetPr
         </div>
         <div role="group" aria-label="دقیقه" className="flex flex-col gap-1.5">
           <span className="text-caption font-medium text-ink-muted">دقیقه</span>
-          <div dir="ltr" className="grid grid-cols-6 gap-1.5">
+          <div className="grid grid-cols-6 gap-1.5">
             {minutes.map((m) => (
               <Choice
                 key={m}

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation, useParams } from 'react-router';
 import { useEffect } from 'react';
-import { ResultsScreen } from './ResultsScreen';
+import { ResultsScreen, unreachableResultsText } from './ResultsScreen';
+import { noConnectionMessage } from '../api/errors';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
 import { ApiFailure } from '../api/client';
 import { installFakeApi } from '../testing/fakeApi';
@@ -163,6 +164,34 @@ describe('ResultsScreen', () => {
     expect(screen.queryByText('نتیجه‌ای یافت نشد.')).toBeNull();
     await new Promise((r) => setTimeout(r, 20));
     expect(api.of('/api/v1/doctors/search/')).toHaveLength(1);
+  });
+
+  it('offline with nothing stored, keeps the results screen with its criteria and asks again once the browser is online', async () => {
+    let reachable = false;
+    api.restore();
+    api = installFakeApi({
+      '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),
+      '/api/v1/doctors/search/': (params) =>
+        reachable
+          ? { data: results(Number(params.page)), meta: metaFor(Number(params.page)) }
+          : Promise.reject(new ApiFailure(noConnectionMessage)),
+    });
+    await renderResults({ search: false, at: `/results?name=${encodeURIComponent('علی')}` });
+    const line = (await screen.findByText(unreachableResultsText)).closest('[role="alert"]');
+    expect(line).toHaveTextContent('جستجو: علی');
+    // The failure is said once, by that line.
+    expect(screen.getAllByRole('alert')).toEqual([line]);
+    expect(screen.queryByRole('button', { name: 'جستجو' })).toBeNull();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pagesAsked()).toEqual([1]);
+
+    reachable = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();
+    expect(pagesAsked()).toEqual([1, 1]);
+    expect(screen.queryByText(unreachableResultsText)).toBeNull();
   });
 
   it('shows total as the count and loads pages 2 and 3 while the marker stays in reach', async () => {

@@ -1,6 +1,6 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { List, Map as MapIcon } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { useNavigate, useNavigationType } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
 import type { DoctorRecord } from '../records/doctorRecord';
@@ -9,11 +9,16 @@ import { anyOpen } from '../records/openNow';
 import { OpenStateLine, useMinuteClock } from '../ui/OpenStateLine';
 import { formatDistance } from './resultExtras';
 import { ResultsMap } from './ResultsMap';
+import { keepResultsPlace, resultsPlaceFor } from './resultsPlace';
 import { useSearch } from './SearchProvider';
 import { SearchScreen } from './SearchScreen';
+import { getOptionLabel } from './searchState';
 
 /** The end-of-list marker counts as reached when 1 % of it is within 400 px of the visible area. */
 export const endOfListWatch = { threshold: 0.01, rootMargin: '400px' } as const;
+
+export const unreachableResultsText =
+  'نتایج این جستجو بدون اتصال اینترنت در دسترس نیست؛ با برقراری اتصال، جستجو دوباره انجام می‌شود.';
 
 /** After a failed page, wait this long before the watch may ask again. */
 export const retryPauseMs = 3000;
@@ -27,6 +32,7 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 }
 
 export function ResultsScreen() {
+  const search = useSearch();
   const {
     searchResults,
     searchMeta,
@@ -36,14 +42,35 @@ export function ResultsScreen() {
     loadMore,
     navigateToDetail,
     resultsView,
-  } = useSearch();
+    resultsAddress,
+    retryResults,
+  } = search;
   // The search of the address counts as loading from the first frame, before its request is sent.
   const searchLoading = loadingPage || resultsView === 'loading';
   const navigate = useNavigate();
   const markerRef = useRef<HTMLDivElement>(null);
   const now = useMinuteClock();
-  const [openOnly, setOpenOnly] = useState(false);
-  const [onMap, setOnMap] = useState(false);
+  const first = searchResults.at(0);
+  // Back on the list that was left: the same view, at the same place.
+  const [returning] = useState(() => resultsPlaceFor(resultsAddress, first));
+  const [openOnly, setOpenOnly] = useState(returning?.openOnly ?? false);
+  const [onMap, setOnMap] = useState(returning?.onMap ?? false);
+  const navigationType = useNavigationType();
+  // Before the first paint, so the list never shows at the top first. A screen reached by a link
+  // otherwise starts at its top; the browser's back without a kept place is left to the browser.
+  useLayoutEffect(() => {
+    if (returning) window.scrollTo({ top: returning.scrollY });
+    else if (navigationType !== 'POP') window.scrollTo({ top: 0 });
+    // Once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    if (resultsView !== 'results' || resultsAddress === null || first === undefined) return;
+    const keep = () => keepResultsPlace({ address: resultsAddress, first, scrollY: window.scrollY, openOnly, onMap });
+    keep();
+    window.addEventListener('scroll', keep, { passive: true });
+    return () => window.removeEventListener('scroll', keep);
+  }, [resultsView, resultsAddress, first, openOnly, onMap]);
   const shown = useMemo(
     () => (openOnly ? searchResults.filter((doctor) => anyOpen(doctor.listedLocations ?? [], now)) : searchResults),
     [openOnly, searchResults, now],
@@ -76,27 +103,49 @@ export function ResultsScreen() {
     };
   }, [canLoadMore, searchLoading, searchError, loadMore, openOnly]);
 
-  // No search held and none in the address (or its search failed): the search form, not an empty list.
-
+  // No search held and none in the address (or its search was refused): the search form, not an empty list.
   if (resultsView === 'form') return <SearchScreen />;
+
+  const heading = (
+    <div className="flex items-center justify-between gap-3">
+      <h1 className="text-card-heading font-bold text-ink">نتایج جستجو</h1>
+      <Button variant="secondary" onClick={() => navigate(AppRoutes.search)} className="px-3 text-caption">
+        جستجوی جدید
+      </Button>
+    </div>
+  );
+
+  // Offline with nothing stored for this address: the criteria stay in the address and the form.
+  if (resultsView === 'unreachable')
+    return (
+      <div className="flex flex-col gap-3">
+        {heading}
+        <div
+          role="alert"
+          className="flex flex-col items-start gap-3 rounded-card border border-warning/30 bg-warning/10 p-4 text-body text-ink"
+        >
+          <p>{unreachableResultsText}</p>
+          <CriteriaLine search={search} />
+          <Button variant="secondary" onClick={retryResults}>
+            تلاش مجدد
+          </Button>
+        </div>
+      </div>
+    );
 
   const total = searchMeta.total;
   const count = total !== undefined && total !== null ? String(total) : String(searchResults.length);
 
   return (
     <div className="flex flex-col gap-3">
-      <div className="flex items-center justify-between gap-3">
-        <h1 className="text-card-heading font-bold text-ink">نتایج جستجو</h1>
-        <Button variant="secondary" onClick={() => navigate(AppRoutes.search)} className="px-3 text-caption">
-          جستجوی جدید
-        </Button>
-      </div>
+      {heading}
 
       <p role="status" className="text-body text-ink-muted">
         {searchLoading ? 'در حال بارگذاری...' : `${toPersianDigits(count)} نتیجه یافت شد`}
       </p>
 
-      {searchError && (
+      {/* While the address's own search runs, a failure of an earlier attempt is no longer news. */}
+      {searchError && resultsView === 'results' && (
         <p role="alert" className="text-body text-error">
           {searchError}
         </p>
@@ -185,6 +234,26 @@ export function ResultsScreen() {
         </>
       )}
     </div>
+  );
+}
+
+/** The criteria of the search that could not run, as far as the catalogues at hand can name them. */
+function CriteriaLine({ search }: { search: ReturnType<typeof useSearch> }) {
+  const values = search.form.getValues();
+  const parts = [
+    getOptionLabel(search.provinces, values.province, ''),
+    getOptionLabel(search.cities, values.city, ''),
+    getOptionLabel(search.doctorTypes, values.doctorType, ''),
+    getOptionLabel(search.expertiseLevels, values.expertiseLevel, ''),
+    getOptionLabel(search.specialtyOptions, values.specialty, ''),
+    values.doctorName.trim(),
+    values.near ? 'نزدیک من' : '',
+  ].filter((part) => part !== '');
+  if (parts.length === 0) return null;
+  return (
+    <p className="text-caption text-ink-secondary" data-criteria="">
+      جستجو: <bdi>{parts.join('، ')}</bdi>
+    </p>
   );
 }
 

@@ -15,6 +15,7 @@ import {
 } from './catalogues';
 import { SearchFormStore, useFormMessages, useWatch } from './searchForm';
 import { SearchPaging } from './searchPaging';
+import { noConnectionMessage } from '../api/errors';
 import {
   canLoadMoreFrom,
   criteriaFromQuery,
@@ -67,10 +68,14 @@ export interface SearchState {
   /** The results address of the search held ("/results?…"), or none when no search is held. */
   resultsAddress: string | null;
   /**
-   * What "/results" shows: the held results, the search of its address under way, or the
-   * search form (no search held and none in the address, or the address's search failed).
+   * What "/results" shows: the held results, the search of its address under way, the line
+   * that the address's search could not reach the server (its criteria kept, tried again when
+   * the browser is back online), or the search form (no search held and none in the address,
+   * or the address's search was refused).
    */
-  resultsView: 'results' | 'loading' | 'form';
+  resultsView: 'results' | 'loading' | 'unreachable' | 'form';
+  /** Runs the address's search again after it could not reach the server. */
+  retryResults: () => void;
   /** Fetches the doctor of the route again after a failure. */
   retryDetail: () => void;
   /** Starts loading the catalogues (kept from then on); the screens that show them call it. */
@@ -216,7 +221,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const addressQuery = addressCriteria ? criteriaQuery(addressCriteria) : null;
   // The address whose search was last started here, so that a failed one is not run again and again.
   const startedFor = useRef<string | null>(null);
-  const [finishedQuery, setFinishedQuery] = useState<string | null>(null);
+  const [finished, setFinished] = useState<{ query: string; unreachable: boolean } | null>(null);
+  const [resultsAttempt, setResultsAttempt] = useState(0);
+  const retryResults = useCallback(() => {
+    setFinished(null);
+    setResultsAttempt((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     if (!onResults) return;
@@ -225,13 +235,20 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       if (heldQuery !== null) navigate(`${AppRoutes.results}?${heldQuery}`, { replace: true });
       return;
     }
-    if (addressQuery === heldQuery || startedFor.current === addressQuery) return;
+    // Each retry is a new attempt at the same address.
+    const attempt = `${resultsAttempt}:${addressQuery}`;
+    if (addressQuery === heldQuery || startedFor.current === attempt) return;
     if (pagingStore.getState().searchLoading) return;
-    startedFor.current = addressQuery;
+    startedFor.current = attempt;
     // The form shows the criteria of the address, and the search runs on them.
     for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][])
       setValue(field, value);
-    void submitSearch().then(() => setFinishedQuery(addressQuery));
+    void submitSearch().then(() =>
+      setFinished({
+        query: addressQuery,
+        unreachable: pagingStore.getState().searchError === noConnectionMessage,
+      }),
+    );
     // A search still loading when the address changed: looked at again once it ends.
   }, [
     onResults,
@@ -243,11 +260,20 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     setValue,
     submitSearch,
     paging.searchLoading,
+    resultsAttempt,
   ]);
 
   let resultsView: SearchState['resultsView'] = 'results';
   if (addressQuery === null) resultsView = heldQuery !== null ? 'results' : 'form';
-  else if (addressQuery !== heldQuery) resultsView = finishedQuery === addressQuery ? 'form' : 'loading';
+  else if (addressQuery !== heldQuery)
+    resultsView = finished?.query !== addressQuery ? 'loading' : finished.unreachable ? 'unreachable' : 'form';
+
+  // The network is back: the address's search runs again by itself.
+  useEffect(() => {
+    if (resultsView !== 'unreachable') return;
+    window.addEventListener('online', retryResults);
+    return () => window.removeEventListener('online', retryResults);
+  }, [resultsView, retryResults]);
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
@@ -328,6 +354,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detailError: detail.error,
       resultsAddress,
       resultsView,
+      retryResults,
       retryDetail,
     }),
     // The messages are part of the value: screens re-render when they change.
@@ -357,6 +384,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
       detail,
       resultsAddress,
       resultsView,
+      retryResults,
       retryDetail,
     ],
   );

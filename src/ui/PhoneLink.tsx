@@ -1,6 +1,9 @@
 import { formatPhone, phoneHref, type PracticeLocation } from '../records/doctorRecord';
 
-/** A phone as written on screen, tappable to call it. */
+/**
+ * A phone as written on screen, tappable to call it. The link is as tall as a finger (44 px) and
+ * at least as wide, so stacked numbers are each hit on their own.
+ */
 export function PhoneLink({
   phone,
 }: {
@@ -9,7 +12,12 @@ export function PhoneLink({
   const text = formatPhone(phone).trim();
   const href = phoneHref(phone);
   return href ? (
-    <a href={href} dir="ltr" data-phone="" className="text-accent underline-offset-2 hover:underline">
+    <a
+      href={href}
+      dir="ltr"
+      data-phone=""
+      className="inline-flex min-h-11 min-w-11 items-center text-accent underline-offset-2 hover:underline"
+    >
       {text}
     </a>
   ) : (

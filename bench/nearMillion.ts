@@ -1,0 +1,9 @@
+// The bench's 1,000,000-doctor part alone (`npm run bench` runs it within the API part), printing
+// the distance-search row beside the trivial route of the same run; SQLite only unless
+// BENCH_DATABASE_URL or TEST_DATABASE_URL names a PostgreSQL database.
+import { nameSearchAtOneMillion } from './apiScale';
+for (const m of await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000))) {
+  console.log(
+    `${m.engine}: trivial ${m.trivial.rps.toFixed(0)} req/s | nearest 10 ${m.near.rps.toFixed(0)} req/s, p99 ${m.near.p99} ms | ratio ${(m.near.rps / m.trivial.rps).toFixed(3)} | name search unique ${m.unique.rps.toFixed(0)} req/s`,
+  );
+}

@@ -1,0 +1,77 @@
+// Iterating on the distance search in seconds: the server started on a database seeded once
+// (`DATA_DIR=/tmp/near-1m tsx scripts/seed-doctors.ts 1000000`, then NEAR_DATA_DIR=/tmp/near-1m),
+// the answer cache off, the nearest-ten paths of the bench loaded beside the trivial route.
+// NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profile
+// of the distance load there (bench/profiledMain.ts).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import autocannon, { type Options, type Result } from 'autocannon';
+import { launchServer } from '../testing/server';
+
+const dataDir = process.env.NEAR_DATA_DIR;
+if (!dataDir) throw new Error('NEAR_DATA_DIR names the seeded data directory');
+const seconds = Number(process.env.NEAR_SECONDS ?? 5);
+const extra = process.env.NEAR_QUERY ?? '';
+const load = (url: string, paths: string[], s: number) =>
+  new Promise<Result>((resolve, reject) => {
+    let i = 0;
+    const requests: Options['requests'] = [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }];
+    autocannon({ url, connections: 50, duration: s, requests }, (err, result) => (err ? reject(err) : resolve(result)));
+  });
+function lcg(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+    return a / 4294967296;
+  };
+}
+const rnd = lcg(20261225);
+const cities = (
+  JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }
+).cities;
+const nearPaths = Array.from({ length: 150_000 }, (_, i) => {
+  const c = cities[Math.floor(rnd() * cities.length)];
+  const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
+  const lng = (c.longitude + (rnd() - 0.5) * 0.1 + i * 1e-7).toFixed(6);
+  return `/api/v1/doctors/search/?near=${lat},${lng}&page=1&page_size=10${extra}`;
+});
+const server = await launchServer(
+  {
+    DATA_DIR: dataDir,
+    DATABASE_URL: process.env.NEAR_DATABASE_URL ?? '',
+    DATABASE_SCHEMA: process.env.NEAR_SCHEMA ?? '',
+    DEMO_SEED: '0',
+    JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+    SEARCH_LIMIT_PER_ADDRESS: '1000000000',
+    RESPONSE_CACHE_ENTRIES: '0',
+    STATIC_DIR: join(dataDir, 'none'),
+  },
+  { quiet: true, ...(process.env.NEAR_PROFILE ? { entry: 'bench/profiledMain.ts' } : {}) },
+);
+try {
+  const sample = await fetch(server.base + nearPaths[0]).then((r) => r.json());
+  console.log(
+    'sample',
+    JSON.stringify(sample).length,
+    'bytes',
+    sample.meta,
+    sample.data?.map((d: { profile_id: number; distance_m: number }) => [d.profile_id, d.distance_m]),
+  );
+  await load(server.base, ['/api/health'], 1);
+  const trivial = await load(server.base, ['/api/health'], seconds);
+  await load(server.base, nearPaths.slice(-5000), 1);
+  if (process.env.NEAR_PROFILE) server.child.kill('SIGUSR2');
+  const n = await load(server.base, nearPaths.slice(0, -5000), seconds);
+  if (process.env.NEAR_PROFILE) {
+    server.child.kill('SIGUSR2');
+    await new Promise((r) => setTimeout(r, 3000));
+  }
+  if (n.non2xx || n.errors) console.log('FAILED', n.non2xx, n.errors);
+  console.log(
+    `trivial ${trivial.requests.average.toFixed(0)} req/s p99 ${trivial.latency.p99} | near ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} | ratio ${(n.requests.average / trivial.requests.average).toFixed(3)}`,
+  );
+} finally {
+  const killer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
+  await server.stop();
+  clearTimeout(killer);
+}

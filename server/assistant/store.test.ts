@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startTestServer, type TestServer } from '../test/harness';
+import { ConversationStore } from './store';
+
+describe.each(engines)('conversation writes that arrive together (%s)', (engine) => {
+  let server: TestServer;
+  let store: ConversationStore;
+
+  beforeAll(async () => {
+    server = await startTestServer(engine);
+    store = new ConversationStore(server.database.db);
+  });
+  afterAll(() => server.close());
+
+  it('commits every one of them, in order, before its caller goes on', async () => {
+    const ids = await Promise.all(Array.from({ length: 30 }, (_, i) => store.create(1, `پرسش ${i}`)));
+    // Each caller reads its own row at once: it was committed before create returned.
+    const found = await Promise.all(ids.map((id) => store.find(1, id)));
+    expect(found.map((f) => f?.title)).toEqual(ids.map((_, i) => `پرسش ${i}`));
+
+    // Two appends to one conversation in the same batch keep their order.
+    const [first] = ids;
+    await Promise.all([
+      store.append(first, [
+        { role: 'user', content: 'یک' },
+        { role: 'assistant', content: 'دو' },
+      ]),
+      store.append(first, [{ role: 'user', content: 'سه' }]),
+      ...ids.slice(1).map((id) => store.append(id, [{ role: 'user', content: id }])),
+    ]);
+    expect((await store.get(1, first))?.messages.map((m) => m.content)).toEqual(['یک', 'دو', 'سه']);
+    for (const id of ids.slice(1)) expect((await store.get(1, id))?.messages.map((m) => m.content)).toEqual([id]);
+  });
+
+  it('fails a faulty write alone and keeps the others of its batch', async () => {
+    const id = await store.create(2, 'پیش از حذف');
+    const results = await Promise.allSettled([
+      store.create(2, 'هم‌زمان'),
+      // No such conversation: the message row breaks its foreign key.
+      store.append('no-such-conversation', [{ role: 'user', content: 'گم' }]),
+      store.append(id, [{ role: 'user', content: 'ماند' }]),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const created = (results[0] as PromiseFulfilledResult<string>).value;
+    expect(await store.find(2, created)).toBeDefined();
+    expect((await store.get(2, id))?.messages.map((m) => m.content)).toEqual(['ماند']);
+  });
+});
