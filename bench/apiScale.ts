@@ -103,7 +103,11 @@ const searchPath = (fragment: string, page = 1, pageSize = 10) =>
 export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): Promise<NameSearchScale[]> {
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
   const results: NameSearchScale[] = [];
-  for (const engine of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+  // BENCH_ENGINES=postgres (or sqlite) measures one engine alone.
+  const only = process.env.BENCH_ENGINES;
+  for (const engine of (pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
+    (e) => !only || only.split(',').includes(e),
+  )) {
     const dataDir = mkdtempSync(join(tmpdir(), 'narmik-bench-1m-'));
     const schema = engine === 'postgres' ? `bench_1m_${process.pid}` : '';
     // The load comes from one address: the search limit is lifted, and its cost still measured.

@@ -9,7 +9,8 @@ import { saveProfile, profileBodySchema } from './profile';
 import { foldNameChanges } from './nameFragments';
 import { searchByName } from './nameSearch';
 import { searchColumns } from './searchPage';
-import { KeptCounts, nearestPage, nearResultLimit, parseNear, type NearRow } from './nearSearch';
+import { KeptCounts, nearestPage, nearResultLimit, parseNear } from './nearSearch';
+import { nearestPagePostgres, type ShapedNearRow } from './nearPostgres';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
@@ -262,8 +263,12 @@ async function nearSearch(
     0;
   counts.set(criteria, total, readAt);
   const offset = (q.page - 1) * q.page_size;
-  const order: NearRow[] = await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
-  const ids = order.map((r) => r.id);
+  // PostgreSQL's walk brings the rows and practices of the page with its order.
+  const order: ShapedNearRow[] =
+    sql.dialect === 'postgres'
+      ? await nearestPagePostgres(sql, { where, params }, near, offset, q.page_size, total)
+      : await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
+  const ids = order.filter((r) => !r.doctor).map((r) => r.id);
   const rows = ids.length
     ? await sql.all<DoctorRow>(
         `SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
@@ -272,10 +277,11 @@ async function nearSearch(
     : [];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const places = await resultLocations(sql, ids);
-  const data = order.flatMap(({ id, distance }) => {
-    const row = byId.get(id);
+  const data = order.flatMap(({ id, distance, doctor, places: read }) => {
+    const row = doctor ?? byId.get(id);
+    const shown = read ? read.map(locationShape) : places.get(id);
     return row
-      ? [{ ...searchResult(row, catalog, places.get(id)), distance_m: distance === null ? null : Math.round(distance) }]
+      ? [{ ...searchResult(row, catalog, shown), distance_m: distance === null ? null : Math.round(distance) }]
       : [];
   });
   // The distance order pages only so deep; the count stays the whole match.

@@ -27,6 +27,8 @@ export interface Sql {
   /** The embedded database's handle, for the few reads that need more than rows (SQLite only). */
   readonly handle?: Database.Database;
   all<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** As `all`, and PostgreSQL keeps the statement prepared on each connection: for hot, long statements. */
+  prepared<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
   run(text: string, params?: unknown[]): Promise<number>;
   /** Runs fn in one transaction; calls to the `tx` of the runner fn is given join it. */
@@ -166,6 +168,8 @@ function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql
       return inTx() ? writer : reader;
     },
     all: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.all(...params) as T[]),
+    // Every statement here is kept prepared already.
+    prepared: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.all(...params) as T[]),
     get: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.get(...params) as T | undefined),
     run: (text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.run(...params).changes),
     tx,
@@ -178,11 +182,22 @@ function toPgText(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+/** Names of the statements kept prepared, one per text. */
+const statementNames = new Map<string, { name: string; text: string }>();
+
 function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
   const runner: Sql = {
     dialect: 'postgres',
     all: async <T>(text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rows as T[],
+    prepared: async <T>(text: string, params: unknown[] = []) => {
+      let statement = statementNames.get(text);
+      if (!statement) {
+        statement = { name: `s${statementNames.size + 1}`, text: toPgText(text) };
+        statementNames.set(text, statement);
+      }
+      return (await client.query({ ...statement, values: params })).rows as T[];
+    },
     get: async <T>(text: string, params: unknown[] = []) =>
       (await client.query({ text: toPgText(text), values: params })).rows[0] as T | undefined,
     run: async (text: string, params: unknown[] = []) =>

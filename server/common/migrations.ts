@@ -331,6 +331,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           END $$`.execute(db);
       },
     },
+    '0007_near_postgres_knn': {
+      // PostgreSQL: the practices' points in the plane the distance search walks nearest first
+      // (planePoint in server/api/nearPostgres.ts, which must match), carrying what the walk reads
+      // so that it stays in the index.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE INDEX locations_plane ON locations USING gist ((point(longitude * 0.843, latitude)))
+          INCLUDE (doctor_id, latitude, longitude) WHERE latitude IS NOT NULL AND longitude IS NOT NULL`.execute(db);
+      },
+    },
     '0005_referral_first_read': {
       // When the receiver first opened a referral, for the sender's list of sent referrals.
       async up(db: Db) {
