@@ -38,6 +38,7 @@ import { audit, medianFigures, withChrome, type LighthouseFigures } from './ligh
 import { below, median, percentile, runPart, sleep, table, withGoal, type Figure, type PartResult } from './lib';
 import { startStandIn } from '../testing/modelStandIn';
 import { markdownAnswer } from './markdownAnswer';
+import { describeMix, runMix } from '../stress/mix';
 
 // A part that overran its time may still fail later in the background: note it, keep going.
 process.on('unhandledRejection', (error) =>
@@ -476,6 +477,65 @@ try {
                 reference: { name: 'trivial route', value: m.trivial.p99 },
               },
               below(20, 'ms'),
+            ),
+          );
+        }
+      }),
+    );
+  }
+
+  // ---- the stress test's mix, next to the trivial route on the same server ----
+  if (!skip.has('mixed')) {
+    const mixPgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+    const mixSeconds = Number(process.env.BENCH_MIX_SECONDS ?? 15);
+    parts.push(
+      await runPart('mixed load, 200 connections', 240, async (add) => {
+        for (const engine of mixPgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+          const m = await runMix({ engine, connections: 200, seconds: mixSeconds, trivialSeconds: 5 });
+          console.log(`   ${describeMix(m)}`);
+          const on = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+          const trivial = m.trivial!;
+          add({ name: `${on}: trivial route, 200 connections, req/s`, value: trivial.rps, unit: 'req/s' });
+          add(
+            withGoal(
+              {
+                name: `${on}: mix req/s`,
+                value: m.rps,
+                unit: 'req/s',
+                reference: { name: 'trivial route', value: trivial.rps },
+              },
+              { goal: '>= 0.25 x trivial', check: (v) => v >= 0.25 * trivial.rps },
+            ),
+          );
+          add(
+            withGoal(
+              {
+                name: `${on}: mix p99`,
+                value: m.p99,
+                unit: 'ms',
+                reference: { name: 'trivial route', value: trivial.p99 },
+              },
+              below(250, 'ms'),
+            ),
+          );
+          add(
+            withGoal(
+              {
+                name: `${on}: writes lost or doubled (of ${m.referralsAcknowledged} referrals, ${m.savesAcknowledged} saves)`,
+                value:
+                  m.lostReferrals.length +
+                  m.doubled.length +
+                  m.strays.length +
+                  m.profiles.filter((p) => !p.acknowledged).length,
+                unit: '',
+              },
+              { goal: '0', check: (v) => v === 0 },
+            ),
+          );
+          add(
+            withGoal(
+              { name: `${on}: 5xx or failed requests`, value: m.serverErrors.length, unit: '' },
+              { goal: '0', check: (v) => v === 0 },
             ),
           );
         }

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
-import { compressFromBytes } from './compress';
+import { atLeast, compressFromBytes } from './compress';
 
 describe('compressed API answers', () => {
   let server: TestServer;
@@ -40,5 +40,21 @@ describe('compressed API answers', () => {
     const refused = await get('/api/v1/geo/cities/', 'identity');
     expect(refused.headers['content-encoding']).toBeUndefined();
     expect(refused.json().data.length).toBeGreaterThan(1000);
+  });
+});
+
+describe('atLeast', () => {
+  it.each([
+    ['a'.repeat(99), false],
+    ['a'.repeat(100), true],
+    ['ب'.repeat(49), false],
+    ['ب'.repeat(50), true],
+    ['🩺'.repeat(24), false],
+    ['🩺'.repeat(25), true],
+    ['€'.repeat(33), false],
+    ['€'.repeat(34), true],
+  ])('measures %j against 100 bytes as its UTF-8 form', (text, expected) => {
+    expect(atLeast(text, 100)).toBe(expected);
+    expect(atLeast(Buffer.from(text), 100)).toBe(expected);
   });
 });

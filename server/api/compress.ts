@@ -29,6 +29,18 @@ export function compressed(encoding: Encoding, body: Buffer): Buffer {
     : gzipSync(body, { level: 6 });
 }
 
+/**
+ * Whether an answer holds at least `bytes` bytes, without copying it: most answers leave as they
+ * are, and Node encodes a string once more on write. A string's UTF-8 form is at least as long as
+ * it is and at most three times that, so only a string in between is measured.
+ */
+export function atLeast(payload: string | Buffer, bytes: number): boolean {
+  if (typeof payload !== 'string') return payload.length >= bytes;
+  if (payload.length >= bytes) return true;
+  if (payload.length * 3 < bytes) return false;
+  return Buffer.byteLength(payload) >= bytes;
+}
+
 /** Compresses large JSON answers of the API for clients that accept it. */
 export function compressApiAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
@@ -36,9 +48,7 @@ export function compressApiAnswers(app: FastifyInstance): void {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const type = String(reply.getHeader('content-type') ?? '');
     if (!type.startsWith('application/json') || reply.getHeader('content-encoding')) return payload;
-    // Measured without copying: most answers leave as they are, and Node encodes the string once more on write.
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < compressFromBytes) return payload;
+    if (!atLeast(payload, compressFromBytes)) return payload;
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;

@@ -8,8 +8,8 @@ import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
-import { inboxRecord } from './inboxShape';
-import { findEntry, fullEntry, unreadCount, type NotificationRow, type ReferralRow } from './inboxStore';
+import { inboxRecord, inboxRecordSql } from './inboxShape';
+import { findEntry, fullEntry, unreadCount, type ReferralRow } from './inboxStore';
 
 const entryNotFound = 'اعلان یافت نشد';
 
@@ -23,6 +23,7 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
   const { sql } = ctx;
   // One sender cannot flood a colleague's inbox.
   const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
+  const entryJson = inboxRecordSql(sql.dialect);
 
   app.post(
     '/api/v1/notifications/referrals/',
@@ -97,7 +98,7 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
       onRequest: ctx.signedIn,
       schema: { querystring: { type: 'object', properties: { type: { type: 'string', maxLength: 50 } } } as const },
     },
-    async (request) => {
+    async (request, reply) => {
       const doctorId = await requireDoctor(ctx, request);
       const { type } = request.query;
       const filter = type ? ' AND type = ?' : '';
@@ -106,19 +107,18 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
       // The doctor's own entries and the broadcasts, each read through its index, then merged; the
       // whole inbox is answered, so every entry the unread count counts can be reached.
       const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter}`;
-      const rows = await sql.all<NotificationRow>(
-        `SELECT n.id, n.recipient_id, n.type, n.title, n.body, n.referral_id, n.created_at, r.read_at, f.response_text
+      const rows = await sql.all<{ e: string }>(
+        `SELECT ${entryJson} AS e
          FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
                UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
          LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
          LEFT JOIN referrals f ON f.id = n.referral_id
          ORDER BY n.created_at DESC, n.id DESC`,
-        [...own, ...everyone, doctorId],
+        [doctorId, ...own, ...everyone, doctorId],
       );
-      return envelope(
-        rows.map((n) => inboxRecord(n, doctorId)),
-        { total: rows.length },
-      );
+      let body = '{"data":[';
+      for (let i = 0; i < rows.length; i++) body += i ? `,${rows[i].e}` : rows[i].e;
+      return reply.type('application/json; charset=utf-8').send(`${body}],"meta":{"total":${rows.length}}}`);
     },
   );
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startTestServer, type TestServer } from '../test/harness';
+import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 
 // The list holds every one of the doctor's own entries and the broadcasts together: past 500 own
 // entries, with broadcasts newer, older and in between, they merge in one order and none is left out.
@@ -57,5 +57,75 @@ describe.each(engines)('inbox list past 500 entries (%s)', (engine) => {
     const wanted = expected();
     // Seeded entries are older than every test entry: they follow those of the test.
     expect(ids.slice(0, wanted.length)).toEqual(wanted);
+  });
+});
+
+// The list is written as JSON by the database; the single entry and the mark-read answer by
+// `inboxRecord`. Texts that need escaping, each read state and reply state: the same records.
+describe.each(engines)('inbox list and single entries agree (%s)', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+  });
+  afterAll(async () => s?.close());
+
+  it('answers every entry of the list exactly as its single-entry answer does', async () => {
+    const token = await s.signIn();
+    const other = await s.signIn(mobileB);
+    const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data.profile_id;
+    const texts = [
+      'نقل "قول" و \\ بک‌اسلش',
+      'خط\nدوم\tو\r\u0001\u001f',
+      'ایموجی 🩺 و \u2028 و \u200c',
+      '</script><b>&amp;</b>',
+      '',
+    ];
+    const ids: number[] = [];
+    for (const [i, text] of texts.entries()) {
+      const referral = await s.call({
+        method: 'POST',
+        url: '/api/v1/notifications/referrals/',
+        token: other,
+        payload: {
+          to_doctor_profile_id: me,
+          patient_first_name: text || 'الف',
+          patient_last_name: `ب${i}`,
+          letter: text || null,
+        },
+      });
+      expect(referral.status).toBe(201);
+    }
+    const broadcast = await s.database.sql.get<{ id: number }>(
+      'INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (NULL, ?, ?, ?, ?) RETURNING id',
+      ['announcement', texts[0], texts[1], new Date().toISOString()],
+    );
+    const list = async () =>
+      (await s.call({ method: 'GET', url: '/api/v1/notifications/inbox/', token })).body.data as {
+        id: number;
+        referral_id: number | null;
+      }[];
+    const mine = (await list()).filter((n) => n.referral_id !== null).slice(0, texts.length);
+    ids.push(...mine.map((n) => n.id), broadcast!.id);
+    // One read, one answered (which also marks it read), one broadcast read.
+    await s.call({ method: 'POST', url: `/api/v1/notifications/${ids[0]}/read/`, token });
+    const replied = await s.call({
+      method: 'POST',
+      url: `/api/v1/notifications/referrals/${ids[1]}/respond/`,
+      token,
+      payload: { response_text: texts[1] },
+    });
+    expect(replied.status).toBe(200);
+    await s.call({ method: 'POST', url: `/api/v1/notifications/${broadcast!.id}/read/`, token });
+
+    const listed = new Map((await list()).map((n) => [n.id, n]));
+    for (const id of ids) {
+      const single = await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${id}/`, token });
+      const { referral: _referral, ...record } = single.body.data;
+      expect(listed.get(id), String(id)).toStrictEqual(record);
+    }
+    expect(listed.get(ids[0])).toMatchObject({ is_read: true, can_reply: true });
+    expect(listed.get(ids[1])).toMatchObject({ is_read: true, can_reply: false });
+    expect(listed.get(ids[2])).toMatchObject({ is_read: false, read_at: null, can_reply: true });
+    expect(listed.get(broadcast!.id)).toMatchObject({ is_read: true, is_broadcast: true, referral_id: null });
   });
 });

@@ -1,6 +1,7 @@
 // The inbox's answers, built from its rows as their wire types.
 import type { InboxEntryWire, NotificationType, ReferralWire } from '../../contract';
 import type { Selectable } from 'kysely';
+import type { Dialect } from '../common/db';
 import type { Tables } from '../common/tables';
 import { displayName } from './records';
 
@@ -33,6 +34,32 @@ export function inboxRecord(n: NotificationRow, doctorId: number): InboxEntryWir
     is_broadcast: n.recipient_id === null,
     referral_id: n.referral_id,
   };
+}
+
+/**
+ * The same record as `inboxRecord`, written as JSON text by the database itself, for the list:
+ * thousands of entries go out without a row object, a record and a serialisation each in the
+ * process. Member for member and in the same order; the list test holds the two together.
+ * Its one parameter is the doctor's id; `n`, `r` and `f` are the entry, this doctor's read mark
+ * and the referral.
+ */
+export function inboxRecordSql(dialect: Dialect): string {
+  const text = (x: string) => (dialect === 'postgres' ? `COALESCE(to_json(${x})::text, 'null')` : `json_quote(${x})`);
+  const flag = (condition: string) => `CASE WHEN ${condition} THEN 'true' ELSE 'false' END`;
+  const id = (x: string) => `COALESCE(CAST(${x} AS TEXT), 'null')`;
+  return [
+    `'{"id":' || ${id('n.id')}`,
+    `',"type":' || ${text('n.type')}`,
+    `',"title":' || ${text('n.title')}`,
+    `',"body":' || ${text('n.body')}`,
+    `',"created_at":' || ${text('n.created_at')}`,
+    `',"is_read":' || ${flag('r.read_at IS NOT NULL')}`,
+    `',"read_at":' || ${text('r.read_at')}`,
+    // Only the receiver of a referral answers it, and only once.
+    `',"can_reply":' || ${flag("n.type = 'patient_referral' AND n.recipient_id = ? AND n.referral_id IS NOT NULL AND f.response_text IS NULL")}`,
+    `',"is_broadcast":' || ${flag('n.recipient_id IS NULL')}`,
+    `',"referral_id":' || ${id('n.referral_id')} || '}'`,
+  ].join(' || ');
 }
 
 export function referralShape(r: ReferralRow, from: DoctorName | undefined, to: DoctorName | undefined): ReferralWire {

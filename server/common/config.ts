@@ -11,6 +11,8 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL schema to work in (search_path); empty: the server's default. */
   databaseSchema: string;
+  /** PostgreSQL connections per process: this many for single statements, as many for transactions. */
+  databasePoolSize: number;
   jwtSecret: Uint8Array;
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
@@ -138,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 20),
     jwtSecret: loadSecret(env, dataDir),
     accessTokenSeconds: whole(env, 'ACCESS_TOKEN_SECONDS', 300),
     refreshTokenSeconds: whole(env, 'REFRESH_TOKEN_SECONDS', 7 * 24 * 3600),

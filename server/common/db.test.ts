@@ -16,8 +16,16 @@ describe('SQLite transactions on the one connection', () => {
   it('hand the embedded handle to the routes and to transactions alike (the nearest-first walk reads through it)', async () => {
     dir = mkdtempSync(join(tmpdir(), 'narmik-db-'));
     database = await openDatabase(loadConfig({ DATA_DIR: dir, DATABASE_URL: '' }));
-    expect(database.sql.handle).toBe(database.sqlite);
-    await database.sql.tx(async (q) => expect(q.handle).toBe(database!.sqlite));
+    const { sql } = database;
+    await sql.run('CREATE TABLE t (v TEXT)');
+    await sql.run("INSERT INTO t VALUES ('committed')");
+    // Outside a transaction, a handle that reads what is committed; inside one, the transaction's own.
+    expect(sql.handle!.prepare('SELECT v FROM t').all()).toEqual([{ v: 'committed' }]);
+    await sql.tx(async (q) => {
+      await q.run("INSERT INTO t VALUES ('in the transaction')");
+      expect(q.handle).toBe(database!.sqlite);
+      expect(q.handle!.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 2 });
+    });
   });
 
   it('keep other callers out of an open transaction: they neither read its rows nor share its end', async () => {

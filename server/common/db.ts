@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -43,9 +44,9 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-function sqliteRunner(handle: Database.Database): Sql {
+function statementCache(handle: Database.Database) {
   const cache = new Map<string, Database.Statement>();
-  const prepare = (text: string) => {
+  return (text: string) => {
     let stmt = cache.get(text);
     if (!stmt) {
       stmt = handle.prepare(text);
@@ -53,66 +54,125 @@ function sqliteRunner(handle: Database.Database): Sql {
     }
     return stmt;
   };
+}
+
+/** Transactions that share one commit: the first begins it, the last of a turn (or the 32nd) commits it. */
+class CommitGroup {
+  size = 0;
+  /** A commit is planned for the end of this turn of the event loop. */
+  due = false;
+  readonly committed: Promise<void>;
+  settle!: (error?: unknown) => void;
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // Its members wait on it; a failure nobody else waits for is no unhandled rejection.
+    this.committed.catch(() => undefined);
+  }
+}
+const maxGroup = 32;
+
+/**
+ * Two connections to one file. The writer runs one transaction at a time, queued; the reader
+ * answers every read made outside a transaction. A transaction's statements may wait for one
+ * another, and other requests run meanwhile: without the reader, they would read what that
+ * transaction has not committed (and may yet roll back), and a transaction of theirs would land
+ * inside it. Which transaction, if any, a call belongs to follows its async context.
+ *
+ * Every commit syncs the log to disk. The transactions of one turn of the event loop share one
+ * commit: each runs in a savepoint of one database transaction, a failing one is undone alone,
+ * and none is answered before the commit that holds it is on disk.
+ */
+function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql {
+  const onWriter = statementCache(writer);
+  const onReader = statementCache(reader);
+  const current = new AsyncLocalStorage<{ open: boolean }>();
+  const inTx = () => current.getStore()?.open === true;
   let queue: Promise<unknown> = Promise.resolve();
-  // The transaction now open on the one connection. Statements of other callers wait until it has
-  // ended: run in the middle of it, they would read its uncommitted rows and be committed or rolled
-  // back with it.
-  let open: Promise<unknown> | undefined;
-  const settled = () => undefined;
-  const idle = async () => {
-    while (open) await open.then(settled, settled);
+  let queued = 0;
+  let group: CommitGroup | undefined;
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work);
+    queue = next.catch(() => undefined);
+    return next;
   };
-  // What a transaction's function is given; calls to its `tx` join the transaction.
-  const inner: Sql = {
-    dialect: 'sqlite',
-    handle,
-    all: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
-    prepared: async <T>(text: string, params: unknown[] = []) => prepare(text).all(...params) as T[],
-    get: async <T>(text: string, params: unknown[] = []) => prepare(text).get(...params) as T | undefined,
-    run: async (text: string, params: unknown[] = []) => prepare(text).run(...params).changes,
-    tx: (fn) => fn(inner),
+  const commit = () => {
+    const ending = group!;
+    group = undefined;
+    try {
+      writer.exec('COMMIT');
+      ending.settle();
+    } catch (err) {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      ending.settle(err);
+    }
+  };
+  const tx = <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
+    if (inTx()) return fn(runner);
+    const store = { open: true };
+    queued += 1;
+    const ran = inTurn(async () => {
+      queued -= 1;
+      if (!group) {
+        writer.exec('BEGIN IMMEDIATE');
+        group = new CommitGroup();
+      }
+      const mine = group;
+      writer.exec('SAVEPOINT tx');
+      try {
+        const result = await current.run(store, () => fn(runner));
+        writer.exec('RELEASE tx');
+        mine.size += 1;
+        return { result, committed: mine.committed };
+      } catch (err) {
+        if (writer.inTransaction) {
+          writer.exec('ROLLBACK TO tx');
+          writer.exec('RELEASE tx');
+        } else if (group === mine) {
+          // The engine undid the whole transaction: the others in it are lost too.
+          group = undefined;
+          mine.settle(err);
+        }
+        throw err;
+      } finally {
+        // Work the transaction left running (a timer, an unawaited call) is outside it from now.
+        store.open = false;
+        if (group === mine && mine.size >= maxGroup) commit();
+        else if (group === mine && queued === 0 && !mine.due) {
+          // Requests read in this turn of the event loop may still bring theirs.
+          mine.due = true;
+          setImmediate(() => {
+            if (group === mine && queued === 0) commit();
+            else mine.due = false;
+          });
+        }
+      }
+    });
+    return ran.then(async ({ result, committed }) => {
+      await committed;
+      return result;
+    });
+  };
+  /** A statement on the connection its context calls for; a write outside a transaction is one of its own. */
+  const exec = async <T>(text: string, step: (stmt: Database.Statement) => T): Promise<T> => {
+    if (inTx()) return step(onWriter(text));
+    const stmt = onReader(text);
+    if (stmt.readonly) return step(stmt);
+    return tx(async () => step(onWriter(text)));
   };
   const runner: Sql = {
     dialect: 'sqlite',
-    handle,
-    all: async <T>(text: string, params: unknown[] = []) => {
-      if (open) await idle();
-      return prepare(text).all(...params) as T[];
+    // Inside a transaction its own connection, outside it the reader: either way what the caller may see.
+    get handle() {
+      return inTx() ? writer : reader;
     },
-    prepared: async <T>(text: string, params: unknown[] = []) => {
-      if (open) await idle();
-      return prepare(text).all(...params) as T[];
-    },
-    get: async <T>(text: string, params: unknown[] = []) => {
-      if (open) await idle();
-      return prepare(text).get(...params) as T | undefined;
-    },
-    run: async (text: string, params: unknown[] = []) => {
-      if (open) await idle();
-      return prepare(text).run(...params).changes;
-    },
-    tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
-      // One writer transaction at a time on the single connection.
-      const next = queue.then(() => {
-        handle.exec('BEGIN IMMEDIATE');
-        const running = (async () => {
-          try {
-            const result = await fn(inner);
-            handle.exec('COMMIT');
-            return result;
-          } catch (err) {
-            if (handle.inTransaction) handle.exec('ROLLBACK');
-            throw err;
-          }
-        })();
-        open = running;
-        return running.finally(() => {
-          open = undefined;
-        });
-      });
-      queue = next.catch(() => undefined);
-      return next;
-    },
+    all: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.all(...params) as T[]),
+    // Every statement here is kept prepared already.
+    prepared: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.all(...params) as T[]),
+    get: <T>(text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.get(...params) as T | undefined),
+    run: (text: string, params: unknown[] = []) => exec(text, (stmt) => stmt.run(...params).changes),
+    tx,
   };
   return runner;
 }
@@ -221,17 +281,22 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     const schema = config.databaseSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema))
       throw new Error('DATABASE_SCHEMA must be a plain lower-case name');
-    const pool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: 20,
-      ...(schema ? { options: `-c search_path=${schema},public` } : {}),
+    // Transactions get a pool of their own: one waiting for a row another holds keeps its
+    // connection meanwhile, and a crowd of them must not leave the single reads none.
+    const [pool, txPool] = [0, 1].map(() => {
+      const p = new pg.Pool({
+        connectionString: config.databaseUrl,
+        max: config.databasePoolSize,
+        ...(schema ? { options: `-c search_path=${schema},public` } : {}),
+      });
+      // A connection cut by the database (a restart, a failover, a terminated backend) must not end
+      // the process. The pool listens on idle clients only; a checked-out one (a transaction of ours
+      // or Kysely's) emits its error with nobody listening, so every client listens for its whole
+      // life. The query it was running fails on its own, and the pool drops the broken client.
+      p.on('error', () => undefined);
+      p.on('connect', (client) => client.on('error', () => undefined));
+      return p;
     });
-    // A connection cut by the database (a restart, a failover, a terminated backend) must not end
-    // the process. The pool listens on idle clients only; a checked-out one (a transaction of ours
-    // or Kysely's) emits its error with nobody listening, so every client listens for its whole
-    // life. The query it was running fails on its own, and the pool drops the broken client.
-    pool.on('error', () => undefined);
-    pool.on('connect', (client) => client.on('error', () => undefined));
     if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
     await ensureTrigramExtension(pool);
     const db = new Kysely<Tables>({
@@ -240,9 +305,10 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     opened = {
       db,
       dialect: 'postgres',
-      sql: pgRunner(pool, pool, false),
+      sql: pgRunner(pool, txPool, false),
       close: async () => {
         await db.destroy();
+        await txPool.end();
       },
     };
   } else {
@@ -252,27 +318,31 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) ownerOnly(companion, 0o600);
     const handle = new Database(file);
     handle.pragma('journal_mode = WAL');
-    handle.pragma('busy_timeout = 5000');
     handle.pragma('foreign_keys = ON');
     // A referral acknowledged to a doctor must survive a power loss or an OS crash: the WAL is
     // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
     handle.pragma('synchronous = FULL');
-    // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
-    // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
-    // and a page past the map costs a read into the page cache (measured: distance searches ran
-    // about a quarter slower with a 256 MB map).
-    handle.pragma('mmap_size = 2147418112');
-    handle.pragma('cache_size = -65536');
-    handle.pragma('temp_store = MEMORY');
+    const reader = new Database(file, { readonly: true });
+    for (const connection of [handle, reader]) {
+      connection.pragma('busy_timeout = 5000');
+      // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
+      // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
+      // and a page past the map costs a read into the page cache (measured: distance searches ran
+      // about a quarter slower with a 256 MB map).
+      connection.pragma('mmap_size = 2147418112');
+      connection.pragma('cache_size = -65536');
+      connection.pragma('temp_store = MEMORY');
+    }
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
     opened = {
       db,
       dialect: 'sqlite',
-      sql: sqliteRunner(handle),
+      sql: sqliteRunner(handle, reader),
       sqlite: handle,
       close: async () => {
         await db.destroy();
         if (handle.open) handle.close();
+        if (reader.open) reader.close();
       },
     };
   }

@@ -1,5 +1,6 @@
 // The HTTP base both servers stand on, alone or together: the same limits, header sets, guards
 // and failure bodies, so a client cannot tell which process answered.
+import { createHash } from 'node:crypto';
 import type { Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
@@ -208,26 +209,65 @@ declare module 'fastify' {
 
 export type TokenVerdict = { doctorId: number } | { refused: 'signed_out' | 'not_valid' };
 
+interface KnownToken {
+  doctorId: number;
+  goodUntilMs: number;
+}
+
 /**
  * The one check of a signed-in call, for both servers: a bearer access token, valid, not older
  * than its lifetime, whose doctor still has an account (a deleted doctor's token is refused
  * like a forged one).
+ *
+ * Checking a signature costs more than the rest of a small answer, and a client sends the same
+ * token with every call: a verified token is remembered, under its SHA-256, until it expires.
+ * Tokens are not revoked before their expiry (signing out drops them on the client, and renewal
+ * issues a new access token without voiding the old one), so remembering one accepts nothing
+ * that checking it again would refuse. Refusals are not remembered, and the account is looked
+ * up on every call.
  */
 export class DoctorCheck {
+  private readonly known = new Map<string, KnownToken>();
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly maxAgeSeconds: number,
     private readonly hasAccount: (doctorId: number) => Promise<boolean>,
+    /** Verified tokens kept; the oldest goes first when full. */
+    private readonly maxKnown = 10_000,
   ) {}
 
   async token(token: string): Promise<TokenVerdict> {
-    let doctorId: number;
-    try {
-      ({ doctorId } = await verifyAccessToken(token, this.secret, this.maxAgeSeconds));
-    } catch {
-      return { refused: 'not_valid' };
+    const key = createHash('sha256').update(token).digest('base64');
+    const now = Date.now();
+    let entry = this.known.get(key);
+    if (entry && now >= entry.goodUntilMs) {
+      this.known.delete(key);
+      entry = undefined;
     }
-    return (await this.hasAccount(doctorId)) ? { doctorId } : { refused: 'not_valid' };
+    if (!entry) {
+      try {
+        entry = await verifyAccessToken(token, this.secret, this.maxAgeSeconds);
+      } catch {
+        return { refused: 'not_valid' };
+      }
+      // A token out of date on arrival (within the clock tolerance) is accepted, not kept.
+      if (now < entry.goodUntilMs) this.remember(key, entry);
+    }
+    return (await this.hasAccount(entry.doctorId)) ? { doctorId: entry.doctorId } : { refused: 'not_valid' };
+  }
+
+  private remember(key: string, entry: KnownToken) {
+    if (this.known.size >= this.maxKnown) {
+      const oldest = this.known.keys().next();
+      if (!oldest.done) this.known.delete(oldest.value);
+    }
+    this.known.set(key, entry);
+  }
+
+  /** Tokens remembered now. */
+  get size(): number {
+    return this.known.size;
   }
 
   async request(request: FastifyRequest): Promise<TokenVerdict> {

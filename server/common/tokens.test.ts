@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+import { decodeJwt, jwtVerify, SignJWT } from 'jose';
 import { describe, expect, it } from 'vitest';
 import { issueAccessToken, issueRefreshToken, verifyAccessToken, verifyRefreshToken, verifyToken } from './tokens';
 
@@ -94,11 +94,16 @@ describe('the access token check', () => {
   });
 
   it('gives the doctor id, and tells the two kinds apart', async () => {
-    await expect(verifyAccessToken(await issueAccessToken(42, 300, secret), secret, 300)).resolves.toEqual({
+    // Good until its expiry, or until the lifetime setting ends it sooner.
+    const access = await issueAccessToken(42, 300, secret);
+    await expect(verifyAccessToken(access, secret, 300)).resolves.toEqual({
       doctorId: 42,
+      goodUntilMs: decodeJwt(access).exp! * 1000,
     });
-    await expect(verifyRefreshToken(await issueRefreshToken(42, 600, secret), secret, 600)).resolves.toEqual({
+    const refresh = await issueRefreshToken(42, 600, secret);
+    await expect(verifyRefreshToken(refresh, secret, 60)).resolves.toEqual({
       doctorId: 42,
+      goodUntilMs: (decodeJwt(refresh).iat! + 60) * 1000,
     });
     await expect(verifyRefreshToken(await issueAccessToken(42, 300, secret), secret, 300)).rejects.toThrow();
     // A lifetime lowered after issue shortens the tokens already out.

@@ -46,6 +46,12 @@ function jsonObject(part: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+export interface VerifiedToken {
+  doctorId: number;
+  /** The last moment (ms since the epoch) at which the token is good by its expiry and by its age. */
+  goodUntilMs: number;
+}
+
 /**
  * Checks signature, type, subject and age; throws on any fault. A token without an expiry or an
  * issue time is refused, and none is taken past `maxAgeSeconds` after it was issued, whatever
@@ -60,7 +66,7 @@ export async function verifyToken(
   secret: Uint8Array,
   type: TokenType,
   maxAgeSeconds: number,
-): Promise<{ doctorId: number }> {
+): Promise<VerifiedToken> {
   const parts = token.split('.');
   if (parts.length !== 3 || !parts.every((part) => segment.test(part))) throw new Error('malformed token');
   const [head, body, signature] = parts;
@@ -89,21 +95,15 @@ export async function verifyToken(
   const subject = String(payload.sub);
   const doctorId = Number(subject);
   if (!/^[1-9][0-9]{0,15}$/.test(subject) || !Number.isSafeInteger(doctorId)) throw new Error('bad subject');
-  return { doctorId };
+  // Without the clock tolerance: whoever keeps this verdict asks again before any doubt.
+  const goodUntilMs = Math.min(exp, iat + maxAgeSeconds) * 1000;
+  return { doctorId, goodUntilMs };
 }
 
-export function verifyAccessToken(
-  token: string,
-  secret: Uint8Array,
-  maxAgeSeconds: number,
-): Promise<{ doctorId: number }> {
+export function verifyAccessToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<VerifiedToken> {
   return verifyToken(token, secret, 'access', maxAgeSeconds);
 }
 
-export function verifyRefreshToken(
-  token: string,
-  secret: Uint8Array,
-  maxAgeSeconds: number,
-): Promise<{ doctorId: number }> {
+export function verifyRefreshToken(token: string, secret: Uint8Array, maxAgeSeconds: number): Promise<VerifiedToken> {
   return verifyToken(token, secret, 'refresh', maxAgeSeconds);
 }
