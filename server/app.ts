@@ -72,7 +72,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await sentReferralRoutes(app, ctx);
   await inboxEventRoutes(app, ctx, new InboxStreams(database.sql, bus));
   await app.register(async (scope) => reportRoutes(scope, ctx));
-  await app.register(assistantPlugin, { db: database.db, doctors, limits: ctx.limits });
+  await app.register(assistantPlugin, { db: database.db, sql: database.sql, doctors, limits: ctx.limits });
   await staticRoutes(app, config);
   return app;
 }

@@ -244,7 +244,7 @@ describe.each(engines)('the client reads every answer whole (%s)', (engine) => {
 
   it("the assistant's conversations", async () => {
     const me = (await data('/api/v1/doctors/me/')).profile_id;
-    const store = new ConversationStore(s.database.db);
+    const store = new ConversationStore(s.database.db, s.database.sql);
     const id = await store.create(me, 'دوز آموکسی‌سیلین برای کودک ۲۰ کیلویی؟');
     await store.append(id, [
       { role: 'user', content: 'دوز آموکسی‌سیلین برای کودک ۲۰ کیلویی؟' },

@@ -22,6 +22,7 @@ const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, asy
 );
 await app.register(assistantPlugin, {
   db: database.db,
+  sql: database.sql,
   doctors,
   config: assistantConfig,
   limits: limitStoreFor(database),

@@ -27,6 +27,7 @@ async function serve(config: Partial<AssistantConfig>, provider?: Parameters<typ
   const app = Fastify();
   await app.register(assistantPlugin, {
     db: database.db,
+    sql: database.sql,
     // Doctors 1 to 9 have accounts; the check is otherwise the servers' own.
     doctors: new DoctorCheck(secret, 300, async (id) => id < 10),
     config: { ...loadAssistantConfig({}), ...config },

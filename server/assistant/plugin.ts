@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../common/tables';
-import { isDatabaseUnavailable } from '../common/db';
+import { isDatabaseUnavailable, type Sql } from '../common/db';
 import { startEventStream } from '../common/eventStream';
 import type { DoctorCheck } from '../common/http';
 import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
@@ -13,6 +13,8 @@ import { chatBodyLimit, checkChatBody, isConversationId } from './validate';
 
 export interface AssistantPluginOptions {
   db: Kysely<Tables>;
+  /** The server's runner: the conversations' reads and writes take their turn with every other. */
+  sql: Sql;
   /** The sign-in check, shared with the main API server. */
   doctors: DoctorCheck;
   /** Defaults to the environment's settings. */
@@ -42,7 +44,7 @@ const texts = {
 export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async (app, options) => {
   const config = options.config ?? loadAssistantConfig();
   const provider = options.provider ?? providerFor(config);
-  const store = new ConversationStore(options.db);
+  const store = new ConversationStore(options.db, options.sql);
   const questions = new Limit(
     options.limits ?? new MemoryLimitStore(),
     'assistant-questions',

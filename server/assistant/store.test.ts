@@ -8,7 +8,7 @@ describe.each(engines)('conversation writes that arrive together (%s)', (engine)
 
   beforeAll(async () => {
     server = await startTestServer(engine);
-    store = new ConversationStore(server.database.db);
+    store = new ConversationStore(server.database.db, server.database.sql);
   });
   afterAll(() => server.close());
 
@@ -44,5 +44,23 @@ describe.each(engines)('conversation writes that arrive together (%s)', (engine)
     const created = (results[0] as PromiseFulfilledResult<string>).value;
     expect(await store.find(2, created)).toBeDefined();
     expect((await store.get(2, id))?.messages.map((m) => m.content)).toEqual(['ماند']);
+  });
+  it('waits its turn behind a transaction of another request that is still open, and both land', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // A save of the API that waits on something else in the middle of its transaction.
+    const save = server.database.sql.tx(async (q) => {
+      await q.run('UPDATE doctors SET given_name = given_name WHERE id = 1');
+      await gate;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const created = store.create(3, 'در میانه');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await save;
+    const id = await created;
+    expect((await store.find(3, id))?.title).toBe('در میانه');
+    expect(await store.remove(3, id)).toBe(true);
+    expect(await store.find(3, id)).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Compilable, Insertable, Kysely } from 'kysely';
 import type { ConversationSummaryWire, ConversationWire } from '../../contract';
+import type { Sql } from '../common/db';
 import type { Tables } from '../common/tables';
 
 export type Role = 'user' | 'assistant';
@@ -19,7 +20,30 @@ export function titleFromQuestion(question: string): string {
   return `${(lastSpace > titleLength / 2 ? cut.slice(0, lastSpace) : cut).trimEnd()}…`;
 }
 
-type Write = (trx: Transaction<Tables>) => Promise<void>;
+/**
+ * Queries are built with Kysely and run through the server's own runner, so that they take their
+ * turn with every other transaction: on the embedded database a transaction of Kysely's own on
+ * the shared connection would fail, or land inside another request's transaction, while one is open.
+ */
+class Runner {
+  constructor(private readonly q: Sql) {}
+  all<T>(query: Compilable<T>): Promise<T[]> {
+    const { sql, parameters } = query.compile();
+    return this.q.all<T>(sql, [...parameters]);
+  }
+  async first<T>(query: Compilable<T>): Promise<T | undefined> {
+    return (await this.all(query))[0];
+  }
+  run(query: Compilable<unknown>): Promise<number> {
+    const { sql, parameters } = query.compile();
+    return this.q.run(sql, [...parameters]);
+  }
+  tx<T>(fn: (trx: Runner) => Promise<T>): Promise<T> {
+    return this.q.tx((q) => fn(new Runner(q)));
+  }
+}
+
+type Write = (trx: Runner) => Promise<void>;
 type NewConversation = Insertable<Tables['assistant_conversation']>;
 type Queued = { done: (error?: unknown) => void } & ({ row: NewConversation } | { write: Write });
 
@@ -39,7 +63,10 @@ class GroupCommit {
   private queued: Queued[] = [];
   private running = false;
 
-  constructor(private readonly db: Kysely<Tables>) {}
+  constructor(
+    private readonly db: Kysely<Tables>,
+    private readonly runner: Runner,
+  ) {}
 
   insert(row: NewConversation): Promise<void> {
     return this.enqueue((done) => ({ row, done }));
@@ -68,13 +95,10 @@ class GroupCommit {
   }
 
   /** Rows first: a conversation is created before anything of its own can be queued. */
-  private async apply(trx: Transaction<Tables>, items: Queued[]) {
+  private async apply(trx: Runner, items: Queued[]) {
     const rows = items.flatMap((item) => ('row' in item ? [item.row] : []));
     for (let i = 0; i < rows.length; i += rowsPerInsert) {
-      await trx
-        .insertInto('assistant_conversation')
-        .values(rows.slice(i, i + rowsPerInsert))
-        .execute();
+      await trx.run(this.db.insertInto('assistant_conversation').values(rows.slice(i, i + rowsPerInsert)));
     }
     for (const item of items) if ('write' in item) await item.write(trx);
   }
@@ -84,15 +108,14 @@ class GroupCommit {
     this.queued = [];
     let committed = false;
     try {
-      await this.db.transaction().execute((trx) => this.apply(trx, batch));
+      await this.runner.tx((trx) => this.apply(trx, batch));
       committed = true;
     } catch (error) {
       if (batch.length === 1) batch[0].done(error ?? new Error('write failed'));
       else
         for (const item of batch) {
-          await this.db
-            .transaction()
-            .execute((trx) => this.apply(trx, [item]))
+          await this.runner
+            .tx((trx) => this.apply(trx, [item]))
             .then(
               () => item.done(),
               (err: unknown) => item.done(err ?? new Error('write failed')),
@@ -112,40 +135,48 @@ class GroupCommit {
 
 export class ConversationStore {
   private readonly writes: GroupCommit;
+  private readonly runner: Runner;
 
-  constructor(private readonly db: Kysely<Tables>) {
-    this.writes = new GroupCommit(db);
+  constructor(
+    private readonly db: Kysely<Tables>,
+    sql: Sql,
+  ) {
+    this.runner = new Runner(sql);
+    this.writes = new GroupCommit(db, this.runner);
   }
 
   async list(ownerId: number): Promise<ConversationSummary[]> {
-    return this.db
-      .selectFrom('assistant_conversation')
-      .select(['id', 'title', 'updated_at'])
-      .where('owner_id', '=', ownerId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    return this.runner.all(
+      this.db
+        .selectFrom('assistant_conversation')
+        .select(['id', 'title', 'updated_at'])
+        .where('owner_id', '=', ownerId)
+        .orderBy('updated_at', 'desc')
+        .orderBy('id', 'desc'),
+    );
   }
 
   /** The conversation when it exists and belongs to the owner; otherwise undefined. */
   async find(ownerId: number, id: string): Promise<ConversationSummary | undefined> {
-    return this.db
-      .selectFrom('assistant_conversation')
-      .select(['id', 'title', 'updated_at'])
-      .where('id', '=', id)
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst();
+    return this.runner.first(
+      this.db
+        .selectFrom('assistant_conversation')
+        .select(['id', 'title', 'updated_at'])
+        .where('id', '=', id)
+        .where('owner_id', '=', ownerId),
+    );
   }
 
   async get(ownerId: number, id: string): Promise<StoredConversation | undefined> {
     const head = await this.find(ownerId, id);
     if (!head) return undefined;
-    const messages = await this.db
-      .selectFrom('assistant_message')
-      .select(['id', 'role', 'content'])
-      .where('conversation_id', '=', id)
-      .orderBy('position', 'asc')
-      .execute();
+    const messages = await this.runner.all(
+      this.db
+        .selectFrom('assistant_message')
+        .select(['id', 'role', 'content'])
+        .where('conversation_id', '=', id)
+        .orderBy('position', 'asc'),
+    );
     return { ...head, messages };
   }
 
@@ -161,47 +192,42 @@ export class ConversationStore {
   async append(conversationId: string, messages: { role: Role; content: string }[]): Promise<void> {
     const now = new Date().toISOString();
     await this.writes.run(async (trx) => {
-      const last = await trx
-        .selectFrom('assistant_message')
-        .select((eb) => eb.fn.max('position').as('top'))
-        .where('conversation_id', '=', conversationId)
-        .executeTakeFirst();
+      const last = await trx.first(
+        this.db
+          .selectFrom('assistant_message')
+          .select((eb) => eb.fn.max('position').as('top'))
+          .where('conversation_id', '=', conversationId),
+      );
       let position = Number(last?.top ?? 0);
       for (const message of messages) {
         position += 1;
-        await trx
-          .insertInto('assistant_message')
-          .values({
+        await trx.run(
+          this.db.insertInto('assistant_message').values({
             id: randomUUID(),
             conversation_id: conversationId,
             position,
             role: message.role,
             content: message.content,
             created_at: now,
-          })
-          .execute();
+          }),
+        );
       }
-      await trx
-        .updateTable('assistant_conversation')
-        .set({ updated_at: now })
-        .where('id', '=', conversationId)
-        .execute();
+      await trx.run(
+        this.db.updateTable('assistant_conversation').set({ updated_at: now }).where('id', '=', conversationId),
+      );
     });
   }
 
   /** Deletes the owner's conversation; false when there was none to delete. */
   async remove(ownerId: number, id: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const head = await trx
-        .selectFrom('assistant_conversation')
-        .select('id')
-        .where('id', '=', id)
-        .where('owner_id', '=', ownerId)
-        .executeTakeFirst();
+    return this.runner.tx(async (trx) => {
+      const head = await trx.first(
+        this.db.selectFrom('assistant_conversation').select('id').where('id', '=', id).where('owner_id', '=', ownerId),
+      );
       if (!head) return false;
       // Not relying on the cascade: foreign keys may be off on an embedded database.
-      await trx.deleteFrom('assistant_message').where('conversation_id', '=', id).execute();
-      await trx.deleteFrom('assistant_conversation').where('id', '=', id).execute();
+      await trx.run(this.db.deleteFrom('assistant_message').where('conversation_id', '=', id));
+      await trx.run(this.db.deleteFrom('assistant_conversation').where('id', '=', id));
       return true;
     });
   }

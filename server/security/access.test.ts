@@ -298,7 +298,7 @@ describe.each(engines)('access matrix (%s)', (engine) => {
     const thirdId = search.body.data
       .map((d: { profile_id: number }) => d.profile_id)
       .find((id: number) => id !== t.idA && id !== t.idB);
-    const store = new ConversationStore(s.database.db);
+    const store = new ConversationStore(s.database.db, s.database.sql);
     f = { s, t, thirdId, store, entryOfA: 0, conversationOfA: await store.create(t.idA, 'پرسش نخست') };
     f.entryOfA = await referralToA(f);
   });

@@ -402,7 +402,12 @@ describe.each(engines)('hostile input (%s)', (engine) => {
     });
     const inbox = await s.call({ method: 'GET', url: '/api/v1/notifications/inbox/', token: t.accessA });
     const entryOfA = inbox.body.data.find((n: { referral_id: number }) => n.referral_id === referral.body.data.id).id;
-    f = { s, t, entryOfA, conversationOfA: await new ConversationStore(s.database.db).create(t.idA, 'پرسش') };
+    f = {
+      s,
+      t,
+      entryOfA,
+      conversationOfA: await new ConversationStore(s.database.db, s.database.sql).create(t.idA, 'پرسش'),
+    };
   });
   afterAll(async () => {
     console.log(
