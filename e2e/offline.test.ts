@@ -11,6 +11,7 @@ import {
   phoneContext,
   phoneViewport,
   signInOnScreen,
+  workerTakesControl,
 } from '../testing/browser';
 import { buildApp } from './global-setup';
 import { startServer, type RunningServer } from '../testing/server';
@@ -29,19 +30,7 @@ async function visitedPhone(baseURL: string): Promise<{ context: BrowserContext;
   const context = await phoneContext(browser, baseURL);
   const page = await context.newPage();
   await page.goto('/');
-  // Never await serviceWorker.ready bare: without a worker it never settles.
-  const controlled = await page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 20_000);
-        const done = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        if (navigator.serviceWorker.controller) done();
-        else navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
-      }),
-  );
+  const controlled = await workerTakesControl(page);
   expect(controlled, 'the worker took control of the first page').toBe(true);
   return { context, page };
 }

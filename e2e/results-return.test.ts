@@ -2,7 +2,7 @@
 // reload without a network to the same results, or a plain line that says why there are none.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../testing/browser';
+import { launchBrowser, phoneContext, workerTakesControl } from '../testing/browser';
 import { toPersianDigits } from '../src/locale/text';
 import { unreachableResultsText } from '../src/search/ResultsScreen';
 
@@ -41,20 +41,9 @@ async function veilLifted(page: Page) {
   await page.locator('main[data-screen-loading="false"]').waitFor();
 }
 
-/** Waits until the cache worker controls the page; never awaits `ready` bare (see the stack notes). */
+/** Waits until the cache worker controls the page. */
 async function workerInControl(page: Page) {
-  const controlled = await page.evaluate(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 20_000);
-        const done = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        if (navigator.serviceWorker.controller) done();
-        else navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
-      }),
-  );
+  const controlled = await workerTakesControl(page);
   expect(controlled, 'the worker took control of the page').toBe(true);
 }
 

@@ -81,3 +81,22 @@ export async function signInByApi(
   if (!res.ok) throw new Error(`sign-in of ${mobile} failed: ${res.status} ${await res.text()}`);
   return (await res.json()) as { access: string; refresh: string };
 }
+
+/**
+ * Whether the cache worker takes control of the page within 20 s. Never await
+ * `serviceWorker.ready` bare: without a worker it never settles.
+ */
+export function workerTakesControl(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 20_000);
+        const done = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        if (navigator.serviceWorker.controller) done();
+        else navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
+      }),
+  );
+}
