@@ -4,31 +4,36 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
+// Written as they should be; the forms looked for are these without the half-space, or with a
+// space in its place.
+const joinedWhenWritten = [
+  'می‌توان',
+  'نمی‌توان',
+  'می‌شود',
+  'نمی‌شود',
+  'می‌دهد',
+  'می‌گردد',
+  'می‌باشد',
+  'می‌کنید',
+  'سه‌شنبه',
+  'پنج‌شنبه',
+  'اعلان‌ها',
+  'پاسخ‌ها',
+  'نتیجه‌ای',
+  'اشتراک‌گذاری',
+  'شماره‌های',
+  'محل‌های',
+  'جابه‌جا',
+  'معرفی‌نامه',
+  'ثبت‌شده',
+  'تایید‌شده',
+  'هیچ‌گونه',
+];
+const spacedWhenWritten = ['معرفی‌نامه', 'ذخیره‌سازی', 'ارجاع‌دهنده'];
+const joined = (form: string) => form.replaceAll('\u200C', '');
 const joinedForms = [
-  'میتوان',
-  'نمیتوان',
-  'میشود',
-  'نمیشود',
-  'میدهد',
-  'میگردد',
-  'میباشد',
-  'میکنید',
-  'سهشنبه',
-  'پنجشنبه',
-  'اعلانها',
-  'پاسخها',
-  'نتیجهای',
-  'اشتراکگذاری',
-  'شمارههای',
-  'محلهای',
-  'جابهجا',
-  'معرفینامه',
-  'معرفی نامه',
-  'ثبتشده',
-  'تاییدشده',
-  'ذخیره سازی',
-  'هیچگونه',
-  'ارجاع دهنده',
+  ...joinedWhenWritten.map(joined),
+  ...spacedWhenWritten.map((form) => form.replaceAll('\u200C', ' ')),
 ];
 
 const root = resolve(import.meta.dirname, '../..');
@@ -71,18 +76,14 @@ describe('half-spaces in displayed Persian', () => {
   });
 
   it('finds a joined form in every kind of text it reads', () => {
+    const [inbox, tuesday, result, can] = ['اعلان‌ها', 'سه‌شنبه', 'نتیجه‌ای', 'می‌توان'].map(joined);
     const sample = [
-      "const a = 'همه اعلانها';",
-      'const b = "سهشنبه";',
-      'const c = `${n} نتیجهای`;',
-      '<p>میتوانید</p>',
+      `const a = 'همه ${inbox}';`,
+      `const b = "${tuesday}";`,
+      `const c = \`\${n} ${result}\`;`,
+      `<p>${can}ید</p>`,
     ].join('\n');
-    expect(persianTexts(sample).map((t) => joinedIn(t.text))).toEqual([
-      ['اعلانها'],
-      ['سهشنبه'],
-      ['نتیجهای'],
-      ['میتوان'],
-    ]);
+    expect(persianTexts(sample).map((t) => joinedIn(t.text))).toEqual([[inbox], [tuesday], [result], [can]]);
     expect(joinedIn('اعلان\u200Cها و سه\u200Cشنبه')).toEqual([]);
   });
 
