@@ -1,11 +1,12 @@
 // The API benchmark at 100,000 doctors (bench/api.ts, run as it is) and the name search again at
 // 1,000,000 doctors, seeded once into a temporary database with the project's seed script.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { launchServer } from '../testing/server';
+import { lcg, nearSearchPaths } from './lib';
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
 
@@ -67,15 +68,6 @@ export interface NameSearchScale {
   hostile: ApiRow & { healthP99: number };
   /** The nearest ten to positions around the country's cities, no position asked twice, cache off. */
   near: ApiRow;
-}
-
-/** A small deterministic generator, so that two runs ask the same fragments. */
-function lcg(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    return a / 4294967296;
-  };
 }
 
 /** Distinct pieces (3 to 10 letters) of the names of doctors, in a shuffled order. */
@@ -151,16 +143,7 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
       const hostile = Array.from({ length: 50_000 }, () =>
         searchPath(rnd() < 0.3 ? letter() : letter() + letter(), 2 + Math.floor(rnd() * 50), 50),
       );
-      // Phones in and around the cities, a few kilometres out, each position once.
-      const cities = (
-        JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }
-      ).cities;
-      const nearPaths = Array.from({ length: 150_000 }, (_, i) => {
-        const c = cities[Math.floor(rnd() * cities.length)];
-        const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
-        const lng = (c.longitude + (rnd() - 0.5) * 0.1 + i * 1e-7).toFixed(6);
-        return `/api/v1/doctors/search/?near=${lat},${lng}&page=1&page_size=10`;
-      });
+      const nearPaths = nearSearchPaths(150_000, rnd);
 
       const row = (key: string, label: string, r: Result): ApiRow => ({
         key,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 // Shared pieces of the benchmark: one figure per row, each next to the reference measured in the same run.
 
 export interface Figure {
@@ -115,3 +116,28 @@ export function table(parts: PartResult[]): string {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A small deterministic generator, so that two runs ask the same things. */
+export function lcg(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
+    return a / 4294967296;
+  };
+}
+
+/**
+ * Distance searches from phones in and around the country's cities, a few kilometres out, each
+ * position once; `before` and `after` add conditions to the query.
+ */
+export function nearSearchPaths(count: number, rnd: () => number, before = '', after = ''): string[] {
+  const cities = (
+    JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }
+  ).cities;
+  return Array.from({ length: count }, (_, i) => {
+    const c = cities[Math.floor(rnd() * cities.length)];
+    const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
+    const lng = (c.longitude + (rnd() - 0.5) * 0.1 + i * 1e-7).toFixed(6);
+    return `/api/v1/doctors/search/?${before}near=${lat},${lng}&page=1&page_size=10${after}`;
+  });
+}

@@ -3,10 +3,10 @@
 // the answer cache off, the nearest-ten paths of the bench loaded beside the trivial route.
 // NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profile
 // of the distance load there (bench/profiledMain.ts).
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { launchServer } from '../testing/server';
+import { lcg, nearSearchPaths } from './lib';
 
 const dataDir = process.env.NEAR_DATA_DIR;
 if (!dataDir) throw new Error('NEAR_DATA_DIR names the seeded data directory');
@@ -18,23 +18,8 @@ const load = (url: string, paths: string[], s: number) =>
     const requests: Options['requests'] = [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }];
     autocannon({ url, connections: 50, duration: s, requests }, (err, result) => (err ? reject(err) : resolve(result)));
   });
-function lcg(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    return a / 4294967296;
-  };
-}
 const rnd = lcg(20261225);
-const cities = (
-  JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }
-).cities;
-const nearPaths = Array.from({ length: 150_000 }, (_, i) => {
-  const c = cities[Math.floor(rnd() * cities.length)];
-  const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
-  const lng = (c.longitude + (rnd() - 0.5) * 0.1 + i * 1e-7).toFixed(6);
-  return `/api/v1/doctors/search/?near=${lat},${lng}&page=1&page_size=10${extra}`;
-});
+const nearPaths = nearSearchPaths(150_000, rnd, '', extra);
 const server = await launchServer(
   {
     DATA_DIR: dataDir,

@@ -5,12 +5,13 @@
 // distance searches there.
 //   BENCH_DATABASE_URL=postgres://... npx tsx bench/nearScale.ts [doctors] [seconds]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import pg from 'pg';
 import { launchServer } from '../testing/server';
+import { lcg, nearSearchPaths } from './lib';
 
 const url = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 if (!url) throw new Error('BENCH_DATABASE_URL names the PostgreSQL database');
@@ -48,24 +49,9 @@ if (seeded < doctors) {
   });
 }
 
-function lcg(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    return a / 4294967296;
-  };
-}
 const rnd = lcg(Number(process.env.BENCH_SEED ?? 20261225));
-const cities = (
-  JSON.parse(readFileSync('data-seed/geo.json', 'utf8')) as { cities: { latitude: number; longitude: number }[] }
-).cities;
 const query = process.env.BENCH_QUERY ? `${process.env.BENCH_QUERY}&` : '';
-const nearPaths = Array.from({ length: 150_000 }, (_, i) => {
-  const c = cities[Math.floor(rnd() * cities.length)];
-  const lat = (c.latitude + (rnd() - 0.5) * 0.1).toFixed(6);
-  const lng = (c.longitude + (rnd() - 0.5) * 0.1 + i * 1e-7).toFixed(6);
-  return `/api/v1/doctors/search/?${query}near=${lat},${lng}&page=1&page_size=10`;
-});
+const nearPaths = nearSearchPaths(150_000, rnd, query);
 
 const load = (base: string, paths: string[], s: number, connections = 50) =>
   new Promise<Result>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toPersianDigits } from '../src/locale/text';
-import { launchBrowser, phonePage, phoneViewport, signInOnScreen } from '../testing/browser';
+import { launchBrowser, phonePage, phoneViewport, signInOnScreen, tapArea } from '../testing/browser';
 
 const mobileA = process.env.DEMO_MOBILE_A || '09120000001';
 const mobileB = process.env.DEMO_MOBILE_B || '09120000002';
@@ -46,24 +46,6 @@ async function unreadOf(token: string): Promise<number> {
 }
 
 const signIn = (page: Page, mobile: string) => signInOnScreen(page, mobile, password);
-
-/** The element answers taps across a 44 x 44 px square around its centre. */
-async function tapArea(locator: import('playwright-core').Locator): Promise<number[]> {
-  return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    return [
-      [0, 0],
-      [21, 0],
-      [-21, 0],
-      [0, 21],
-      [0, -21],
-    ].map(([dx, dy]) => {
-      const hit = document.elementFromPoint(x + dx, y + dy);
-      return hit && element.contains(hit) ? 1 : 0;
-    });
-  });
-}
 
 test('two doctors exchange a referral and its answer through the inbox', async () => {
   const tokenA = await tokenOf(mobileA);

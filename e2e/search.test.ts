@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { toPersianDigits } from '../src/locale/text';
-import { launchBrowser, phonePage } from '../testing/browser';
+import { launchBrowser, phonePage, tapArea } from '../testing/browser';
 
 let browser: Browser;
 let baseURL: string;
@@ -60,24 +60,6 @@ const countLine = (page: Page) => page.getByRole('status').filter({ hasText: 'ن
 async function tehran(): Promise<Entry> {
   const provinces = (await api<{ data: Entry[] }>('/api/v1/geo/provinces/')).data;
   return provinces.find((p) => p.name_fa === 'تهران')!;
-}
-
-/** The element answers taps across a 44 x 44 px square around its centre. */
-async function tapArea(locator: import('playwright-core').Locator): Promise<number[]> {
-  return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-    return [
-      [0, 0],
-      [21, 0],
-      [-21, 0],
-      [0, 21],
-      [0, -21],
-    ].map(([dx, dy]) => {
-      const hit = document.elementFromPoint(x + dx, y + dy);
-      return hit && element.contains(hit) ? 1 : 0;
-    });
-  });
 }
 
 describe('search screen against the demo data', () => {

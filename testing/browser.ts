@@ -1,6 +1,13 @@
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 // Users' browsers may live anywhere: CHROME_PATH first, then chromium on PATH.
 export function findChromium(): string {
@@ -99,4 +106,22 @@ export function workerTakesControl(page: Page): Promise<boolean> {
         else navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
       }),
   );
+}
+
+/** The element answers taps across a 44 x 44 px square around its centre. */
+export function tapArea(locator: Locator): Promise<number[]> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+    return [
+      [0, 0],
+      [21, 0],
+      [-21, 0],
+      [0, 21],
+      [0, -21],
+    ].map(([dx, dy]) => {
+      const hit = document.elementFromPoint(x + dx, y + dy);
+      return hit && element.contains(hit) ? 1 : 0;
+    });
+  });
 }

@@ -24,6 +24,13 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
   // One sender cannot flood a colleague's inbox.
   const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
   const entryJson = inboxRecordSql(sql.dialect);
+  /** The entry the address names when the doctor may see it; a 404 otherwise. */
+  const visibleEntry = async (rawId: string, doctorId: number) => {
+    const id = parseId(rawId);
+    const entry = id ? await findEntry(sql, id, doctorId) : undefined;
+    if (!entry) throw detail(404, entryNotFound);
+    return entry;
+  };
 
   app.post(
     '/api/v1/notifications/referrals/',
@@ -127,9 +134,7 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
     { onRequest: ctx.signedIn },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
-      const id = parseId(request.params.id);
-      const entry = id ? await findEntry(sql, id, doctorId) : undefined;
-      if (!entry) throw detail(404, entryNotFound);
+      const entry = await visibleEntry(request.params.id, doctorId);
       return envelope(await fullEntry(sql, entry, doctorId));
     },
   );
@@ -139,9 +144,7 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
     { onRequest: ctx.signedIn },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
-      const id = parseId(request.params.id);
-      const entry = id ? await findEntry(sql, id, doctorId) : undefined;
-      if (!entry) throw detail(404, entryNotFound);
+      const entry = await visibleEntry(request.params.id, doctorId);
       if (entry.read_at === null) {
         const readAt = nowIso();
         const firstRead = await sql.tx(async (q) => {
@@ -195,16 +198,15 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
     },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
-      const id = parseId(request.params.id);
       const text = request.body.response_text.trim();
       if (!text) {
         const errors = new FieldErrorSet();
         errors.add(['response_text'], Texts.blank);
         errors.throwIfAny();
       }
-      const entry = id ? await findEntry(sql, id, doctorId) : undefined;
-      // Someone else's entry, a broadcast or a missing one: not there for this doctor.
-      if (!entry || entry.recipient_id !== doctorId) throw detail(404, entryNotFound);
+      const entry = await visibleEntry(request.params.id, doctorId);
+      // Someone else's entry or a broadcast: not there for this doctor to answer.
+      if (entry.recipient_id !== doctorId) throw detail(404, entryNotFound);
       if (entry.type !== 'patient_referral' || entry.referral_id === null) {
         throw detail(400, 'این اعلان ارجاع بیمار نیست و پاسخی نمی‌پذیرد');
       }

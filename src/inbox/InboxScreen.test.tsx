@@ -235,38 +235,26 @@ describe('InboxScreen', () => {
     expect(within(article).getByText('ارسال شد')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'فیلترها' })).toBeNull();
 
-    live.handlers!.onEvent({
-      event: 'sent',
-      data: {
-        referral: {
-          referral_id: 3,
-          patient_first_name: 'نگار',
-          patient_last_name: 'صالحی',
-          to_doctor_display_name: 'دکتر ب',
-          created_at: '2025-03-21T10:00:00',
-          state: 'read',
-          first_read_at: '2025-03-21T11:30:00',
-          response_text: null,
+    // The same referral as the server sends it, at each state it moves through.
+    const sentChange = (change: { state: string; response_text: string | null }) =>
+      live.handlers!.onEvent({
+        event: 'sent',
+        data: {
+          referral: {
+            referral_id: 3,
+            patient_first_name: 'نگار',
+            patient_last_name: 'صالحی',
+            to_doctor_display_name: 'دکتر ب',
+            created_at: '2025-03-21T10:00:00',
+            first_read_at: '2025-03-21T11:30:00',
+            ...change,
+          },
         },
-      },
-    });
+      });
+    sentChange({ state: 'read', response_text: null });
     await within(article).findByText('خوانده شد');
     expect(article).toHaveTextContent(/خوانده شده در .*۱۴۰۴.*۱۱:۳۰/);
-    live.handlers!.onEvent({
-      event: 'sent',
-      data: {
-        referral: {
-          referral_id: 3,
-          patient_first_name: 'نگار',
-          patient_last_name: 'صالحی',
-          to_doctor_display_name: 'دکتر ب',
-          created_at: '2025-03-21T10:00:00',
-          state: 'answered',
-          first_read_at: '2025-03-21T11:30:00',
-          response_text: 'بیمار پذیرش شد',
-        },
-      },
-    });
+    sentChange({ state: 'answered', response_text: 'بیمار پذیرش شد' });
     await within(article).findByText('پاسخ داده شد');
     expect(within(article).getByText('بیمار پذیرش شد')).toBeInTheDocument();
     expect(screen.getAllByRole('article')).toHaveLength(1);
