@@ -243,13 +243,14 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
     const inner = super.createIntrospector(db);
     const mine = <T extends { schema?: string }>(list: T[]) => list.filter((t) => t.schema === this.schema);
     // The listing reads every schema's tables; one dropped meanwhile by another server or suite
-    // fails it with invalid_schema_name, and a second look no longer sees that schema.
+    // fails it with invalid_schema_name or undefined_table, and a second look no longer sees it.
+    const gone = new Set(['3F000', '42P01']);
     const retried = async <T>(read: () => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt++) {
         try {
           return await read();
         } catch (err) {
-          if (attempt >= 3 || (err as { code?: unknown }).code !== '3F000') throw err;
+          if (attempt >= 3 || !gone.has(String((err as { code?: unknown }).code))) throw err;
         }
       }
     };
