@@ -59,7 +59,8 @@ function persianTexts(source: string): Array<{ line: number; text: string }> {
 }
 
 function joinedIn(text: string): string[] {
-  // A form inside a longer word counts too ("میتوانید"); one written with its half-space does not.
+  // A form inside a longer word counts too ("می‌توانید" written joined); one written with its
+  // half-space does not.
   return joinedForms.filter((form) => text.includes(form));
 }
 
