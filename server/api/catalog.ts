@@ -36,7 +36,7 @@ export class Catalog {
   /** Counts the loads, so answers rendered from an earlier one are known to be stale. */
   version = 0;
 
-  async load(sql: Sql): Promise<void> {
+  async load(sql: Pick<Sql, 'all'>): Promise<void> {
     this.provinces = await sql.all<Province>('SELECT id, name_fa, name_en FROM provinces ORDER BY id');
     this.cities = await sql.all<City>(
       'SELECT id, province_id, name_fa, name_en, latitude, longitude FROM cities ORDER BY id',

@@ -5,7 +5,7 @@ import type { Sql } from '../common/db';
 import type { Tables } from '../common/tables';
 
 // Rows as the queries select them, from the one declaration of the tables.
-export type DoctorRow = Omit<Selectable<Tables['doctors']>, 'name_norm' | 'created_at'>;
+export type DoctorRow = Omit<Selectable<Tables['doctors']>, 'name_norm' | 'created_at' | 'result_row'>;
 export type LocationRow = Selectable<Tables['locations']>;
 export type PhoneRow = Omit<Selectable<Tables['phones']>, 'position' | 'phone_type'> & { phone_type: PhoneType };
 

@@ -8,7 +8,7 @@ import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { foldNameChanges } from './nameFragments';
 import { searchByName } from './nameSearch';
-import { searchColumns } from './searchPage';
+import { resultTexts, searchColumns } from './searchPage';
 import { KeptCounts, nearestPage, nearResultLimit, parseNear } from './nearSearch';
 import { nearestPagePostgres, type ShapedNearRow } from './nearPostgres';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
@@ -268,23 +268,21 @@ async function nearSearch(
     sql.dialect === 'postgres'
       ? await nearestPagePostgres(sql, { where, params }, near, offset, q.page_size, total)
       : await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
-  const ids = order.filter((r) => !r.doctor).map((r) => r.id);
-  const rows = ids.length
-    ? await sql.all<DoctorRow>(
-        `SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
-        ids,
-      )
-    : [];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const places = await resultLocations(sql, ids);
-  const data = order.flatMap(({ id, distance, doctor, places: read }) => {
-    const row = doctor ?? byId.get(id);
-    const shown = read ? read.map(locationShape) : places.get(id);
-    return row
-      ? [{ ...searchResult(row, catalog, shown), distance_m: distance === null ? null : Math.round(distance) }]
+  // The results not read with the order: the kept ones, or built from the rows.
+  const texts = await resultTexts(
+    sql,
+    catalog,
+    order.filter((r) => !r.text).map((r) => r.id),
+  );
+  const data = order.flatMap(({ id, distance, text }) => {
+    const result = text || texts.get(id);
+    // The result's closing brace, after which the distance comes.
+    return result
+      ? [`${result.slice(0, -1)},"distance_m":${JSON.stringify(distance === null ? null : Math.round(distance))}}`]
       : [];
   });
   // The distance order pages only so deep; the count stays the whole match.
   const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
-  return JSON.stringify(envelope(data, { total, total_pages: pages, page: q.page, page_size: q.page_size }));
+  const meta = { total, total_pages: pages, page: q.page, page_size: q.page_size };
+  return `{"data":[${data.join(',')}],"meta":${JSON.stringify(meta)}}`;
 }

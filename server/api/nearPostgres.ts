@@ -2,15 +2,13 @@
 // practices' points in a plane (planePoint), in the same statement as the page's doctor rows and
 // practices. The walk goes in plane order; the great-circle order is worked out from what it read,
 // and the walk is known to have read far enough when every point within the page's last distance
-// lies nearer in the plane than the farthest point read.
+// lies nearer in the plane than the farthest point read. The page's kept results come with it.
 import type { Sql } from '../common/db';
-import type { DoctorRow, LocationRow } from './doctorStore';
 import { distanceMetres, nearestPage, type DoctorFilter, type GeoPoint, type NearRow } from './nearSearch';
 
-/** A result row with what its answer shows, read with the order. */
+/** A result row with its kept result text, read with the order where there is one. */
 export interface ShapedNearRow extends NearRow {
-  doctor?: DoctorRow;
-  places?: LocationRow[];
+  text?: string | null;
 }
 
 /** The most practices one walk reads; past it the widening boxes answer, or a filter is read whole. */
@@ -58,7 +56,7 @@ export function planeBound(near: GeoPoint, h: number): number | null {
   return (2 * Math.sqrt(h)) / Math.sqrt(Math.min(a, b)) / rad;
 }
 
-interface WalkRow extends Partial<Omit<DoctorRow, 'id'>> {
+interface WalkRow {
   scanned: number;
   /** The plane distance of the farthest point read. */
   reach: number | null;
@@ -68,7 +66,7 @@ interface WalkRow extends Partial<Omit<DoctorRow, 'id'>> {
   id: number | null;
   lat: number | null;
   lng: number | null;
-  places: LocationRow[] | null;
+  text: string | null;
 }
 
 /** The doctors table's size, for the choice between a walk and reading a filter whole. */
@@ -86,7 +84,7 @@ async function doctorCount(sql: Sql): Promise<number> {
 
 /**
  * One page nearest first (ties by id, doctors without coordinates last by id), as nearestPage
- * gives it, with the doctors' rows and practices. The walk reads the nearest practices in the
+ * gives it, with the doctors' kept results. The walk reads the nearest practices in the
  * plane (filtered afterwards when a filter is given) and keeps each doctor's nearest by great
  * circle; a filter that would make the walk long while its doctors are few is read whole instead.
  * Where the walk did not read far enough it reads further; where the plane cannot bound the page
@@ -140,13 +138,7 @@ export async function nearestPagePostgres(
       const page: ShapedNearRow[] = [];
       for (const r of read) {
         if (r.id === null) continue;
-        const { scanned: _s, reach: _r, kth: _k, found: _f, lat, lng, places, ...doctor } = r;
-        page.push({
-          id: r.id,
-          distance: distanceMetres(near, { lat: lat!, lng: lng! }),
-          doctor: doctor as DoctorRow,
-          places: places ?? [],
-        });
+        page.push({ id: r.id, distance: distanceMetres(near, { lat: r.lat!, lng: r.lng! }), text: r.text });
       }
       if (page.length === limit || !exhausted) return page;
       // Past every located doctor come the ones without coordinates, by id.
@@ -175,10 +167,6 @@ export async function nearestPagePostgres(
     }
   }
 }
-
-/** The search result's columns of the doctors table. */
-const resultColumns =
-  'd.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
 
 const texts = new Map<string, string>();
 
@@ -210,10 +198,7 @@ export function walkText(filter: DoctorFilter, reach: number | 'whole'): string 
     k AS (${passed}),
     best AS (SELECT DISTINCT ON (doctor_id) doctor_id, latitude, longitude, h FROM k ORDER BY doctor_id, h),
     ranked AS MATERIALIZED (SELECT *, row_number() OVER (ORDER BY h, doctor_id) AS n FROM best)
-    SELECT m.scanned, m.reach, m.kth, m.found, p.doctor_id AS id, p.latitude AS lat, p.longitude AS lng, ${resultColumns},
-      (SELECT json_agg(x ORDER BY x.position, x.id) FROM (
-         SELECT id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end,
-           different_hours_per_day, daily_work_hours FROM locations WHERE doctor_id = d.id) x) AS places
+    SELECT m.scanned, m.reach, m.kth, m.found, p.doctor_id AS id, p.latitude AS lat, p.longitude AS lng, d.result_row AS text
     FROM (SELECT (SELECT count(*) FROM s) AS scanned, (SELECT max(plane) FROM s) AS reach,
             (SELECT count(*) FROM ranked) AS found, (SELECT h FROM ranked WHERE n = ?) AS kth) m
     LEFT JOIN (ranked p JOIN doctors d ON d.id = p.doctor_id) ON p.n > ? AND p.n <= ?

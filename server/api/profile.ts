@@ -2,6 +2,7 @@ import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes } fro
 import type { Context } from './context';
 import { FieldErrorSet, Texts } from './errors';
 import { ownIds, storeProfile, type CleanLocation, type CleanPhone } from './profileStore';
+import { keepResults } from './searchPage';
 
 export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
 
@@ -236,5 +237,7 @@ export async function saveProfile(ctx: Context, doctorId: number, rawBody: unkno
       { name, specialty: body.specialty, description: body.description },
       locations,
     );
+    // The kept search result, in the same transaction as the change it shows.
+    await keepResults(sql, ctx.catalog, [doctorId]);
   });
 }

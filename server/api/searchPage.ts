@@ -1,5 +1,10 @@
 // A page of search results, read in as few statements as the engine allows and written straight
 // out as the wire's search results (JSON text), in id order.
+//
+// Each doctor's result (the exact text one result of the search answers has) is kept in
+// `doctors.result_row`, written by the saves that change it in their own transaction. Triggers
+// clear it when any other writer changes what it shows; a cleared or never-written one (NULL) is
+// built here from the rows instead, so a page is always what the rows say.
 import type { Sql } from '../common/db';
 import type { Catalog } from './catalog';
 import type { DoctorRow, LocationRow } from './doctorStore';
@@ -8,67 +13,143 @@ import { locationShape, searchResult } from './records';
 export const searchColumns =
   'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
 
+/** The columns of `doctors` and `locations` a result shows: a change to any of them clears the kept result. */
+export const shownDoctorColumns = searchColumns.replace(/d\./g, '').replace(/^id, /, '').split(', ');
+export const shownLocationColumns = [
+  'doctor_id',
+  'position',
+  'address',
+  'latitude',
+  'longitude',
+  'work_days',
+  'work_hours_start',
+  'work_hours_end',
+  'different_hours_per_day',
+  'daily_work_hours',
+];
+
 /** The ids of a page as a statement (a column `id`), or as a list. */
 export type PageIds = { text: string; params: unknown[] } | number[];
 
-/**
- * PostgreSQL writes each doctor's practices as the wire's JSON itself, beside the doctor's row: one
- * statement, and no practice rows to read and encode again here. Stored JSON that does not parse
- * reads as empty, as `locationShape` does.
- */
-const pgPractices = `COALESCE((
-  SELECT '[' || string_agg(row_to_json(x)::text, ',' ORDER BY l.position, l.id) || ']'
-  FROM locations l, LATERAL (SELECT l.id, l.address, l.latitude, l.longitude,
-    json_or(l.work_days, '[]') AS work_days, l.work_hours_start, l.work_hours_end,
-    l.different_hours_per_day = 1 AS different_hours_per_day,
-    CASE WHEN l.different_hours_per_day = 1 THEN COALESCE(json_or(l.daily_work_hours, '{}'), '{}') END AS daily_work_hours) x
-  WHERE l.doctor_id = d.id), '[]') AS practices`;
+/** What the kept results are read and written through: the server's connection, or a migration's. */
+export type ResultStore = Pick<Sql, 'dialect' | 'all' | 'run'>;
 
-const emptyPractices = '"service_locations":[]}';
+/** The labels a result shows. */
+export type Labels = Pick<Catalog, 'specialty' | 'city' | 'province' | 'therapistType' | 'expertiseLevel'>;
 
-/** One result with its practices given as JSON text. */
-function resultText(row: DoctorRow, catalog: Catalog, practices: string): string {
-  // The practices are the result's last field.
-  const text = JSON.stringify(searchResult(row, catalog, []));
-  return `${text.slice(0, -emptyPractices.length)}"service_locations":${practices}}`;
-}
+const locationColumns =
+  'id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
 
-function idSource(sql: Sql, ids: PageIds) {
+function idSource(sql: ResultStore, ids: PageIds) {
   if (!Array.isArray(ids)) return ids;
   return sql.dialect === 'postgres'
     ? { text: 'SELECT unnest(?::int[]) AS id', params: [ids] }
     : { text: 'SELECT value AS id FROM json_each(?)', params: [JSON.stringify(ids)] };
 }
 
-/** The results of a page as JSON texts, in id order. */
-export async function readPage(sql: Sql, catalog: Catalog, ids: PageIds): Promise<string[]> {
-  if (Array.isArray(ids) && !ids.length) return [];
-  const source = idSource(sql, ids);
-  if (sql.dialect === 'postgres') {
-    const rows = await sql.all<DoctorRow & { practices: string }>(
-      `SELECT ${searchColumns}, ${pgPractices} FROM (${source.text}) p JOIN doctors d ON d.id = p.id ORDER BY d.id`,
-      source.params,
-    );
-    return rows.map((r) => resultText(r, catalog, r.practices));
-  }
-  // The embedded engine reads rows without a trip: two plain statements beat one that repeats
-  // each doctor for every practice.
-  const rows = await sql.all<DoctorRow>(
-    `SELECT ${searchColumns} FROM (${source.text}) p JOIN doctors d ON d.id = p.id ORDER BY d.id`,
-    source.params,
-  );
-  if (!rows.length) return [];
+const idList = (sql: ResultStore) =>
+  sql.dialect === 'postgres' ? 'SELECT unnest(?::int[])' : 'SELECT value FROM json_each(?)';
+const idParam = (sql: ResultStore, ids: number[]) => (sql.dialect === 'postgres' ? ids : JSON.stringify(ids));
+
+/** The results of the listed doctors built from their rows, by id; a doctor not found has none. */
+export async function buildResults(sql: ResultStore, labels: Labels, ids: number[]): Promise<Map<number, string>> {
+  const out = new Map<number, string>();
+  if (!ids.length) return out;
+  const rows = await sql.all<DoctorRow>(`SELECT ${searchColumns} FROM doctors d WHERE d.id IN (${idList(sql)})`, [
+    idParam(sql, ids),
+  ]);
+  if (!rows.length) return out;
   const places = await sql.all<LocationRow>(
-    `SELECT id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end,
-       different_hours_per_day, daily_work_hours
-     FROM locations WHERE doctor_id IN (SELECT value FROM json_each(?)) ORDER BY doctor_id, position, id`,
-    [JSON.stringify(rows.map((r) => r.id))],
+    `SELECT ${locationColumns} FROM locations WHERE doctor_id IN (${idList(sql)}) ORDER BY doctor_id, position, id`,
+    [
+      idParam(
+        sql,
+        rows.map((r) => Number(r.id)),
+      ),
+    ],
   );
   const byDoctor = new Map<number, ReturnType<typeof locationShape>[]>();
   for (const place of places) {
-    const list = byDoctor.get(place.doctor_id) ?? [];
+    const list = byDoctor.get(Number(place.doctor_id)) ?? [];
     list.push(locationShape(place));
-    byDoctor.set(place.doctor_id, list);
+    byDoctor.set(Number(place.doctor_id), list);
   }
-  return rows.map((r) => JSON.stringify(searchResult(r, catalog, byDoctor.get(r.id) ?? [])));
+  for (const r of rows)
+    out.set(Number(r.id), JSON.stringify(searchResult(r, labels as Catalog, byDoctor.get(r.id) ?? [])));
+  return out;
+}
+
+/**
+ * Builds the listed doctors' results and keeps them. Called inside the transaction of the write
+ * that changed them, after it: the doctor rows are already held by it on PostgreSQL.
+ */
+export async function keepResults(sql: ResultStore, labels: Labels, ids: number[]): Promise<void> {
+  const built = await buildResults(sql, labels, ids);
+  if (!built.size) return;
+  const ordered = [...built].sort((a, b) => a[0] - b[0]);
+  await sql.run(
+    sql.dialect === 'postgres'
+      ? `UPDATE doctors d SET result_row = k.body FROM unnest(?::int[], ?::text[]) AS k(id, body) WHERE d.id = k.id`
+      : `UPDATE doctors SET result_row = k.value ->> 'body'
+         FROM json_each(?) AS k WHERE doctors.id = k.value ->> 'id'`,
+    sql.dialect === 'postgres'
+      ? [ordered.map(([id]) => id), ordered.map(([, body]) => body)]
+      : [JSON.stringify(ordered.map(([id, body]) => ({ id, body })))],
+  );
+}
+
+/**
+ * Keeps the result of every doctor that has none, a batch at a time, each batch in a transaction
+ * of its own (`inTx`), holding its doctors' rows on PostgreSQL so that no writer changes them
+ * between the read and the write.
+ */
+export async function keepMissingResults(
+  labels: Labels,
+  inTx: (fn: (q: ResultStore) => Promise<void>) => Promise<void>,
+  batch = 2000,
+): Promise<void> {
+  for (let after = 0, more = true; more;) {
+    await inTx(async (q) => {
+      const lock = q.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : '';
+      const rows = await q.all<{ id: number }>(
+        `SELECT id FROM doctors WHERE result_row IS NULL AND id > ? ORDER BY id LIMIT ?${lock}`,
+        [after, batch],
+      );
+      const ids = rows.map((r) => Number(r.id));
+      more = ids.length === batch;
+      if (ids.length) after = ids[ids.length - 1];
+      await keepResults(q, labels, ids);
+    });
+  }
+}
+
+/** The results of a page as JSON texts, in id order: the kept ones, and the rest built. */
+export async function readPage(sql: Sql, catalog: Catalog, ids: PageIds): Promise<string[]> {
+  if (Array.isArray(ids) && !ids.length) return [];
+  const source = idSource(sql, ids);
+  const rows = await sql.all<{ id: number; result_row: string | null }>(
+    `SELECT d.id, d.result_row FROM (${source.text}) p JOIN doctors d ON d.id = p.id ORDER BY d.id`,
+    source.params,
+  );
+  return (await withBuilt(sql, catalog, rows)).map((r) => r.text);
+}
+
+/** The results of the listed doctors, by id: the kept ones, and the rest built. */
+export async function resultTexts(sql: Sql, catalog: Catalog, ids: number[]): Promise<Map<number, string>> {
+  if (!ids.length) return new Map();
+  const rows = await sql.all<{ id: number; result_row: string | null }>(
+    `SELECT id, result_row FROM doctors WHERE id IN (${idList(sql)})`,
+    [idParam(sql, ids)],
+  );
+  return new Map((await withBuilt(sql, catalog, rows)).map((r) => [r.id, r.text]));
+}
+
+async function withBuilt(sql: Sql, catalog: Catalog, rows: { id: number; result_row: string | null }[]) {
+  const missing = rows.filter((r) => r.result_row === null).map((r) => Number(r.id));
+  const built = missing.length ? await buildResults(sql, catalog, missing) : new Map<number, string>();
+  // A doctor deleted since the first read has no result.
+  return rows.flatMap((r) => {
+    const text = r.result_row ?? built.get(Number(r.id));
+    return text === undefined ? [] : [{ id: Number(r.id), text }];
+  });
 }

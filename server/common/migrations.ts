@@ -1,5 +1,7 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type Migration } from 'kysely';
+import { Catalog } from '../api/catalog';
 import { nameKey } from '../api/records';
+import { keepMissingResults, shownDoctorColumns, shownLocationColumns, type ResultStore } from '../api/searchPage';
 import type { Dialect } from './db';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -410,5 +412,71 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await sql`CREATE INDEX locations_geo_leaf ON locations_geo_rowid (nodeno, a1, a2, a0)`.execute(db);
       },
     },
+    '0009_doctor_result_rows': {
+      // Each doctor's search result kept as its JSON text (server/api/searchPage.ts): a page is then
+      // one read of a few stored texts. A change any writer makes to what it shows clears it, and
+      // a cleared one is built from the rows when read; the saves of the server write it again.
+      async up(db: Db) {
+        // SQLite runs migrations outside a transaction: each step here may find itself done already.
+        const present =
+          dialect === 'sqlite' &&
+          (await sql<{ name: string }>`SELECT name FROM pragma_table_info('doctors')`.execute(db)).rows.some(
+            (c) => c.name === 'result_row',
+          );
+        if (!present) await sql`ALTER TABLE doctors ADD COLUMN result_row text`.execute(db);
+        const doctorColumns = sql.raw(shownDoctorColumns.join(', '));
+        const locationColumns = sql.raw(shownLocationColumns.join(', '));
+        if (dialect === 'postgres') {
+          await sql`CREATE FUNCTION doctor_result_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              NEW.result_row := NULL;
+              RETURN NEW;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER doctors_result_stale BEFORE UPDATE OF ${doctorColumns} ON doctors
+            FOR EACH ROW EXECUTE FUNCTION doctor_result_stale()`.execute(db);
+          await sql`CREATE FUNCTION location_result_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+            DECLARE
+              ids int[] := CASE TG_OP WHEN 'INSERT' THEN ARRAY[NEW.doctor_id] WHEN 'DELETE' THEN ARRAY[OLD.doctor_id]
+                ELSE ARRAY[OLD.doctor_id, NEW.doctor_id] END;
+            BEGIN
+              UPDATE doctors SET result_row = NULL WHERE id = ANY(ids) AND result_row IS NOT NULL;
+              -- Held when already clear too: a build of these doctors' results waits for this write.
+              PERFORM 1 FROM doctors WHERE id = ANY(ids) FOR NO KEY UPDATE;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER locations_result_stale AFTER INSERT OR DELETE OR UPDATE OF ${locationColumns} ON locations
+            FOR EACH ROW EXECUTE FUNCTION location_result_stale()`.execute(db);
+        } else {
+          const clear = (id: string) =>
+            sql.raw(`UPDATE doctors SET result_row = NULL WHERE id IN (${id}) AND result_row IS NOT NULL;`);
+          await sql`CREATE TRIGGER IF NOT EXISTS doctors_result_stale AFTER UPDATE OF ${doctorColumns} ON doctors
+            BEGIN ${clear('new.id')} END`.execute(db);
+          await sql`CREATE TRIGGER IF NOT EXISTS locations_result_insert AFTER INSERT ON locations
+            BEGIN ${clear('new.doctor_id')} END`.execute(db);
+          await sql`CREATE TRIGGER IF NOT EXISTS locations_result_delete AFTER DELETE ON locations
+            BEGIN ${clear('old.doctor_id')} END`.execute(db);
+          await sql`CREATE TRIGGER IF NOT EXISTS locations_result_update AFTER UPDATE OF ${locationColumns} ON locations
+            BEGIN ${clear('old.doctor_id, new.doctor_id')} END`.execute(db);
+        }
+        const store: ResultStore = {
+          dialect,
+          all: async <T>(text: string, params: unknown[] = []) =>
+            (await db.executeQuery<T>(CompiledQuery.raw(numbered(text), params))).rows,
+          run: async (text: string, params: unknown[] = []) =>
+            Number((await db.executeQuery(CompiledQuery.raw(numbered(text), params))).numAffectedRows ?? 0),
+        };
+        const labels = new Catalog();
+        await labels.load(store);
+        // The migration runs in one transaction already.
+        await keepMissingResults(labels, (fn) => fn(store));
+      },
+    },
   };
+
+  /** PostgreSQL's parameters are numbered; the statements here are written with `?`. */
+  function numbered(text: string): string {
+    if (dialect !== 'postgres') return text;
+    let n = 0;
+    return text.replace(/\?/g, () => `$${++n}`);
+  }
 }

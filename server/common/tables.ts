@@ -38,6 +38,8 @@ export interface Tables {
     /** JSON list */
     permits: string;
     created_at: string;
+    /** The doctor's search result as its JSON text, kept by server/api/searchPage.ts; null until built. */
+    result_row: string | null;
   };
   accounts: {
     id: Generated<number>;

@@ -3,7 +3,9 @@ import { join, resolve } from 'node:path';
 import type { Config } from '../common/config';
 import type { OpenDatabase, Sql } from '../common/db';
 import { hashPassword } from '../common/passwords';
+import { Catalog } from '../api/catalog';
 import { nameKey } from '../api/records';
+import { keepMissingResults } from '../api/searchPage';
 import { weekDayCodes } from '../../contract';
 
 const dataDir = resolve(import.meta.dirname, '../../data-seed');
@@ -473,6 +475,10 @@ export async function seedDoctors(
       }
     });
   }
+  // Their search results, kept as the server's saves keep them.
+  const labels = new Catalog();
+  await labels.load(database.sql);
+  await keepMissingResults(labels, (fn) => database.sql.tx(fn));
   return rows.doctors.map((r) => r[0] as number);
 }
 
