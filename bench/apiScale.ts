@@ -71,7 +71,7 @@ export interface NameSearchScale {
 }
 
 /** Distinct pieces (3 to 10 letters) of the names of doctors, in a shuffled order. */
-function fragmentsOfNames(names: string[], wanted: number, rnd: () => number): string[] {
+export function fragmentsOfNames(names: string[], wanted: number, rnd: () => number): string[] {
   const out = new Set<string>();
   for (let tries = 0; out.size < wanted && tries < wanted * 20; tries++) {
     const name = [...names[Math.floor(rnd() * names.length)]];
@@ -83,7 +83,7 @@ function fragmentsOfNames(names: string[], wanted: number, rnd: () => number): s
   return [...out];
 }
 
-const searchPath = (fragment: string, page = 1, pageSize = 10) =>
+export const searchPath = (fragment: string, page = 1, pageSize = 10) =>
   `/api/v1/doctors/search/?search=${encodeURIComponent(fragment)}&page=${page}&page_size=${pageSize}`;
 
 /**

@@ -2,10 +2,14 @@
 // (`DATA_DIR=/tmp/near-1m tsx scripts/seed-doctors.ts 1000000`, then NEAR_DATA_DIR=/tmp/near-1m),
 // the answer cache off, the nearest-ten paths of the bench loaded beside the trivial route.
 // NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profile
-// of the distance load there (bench/profiledMain.ts).
+// of the distance load there (bench/profiledMain.ts). NEAR_NAMES=1 loads the name search with
+// fragments that repeat nowhere in the run instead, as bench/apiScale.ts does.
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { launchServer } from '../testing/server';
+import { loadConfig } from '../server/common/config';
+import { openDatabase } from '../server/common/db';
+import { fragmentsOfNames, searchPath } from './apiScale';
 import { lcg, nearSearchPaths } from './lib';
 
 const dataDir = process.env.NEAR_DATA_DIR;
@@ -19,15 +23,26 @@ const load = (url: string, paths: string[], s: number) =>
     autocannon({ url, connections: 50, duration: s, requests }, (err, result) => (err ? reject(err) : resolve(result)));
   });
 const rnd = lcg(20261225);
-const nearPaths = nearSearchPaths(150_000, rnd, '', extra);
+const env = {
+  DATA_DIR: dataDir,
+  DATABASE_URL: process.env.NEAR_DATABASE_URL ?? '',
+  DATABASE_SCHEMA: process.env.NEAR_SCHEMA ?? '',
+  DEMO_SEED: '0',
+  JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
+  SEARCH_LIMIT_PER_ADDRESS: '1000000000',
+};
+let nearPaths = nearSearchPaths(150_000, rnd, '', extra);
+if (process.env.NEAR_NAMES) {
+  const database = await openDatabase(loadConfig(env));
+  const names = (
+    await database.sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id % 7 = 0')
+  ).map((r) => r.name_norm);
+  await database.close();
+  nearPaths = fragmentsOfNames(names, 150_000, lcg(20261225)).map((f) => searchPath(f));
+}
 const server = await launchServer(
   {
-    DATA_DIR: dataDir,
-    DATABASE_URL: process.env.NEAR_DATABASE_URL ?? '',
-    DATABASE_SCHEMA: process.env.NEAR_SCHEMA ?? '',
-    DEMO_SEED: '0',
-    JWT_SECRET: 'bench-secret-bench-secret-bench-secret',
-    SEARCH_LIMIT_PER_ADDRESS: '1000000000',
+    ...env,
     RESPONSE_CACHE_ENTRIES: '0',
     STATIC_DIR: join(dataDir, 'none'),
   },
@@ -40,7 +55,7 @@ try {
     JSON.stringify(sample).length,
     'bytes',
     sample.meta,
-    sample.data?.map((d: { profile_id: number; distance_m: number }) => [d.profile_id, d.distance_m]),
+    sample.data?.map((d: { profile_id: number; distance_m?: number }) => [d.profile_id, d.distance_m]),
   );
   await load(server.base, ['/api/health'], 1);
   const trivial = await load(server.base, ['/api/health'], seconds);
