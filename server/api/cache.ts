@@ -1,7 +1,7 @@
 import type { EventBus } from '../common/events';
 
 /**
- * Rendered answers of the public read paths, kept as JSON text. Doctor data changes through
+ * Rendered answers of the public read paths, kept as JSON text (or its bytes). Doctor data changes through
  * profile saves: a save drops that doctor's record and every cached search (their order and
  * counts may change), in this process at once and in every other through the event bus.
  * While the bus may be missing messages the cache is neither read nor filled, and it is emptied
@@ -9,7 +9,7 @@ import type { EventBus } from '../common/events';
  * servers (a seeding script).
  */
 export class ResponseCache {
-  private readonly entries = new Map<string, { value: string; at: number }>();
+  private readonly entries = new Map<string, { value: string | Buffer; at: number }>();
   /** Bumped by every deletion: an answer read from the database before one is not kept. */
   private generation = 0;
   constructor(
@@ -18,7 +18,7 @@ export class ResponseCache {
     private readonly trusted: () => boolean = () => true,
   ) {}
 
-  get(key: string): string | undefined {
+  get(key: string): string | Buffer | undefined {
     if (!this.trusted()) return undefined;
     const hit = this.entries.get(key);
     if (!hit) return undefined;
@@ -35,7 +35,7 @@ export class ResponseCache {
   }
 
   /** Keeps an answer, unless something was dropped since `readAt` (it may predate that change). */
-  set(key: string, value: string, readAt = this.generation): void {
+  set(key: string, value: string | Buffer, readAt = this.generation): void {
     if (this.limit <= 0 || !this.trusted() || readAt !== this.generation) return;
     this.entries.delete(key);
     this.entries.set(key, { value, at: Date.now() });

@@ -8,7 +8,7 @@ import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { foldNameChanges } from './nameFragments';
 import { searchByName } from './nameSearch';
-import { resultTexts, searchColumns } from './searchPage';
+import { answerBody, resultTexts, searchColumns } from './searchPage';
 import { KeptCounts, nearestPage, nearResultLimit, parseNear } from './nearSearch';
 import { nearestPagePostgres, type ShapedNearRow } from './nearPostgres';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
@@ -117,7 +117,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         const found = await searchByName(sql, catalog, name, q.page, q.page_size);
         const meta = { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size };
         // The envelope, around results that come written.
-        const body = `{"data":[${found.results.join(',')}],"meta":${JSON.stringify(meta)}}`;
+        const body = answerBody(
+          found.results.map((text) => ({ text })),
+          meta,
+        );
         cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }
@@ -276,13 +279,12 @@ async function nearSearch(
   );
   const data = order.flatMap(({ id, distance, text }) => {
     const result = text || texts.get(id);
-    // The result's closing brace, after which the distance comes.
-    return result
-      ? [`${result.slice(0, -1)},"distance_m":${JSON.stringify(distance === null ? null : Math.round(distance))}}`]
-      : [];
+    // The distance comes last in each result.
+    const tail = `,"distance_m":${JSON.stringify(distance === null ? null : Math.round(distance))}}`;
+    return result ? [{ text: result, tail }] : [];
   });
   // The distance order pages only so deep; the count stays the whole match.
   const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
   const meta = { total, total_pages: pages, page: q.page, page_size: q.page_size };
-  return `{"data":[${data.join(',')}],"meta":${JSON.stringify(meta)}}`;
+  return answerBody(data, meta);
 }

@@ -4,7 +4,7 @@
 import type { Sql } from '../common/db';
 import type { Catalog } from './catalog';
 import { countAndPage, fragmentCount, nameIdQuery, shortFragmentDepth } from './nameFragments';
-import { readPage, type PageIds } from './searchPage';
+import { readPage, type PageIds, type ResultText } from './searchPage';
 
 export async function searchByName(
   sql: Sql,
@@ -12,7 +12,7 @@ export async function searchByName(
   name: string,
   page: number,
   pageSize: number,
-): Promise<{ results: string[]; total: number; totalPages: number }> {
+): Promise<{ results: ResultText[]; total: number; totalPages: number }> {
   const counted = await fragmentCount(sql, name);
   const offset = (page - 1) * pageSize;
   let total: number;

@@ -123,28 +123,39 @@ export async function keepMissingResults(
   }
 }
 
+/**
+ * A result's JSON, as text or as its UTF-8 bytes: the embedded engine hands the kept ones over as
+ * bytes, which go out as they are instead of being decoded and encoded again.
+ */
+export type ResultText = string | Buffer;
+
+/** The kept result column as the engine hands it over best. */
+const keptColumn = (sql: Sql, table = '') =>
+  sql.dialect === 'sqlite' ? `CAST(${table}result_row AS BLOB) AS result_row` : `${table}result_row`;
+
 /** The results of a page as JSON texts, in id order: the kept ones, and the rest built. */
-export async function readPage(sql: Sql, catalog: Catalog, ids: PageIds): Promise<string[]> {
+export async function readPage(sql: Sql, catalog: Catalog, ids: PageIds): Promise<ResultText[]> {
   if (Array.isArray(ids) && !ids.length) return [];
   const source = idSource(sql, ids);
-  const rows = await sql.all<{ id: number; result_row: string | null }>(
-    `SELECT d.id, d.result_row FROM (${source.text}) p JOIN doctors d ON d.id = p.id ORDER BY d.id`,
+  const rows = await sql.all<KeptRow>(
+    `SELECT d.id, ${keptColumn(sql, 'd.')} FROM (${source.text}) p JOIN doctors d ON d.id = p.id ORDER BY d.id`,
     source.params,
   );
   return (await withBuilt(sql, catalog, rows)).map((r) => r.text);
 }
 
 /** The results of the listed doctors, by id: the kept ones, and the rest built. */
-export async function resultTexts(sql: Sql, catalog: Catalog, ids: number[]): Promise<Map<number, string>> {
+export async function resultTexts(sql: Sql, catalog: Catalog, ids: number[]): Promise<Map<number, ResultText>> {
   if (!ids.length) return new Map();
-  const rows = await sql.all<{ id: number; result_row: string | null }>(
-    `SELECT id, result_row FROM doctors WHERE id IN (${idList(sql)})`,
-    [idParam(sql, ids)],
-  );
+  const rows = await sql.all<KeptRow>(`SELECT id, ${keptColumn(sql)} FROM doctors WHERE id IN (${idList(sql)})`, [
+    idParam(sql, ids),
+  ]);
   return new Map((await withBuilt(sql, catalog, rows)).map((r) => [r.id, r.text]));
 }
 
-async function withBuilt(sql: Sql, catalog: Catalog, rows: { id: number; result_row: string | null }[]) {
+type KeptRow = { id: number; result_row: ResultText | null };
+
+async function withBuilt(sql: Sql, catalog: Catalog, rows: KeptRow[]) {
   const missing = rows.filter((r) => r.result_row === null).map((r) => Number(r.id));
   const built = missing.length ? await buildResults(sql, catalog, missing) : new Map<number, string>();
   // A doctor deleted since the first read has no result.
@@ -152,4 +163,30 @@ async function withBuilt(sql: Sql, catalog: Catalog, rows: { id: number; result_
     const text = r.result_row ?? built.get(Number(r.id));
     return text === undefined ? [] : [{ id: Number(r.id), text }];
   });
+}
+
+/**
+ * The search answer around its results, each followed by its `tail` where one is given (which
+ * then replaces the result's closing brace): text when every piece is text, bytes otherwise.
+ */
+export function answerBody(results: { text: ResultText; tail?: string }[], meta: object): string | Buffer {
+  const head = '{"data":[';
+  const end = `],"meta":${JSON.stringify(meta)}}`;
+  if (results.every((r) => typeof r.text === 'string')) {
+    const items = results.map(({ text, tail }) =>
+      tail === undefined ? text : `${(text as string).slice(0, -1)}${tail}`,
+    );
+    return `${head}${items.join(',')}${end}`;
+  }
+  const parts: Buffer[] = [Buffer.from(head)];
+  const comma = Buffer.from(',');
+  results.forEach(({ text, tail }, i) => {
+    if (i) parts.push(comma);
+    const bytes = typeof text === 'string' ? Buffer.from(text) : text;
+    // The closing brace is one byte.
+    parts.push(tail === undefined ? bytes : bytes.subarray(0, -1));
+    if (tail !== undefined) parts.push(Buffer.from(tail));
+  });
+  parts.push(Buffer.from(end));
+  return Buffer.concat(parts);
 }
