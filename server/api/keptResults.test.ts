@@ -114,25 +114,30 @@ describe.each(engines)('kept search results (%s)', (engine) => {
   });
 
   it.each([
-    ['a location address', 'UPDATE locations SET address = ? WHERE doctor_id = ?', ['نشانی نوشته از بیرون']],
-    ['a doctor specialty', 'UPDATE doctors SET display_specialty = ? WHERE id = ?', ['تخصص نوشته از بیرون']],
+    ['a location address', 'UPDATE locations SET address = ? WHERE doctor_id = ?', ['نشانی نوشته از بیرون'], true],
+    ['a location closing hour', 'UPDATE locations SET work_hours_end = ? WHERE doctor_id = ?', ['23:00'], true],
+    ['a doctor specialty', 'UPDATE doctors SET display_specialty = ? WHERE id = ?', ['تخصص نوشته از بیرون'], true],
+    ['a doctor name prefix', 'UPDATE doctors SET name_prefix = ? WHERE id = ?', ['پروفسور'], true],
     [
       'a location added',
-      "INSERT INTO locations (doctor_id, position, address, latitude, longitude, work_days) VALUES (?, 9, 'مطب افزوده', 29.2, 60.7, '[]')",
-      [],
+      "INSERT INTO locations (doctor_id, position, address, latitude, longitude, work_days) VALUES (?, 9, ?, 29.2, 60.7, '[]')",
+      ['مطب افزوده'],
+      true,
     ],
-    ['a location removed', 'DELETE FROM locations WHERE doctor_id = ? AND position = 9', []],
-  ])('after a write outside the saves: %s', async (_label, text, values) => {
+    ['a location removed', 'DELETE FROM locations WHERE doctor_id = ? AND address = ?', ['مطب افزوده'], false],
+  ] as const)('after a write outside the saves: %s', async (_label, text, values, shown) => {
     await s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: { name: 'دکتر زهره کیمیاگر' } });
     await answers('کیمیاگر');
     expect(await kept()).not.toBeNull();
-    const params = text.startsWith('INSERT') || text.startsWith('DELETE') ? [id, ...values] : [...values, id];
+    const params = text.startsWith('UPDATE') ? [...values, id] : [id, ...values];
     expect(await s.database.sql.run(text, params)).toBeGreaterThan(0);
     // The write cleared what it made stale.
     expect(await kept()).toBeNull();
-    const { byName } = await expectFresh('کیمیاگر');
-    const built = await buildResults(s.database.sql, await catalogOf(s), [id]);
-    expect(JSON.stringify(byName)).toBe(built.get(id));
+    const { byName, nearest } = await expectFresh('کیمیاگر');
+    const built = (await buildResults(s.database.sql, await catalogOf(s), [id])).get(id)!;
+    expect(JSON.stringify(byName)).toBe(built);
+    expect(built.includes(values[0])).toBe(shown);
+    expect(JSON.stringify(nearest).includes(values[0])).toBe(shown);
   });
 
   it('the migration keeps the results of doctors already in the database', async () => {

@@ -13,20 +13,8 @@ import { locationShape, searchResult } from './records';
 export const searchColumns =
   'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
 
-/** The columns of `doctors` and `locations` a result shows: a change to any of them clears the kept result. */
-export const shownDoctorColumns = searchColumns.replace(/d\./g, '').replace(/^id, /, '').split(', ');
-export const shownLocationColumns = [
-  'doctor_id',
-  'position',
-  'address',
-  'latitude',
-  'longitude',
-  'work_days',
-  'work_hours_start',
-  'work_hours_end',
-  'different_hours_per_day',
-  'daily_work_hours',
-];
+const locationColumns =
+  'id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
 
 /** The ids of a page as a statement (a column `id`), or as a list. */
 export type PageIds = { text: string; params: unknown[] } | number[];
@@ -36,9 +24,6 @@ export type ResultStore = Pick<Sql, 'dialect' | 'all' | 'run'>;
 
 /** The labels a result shows. */
 export type Labels = Pick<Catalog, 'specialty' | 'city' | 'province' | 'therapistType' | 'expertiseLevel'>;
-
-const locationColumns =
-  'id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
 
 function idSource(sql: ResultStore, ids: PageIds) {
   if (!Array.isArray(ids)) return ids;

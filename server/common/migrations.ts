@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Kysely, type Migration } from 'kysely';
 import { Catalog } from '../api/catalog';
 import { nameKey } from '../api/records';
-import { keepMissingResults, shownDoctorColumns, shownLocationColumns, type ResultStore } from '../api/searchPage';
+import { keepMissingResults, type ResultStore } from '../api/searchPage';
 import type { Dialect } from './db';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -424,8 +424,13 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             (c) => c.name === 'result_row',
           );
         if (!present) await sql`ALTER TABLE doctors ADD COLUMN result_row text`.execute(db);
-        const doctorColumns = sql.raw(shownDoctorColumns.join(', '));
-        const locationColumns = sql.raw(shownLocationColumns.join(', '));
+        // What a result shows (searchColumns and locationShape): a change to any of it clears the kept one.
+        const doctorColumns = sql.raw(
+          'name_prefix, given_name, family_name, display_specialty, specialty_id, therapist_type_id, expertise_level_id, medical_council_number, province_id, city_id, highest_degree_raw',
+        );
+        const locationColumns = sql.raw(
+          'doctor_id, position, address, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours',
+        );
         if (dialect === 'postgres') {
           await sql`CREATE FUNCTION doctor_result_stale() RETURNS trigger LANGUAGE plpgsql AS $$
             BEGIN
