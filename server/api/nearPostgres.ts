@@ -1,8 +1,8 @@
 // The distance-ordered search on PostgreSQL: one nearest-first walk of the GiST index over the
-// practices' points in a plane (planePoint), in the same statement as the page's doctor rows and
-// practices. The walk goes in plane order; the great-circle order is worked out from what it read,
-// and the walk is known to have read far enough when every point within the page's last distance
-// lies nearer in the plane than the farthest point read. The page's kept results come with it.
+// practices' points in a plane (planePoint), in the same statement as the page's kept results
+// (searchPage.ts). The walk goes in plane order; the great-circle order is worked out from what it
+// read, and the walk is known to have read far enough when every point within the page's last
+// distance lies nearer in the plane than the farthest point read.
 import type { Sql } from '../common/db';
 import { distanceMetres, nearestPage, type DoctorFilter, type GeoPoint, type NearRow } from './nearSearch';
 
