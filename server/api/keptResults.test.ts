@@ -143,19 +143,11 @@ describe.each(engines)('kept search results (%s)', (engine) => {
   it('the migration keeps the results of doctors already in the database', async () => {
     const { sql } = s.database;
     // The database as it was before the kept results: no column, no triggers.
-    if (engine === 'postgres') {
-      await sql.run('DROP TRIGGER doctors_result_stale ON doctors');
-      await sql.run('DROP TRIGGER locations_result_stale ON locations');
-      await sql.run('DROP FUNCTION doctor_result_stale(), location_result_stale()');
-    } else {
-      for (const trigger of [
-        'doctors_result_stale',
-        'locations_result_insert',
-        'locations_result_delete',
-        'locations_result_update',
-      ])
-        await sql.run(`DROP TRIGGER ${trigger}`);
-    }
+    const on = (table: string) => (engine === 'postgres' ? ` ON ${table}` : '');
+    await sql.run(`DROP TRIGGER doctors_result_stale${on('doctors')}`);
+    for (const event of ['insert', 'delete', 'update'])
+      await sql.run(`DROP TRIGGER locations_result_${event}${on('locations')}`);
+    if (engine === 'postgres') await sql.run('DROP FUNCTION doctor_result_stale(), location_result_stale()');
     await sql.run('ALTER TABLE doctors DROP COLUMN result_row');
     await sql.run("DELETE FROM api_migration WHERE name = '0009_doctor_result_rows'");
     const again = await openDatabase(loadConfig({ ...process.env, ...configEnv(s) }));

@@ -439,18 +439,32 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
             END $$`.execute(db);
           await sql`CREATE TRIGGER doctors_result_stale BEFORE UPDATE OF ${doctorColumns} ON doctors
             FOR EACH ROW EXECUTE FUNCTION doctor_result_stale()`.execute(db);
+          // Once a statement, for the doctors of all the rows it wrote: seeding writes millions.
           await sql`CREATE FUNCTION location_result_stale() RETURNS trigger LANGUAGE plpgsql AS $$
             DECLARE
-              ids int[] := CASE TG_OP WHEN 'INSERT' THEN ARRAY[NEW.doctor_id] WHEN 'DELETE' THEN ARRAY[OLD.doctor_id]
-                ELSE ARRAY[OLD.doctor_id, NEW.doctor_id] END;
+              ids int[];
             BEGIN
+              IF TG_OP = 'INSERT' THEN
+                SELECT array_agg(DISTINCT doctor_id) INTO ids FROM new_rows;
+              ELSIF TG_OP = 'DELETE' THEN
+                SELECT array_agg(DISTINCT doctor_id) INTO ids FROM old_rows;
+              ELSE
+                SELECT array_agg(doctor_id) INTO ids FROM (SELECT doctor_id FROM old_rows UNION SELECT doctor_id FROM new_rows) c;
+              END IF;
+              -- Held when already clear too, so that a build of these results waits for this write;
+              -- taken in id order, as every other holder of many doctor rows does.
+              PERFORM 1 FROM doctors WHERE id = ANY(ids) ORDER BY id FOR NO KEY UPDATE;
               UPDATE doctors SET result_row = NULL WHERE id = ANY(ids) AND result_row IS NOT NULL;
-              -- Held when already clear too: a build of these doctors' results waits for this write.
-              PERFORM 1 FROM doctors WHERE id = ANY(ids) FOR NO KEY UPDATE;
               RETURN NULL;
             END $$`.execute(db);
-          await sql`CREATE TRIGGER locations_result_stale AFTER INSERT OR DELETE OR UPDATE OF ${locationColumns} ON locations
-            FOR EACH ROW EXECUTE FUNCTION location_result_stale()`.execute(db);
+          await sql`CREATE TRIGGER locations_result_insert AFTER INSERT ON locations REFERENCING NEW TABLE AS new_rows
+            FOR EACH STATEMENT EXECUTE FUNCTION location_result_stale()`.execute(db);
+          await sql`CREATE TRIGGER locations_result_delete AFTER DELETE ON locations REFERENCING OLD TABLE AS old_rows
+            FOR EACH STATEMENT EXECUTE FUNCTION location_result_stale()`.execute(db);
+          await sql`CREATE TRIGGER locations_result_update AFTER UPDATE ON locations
+            REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION location_result_stale()`.execute(
+            db,
+          );
         } else {
           const clear = (id: string) =>
             sql.raw(`UPDATE doctors SET result_row = NULL WHERE id IN (${id}) AND result_row IS NOT NULL;`);
