@@ -34,9 +34,9 @@ const env = {
 let nearPaths = nearSearchPaths(150_000, rnd, '', extra);
 if (process.env.NEAR_NAMES) {
   const database = await openDatabase(loadConfig(env));
-  const names = (
-    await database.sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id % 7 = 0')
-  ).map((r) => r.name_norm);
+  const names = (await database.sql.all<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id % 7 = 0')).map(
+    (r) => r.name_norm,
+  );
   await database.close();
   nearPaths = fragmentsOfNames(names, 150_000, lcg(20261225)).map((f) => searchPath(f));
 }

@@ -31,6 +31,7 @@ const declared: { [T in keyof Tables]: Record<keyof Tables[T], true> } = {
     degrees: true,
     permits: true,
     created_at: true,
+    result_row: true,
   },
   accounts: { id: true, doctor_id: true, mobile_number: true, password_hash: true, created_at: true },
   locations: {
