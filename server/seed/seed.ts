@@ -479,6 +479,9 @@ export async function seedDoctors(
   const labels = new Catalog();
   await labels.load(database.sql);
   await keepMissingResults(labels, (fn) => database.sql.tx(fn));
+  // Every doctor row was written twice: PostgreSQL gets the old versions back and fresh statistics
+  // before the planner sees the tables (its own vacuum may come only after the first searches).
+  if (database.dialect === 'postgres') await database.sql.run('VACUUM ANALYZE doctors, locations');
   return rows.doctors.map((r) => r[0] as number);
 }
 
