@@ -100,10 +100,20 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
           b.access,
           read,
         );
-        expect(inbox.body.data.some((n: { referral_id: number }) => n.referral_id === referral.body.data.id)).toBe(
-          true,
+        const entry = inbox.body.data.find((n: { referral_id: number }) => n.referral_id === referral.body.data.id);
+        expect(entry).toBeDefined();
+        // A change to an entry the other server keeps in its list is there at once too.
+        const marked = await client.call('POST', `/api/v1/notifications/${entry.id}/read/`, undefined, b.access, write);
+        expect(marked.status).toBe(200);
+        const after = await client.call(
+          'GET',
+          '/api/v1/notifications/inbox/?type=patient_referral',
+          undefined,
+          b.access,
+          read,
         );
-        checks += 7;
+        expect(after.body.data.find((n: { id: number }) => n.id === entry.id)?.is_read).toBe(true);
+        checks += 8;
       }
       console.log(
         `[scale-out] 2 servers started together (${counts[0].doctors} doctors, ${counts[0].accounts} accounts seeded once), 20 alternating rounds: ${checks} cross-server reads of tokens, saves and referrals all consistent`,

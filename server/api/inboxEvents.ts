@@ -21,9 +21,14 @@ export type InboxMessage =
   | { k: 'update'; id: number; to: number }
   | { k: 'sent'; rid: number; to: number };
 
-/** Tells every process's streams, in order. Never fails: a missed event is caught up by a fetch. */
+/**
+ * Tells every process's streams and kept inboxes, in order, and resolves once the other processes
+ * have heard the last (so the earlier ones too): a read anywhere after the writer's answer sees the
+ * change. Never fails: a missed event is caught up by a fetch.
+ */
 export async function announce(ctx: Pick<Context, 'bus'>, ...messages: InboxMessage[]): Promise<void> {
-  for (const message of messages) await ctx.bus.publish('inbox', message);
+  for (const [i, message] of messages.entries())
+    await ctx.bus.publish('inbox', message, { confirm: i === messages.length - 1 });
 }
 
 export const heartbeatMs = 25_000;
