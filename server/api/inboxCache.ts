@@ -7,7 +7,7 @@ import type { EventBus } from '../common/events';
 import type { Sql } from '../common/db';
 import type { Prepared } from './compress';
 import { inboxRecordSql } from './inboxShape';
-import type { InboxMessage } from './inboxEvents';
+import { inboxMessages } from './inboxEvents';
 
 interface Entry {
   id: number;
@@ -52,6 +52,7 @@ export class InboxCache {
   // ETags from another process or an earlier run never match one of this process.
   private readonly tag = randomBytes(6).toString('base64url');
   private answerCount = 0;
+  private probing: Promise<number> | undefined;
   private readonly columns: string;
 
   constructor(
@@ -64,7 +65,9 @@ export class InboxCache {
     },
   ) {
     this.columns = `n.id, n.created_at, n.type, CASE WHEN r.read_at IS NULL THEN 1 ELSE 0 END AS unread, ${inboxRecordSql(sql.dialect)} AS e`;
-    bus.subscribe('inbox', (message) => this.heard(message as InboxMessage));
+    bus.subscribe('inbox', (published) => {
+      for (const m of inboxMessages(published)) if (m.k !== 'sent') this.changed(m.to, m.id);
+    });
     // Changes made while the channel was down went unheard.
     bus.onState(() => this.clear());
   }
@@ -83,13 +86,6 @@ export class InboxCache {
       inbox.marked = 'all';
       inbox.answers.clear();
     }
-  }
-
-  private heard(message: InboxMessage | null | undefined): void {
-    if (!message || typeof message !== 'object') return;
-    if (message.k === 'entry' && (message.to === null || typeof message.to === 'number'))
-      this.changed(message.to, message.id);
-    else if (message.k === 'update' && typeof message.to === 'number') this.changed(message.to, message.id);
   }
 
   /** The whole list as the inbox route answers it, entries of `type` only when given. */
@@ -133,9 +129,13 @@ export class InboxCache {
     }
     const held = inbox;
     // New entries are also found by their ids, so one written by another program (a seeding
-    // script) is in the next answer, not only those this server's processes tell of.
-    const newest = await this.sql.get<{ m: number | null }>('SELECT MAX(id) AS m FROM notifications');
-    held.wanted = Math.max(held.wanted, Number(newest?.m ?? 0));
+    // script) is in the next answer, not only those this server's processes tell of. Reads of the
+    // same moment share one look.
+    this.probing ??= this.sql
+      .get<{ m: number | null }>('SELECT MAX(id) AS m FROM notifications')
+      .then((row) => Number(row?.m ?? 0))
+      .finally(() => (this.probing = undefined));
+    held.wanted = Math.max(held.wanted, await this.probing);
     while (held.marked === 'all' || held.marked.size > 0 || held.seen < held.wanted) {
       // Whoever comes while a read runs waits for it, then looks again: a change heard meanwhile
       // may not be in what it read.
