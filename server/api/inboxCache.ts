@@ -172,13 +172,15 @@ export class InboxCache {
         inbox.loadedAt = startedAt;
         inbox.seen = Math.max(inbox.seen, wanted);
       } else {
+        // Found by id (the newer ones are few), not through the doctor's whole index: the unary
+        // plus keeps the recipient test off the index.
         const ids = [...marked];
         const rows = await this.sql.all<EntryRow>(
           `SELECT ${this.columns}
            FROM notifications n
            LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
            LEFT JOIN referrals f ON f.id = n.referral_id
-           WHERE (n.id > ?${ids.length ? ` OR n.id IN (${ids.map(() => '?').join(', ')})` : ''}) AND (n.recipient_id = ? OR n.recipient_id IS NULL)`,
+           WHERE (n.id > ?${ids.length ? ` OR n.id IN (${ids.map(() => '?').join(', ')})` : ''}) AND (+n.recipient_id = ? OR +n.recipient_id IS NULL)`,
           [doctorId, doctorId, seen, ...ids, doctorId],
         );
         // Nothing of this doctor's among the newer ids: the answers built stay good.
