@@ -93,10 +93,14 @@ export class InboxCache {
     const inbox = await this.current(doctorId);
     let answer = inbox.answers.get(type);
     if (!answer) {
-      const chosen = type ? inbox.entries.filter((e) => e.type === type) : inbox.entries;
       const parts: Buffer[] = [Buffer.from('{"data":[')];
-      chosen.forEach((e, i) => parts.push(...(i ? [comma, e.json] : [e.json])));
-      parts.push(Buffer.from(`],"meta":{"total":${chosen.length}}}`));
+      let total = 0;
+      for (const e of inbox.entries) {
+        if (type && e.type !== type) continue;
+        if (total++) parts.push(comma);
+        parts.push(e.json);
+      }
+      parts.push(Buffer.from(`],"meta":{"total":${total}}}`));
       answer = { etag: `W/"i${this.tag}-${(this.answerCount += 1)}"`, plain: Buffer.concat(parts), packed: {} };
       // Kept only while nothing changed since the entries were read.
       if (this.inboxes.get(doctorId) === inbox && inbox.marked !== 'all' && inbox.marked.size === 0)
