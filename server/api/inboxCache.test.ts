@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { localBus } from '../common/events';
+import { InboxCache } from './inboxCache';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 
 // The inbox a server keeps in memory, checked against one read afresh from the database by a
@@ -106,6 +108,21 @@ describe.each(engines)('kept inbox (%s)', (engine) => {
     await answers(s.call);
     await change();
     expect(await answers(s.call)).toEqual(await fresh());
+  });
+
+  it('keeps no more than its byte bound, and an inbox let go is read afresh, changes and all', async () => {
+    const bus = localBus();
+    const kept = new InboxCache(s.database.sql, bus, { maxBytes: 1, maxAgeMs: 60_000 });
+    const text = async (doctor: number, type?: string) => (await kept.list(doctor, type)).plain.toString();
+    const before = await text(idA);
+    await text(idB);
+    // Over the bound: only the inbox read last stays.
+    expect(kept.size).toBe(1);
+    await refer(tokenB, idA, 'رها');
+    const after = JSON.parse(await text(idA));
+    expect(after.data.length).toBe(JSON.parse(before).data.length + 1);
+    const served = await s.app.inject({ method: 'GET', url: urls[1], headers: { authorization: `Bearer ${tokenA}` } });
+    expect(await text(idA, 'patient_referral')).toBe(served.payload);
   });
 
   it('tags the list: the same copy is a 304 without a body until the inbox changes', async () => {

@@ -3,6 +3,7 @@
 // answer on one. So a change marks that entry, and the next read fetches just the marked entries
 // again and patches them in, instead of reading and writing out the whole list each time.
 import { randomBytes } from 'node:crypto';
+import { notificationTypes } from '../../contract';
 import type { EventBus } from '../common/events';
 import type { Sql } from '../common/db';
 import type { Prepared } from './compress';
@@ -45,6 +46,7 @@ const newerFirst = (a: Entry, b: Entry) =>
   a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.id - a.id;
 
 const comma = Buffer.from(',');
+const keptTypes = new Set<string>(notificationTypes);
 
 export class InboxCache {
   private readonly inboxes = new Map<number, Inbox>();
@@ -102,8 +104,14 @@ export class InboxCache {
       }
       parts.push(Buffer.from(`],"meta":{"total":${total}}}`));
       answer = { etag: `W/"i${this.tag}-${(this.answerCount += 1)}"`, plain: Buffer.concat(parts), packed: {} };
-      // Kept only while nothing changed since the entries were read.
-      if (this.inboxes.get(doctorId) === inbox && inbox.marked !== 'all' && inbox.marked.size === 0)
+      // Kept only while nothing changed since the entries were read, and for the types there are:
+      // any text may be asked for.
+      if (
+        (type === '' || keptTypes.has(type)) &&
+        this.inboxes.get(doctorId) === inbox &&
+        inbox.marked !== 'all' &&
+        inbox.marked.size === 0
+      )
         inbox.answers.set(type, answer);
     }
     return answer;
@@ -204,6 +212,8 @@ export class InboxCache {
       inbox.marked = 'all';
       throw err;
     }
+    // One dropped meanwhile (evicted, or the channel went down) is no longer counted.
+    if (this.inboxes.get(doctorId) !== inbox) return;
     this.bytes -= inbox.bytes;
     inbox.bytes = inbox.entries.reduce((n, e) => n + e.json.length + 64, 0);
     this.bytes += inbox.bytes;
@@ -222,6 +232,7 @@ export class InboxCache {
     if (this.inboxes.get(doctorId) !== inbox) return;
     this.inboxes.delete(doctorId);
     this.bytes -= inbox.bytes;
+    inbox.bytes = 0;
   }
 }
 
