@@ -139,7 +139,17 @@ describe.each(engines)('kept inbox (%s)', (engine) => {
     ]);
     expect(new Set([etag, otherDoctor.headers.etag, filtered.headers.etag]).size).toBe(3);
 
+    const system = '/api/v1/notifications/inbox/?type=system';
+    const systemTag = (await s.call({ method: 'GET', url: system, token: tokenA })).headers.etag as string;
     await refer(tokenB, idA, 'پنج');
+    // A list the new entry is not in is the same copy still.
+    const unchanged = await s.call({
+      method: 'GET',
+      url: system,
+      token: tokenA,
+      headers: { 'if-none-match': systemTag },
+    });
+    expect(unchanged.status).toBe(304);
     const changed = await s.call({ method: 'GET', url: urls[0], token: tokenA, headers: { 'if-none-match': etag } });
     expect(changed.status).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);

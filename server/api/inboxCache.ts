@@ -24,7 +24,7 @@ interface Inbox {
   /** Entries changed since they were read; `all` when the whole list must be read again. */
   marked: Set<number> | 'all';
   /** Answers built from `entries`, by type filter ('' for none), until the next change. */
-  answers: Map<string, Prepared>;
+  answers: Map<string, Answer>;
   bytes: number;
   loadedAt: number;
   /** Every entry with an id up to this one was looked for; `wanted` is how far the next read goes. */
@@ -32,6 +32,12 @@ interface Inbox {
   wanted: number;
   /** The read in progress, which every caller of the moment waits for. */
   refreshing?: Promise<void>;
+}
+
+/** An answer, with where its entries end, so entries can be put before them without a rebuild. */
+interface Answer extends Prepared {
+  total: number;
+  dataEnd: number;
 }
 
 interface EntryRow {
@@ -46,6 +52,8 @@ const newerFirst = (a: Entry, b: Entry) =>
   a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.id - a.id;
 
 const comma = Buffer.from(',');
+const open = Buffer.from('{"data":[');
+const close = (total: number) => Buffer.from(`],"meta":{"total":${total}}}`);
 const keptTypes = new Set<string>(notificationTypes);
 
 export class InboxCache {
@@ -79,7 +87,7 @@ export class InboxCache {
     if (to === null) return this.clear();
     const inbox = this.inboxes.get(to);
     if (!inbox) return;
-    inbox.answers.clear();
+    // The answers stay until the entry is read again: then they are patched or let go.
     if (inbox.marked !== 'all') inbox.marked.add(id);
   }
 
@@ -95,15 +103,14 @@ export class InboxCache {
     const inbox = await this.current(doctorId);
     let answer = inbox.answers.get(type);
     if (!answer) {
-      const parts: Buffer[] = [Buffer.from('{"data":[')];
+      const parts: Buffer[] = [open];
       let total = 0;
       for (const e of inbox.entries) {
         if (type && e.type !== type) continue;
         if (total++) parts.push(comma);
         parts.push(e.json);
       }
-      parts.push(Buffer.from(`],"meta":{"total":${total}}}`));
-      answer = { etag: `W/"i${this.tag}-${(this.answerCount += 1)}"`, plain: Buffer.concat(parts), packed: {} };
+      answer = this.answer(parts, total);
       // Kept only while nothing changed since the entries were read, and for the types there are:
       // any text may be asked for.
       if (
@@ -115,6 +122,28 @@ export class InboxCache {
         inbox.answers.set(type, answer);
     }
     return answer;
+  }
+
+  private answer(parts: Buffer[], total: number): Answer {
+    const end = close(total);
+    parts.push(end);
+    const plain = Buffer.concat(parts);
+    return {
+      etag: `W/"i${this.tag}-${(this.answerCount += 1)}"`,
+      plain,
+      packed: {},
+      total,
+      dataEnd: plain.length - end.length,
+    };
+  }
+
+  /** `before` (newest first, all newer than what `old` holds) put before the entries of `old`. */
+  private prepended(old: Answer, before: Entry[]): Answer {
+    if (!before.length) return old;
+    const parts: Buffer[] = [open];
+    before.forEach((e, i) => (i ? parts.push(comma, e.json) : parts.push(e.json)));
+    if (old.total) parts.push(comma, old.plain.subarray(open.length, old.dataEnd));
+    return this.answer(parts, old.total + before.length);
   }
 
   async unreadCount(doctorId: number): Promise<number> {
@@ -200,11 +229,20 @@ export class InboxCache {
           inbox.seen = Math.max(inbox.seen, wanted);
           return;
         }
-        inbox.answers.clear();
         const fresh = new Map(rows.map((row) => [Number(row.id), toEntry(row)]));
-        const kept = inbox.entries.filter((e) => !marked.has(e.id) && !fresh.has(e.id));
+        const previous = inbox.entries;
+        const kept = previous.filter((e) => !marked.has(e.id) && !fresh.has(e.id));
         const added = [...fresh.values()].sort(newerFirst);
         inbox.entries = merge(added, kept);
+        // The usual change: new entries, all newer than any before. The answers get them in front;
+        // any other change (an entry changed or gone, an older one) has them built again.
+        const inFront =
+          kept.length === previous.length &&
+          (!previous.length || !added.length || newerFirst(added[added.length - 1], previous[0]) < 0);
+        if (!inFront) inbox.answers.clear();
+        else
+          for (const [type, old] of inbox.answers)
+            inbox.answers.set(type, this.prepended(old, type ? added.filter((e) => e.type === type) : added));
         inbox.seen = Math.max(inbox.seen, wanted);
       }
     } catch (err) {
