@@ -76,6 +76,21 @@ describe.each(engines)('kept inbox (%s)', (engine) => {
         }),
     ],
     [
+      'A reads entries further down the list, one of each type',
+      async () => {
+        const list: { id: number; type: string; is_read: boolean }[] = (
+          await s.call({ method: 'GET', url: urls[0], token: tokenA })
+        ).body.data;
+        const types = new Set<string>();
+        const chosen = list.slice(1).filter((n) => !n.is_read && !types.has(n.type) && types.add(n.type));
+        expect(chosen.length).toBeGreaterThan(1);
+        for (const n of chosen)
+          expect(
+            (await s.call({ method: 'POST', url: `/api/v1/notifications/${n.id}/read/`, token: tokenA })).status,
+          ).toBe(200);
+      },
+    ],
+    [
       'A answers a referral (its entry, and an entry for B)',
       async () =>
         s.call({

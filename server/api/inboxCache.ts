@@ -137,13 +137,38 @@ export class InboxCache {
     };
   }
 
-  /** `before` (newest first, all newer than what `old` holds) put before the entries of `old`. */
-  private prepended(old: Answer, before: Entry[]): Answer {
-    if (!before.length) return old;
+  /**
+   * `old` with `before` (newest first, all newer than any in it) put in front and the entries in
+   * `replaced` written over their old text, copied in a few large slices. `previous` is the list
+   * `old` was built from.
+   */
+  private patched(old: Answer, type: string, previous: Entry[], before: Entry[], replaced: Map<number, Entry>): Answer {
+    const front = type ? before.filter((e) => e.type === type) : before;
     const parts: Buffer[] = [open];
-    before.forEach((e, i) => (i ? parts.push(comma, e.json) : parts.push(e.json)));
-    if (old.total) parts.push(comma, old.plain.subarray(open.length, old.dataEnd));
-    return this.answer(parts, old.total + before.length);
+    front.forEach((e, i) => (i ? parts.push(comma, e.json) : parts.push(e.json)));
+    let changed = front.length > 0;
+    if (old.total) {
+      if (front.length) parts.push(comma);
+      // Where the next old byte not yet taken is, and where the entry at hand starts.
+      let taken = open.length;
+      let at = open.length;
+      let first = true;
+      if (replaced.size)
+        for (const e of previous) {
+          if (type && e.type !== type) continue;
+          if (!first) at += comma.length;
+          first = false;
+          const fresh = replaced.get(e.id);
+          if (fresh) {
+            parts.push(old.plain.subarray(taken, at), fresh.json);
+            taken = at + e.json.length;
+            changed = true;
+          }
+          at += e.json.length;
+        }
+      parts.push(old.plain.subarray(taken, old.dataEnd));
+    }
+    return changed ? this.answer(parts, old.total + front.length) : old;
   }
 
   async unreadCount(doctorId: number): Promise<number> {
@@ -231,18 +256,27 @@ export class InboxCache {
         }
         const fresh = new Map(rows.map((row) => [Number(row.id), toEntry(row)]));
         const previous = inbox.entries;
-        const kept = previous.filter((e) => !marked.has(e.id) && !fresh.has(e.id));
+        // Each entry read again is one changed in place, one gone, or a new one.
+        const replaced = new Map<number, Entry>();
+        let gone = 0;
+        const kept = previous.filter((e) => {
+          const again = fresh.get(e.id);
+          if (again) replaced.set(e.id, again);
+          else if (marked.has(e.id)) gone += 1;
+          return !again && !marked.has(e.id);
+        });
         const added = [...fresh.values()].sort(newerFirst);
+        const before = added.filter((e) => !replaced.has(e.id));
         inbox.entries = merge(added, kept);
-        // The usual change: new entries, all newer than any before. The answers get them in front;
-        // any other change (an entry changed or gone, an older one) has them built again.
-        const inFront =
-          kept.length === previous.length &&
-          (!previous.length || !added.length || newerFirst(added[added.length - 1], previous[0]) < 0);
-        if (!inFront) inbox.answers.clear();
+        // The usual changes: new entries, all newer than any before, and entries changed in place
+        // (read, answered). The answers are patched; any other change (an entry gone, a new one
+        // older than the newest) has them built again.
+        const patchable =
+          gone === 0 && (!previous.length || !before.length || newerFirst(before[before.length - 1], previous[0]) < 0);
+        if (!patchable) inbox.answers.clear();
         else
           for (const [type, old] of inbox.answers)
-            inbox.answers.set(type, this.prepended(old, type ? added.filter((e) => e.type === type) : added));
+            inbox.answers.set(type, this.patched(old, type, previous, before, replaced));
         inbox.seen = Math.max(inbox.seen, wanted);
       }
     } catch (err) {
