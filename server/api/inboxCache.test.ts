@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { localBus } from '../common/events';
 import { InboxCache } from './inboxCache';
-import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
+import { sessions } from '../security/support';
+import { engines, startTestServer, type TestServer } from '../test/harness';
 
 // The inbox a server keeps in memory, checked against one read afresh from the database by a
 // second app that has kept nothing, after each kind of change made once the list was kept.
@@ -18,10 +19,7 @@ describe.each(engines)('kept inbox (%s)', (engine) => {
 
   beforeAll(async () => {
     s = await startTestServer(engine);
-    tokenA = await s.signIn();
-    tokenB = await s.signIn(mobileB);
-    idA = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token: tokenA })).body.data.profile_id;
-    idB = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token: tokenB })).body.data.profile_id;
+    ({ accessA: tokenA, accessB: tokenB, idA, idB } = await sessions(s));
   });
   afterAll(async () => s?.close());
 
