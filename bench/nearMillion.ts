@@ -4,6 +4,6 @@
 import { nameSearchAtOneMillion } from './apiScale';
 for (const m of await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000))) {
   console.log(
-    `${m.engine}: trivial ${m.trivial.rps.toFixed(0)} req/s | nearest 10 ${m.near.rps.toFixed(0)} req/s, p99 ${m.near.p99} ms | ratio ${(m.near.rps / m.trivial.rps).toFixed(3)} | name search unique ${m.unique.rps.toFixed(0)} req/s`,
+    `${m.engine}: trivial ${m.trivial.rps.toFixed(0)} req/s | nearest 10 ${m.near.rps.toFixed(0)} req/s, p99 ${m.near.p99} ms | ratio ${(m.near.rps / m.trivial.rps).toFixed(3)} | name search unique ${m.unique.rps.toFixed(0)} req/s, p99 ${m.unique.p99} ms | ratio ${(m.unique.rps / m.trivial.rps).toFixed(3)} | seeded in ${m.seedSeconds.toFixed(0)} s`,
   );
 }
