@@ -1,17 +1,28 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
+import { preloadScreenFor } from './app/AppRoutes';
 import './styles.css';
 import { registerCacheWorker } from './offline/register';
-import { startDoctorFetchFor } from './records/fetchDoctor';
+import { startDoctorFetchFor, takeEmbeddedDoctorFrom } from './records/fetchDoctor';
 
-// Before the first render, so that the doctor's record and the page's code load side by side.
-startDoctorFetchFor(window.location.pathname);
-
-createRoot(document.getElementById('root')!).render(
+const path = window.location.pathname;
+const container = document.getElementById('root')!;
+const app = (
   <StrictMode>
     <AppRoot />
-  </StrictMode>,
+  </StrictMode>
 );
+
+if (container.firstChild) {
+  // The page arrived drawn (at build time, or by the server with the doctor's record): the first
+  // render takes over what is on screen, once the drawn screen's code is in.
+  if (!takeEmbeddedDoctorFrom(document, path)) startDoctorFetchFor(path);
+  void preloadScreenFor(path).finally(() => hydrateRoot(container, app));
+} else {
+  // Before the first render, so that the doctor's record and the page's code load side by side.
+  startDoctorFetchFor(path);
+  createRoot(container).render(app);
+}
 
 registerCacheWorker();

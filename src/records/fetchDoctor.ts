@@ -1,3 +1,4 @@
+import { embeddedDoctorElementId } from '../../contract';
 import { ApiClient, ApiFailure, unwrapData } from '../api/client';
 import { IncompleteDoctorRecord, mapDoctorDetail, type DoctorId, type DoctorRecord } from './doctorRecord';
 
@@ -6,16 +7,62 @@ import { IncompleteDoctorRecord, mapDoctorDetail, type DoctorId, type DoctorReco
 let early: { id: string; answer: Promise<DoctorRecord>; at: number } | undefined;
 const earlyFreshMs = 10_000;
 
+// The record of a doctor page the server drew, for that page's first render: it needs no request.
+let embedded: { id: string; record: DoctorRecord } | undefined;
+
+/**
+ * Holds the record of the doctor page about to be drawn, from the API's answer for it (the
+ * envelope). An answer that does not map to a whole record is dropped: the page asks for it again.
+ */
+export function provideDoctorRecord(id: string, answer: unknown): boolean {
+  try {
+    embedded = { id, record: mapDoctorDetail(unwrapData({ data: answer })) };
+    return true;
+  } catch {
+    embedded = undefined;
+    return false;
+  }
+}
+
+/** Takes the record the server embedded in this page, if it carries one for this address. */
+export function takeEmbeddedDoctorFrom(doc: Document, path: string): boolean {
+  const element = doc.getElementById(embeddedDoctorElementId);
+  const id = doctorIdOf(path);
+  if (!element || id === undefined) return false;
+  element.remove();
+  try {
+    return provideDoctorRecord(id, JSON.parse(element.textContent ?? ''));
+  } catch {
+    return false;
+  }
+}
+
+/** The record held for the first render of this doctor's page, once: later visits ask the server. */
+export function embeddedDoctor(id: DoctorId): DoctorRecord | undefined {
+  const held = embedded;
+  if (!held || held.id !== String(id)) return undefined;
+  embedded = undefined;
+  return held.record;
+}
+
+export function dropEmbeddedDoctor(): void {
+  embedded = undefined;
+}
+
+function doctorIdOf(path: string): string | undefined {
+  const match = /^\/detail\/([^/?#]+)\/?$/.exec(path);
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Starts the record request of an address that opens a doctor page ("/detail/{id}"), if it is one. */
 export function startDoctorFetchFor(path: string): void {
-  const match = /^\/detail\/([^/?#]+)\/?$/.exec(path);
-  if (!match) return;
-  let id: string;
-  try {
-    id = decodeURIComponent(match[1]);
-  } catch {
-    return;
-  }
+  const id = doctorIdOf(path);
+  if (id === undefined) return;
   const answer = requestDoctor(id);
   answer.catch(() => undefined);
   early = { id, answer, at: Date.now() };

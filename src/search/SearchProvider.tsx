@@ -3,7 +3,7 @@ import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
-import { fetchDoctor } from '../records/fetchDoctor';
+import { embeddedDoctor, fetchDoctor } from '../records/fetchDoctor';
 import { sameId, type DoctorRecord } from '../records/doctorRecord';
 import {
   fetchCities,
@@ -277,7 +277,14 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
-  const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
+  // A page the server drew with its doctor's record starts with that record, and asks for it no more.
+  const [detail, setDetail] = useState<Detail>(() => {
+    const record = routeId === null ? undefined : embeddedDoctor(routeId);
+    return record
+      ? { routeId, record, loading: false, error: null }
+      : { routeId: null, record: null, loading: false, error: null };
+  });
+  const embeddedFor = useRef(detail.record ? routeId : null);
   // Each retry is a new attempt: the fetch below runs again for the same route.
   const [detailAttempt, setDetailAttempt] = useState(0);
   const retryDetail = useCallback(() => {
@@ -297,6 +304,11 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   useAbortableEffect(
     (signal) => {
       if (routeId === null) return;
+      if (embeddedFor.current !== null) {
+        const given = embeddedFor.current === routeId && detailAttempt === 0;
+        embeddedFor.current = null;
+        if (given) return;
+      }
       fetchDoctor(routeId, { signal }).then(
         (record) => {
           if (!signal.aborted) setDetail({ routeId, record, loading: false, error: null });

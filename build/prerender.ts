@@ -1,0 +1,109 @@
+// Draws the first screen of "/" and "/login" into their pages at build time, and leaves the
+// server what it needs to draw a doctor's page per request: the app rendered to markup by the
+// same components and renderer the client mounts with.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { firstLoad, readBuild } from './budget.ts';
+import { preactInPlaceOfReact } from './budgetPreact.ts';
+import {
+  doctorPageTemplateFile,
+  pageDataMarker,
+  pageFiles,
+  pageMarker,
+  rendererFile,
+  shellFile,
+  type PageRenderer,
+} from './pageFiles.ts';
+
+const rootElement = '<div id="root"></div>';
+
+/**
+ * The entry script, fetched at once and run only after the first frame: the drawn screen is on
+ * screen before the app's code takes the main thread. A page hidden at load has no frames to wait
+ * for, and the last timer starts the app should a frame never come. The server allows this script
+ * by its hash.
+ */
+export function bootScript(entry: string): string {
+  const src = JSON.stringify(entry);
+  return (
+    `<script>(function(){var s=0;function go(){if(!s){s=1;import(${src})}}` +
+    `if(document.visibilityState=="hidden")go();else{requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,1500)}})()</script>`
+  );
+}
+
+/** The built page with its entry script started by {@link bootScript} instead of a script element. */
+export function withBootScript(html: string): string {
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+  if (!entry) throw new Error('index.html: no entry script to start after the first frame');
+  return html
+    .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+    .replace('</body>', `  ${bootScript(entry[1])}\n  </body>`);
+}
+
+/** The page with markup drawn into its root element. */
+export function fillRoot(shell: string, markup: string, after = ''): string {
+  if (!shell.includes(rootElement)) throw new Error('index.html: no empty root element to draw into');
+  return shell.replace(rootElement, () => `<div id="root">${markup}</div>${after}`);
+}
+
+export function prerenderPages(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'narmik-prerender',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: { order: 'post', handler: (html) => withBootScript(html) },
+    async writeBundle() {
+      const outDir = resolve(config.root, config.build.outDir);
+      const rendererDir = join(outDir, rendererFile, '..');
+      await build({
+        configFile: false,
+        root: config.root,
+        mode: config.mode,
+        envDir: config.envDir,
+        logLevel: 'warn',
+        plugins: [preactInPlaceOfReact()],
+        // Everything in one file: the server loads it from the build folder, needing no packages.
+        ssr: { noExternal: true },
+        build: {
+          ssr: 'src/app/prerender.tsx',
+          outDir: rendererDir,
+          emptyOutDir: true,
+          target: 'node20',
+          copyPublicDir: false,
+          rollupOptions: { output: { entryFileNames: 'render.mjs' } },
+        },
+      });
+      const renderer = (await import(
+        `${pathToFileURL(join(outDir, rendererFile)).href}?${Date.now()}`
+      )) as PageRenderer;
+      await renderer.loadScreens();
+      const shell = readFileSync(join(outDir, 'index.html'), 'utf8');
+      writeFileSync(join(outDir, shellFile), shell);
+      for (const [path, file] of Object.entries(pageFiles)) {
+        writeFileSync(join(outDir, file), fillRoot(shell, renderer.renderPage(path)));
+      }
+      writeFileSync(join(outDir, doctorPageTemplateFile), doctorPageTemplate(outDir, shell));
+    },
+  };
+}
+
+/** The page of a doctor: the shell with the page's own code and style preloaded, and places for the markup and the record. */
+function doctorPageTemplate(outDir: string, shell: string): string {
+  const graph = readBuild(outDir);
+  const entry = firstLoad(graph);
+  const page = firstLoad(graph, 'src/doctor/DoctorPage.tsx');
+  const links = [
+    ...page.scripts
+      .filter((file) => !entry.scripts.includes(file))
+      .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
+    ...page.styles
+      .filter((file) => !entry.styles.includes(file))
+      .map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`),
+  ];
+  return fillRoot(shell, pageMarker, pageDataMarker).replace('</head>', `${links.join('')}</head>`);
+}
