@@ -20,26 +20,37 @@ import {
 const rootElement = '<div id="root"></div>';
 
 /**
- * The entry script, fetched at once and run only after the first frame: the drawn screen is on
- * screen before the app's code takes the main thread. A page hidden at load has no frames to wait
- * for, and the last timer starts the app should a frame never come. The server allows this script
- * by its hash.
+ * The entry script, asked for only once the first contentful paint is on screen: the drawn screen
+ * is painted before the app's code takes the network and the main thread. Without paint timing it
+ * waits for the first frame; a page hidden at load has no frames to wait for, and the timer starts
+ * the app should no paint come. The server allows this script by its hash.
  */
 export function bootScript(entry: string): string {
   const src = JSON.stringify(entry);
   return (
     `<script>(function(){var s=0;function go(){if(!s){s=1;import(${src})}}` +
-    `if(document.visibilityState=="hidden")go();else{requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,1500)}})()</script>`
+    `function later(){setTimeout(go)}` +
+    `if(document.visibilityState=="hidden")return go();setTimeout(go,1500);` +
+    `try{new PerformanceObserver(function(l){l.getEntries().some(function(e){return e.name=="first-contentful-paint"})&&later()}).observe({type:"paint",buffered:true})}` +
+    `catch(e){requestAnimationFrame(later)}})()</script>`
   );
 }
 
+const fontPreload = /\s*<link rel="preload" href="[^"]+" as="font"[^>]*>/g;
+
 /** The built page with its entry script started by {@link bootScript} instead of a script element. */
 export function withBootScript(html: string): string {
-  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+  const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
   if (!entry) throw new Error('index.html: no entry script to start after the first frame');
-  return html
-    .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-    .replace('</body>', `  ${bootScript(entry[1])}\n  </body>`);
+  return html.replace(entry[0], '').replace('</body>', `  ${bootScript(entry[1])}\n  </body>`);
+}
+
+/**
+ * A page that arrives drawn paints its text in the fallback face and takes the web font once the
+ * browser finds it used: preloaded, the font would share the first paint's bandwidth.
+ */
+export function withoutFontPreload(html: string): string {
+  return html.replace(fontPreload, '');
 }
 
 /** The page with markup drawn into its root element. */
@@ -75,7 +86,8 @@ export function prerenderPages(): Plugin {
           emptyOutDir: true,
           target: 'node20',
           copyPublicDir: false,
-          rollupOptions: { output: { entryFileNames: 'render.mjs' } },
+          // One file: its screens and the renderer share the one copy of Preact however it is loaded.
+          rolldownOptions: { output: { entryFileNames: 'render.mjs', codeSplitting: false } },
         },
       });
       const renderer = (await import(
@@ -85,25 +97,22 @@ export function prerenderPages(): Plugin {
       const shell = readFileSync(join(outDir, 'index.html'), 'utf8');
       writeFileSync(join(outDir, shellFile), shell);
       for (const [path, file] of Object.entries(pageFiles)) {
-        writeFileSync(join(outDir, file), fillRoot(shell, renderer.renderPage(path)));
+        writeFileSync(join(outDir, file), fillRoot(withoutFontPreload(shell), renderer.renderPage(path)));
       }
       writeFileSync(join(outDir, doctorPageTemplateFile), doctorPageTemplate(outDir, shell));
     },
   };
 }
 
-/** The page of a doctor: the shell with the page's own code and style preloaded, and places for the markup and the record. */
+/** The page of a doctor: the shell with the page's own style sheet, and places for the markup and the record. */
 function doctorPageTemplate(outDir: string, shell: string): string {
   const graph = readBuild(outDir);
   const entry = firstLoad(graph);
   const page = firstLoad(graph, 'src/doctor/DoctorPage.tsx');
-  const links = [
-    ...page.scripts
-      .filter((file) => !entry.scripts.includes(file))
-      .map((file) => `<link rel="modulepreload" crossorigin href="/${file}">`),
-    ...page.styles
-      .filter((file) => !entry.styles.includes(file))
-      .map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`),
-  ];
-  return fillRoot(shell, pageMarker, pageDataMarker).replace('</head>', `${links.join('')}</head>`);
+  // The page's scripts come with the app's code, after the first paint; a style sheet of its own
+  // must be in place for that paint.
+  const links = page.styles
+    .filter((file) => !entry.styles.includes(file))
+    .map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`);
+  return fillRoot(withoutFontPreload(shell), pageMarker, pageDataMarker).replace('</head>', `${links.join('')}</head>`);
 }

@@ -1,6 +1,6 @@
 import { embeddedDoctorElementId } from '../../contract';
 import { ApiClient, ApiFailure, unwrapData } from '../api/client';
-import { IncompleteDoctorRecord, mapDoctorDetail, type DoctorId, type DoctorRecord } from './doctorRecord';
+import { IncompleteDoctorRecord, mapDoctorDetail, sameId, type DoctorId, type DoctorRecord } from './doctorRecord';
 
 // A doctor page opened from its address starts the record's request with the page's own code;
 // the page's first fetch of that doctor takes its answer.
@@ -12,12 +12,14 @@ let embedded: { id: string; record: DoctorRecord } | undefined;
 
 /**
  * Holds the record of the doctor page about to be drawn, from the API's answer for it (the
- * envelope). An answer that does not map to a whole record is dropped: the page asks for it again.
+ * envelope). An answer that does not map to a whole record of that doctor is dropped: the page
+ * asks for it again.
  */
 export function provideDoctorRecord(id: string, answer: unknown): boolean {
   try {
-    embedded = { id, record: mapDoctorDetail(unwrapData({ data: answer })) };
-    return true;
+    const record = mapDoctorDetail(unwrapData({ data: answer }));
+    embedded = sameId(record.id, id) ? { id, record } : undefined;
+    return embedded !== undefined;
   } catch {
     embedded = undefined;
     return false;
