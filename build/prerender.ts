@@ -36,8 +36,6 @@ export function bootScript(entry: string): string {
   );
 }
 
-const fontPreload = /\s*<link rel="preload" href="[^"]+" as="font"[^>]*>/g;
-
 /** The built page with its entry script started by {@link bootScript} instead of a script element. */
 export function withBootScript(html: string): string {
   const entry = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
@@ -46,11 +44,12 @@ export function withBootScript(html: string): string {
 }
 
 /**
- * A page that arrives drawn paints its text in the fallback face and takes the web font once the
- * browser finds it used: preloaded, the font would share the first paint's bandwidth.
+ * The shell made into a page that arrives drawn. The shell itself keeps its entry script: with
+ * nothing to paint before the app has run, the app is wanted at once. The font stays preloaded in
+ * both: drawn text painted in a fallback face would move when the web font takes its place.
  */
-export function withoutFontPreload(html: string): string {
-  return html.replace(fontPreload, '');
+function drawnPage(shell: string): string {
+  return withBootScript(shell);
 }
 
 /** The page with markup drawn into its root element. */
@@ -67,7 +66,6 @@ export function prerenderPages(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    transformIndexHtml: { order: 'post', handler: (html) => withBootScript(html) },
     async writeBundle() {
       const outDir = resolve(config.root, config.build.outDir);
       const rendererDir = join(outDir, rendererFile, '..');
@@ -97,7 +95,7 @@ export function prerenderPages(): Plugin {
       const shell = readFileSync(join(outDir, 'index.html'), 'utf8');
       writeFileSync(join(outDir, shellFile), shell);
       for (const [path, file] of Object.entries(pageFiles)) {
-        writeFileSync(join(outDir, file), fillRoot(withoutFontPreload(shell), renderer.renderPage(path)));
+        writeFileSync(join(outDir, file), fillRoot(drawnPage(shell), renderer.renderPage(path)));
       }
       writeFileSync(join(outDir, doctorPageTemplateFile), doctorPageTemplate(outDir, shell));
     },
@@ -114,5 +112,5 @@ function doctorPageTemplate(outDir: string, shell: string): string {
   const links = page.styles
     .filter((file) => !entry.styles.includes(file))
     .map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`);
-  return fillRoot(withoutFontPreload(shell), pageMarker, pageDataMarker).replace('</head>', `${links.join('')}</head>`);
+  return fillRoot(drawnPage(shell), pageMarker, pageDataMarker).replace('</head>', `${links.join('')}</head>`);
 }
