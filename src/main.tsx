@@ -18,9 +18,12 @@ if (container.firstChild) {
   // The page arrived drawn (at build time, or by the server with the doctor's record): the first
   // render takes over what is on screen, once the drawn screen's code is in.
   if (!takeEmbeddedDoctorFrom(document, path)) startDoctorFetchFor(path);
-  // In a task of its own, so that the module's evaluation and the first render are not one long task.
-  const nextTask = new Promise((resolve) => setTimeout(resolve));
-  void Promise.allSettled([preloadScreenFor(path), nextTask]).then(() => hydrateRoot(container, app));
+  // In a task of its own, so that the module's evaluation (or the screen's preparation) and the
+  // first render do not make one long task.
+  void preloadScreenFor(path)
+    .catch(() => undefined)
+    .then(() => new Promise((resolve) => setTimeout(resolve)))
+    .then(() => hydrateRoot(container, app));
 } else {
   // Before the first render, so that the doctor's record and the page's code load side by side.
   startDoctorFetchFor(path);

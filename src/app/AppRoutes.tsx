@@ -42,9 +42,8 @@ function screenOnDemand(load: () => Promise<ComponentType>) {
 }
 
 /** Loads the code of the screen of an address before the first render, where it comes on demand. */
-export function preloadScreenFor(path: string): Promise<unknown> {
-  if (isDoctorPagePath(path)) return DoctorPage.preload();
-  return Promise.resolve();
+export async function preloadScreenFor(path: string): Promise<void> {
+  if (isDoctorPagePath(path)) await DoctorPage.preload();
 }
 
 // A signed-in screen opened from its address asks for its code now, while the session check runs,
