@@ -82,12 +82,12 @@ describe('pages that arrive drawn', () => {
     path: string;
     heading: string;
     /** Something only the running app does. */
-    use: (page: Page) => Promise<void>;
+    act: (page: Page) => Promise<void>;
   }[] = [
     {
       path: '/',
       heading: 'سامانه جستجو نارمیک',
-      use: async (page) => {
+      act: async (page) => {
         await page.getByRole('button', { name: 'استان', exact: true }).click();
         await page.getByRole('dialog').getByText('استان').first().waitFor();
       },
@@ -95,7 +95,7 @@ describe('pages that arrive drawn', () => {
     {
       path: '/login',
       heading: 'ورود به حساب',
-      use: async (page) => {
+      act: async (page) => {
         await page.getByRole('button', { name: 'ورود', exact: true }).click();
         await page.getByRole('alert').getByText('شماره موبایل و رمز عبور را وارد کنید').waitFor();
       },
@@ -103,7 +103,7 @@ describe('pages that arrive drawn', () => {
     {
       path: '/detail/1',
       heading: 'خانم دکتر نرگس مهرفر',
-      use: async (page) => {
+      act: async (page) => {
         await page.getByRole('button', { name: /QR کد اشتراک‌گذاری/ }).click();
         await page.getByRole('dialog').waitFor();
       },
@@ -112,7 +112,7 @@ describe('pages that arrive drawn', () => {
 
   it.each(cases)(
     '$path shows its screen before the app code runs, and the app takes it over as it stands',
-    async ({ path, heading, use }) => {
+    async ({ path, heading, act }) => {
       const { context, page, release, detailReads } = await heldPhone(inject('baseURL'));
       try {
         await page.goto(path);
@@ -131,7 +131,7 @@ describe('pages that arrive drawn', () => {
         expect(after.headings).toEqual(before.headings);
         expect(after.shifted).toBe(0);
         if (shots) await page.screenshot({ path: `${shots}/mounted${path.replace(/\//g, '_')}.png` });
-        await use(page);
+        await act(page);
         // The doctor's record came with the page: the app does not ask for it again.
         expect(detailReads).toEqual([]);
       } finally {
