@@ -52,10 +52,13 @@ function drawnPage(shell: string): string {
   return withBootScript(shell);
 }
 
-/** The page with markup drawn into its root element. */
+/**
+ * The page with markup drawn into its root element. The drawn screen stays inert until the app has
+ * taken it over: a tap or a typed letter before then would reach a form that nothing handles yet.
+ */
 export function fillRoot(shell: string, markup: string, after = ''): string {
   if (!shell.includes(rootElement)) throw new Error('index.html: no empty root element to draw into');
-  return shell.replace(rootElement, () => `<div id="root">${markup}</div>${after}`);
+  return shell.replace(rootElement, () => `<div id="root" inert>${markup}</div>${after}`);
 }
 
 export function prerenderPages(): Plugin {

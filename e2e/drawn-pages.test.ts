@@ -119,12 +119,15 @@ describe('pages that arrive drawn', () => {
         // The app's code is held back: what shows is what the page brought.
         await page.getByText(heading, { exact: true }).first().waitFor();
         expect(await page.locator('main').getAttribute('data-screen-loading')).toBe('true');
+        // Nothing takes a tap or a letter before the app can handle it.
+        expect(await page.locator('#root').getAttribute('inert')).toBe('');
         const before = await markDrawn(page);
         expect(before.count).toBeGreaterThan(20);
         if (shots) await page.screenshot({ path: `${shots}/drawn${path.replace(/\//g, '_')}.png` });
         release();
         await page.locator('main[data-screen-loading="false"]').waitFor();
         const after = await takenOver(page);
+        expect(await page.locator('#root').getAttribute('inert')).toBeNull();
         // The same elements, in the same places: no second paint that moves or replaces them.
         expect(after.dropped).toEqual([]);
         expect(after.headingsDrawn).toBe(true);

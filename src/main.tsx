@@ -23,7 +23,11 @@ if (container.firstChild) {
   void preloadScreenFor(path)
     .catch(() => undefined)
     .then(() => new Promise((resolve) => setTimeout(resolve)))
-    .then(() => hydrateRoot(container, app));
+    .then(() => {
+      hydrateRoot(container, app);
+      // Drawn inert, so that nothing is typed or tapped before the app can handle it.
+      container.removeAttribute('inert');
+    });
 } else {
   // Before the first render, so that the doctor's record and the page's code load side by side.
   startDoctorFetchFor(path);
