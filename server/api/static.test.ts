@@ -267,7 +267,7 @@ describe('pages of a build that draws its first screens', () => {
     const scriptSrc = csp.split(';').find((d) => d.trim().startsWith('script-src ')) ?? '';
     const hash = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
     expect(scriptSrc.trim().split(' ').slice(1).sort()).toEqual(
-      ["'self'", ...['search', 'sign-in', 'shell'].map((name) => hash(script(name)))].sort(),
+      ["'self'", ...['search', 'sign-in', 'shell', 'doctor'].map((name) => hash(script(name)))].sort(),
     );
     expect(scriptSrc).not.toContain('unsafe-inline');
   });

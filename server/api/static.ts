@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../common/config';
 import { notFoundHandler } from '../common/http';
 import { pageFileFor } from '../../contract';
+import { doctorPageTemplateFile } from '../../build/pageFiles';
 import { acceptedEncoding, compressed } from './compress';
 import { doctorPageId, loadDoctorPages } from './doctorPage';
 
@@ -18,12 +19,16 @@ export function templateOrigin(template: string): string | undefined {
   return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
-/** CSP sources of the inline scripts of the built pages (the one that starts the app after the first frame). */
+/**
+ * CSP sources of the inline scripts of the built pages and of the doctor page's template (the one
+ * that starts the app after the first paint).
+ */
 export function pageScriptHashes(staticDir: string): string[] {
   if (!existsSync(staticDir)) return [];
   const hashes = new Set<string>();
-  for (const name of readdirSync(staticDir)) {
-    if (!name.endsWith('.html')) continue;
+  const pages = readdirSync(staticDir).filter((name) => name.endsWith('.html'));
+  if (existsSync(join(staticDir, doctorPageTemplateFile))) pages.push(doctorPageTemplateFile);
+  for (const name of pages) {
     const html = readFileSync(join(staticDir, name), 'utf8');
     for (const [, body] of html.matchAll(/<script>([\s\S]*?)<\/script>/g))
       hashes.add(`'sha256-${createHash('sha256').update(body).digest('base64')}'`);
