@@ -19,6 +19,13 @@ import {
 
 const rootElement = '<div id="root"></div>';
 
+// A visitor with a stored session (the token names of src/api/tokens.ts) is not shown the parts of
+// a drawn screen that only a signed-out visitor sees, until the app has checked the session.
+const sessionMark =
+  'try{if(localStorage.getItem("narmik_access")||localStorage.getItem("narmik_refresh"))' +
+  'document.documentElement.setAttribute("data-session","")}catch(e){}';
+const signedOutOnly = '<style>html[data-session] #root[inert] [data-signed-out-only]{visibility:hidden}</style>';
+
 /**
  * The entry script, asked for only once the first contentful paint is on screen: the drawn screen
  * is painted before the app's code takes the network and the main thread. Without paint timing it
@@ -28,7 +35,7 @@ const rootElement = '<div id="root"></div>';
 export function bootScript(entry: string): string {
   const src = JSON.stringify(entry);
   return (
-    `<script>(function(){var s=0;function go(){if(!s){s=1;import(${src})}}` +
+    `<script>(function(){${sessionMark}var s=0;function go(){if(!s){s=1;import(${src})}}` +
     `function later(){setTimeout(go)}` +
     `if(document.visibilityState=="hidden")return go();setTimeout(go,1500);` +
     `try{new PerformanceObserver(function(l){l.getEntries().some(function(e){return e.name=="first-contentful-paint"})&&later()}).observe({type:"paint",buffered:true})}` +
@@ -49,7 +56,7 @@ export function withBootScript(html: string): string {
  * both: drawn text painted in a fallback face would move when the web font takes its place.
  */
 function drawnPage(shell: string): string {
-  return withBootScript(shell);
+  return withBootScript(shell).replace('</head>', `${signedOutOnly}</head>`);
 }
 
 /**

@@ -153,9 +153,23 @@ describe('pages that arrive drawn', () => {
       release();
       await tabBar.getByText('پروفایل', { exact: true }).waitFor();
       expect(await tabBar.getByText('ورود', { exact: true }).count()).toBe(0);
-      // A signed-in visitor is sent on from sign-in, not left on the drawn form.
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('never shows a signed-in visitor the drawn sign-in form; the app sends them on', async () => {
+    const tokens = await signInByApi(inject('baseURL'), '09120000001');
+    const { context, page, release } = await heldPhone(inject('baseURL'), tokens);
+    try {
       await page.goto('/login');
+      await page.locator('main[data-screen-loading="true"]').waitFor();
+      expect(await page.getByPlaceholder('شماره موبایل').count()).toBe(1);
+      expect(await page.getByPlaceholder('شماره موبایل').isVisible()).toBe(false);
+      expect(await page.getByText('ورود به حساب', { exact: true }).isVisible()).toBe(false);
+      release();
       await page.waitForURL((url) => url.pathname === '/');
+      await page.getByText('سامانه جستجو نارمیک', { exact: true }).waitFor();
     } finally {
       await context.close();
     }
