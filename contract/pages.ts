@@ -7,8 +7,10 @@ export const pageFiles: Readonly<Record<string, string>> = { '/': 'index.html', 
 /** The page with an empty root, for every other address: the app draws its screen itself. */
 export const shellFile = 'app.html';
 
-/** The page file of an address drawn at build time, or the shell. */
+/**
+ * The page file of an address drawn at build time, or the shell. The path as written: the app
+ * draws "/login/" otherwise than "/login" (no header), so it gets the shell.
+ */
 export function pageFileFor(path: string): string {
-  const bare = path.length > 1 ? path.replace(/\/+$/, '') || '/' : path;
-  return Object.hasOwn(pageFiles, bare) ? pageFiles[bare] : shellFile;
+  return Object.hasOwn(pageFiles, path) ? pageFiles[path] : shellFile;
 }

@@ -205,7 +205,6 @@ describe('drawn pages through the cache worker', () => {
   it.each([
     ['/', 'سامانه جستجو نارمیک'],
     ['/login', 'ورود به حساب'],
-    ['/login/', 'ورود به حساب'],
   ])('answers %s offline with its own drawn page', async (path, heading) => {
     await context.setOffline(true);
     try {
@@ -219,7 +218,7 @@ describe('drawn pages through the cache worker', () => {
     }
   });
 
-  it.each(['/results?province=8', '/notifications', '/detail/1', '/detail/1/report-error'])(
+  it.each(['/results?province=8', '/notifications', '/login/', '/detail/1', '/detail/1/report-error'])(
     'answers %s offline with the shell, never a drawn screen of another address',
     async (path) => {
       await context.setOffline(true);

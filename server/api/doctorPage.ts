@@ -10,9 +10,12 @@ import {
   type PageRenderer,
 } from '../../build/pageFiles';
 
-/** The id segment of a doctor page's address ("/detail/{id}"), still encoded; undefined for any other address. */
+/**
+ * The id segment of a doctor page's address ("/detail/{id}"), still encoded; undefined for any
+ * other address. With a trailing slash the app draws the page otherwise (no header): the shell.
+ */
 export function doctorPageId(path: string): string | undefined {
-  return /^\/detail\/([^/?#]+)\/?$/.exec(path)?.[1];
+  return /^\/detail\/([^/?#]+)$/.exec(path)?.[1];
 }
 
 /**

@@ -213,10 +213,12 @@ describe('pages of a build that draws its first screens', () => {
     ['/', 'search'],
     ['/?x=1', 'search'],
     ['/login', 'sign-in'],
-    ['/login/', 'sign-in'],
+    ['/login/', 'shell'],
     ['/results?province=8', 'shell'],
     ['/ai/abc', 'shell'],
     ['/detail/3/report-error', 'shell'],
+    ['/detail/3/', 'shell'],
+    ['/detail/3?from=qr', 'doctor'],
     // A doctor that does not exist, an id that is no id, or one whose record cannot be drawn: the
     // shell, whose app asks the server and shows its own not-found screen.
     ['/detail/999999', 'shell'],
