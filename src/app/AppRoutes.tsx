@@ -28,15 +28,11 @@ const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.Profile
  */
 function screenOnDemand(load: () => Promise<ComponentType>) {
   let loaded: ComponentType | undefined;
-  const preload = () =>
-    load().then((screen) => {
-      loaded = screen;
-      return screen;
-    });
+  const preload = () => load().then((screen) => (loaded = screen));
   const Lazy = lazy(() => preload().then((screen) => ({ default: screen })));
   function Screen() {
-    const Loaded = loaded;
-    return Loaded ? <Loaded /> : <Lazy />;
+    const Shown = loaded ?? Lazy;
+    return <Shown />;
   }
   return Object.assign(Screen, { preload });
 }

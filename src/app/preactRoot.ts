@@ -8,7 +8,6 @@ import type { ReactNode } from 'react';
 
 export { createRoot };
 
-export function hydrateRoot(container: Element, children: ReactNode) {
+export function hydrateRoot(container: Element, children: ReactNode): void {
   render(children as ComponentChild, container);
-  return createRoot(container);
 }

@@ -2,13 +2,10 @@ import { embeddedDoctorElementId } from '../../contract';
 import { ApiClient, ApiFailure, unwrapData } from '../api/client';
 import { IncompleteDoctorRecord, mapDoctorDetail, sameId, type DoctorId, type DoctorRecord } from './doctorRecord';
 
-// A doctor page opened from its address starts the record's request with the page's own code;
-// the page's first fetch of that doctor takes its answer.
-let early: { id: string; answer: Promise<DoctorRecord>; at: number } | undefined;
+// A doctor page opened from its address starts the record's request with the page's own code, or
+// has the record with it (a page the server drew); the page's first fetch of that doctor takes it.
+let early: { id: string; answer: Promise<DoctorRecord>; at: number; record?: DoctorRecord } | undefined;
 const earlyFreshMs = 10_000;
-
-// The record of a doctor page the server drew, for that page's first render: it needs no request.
-let embedded: { id: string; record: DoctorRecord } | undefined;
 
 /**
  * Holds the record of the doctor page about to be drawn, from the API's answer for it (the
@@ -16,39 +13,35 @@ let embedded: { id: string; record: DoctorRecord } | undefined;
  * asks for it again.
  */
 export function provideDoctorRecord(id: string, answer: unknown): boolean {
+  early = undefined;
   try {
     const record = mapDoctorDetail(unwrapData({ data: answer }));
-    embedded = sameId(record.id, id) ? { id, record } : undefined;
-    return embedded !== undefined;
+    if (sameId(record.id, id)) early = { id, answer: Promise.resolve(record), at: Date.now(), record };
   } catch {
-    embedded = undefined;
-    return false;
+    // dropped
   }
+  return early !== undefined;
 }
 
 /** Takes the record the server embedded in this page, if it carries one for this address. */
 export function takeEmbeddedDoctorFrom(doc: Document, path: string): boolean {
   const element = doc.getElementById(embeddedDoctorElementId);
   const id = doctorIdOf(path);
-  if (!element || id === undefined) return false;
-  element.remove();
+  element?.remove();
   try {
-    return provideDoctorRecord(id, JSON.parse(element.textContent ?? ''));
+    return !!element && id !== undefined && provideDoctorRecord(id, JSON.parse(element.textContent!));
   } catch {
     return false;
   }
 }
 
-/** The record held for the first render of this doctor's page, once: later visits ask the server. */
+/** The record this page came with, for the first render of its doctor's page; that page's fetch then takes it too. */
 export function embeddedDoctor(id: DoctorId): DoctorRecord | undefined {
-  const held = embedded;
-  if (!held || held.id !== String(id)) return undefined;
-  embedded = undefined;
-  return held.record;
+  return early?.id === String(id) ? early.record : undefined;
 }
 
 export function dropEmbeddedDoctor(): void {
-  embedded = undefined;
+  early = undefined;
 }
 
 function doctorIdOf(path: string): string | undefined {

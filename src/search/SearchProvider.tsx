@@ -277,14 +277,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
-  // A page the server drew with its doctor's record starts with that record, and asks for it no more.
+  // A page the server drew with its doctor's record starts with that record (its fetch below takes
+  // the same record, with no request).
   const [detail, setDetail] = useState<Detail>(() => {
     const record = routeId === null ? undefined : embeddedDoctor(routeId);
-    return record
-      ? { routeId, record, loading: false, error: null }
-      : { routeId: null, record: null, loading: false, error: null };
+    return { routeId: record ? routeId : null, record: record ?? null, loading: false, error: null };
   });
-  const embeddedFor = useRef(detail.record ? routeId : null);
   // Each retry is a new attempt: the fetch below runs again for the same route.
   const [detailAttempt, setDetailAttempt] = useState(0);
   const retryDetail = useCallback(() => {
@@ -304,11 +302,6 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   useAbortableEffect(
     (signal) => {
       if (routeId === null) return;
-      if (embeddedFor.current !== null) {
-        const given = embeddedFor.current === routeId && detailAttempt === 0;
-        embeddedFor.current = null;
-        if (given) return;
-      }
       fetchDoctor(routeId, { signal }).then(
         (record) => {
           if (!signal.aborted) setDetail({ routeId, record, loading: false, error: null });
