@@ -93,17 +93,23 @@ describe.skipIf(!pgUrl)('two API servers on one PostgreSQL', () => {
           write,
         );
         expect(referral.status).toBe(201);
-        const inbox = await client.call(
-          'GET',
-          '/api/v1/notifications/inbox/?type=patient_referral',
+        // B's referrals as the other server lists them.
+        const listed = async () =>
+          (await client.call('GET', '/api/v1/notifications/inbox/?type=patient_referral', undefined, b.access, read))
+            .body.data as { id: number; referral_id: number; is_read: boolean }[];
+        const entry = (await listed()).find((n) => n.referral_id === referral.body.data.id);
+        expect(entry).toBeDefined();
+        // A change to an entry the other server keeps in its list is there at once too.
+        const marked = await client.call(
+          'POST',
+          `/api/v1/notifications/${entry!.id}/read/`,
           undefined,
           b.access,
-          read,
+          write,
         );
-        expect(inbox.body.data.some((n: { referral_id: number }) => n.referral_id === referral.body.data.id)).toBe(
-          true,
-        );
-        checks += 7;
+        expect(marked.status).toBe(200);
+        expect((await listed()).find((n) => n.id === entry!.id)?.is_read).toBe(true);
+        checks += 8;
       }
       console.log(
         `[scale-out] 2 servers started together (${counts[0].doctors} doctors, ${counts[0].accounts} accounts seeded once), 20 alternating rounds: ${checks} cross-server reads of tokens, saves and referrals all consistent`,

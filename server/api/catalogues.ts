@@ -2,18 +2,12 @@ import { createHash } from 'node:crypto';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeForMatch } from '../../contract';
-import { acceptedEncoding, compressFromBytes, compressed, type Encoding } from './compress';
+import { sendPrepared, type Prepared } from './compress';
 import type { Context } from './context';
 import { envelope } from './context';
 
 const idFilter = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 const searchText = { type: 'string', maxLength: 100 } as const;
-
-interface Prepared {
-  etag: string;
-  plain: Buffer;
-  packed: Partial<Record<Encoding, Buffer>>;
-}
 
 /**
  * Catalogue answers change only when the catalogue is loaded again, so each is rendered once,
@@ -43,26 +37,6 @@ class PreparedAnswers {
   }
 }
 
-const matches = (header: string | undefined, etag: string) =>
-  !!header &&
-  header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t.replace(/^W\//, '') === etag.replace(/^W\//, '');
-  });
-
-function send(request: FastifyRequest, reply: FastifyReply, prepared: Prepared) {
-  // Public reference data: a client may keep it, asking each time whether it is still current.
-  reply.header('etag', prepared.etag).header('cache-control', 'no-cache');
-  const large = prepared.plain.length >= compressFromBytes;
-  if (large) reply.header('vary', 'Accept-Encoding');
-  if (matches(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
-  reply.type('application/json; charset=utf-8');
-  const encoding = large ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(prepared.plain);
-  prepared.packed[encoding] ??= compressed(encoding, prepared.plain);
-  return reply.header('content-encoding', encoding).send(prepared.packed[encoding]);
-}
-
 export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Context) {
   // Query types come from the schemas that check them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -72,7 +46,7 @@ export async function catalogueRoutes(fastify: FastifyInstance, { catalog }: Con
     reply: FastifyReply,
     key: (string | number | undefined)[],
     build: () => unknown,
-  ) => send(request, reply, answers.get(catalog.version, JSON.stringify(key), build));
+  ) => sendPrepared(request, reply, answers.get(catalog.version, JSON.stringify(key), build));
   const searchKey = (search: string | undefined) => (search ? normalizeForMatch(search) : '');
 
   app.get(

@@ -1,5 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Small answers go out as they are: compressing them costs more than it saves.
 // Large ones (the city list that the first screen reads is about 150 KB) shrink
@@ -57,4 +57,40 @@ export function compressApiAnswers(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return compressed(encoding, body);
   });
+}
+
+/** An answer rendered once, with its tag, and compressed once for each encoding asked for. */
+export interface Prepared {
+  etag: string;
+  plain: Buffer;
+  packed: Partial<Record<Encoding, Buffer>>;
+}
+
+const matches = (header: string | undefined, etag: string) =>
+  !!header &&
+  header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag.replace(/^W\//, '');
+  });
+
+/**
+ * Sends a prepared answer: 304 with no body when the client holds this copy, otherwise the JSON in
+ * the best encoding the client accepts. `cacheControl` says who may keep it; either way the client
+ * asks each time whether its copy is still current.
+ */
+export function sendPrepared(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  prepared: Prepared,
+  cacheControl = 'no-cache',
+) {
+  reply.header('etag', prepared.etag).header('cache-control', cacheControl);
+  const large = prepared.plain.length >= compressFromBytes;
+  if (large) reply.header('vary', 'Accept-Encoding');
+  if (matches(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
+  const encoding = large ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(prepared.plain);
+  prepared.packed[encoding] ??= compressed(encoding, prepared.plain);
+  return reply.header('content-encoding', encoding).send(prepared.packed[encoding]);
 }

@@ -8,8 +8,10 @@ import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
 import { displayName } from './records';
 import { announce } from './inboxEvents';
-import { inboxRecord, inboxRecordSql } from './inboxShape';
-import { findEntry, fullEntry, unreadCount, type ReferralRow } from './inboxStore';
+import { InboxCache } from './inboxCache';
+import { inboxRecord } from './inboxShape';
+import { findEntry, fullEntry, type ReferralRow } from './inboxStore';
+import { sendPrepared } from './compress';
 
 const entryNotFound = 'اعلان یافت نشد';
 
@@ -23,7 +25,7 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
   const { sql } = ctx;
   // One sender cannot flood a colleague's inbox.
   const referralsSent = new Limit(ctx.limits, 'referrals', ctx.config.referralLimitPerHour, 3_600_000);
-  const entryJson = inboxRecordSql(sql.dialect);
+  const inbox = new InboxCache(sql, ctx.bus);
   /** The entry the address names when the doctor may see it; a 404 otherwise. */
   const visibleEntry = async (rawId: string, doctorId: number) => {
     const id = parseId(rawId);
@@ -107,25 +109,8 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
     },
     async (request, reply) => {
       const doctorId = await requireDoctor(ctx, request);
-      const { type } = request.query;
-      const filter = type ? ' AND type = ?' : '';
-      const own = type ? [doctorId, type] : [doctorId];
-      const everyone = type ? [type] : [];
-      // The doctor's own entries and the broadcasts, each read through its index, then merged; the
-      // whole inbox is answered, so every entry the unread count counts can be reached.
-      const newest = (where: string) => `SELECT * FROM notifications WHERE ${where}${filter}`;
-      const rows = await sql.all<{ e: string }>(
-        `SELECT ${entryJson} AS e
-         FROM (SELECT * FROM (${newest('recipient_id = ?')}) AS own
-               UNION ALL SELECT * FROM (${newest('recipient_id IS NULL')}) AS everyone) n
-         LEFT JOIN notification_reads r ON r.notification_id = n.id AND r.doctor_id = ?
-         LEFT JOIN referrals f ON f.id = n.referral_id
-         ORDER BY n.created_at DESC, n.id DESC`,
-        [doctorId, ...own, ...everyone, doctorId],
-      );
-      let body = '{"data":[';
-      for (let i = 0; i < rows.length; i++) body += i ? `,${rows[i].e}` : rows[i].e;
-      return reply.type('application/json; charset=utf-8').send(`${body}],"meta":{"total":${rows.length}}}`);
+      // The whole inbox, so every entry the unread count counts can be reached; one doctor's own.
+      return sendPrepared(request, reply, await inbox.list(doctorId, request.query.type), 'private, no-cache');
     },
   );
 
@@ -177,7 +162,7 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
 
   app.get('/api/v1/notifications/unread-count/', { onRequest: ctx.signedIn }, async (request) => {
     const doctorId = await requireDoctor(ctx, request);
-    const answer: UnreadCountWire = { unread_count: await unreadCount(sql, doctorId) };
+    const answer: UnreadCountWire = { unread_count: await inbox.unreadCount(doctorId) };
     return envelope(answer);
   });
 

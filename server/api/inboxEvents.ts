@@ -21,9 +21,18 @@ export type InboxMessage =
   | { k: 'update'; id: number; to: number }
   | { k: 'sent'; rid: number; to: number };
 
-/** Tells every process's streams, in order. Never fails: a missed event is caught up by a fetch. */
+/**
+ * Tells every process's streams and kept inboxes, in order, in one message, and resolves once the
+ * other processes have heard it: a read anywhere after the writer's answer sees the change. Never
+ * fails: a missed event is caught up by a fetch.
+ */
 export async function announce(ctx: Pick<Context, 'bus'>, ...messages: InboxMessage[]): Promise<void> {
-  for (const message of messages) await ctx.bus.publish('inbox', message);
+  await ctx.bus.publish('inbox', messages.length === 1 ? messages[0] : messages, { confirm: true });
+}
+
+/** The messages one publication carries: one, or several in order. */
+export function inboxMessages(published: unknown): InboxMessage[] {
+  return (Array.isArray(published) ? published : [published]).filter(isMessage);
 }
 
 export const heartbeatMs = 25_000;
@@ -68,9 +77,9 @@ export class InboxStreams {
     this.timer = setInterval(() => this.beat(), beatMs);
     this.timer.unref();
     this.unsubscribe.push(
-      bus.subscribe('inbox', (message) => {
-        if (!isMessage(message)) return;
-        this.queue = this.queue.then(() => this.deliver(message)).catch(() => undefined);
+      bus.subscribe('inbox', (published) => {
+        for (const message of inboxMessages(published))
+          this.queue = this.queue.then(() => this.deliver(message)).catch(() => undefined);
       }),
       // Back after a gap: what happened meanwhile went unheard, so every stream fetches once.
       bus.onState((up) => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../common/db';
 import { moveUploadsIntoDatabase } from '../common/uploads';
+import { openEventStream } from '../test/eventStream';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
 
 async function multipart(fields: Record<string, string>, file?: { name: string; bytes: Uint8Array<ArrayBuffer> }) {
@@ -58,6 +59,27 @@ describe.each(engines)('error reports (%s)', (engine) => {
       "SELECT id FROM notifications WHERE recipient_id = 1 AND type = 'medical_complaint' ORDER BY id DESC",
     );
     expect(complaint).toBeDefined();
+  });
+
+  it("reaches the doctor's open inbox stream and the inbox list at once", async () => {
+    const doctor = await s.signIn();
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const stream = await openEventStream(base, doctor);
+    try {
+      await stream.next((e) => e.event === 'ready');
+      // Kept before the report: the report must show in the list kept since.
+      const inbox = () =>
+        s.call({ method: 'GET', url: '/api/v1/notifications/inbox/?type=medical_complaint', token: doctor });
+      const before = (await inbox()).body.data.length;
+      expect((await post(1, await multipart(complete))).status).toBe(201);
+      const heard = await stream.next((e) => e.event === 'entry' && e.data.entry.type === 'medical_complaint');
+      expect(heard.data.entry.body).toContain('نسخه نادرست');
+      const listed = (await inbox()).body.data;
+      expect(listed.length).toBe(before + 1);
+      expect(listed[0]).toEqual(heard.data.entry);
+    } finally {
+      stream.close();
+    }
   });
 
   it.runIf(engine === 'sqlite')('npm run db:backup carries the attachments', async () => {

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Limit } from '../common/limits';
+import { announce } from './inboxEvents';
 import { toLatinDigits } from '../../contract';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
@@ -115,7 +116,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
       if (!quota.ok) throw tooMany(reply, quota.retryAfterSeconds, uploadQuotaSpent);
     }
     const created = nowIso();
-    return ctx.sql.tx(async (q) => {
+    const stored = await ctx.sql.tx(async (q) => {
       const row = await q.get<{ id: number }>(
         'INSERT INTO error_reports (doctor_id, reporter_id, patient_name, patient_phone, disease_type, description, attachment_name, attachment_type, attachment_size, attachment_data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
         [
@@ -132,15 +133,21 @@ export async function reportRoutes(app: FastifyInstance, ctx: Context) {
           created,
         ],
       );
-      await q.run('INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?)', [
-        doctorId,
-        'medical_complaint',
-        'گزارش خطا درباره صفحه شما',
-        // What was reported, without the patient's name or phone.
-        `یک گزارش خطا درباره صفحه شما ثبت شد و برای بررسی به نظام پزشکی فرستاده می‌شود.\nنوع بیماری: ${values.disease_type!.trim()}\nتوضیحات: ${values.description!.trim()}`,
-        created,
-      ]);
-      return row!.id;
+      const entry = await q.get<{ id: number }>(
+        'INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [
+          doctorId,
+          'medical_complaint',
+          'گزارش خطا درباره صفحه شما',
+          // What was reported, without the patient's name or phone.
+          `یک گزارش خطا درباره صفحه شما ثبت شد و برای بررسی به نظام پزشکی فرستاده می‌شود.\nنوع بیماری: ${values.disease_type!.trim()}\nتوضیحات: ${values.description!.trim()}`,
+          created,
+        ],
+      );
+      return { report: row!.id, entry: entry!.id };
     });
+    // The doctor's open inbox hears of it at once, as of a referral.
+    await announce(ctx, { k: 'entry', id: stored.entry, to: doctorId });
+    return stored.report;
   }
 }

@@ -177,9 +177,18 @@ function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql
   return runner;
 }
 
+/** Statement texts as PostgreSQL numbers its parameters; the same few texts come again and again. */
+const pgTexts = new Map<string, string>();
 function toPgText(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+  let numbered = pgTexts.get(text);
+  if (numbered === undefined) {
+    let n = 0;
+    numbered = text.replace(/\?/g, () => `$${++n}`);
+    // Texts built for lists of varying length are many but bounded; a runaway set starts over.
+    if (pgTexts.size >= 4096) pgTexts.clear();
+    pgTexts.set(text, numbered);
+  }
+  return numbered;
 }
 
 /** Names of the statements kept prepared, one per text. */
