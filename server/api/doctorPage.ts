@@ -32,8 +32,10 @@ export interface DoctorPages {
   html(rawId: string): Promise<string | undefined>;
 }
 
-// Drawn pages by id, with the answer they were drawn from: a changed record is drawn again.
+// Drawn pages by id, with the answer they were drawn from: a changed record is drawn again. A page
+// also says whether each location is open now, so one drawn in another minute is drawn again.
 const keptPages = 500;
+const drawingMinute = () => Math.floor(Date.now() / 60_000);
 
 /**
  * Doctor pages drawn on the server from the build's renderer; undefined when the build has none
@@ -51,7 +53,7 @@ export async function loadDoctorPages(
   const template = readFileSync(templatePath, 'utf8');
   if (!template.includes(pageMarker) || !template.includes(pageDataMarker))
     throw new Error(`${templatePath} has no place for the page`);
-  const drawn = new Map<string, { answer: string; html: string }>();
+  const drawn = new Map<string, { answer: string; minute: number; html: string }>();
   return {
     async html(rawId) {
       let id: string;
@@ -62,8 +64,9 @@ export async function loadDoctorPages(
       }
       const answer = await answerFor(id);
       if (answer === undefined) return undefined;
+      const minute = drawingMinute();
       const kept = drawn.get(id);
-      if (kept?.answer === answer) return kept.html;
+      if (kept?.answer === answer && kept.minute === minute) return kept.html;
       let markup: string;
       try {
         markup = renderer.renderPage(`/detail/${rawId}`, JSON.parse(answer));
@@ -74,7 +77,7 @@ export async function loadDoctorPages(
       const data = `<script type="application/json" id="${embeddedDoctorElementId}">${scriptJson(answer)}</script>`;
       const html = template.replace(pageMarker, () => markup).replace(pageDataMarker, () => data);
       drawn.delete(id);
-      drawn.set(id, { answer, html });
+      drawn.set(id, { answer, minute, html });
       if (drawn.size > keptPages) drawn.delete(drawn.keys().next().value!);
       return html;
     },

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { errorHandler } from './errors';
 import { templateOrigin } from './static';
@@ -182,7 +182,7 @@ describe('pages of a build that draws its first screens', () => {
     export function renderPage(path, answer) {
       if (path === '/detail/4') throw new Error('this record cannot be drawn');
       const name = answer.data.identity.display_name;
-      return '<h1>' + name.replace(/&/g, '&amp;').replace(/</g, '&lt;') + '</h1><p>' + path + '</p>';
+      return '<h1>' + name.replace(/&/g, '&amp;').replace(/</g, '&lt;') + '</h1><p>' + path + '</p>' + (path === '/detail/5' ? '<time>' + new Date().toISOString() + '</time>' : '');
     }`;
   const evilName = 'نام </script><script>alert(1)</script><!-- "\u2028\' &amp;';
   beforeAll(async () => {
@@ -249,6 +249,22 @@ describe('pages of a build that draws its first screens', () => {
     expect(api.json().data.identity.display_name).toContain(evilName);
     // One script element only runs: the page's own, after the record.
     expect(res.body.match(/<script>/g)).toHaveLength(1);
+  });
+
+  it("draws a doctor's page again in a new minute: it says which locations are open now", async () => {
+    const drawnAt = async () => /<time>(.*?)<\/time>/.exec((await get('/detail/5')).body)?.[1];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-12-26T06:29:10Z'));
+      const first = await drawnAt();
+      expect(first).toBe('2026-12-26T06:29:10.000Z');
+      vi.setSystemTime(new Date('2026-12-26T06:29:50Z'));
+      expect(await drawnAt()).toBe(first);
+      vi.setSystemTime(new Date('2026-12-26T06:30:01Z'));
+      expect(await drawnAt()).toBe('2026-12-26T06:30:01.000Z');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("sends a doctor's page compressed to a client that takes it", async () => {
