@@ -6,6 +6,7 @@ import { inlineSvgFavicon } from './build/hostPage.ts';
 import { cacheWorkerPlugin } from './src/offline/pwa.ts';
 import { chunkModules } from './build/budgetModules.ts';
 import { preactInPlaceOfReact } from './build/budgetPreact.ts';
+import { prerenderPages } from './build/prerender.ts';
 
 const apiPort = process.env.PORT ?? '8080';
 
@@ -18,6 +19,7 @@ export default defineConfig({
     inlineSvgFavicon(),
     cacheWorkerPlugin(),
     chunkModules(),
+    prerenderPages(),
   ],
   // The manifest and the chunk map let the bundle budget follow each route's first load.
   build: { outDir: 'dist', sourcemap: false, target: 'es2022', manifest: true },

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 // Preact's compatibility layer in place of React: the same app for about 58 KB less gzip on the
@@ -5,7 +6,8 @@ import type { Plugin } from 'vite';
 // since the testing library loads React itself, and so does the dev server, whose fast refresh
 // is React's own. VITE_RENDERER=react builds with React (the benchmark compares both).
 export const preactAliases = [
-  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/client$/, replacement: fileURLToPath(new URL('../src/app/preactRoot.ts', import.meta.url)) },
+  { find: /^react-dom\/server$/, replacement: 'preact-render-to-string' },
   { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },

@@ -23,3 +23,6 @@ export type PhoneType = (typeof phoneTypes)[number];
 
 export const isOneOf = <T extends string>(codes: readonly T[], value: unknown): value is T =>
   typeof value === 'string' && (codes as readonly string[]).includes(value);
+
+/** Id of the element in which a doctor's page drawn by the server carries the record (the API's answer). */
+export const embeddedDoctorElementId = 'narmik-doctor';

@@ -3,3 +3,4 @@ export * from './codes';
 export * from './text';
 export * from './texts';
 export type * from './wire';
+export * from './pages';

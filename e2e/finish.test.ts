@@ -124,7 +124,13 @@ describe('finish on a phone', () => {
       if (fail) await route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"x"}' });
       else await route.continue();
     });
-    await p.goto(`/detail/${id}`);
+    // Opened from its address the page comes drawn with its record; reached from the results, it loads.
+    await p.goto(`/results?province=${tehran.id}`);
+    await p
+      .getByRole('button', { name: new RegExp(name) })
+      .first()
+      .click();
+    await p.waitForURL(new RegExp(`/detail/${id}$`));
     await p.locator('[data-doctor-loading] [data-skeleton]').first().waitFor();
     await p.waitForTimeout(350);
     await p.screenshot({ path: `${shots}/doctor-loading.png` });

@@ -4,7 +4,7 @@ import { toPersianDigits } from '../src/locale/text';
 import { mapPublicLocation } from '../src/records/doctorRecord';
 import { openState } from '../src/records/openNow';
 import { formatDistance } from '../src/search/resultExtras';
-import { launchBrowser, phoneContext } from '../testing/browser';
+import { appTookOver, launchBrowser, phoneContext } from '../testing/browser';
 
 let browser: Browser;
 let baseURL: string;
@@ -150,6 +150,7 @@ describe('care near me', () => {
       );
       for (const doctor of [perDay, single].filter((d) => d !== undefined)) {
         await page.goto(`/detail/${doctor.profile_id}`);
+        await appTookOver(page);
         const record = await api<{ data: { service_locations: Place[] } }>(`/api/v1/doctors/${doctor.profile_id}/`);
         const want = record.data.service_locations.map(
           (l) => openState(mapPublicLocation(l), saturdayMorning)?.text ?? null,

@@ -45,6 +45,8 @@ describe('precache list of the build', () => {
     expect(digested.some((name) => name.endsWith('.css'))).toBe(true);
     const expected = [
       'index.html',
+      'login.html',
+      'app.html',
       'offline.html',
       'manifest.webmanifest',
       'pwa-192x192.png',

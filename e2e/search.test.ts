@@ -366,13 +366,20 @@ describe('search screen against the demo data', () => {
     });
   });
 
-  it('opening /detail/{id} directly fetches that doctor', async () => {
+  it('opening /detail/{id} directly shows that doctor with the record the page came with; from the shell it fetches it', async () => {
     const province = await tehran();
     const some = (
       (await api(`/api/v1/doctors/search/?province_id=${province.id}&page=2&page_size=10`)).data as Result[]
     )[3];
     await withPage(async (page, seen) => {
       await page.goto(`/detail/${some.profile_id}`);
+      await page.getByText(some.display_name, { exact: true }).first().waitFor();
+      await page.locator('main[data-screen-loading="false"]').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(seen.details).toHaveLength(0);
+      expect(seen.searches).toHaveLength(0);
+      // The same address with a trailing slash gets the shell: the app asks for the record itself.
+      await page.goto(`/detail/${some.profile_id}/`);
       await expect.poll(() => seen.details.map((url) => url.pathname)).toContain(`/api/v1/doctors/${some.profile_id}/`);
       await page.getByText(some.display_name, { exact: true }).first().waitFor();
       expect(seen.searches).toHaveLength(0);

@@ -12,13 +12,13 @@ import { SharedResponseCache } from './api/cache';
 import { Catalog } from './api/catalog';
 import { catalogueRoutes } from './api/catalogues';
 import type { Context } from './api/context';
-import { doctorRoutes } from './api/doctors';
+import { doctorRoutes, publicDoctorAnswer } from './api/doctors';
 import { errorHandler } from './api/errors';
 import { inboxRoutes } from './api/inbox';
 import { inboxEventRoutes, InboxStreams } from './api/inboxEvents';
 import { sentReferralRoutes } from './api/sentReferrals';
 import { reportRoutes } from './api/reports';
-import { contentSecurityPolicy, staticRoutes } from './api/static';
+import { contentSecurityPolicy, pageScriptHashes, staticRoutes } from './api/static';
 import { compressApiAnswers } from './api/compress';
 
 export interface BuildOptions {
@@ -53,7 +53,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     signedIn: signedInHook(doctors),
   };
 
-  await app.register(helmet, { global: false, contentSecurityPolicy: contentSecurityPolicy(config) });
+  await app.register(helmet, {
+    global: false,
+    contentSecurityPolicy: contentSecurityPolicy(config, pageScriptHashes(config.staticDir)),
+  });
   if (config.corsOrigins.length) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PATCH', 'DELETE'] });
   }
@@ -73,6 +76,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await inboxEventRoutes(app, ctx, new InboxStreams(database.sql, bus));
   await app.register(async (scope) => reportRoutes(scope, ctx));
   await app.register(assistantPlugin, { db: database.db, sql: database.sql, doctors, limits: ctx.limits });
-  await staticRoutes(app, config);
+  await staticRoutes(app, config, (id) => publicDoctorAnswer(ctx, id));
   return app;
 }

@@ -62,6 +62,15 @@ export async function phonePage(browser: Browser, baseURL: string): Promise<Page
   return context.newPage();
 }
 
+/**
+ * Waits until the app has taken over a page the server drew. Until then the screen shows what the
+ * server saw (its clock, no stored session), which a test that sets the phone's clock or state reads
+ * too early.
+ */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.waitForSelector('#root:not([inert])', { state: 'attached' });
+}
+
 /** The demo seed's password (every demo account has it). */
 export const demoPassword = 'narmik-demo';
 

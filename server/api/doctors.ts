@@ -196,16 +196,25 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   );
 
   app.get<{ Params: { id: string } }>('/api/v1/doctors/:id/', async (request, reply) => {
-    const id = parseId(request.params.id);
-    const cached = id ? cache.get(`d:${id}`) : undefined;
-    if (cached) return reply.type(json).send(cached);
-    const readAt = cache.version;
-    const doctor = id ? await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]) : undefined;
-    if (!doctor) throw detail(404, doctorNotFound);
-    const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
-    cache.set(`d:${doctor.id}`, body, readAt);
+    const body = await publicDoctorAnswer(ctx, request.params.id);
+    if (body === undefined) throw detail(404, doctorNotFound);
     return reply.type(json).send(body);
   });
+}
+
+/** The API's answer (JSON text) with a doctor's public record, or undefined for an unknown or malformed id. */
+export async function publicDoctorAnswer(ctx: Context, rawId: string): Promise<string | undefined> {
+  const { sql, catalog, cache } = ctx;
+  const id = parseId(rawId);
+  if (!id) return undefined;
+  const cached = cache.get(`d:${id}`);
+  if (cached) return cached;
+  const readAt = cache.version;
+  const doctor = await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]);
+  if (!doctor) return undefined;
+  const body = JSON.stringify(envelope(publicRecord(doctor, await loadLocations(sql, doctor.id), catalog)));
+  cache.set(`d:${doctor.id}`, body, readAt);
+  return body;
 }
 
 export async function loadOwn(ctx: Context, doctorId: number) {

@@ -1,9 +1,14 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../common/config';
 import { notFoundHandler } from '../common/http';
+import { pageFileFor } from '../../contract';
+import { doctorPageTemplateFile } from '../../build/pageFiles';
+import { acceptedEncoding, compressed } from './compress';
+import { doctorPageId, loadDoctorPages } from './doctorPage';
 
 /** Origin of a URL template such as https://{s}.tile.example.org/{z}/{x}/{y}.png, with a wildcard for {s}. */
 export function templateOrigin(template: string): string | undefined {
@@ -14,7 +19,24 @@ export function templateOrigin(template: string): string | undefined {
   return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
-export function contentSecurityPolicy(config: Config) {
+/**
+ * CSP sources of the inline scripts of the built pages and of the doctor page's template (the one
+ * that starts the app after the first paint).
+ */
+export function pageScriptHashes(staticDir: string): string[] {
+  if (!existsSync(staticDir)) return [];
+  const hashes = new Set<string>();
+  const pages = readdirSync(staticDir).filter((name) => name.endsWith('.html'));
+  if (existsSync(join(staticDir, doctorPageTemplateFile))) pages.push(doctorPageTemplateFile);
+  for (const name of pages) {
+    const html = readFileSync(join(staticDir, name), 'utf8');
+    for (const [, body] of html.matchAll(/<script>([\s\S]*?)<\/script>/g))
+      hashes.add(`'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+  }
+  return [...hashes].sort();
+}
+
+export function contentSecurityPolicy(config: Config, scriptHashes: string[] = []) {
   const tiles = templateOrigin(config.mapTileUrl);
   const geocode = templateOrigin(config.geocodeUrl);
   const extra = (list: (string | undefined)[]) => list.filter((v): v is string => Boolean(v));
@@ -22,7 +44,7 @@ export function contentSecurityPolicy(config: Config) {
     useDefaults: false,
     directives: {
       'default-src': ["'self'"],
-      'script-src': ["'self'"],
+      'script-src': ["'self'", ...scriptHashes],
       'style-src': ["'self'", "'unsafe-inline'"],
       'img-src': ["'self'", 'data:', 'blob:', ...extra([tiles])],
       'connect-src': ["'self'", ...extra([tiles, geocode])],
@@ -47,8 +69,16 @@ function cacheHeaders(reply: FastifyReply, path: string) {
   if (name.endsWith('.webmanifest')) reply.header('content-type', 'application/manifest+json');
 }
 
-/** The built app: files as they are (with their .br/.gz twins), every page address answered with index.html. */
-export async function staticRoutes(app: FastifyInstance, config: Config) {
+/**
+ * The built app: files as they are (with their .br/.gz twins); each page address answered with its
+ * page: "/" and "/login" drawn at build time, a doctor's page drawn here with its record, every
+ * other address (and a doctor that does not exist) the shell, whose app draws the screen itself.
+ */
+export async function staticRoutes(
+  app: FastifyInstance,
+  config: Config,
+  doctorAnswer?: (id: string) => Promise<string | undefined>,
+) {
   const root = config.staticDir;
   const hasApp = existsSync(join(root, 'index.html'));
   if (hasApp) {
@@ -60,12 +90,26 @@ export async function staticRoutes(app: FastifyInstance, config: Config) {
       setHeaders: cacheHeaders,
     });
   }
+  const doctorPages = hasApp && doctorAnswer ? await loadDoctorPages(root, doctorAnswer) : undefined;
+  // A build from before the drawn pages has index.html alone.
+  const pageFile = (path: string) => {
+    const file = pageFileFor(path);
+    return existsSync(join(root, file)) ? file : 'index.html';
+  };
   // Page addresses get the app; a missing file (anything with an extension) is a plain 404.
-  const pages = (request: FastifyRequest, reply: FastifyReply) => {
-    const lastSegment = request.url.split('?')[0].split('/').pop() ?? '';
-    if ((request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.'))
-      return reply.sendFile('index.html');
-    return reply.code(404).type('text/plain; charset=utf-8').send('یافت نشد');
+  const pages = async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    const lastSegment = path.split('/').pop() ?? '';
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || lastSegment.includes('.'))
+      return reply.code(404).type('text/plain; charset=utf-8').send('یافت نشد');
+    const doctorId = doctorPageId(path);
+    const drawn = doctorId !== undefined ? await doctorPages?.html(doctorId) : undefined;
+    if (drawn === undefined) return reply.sendFile(pageFile(path));
+    reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    reply.type('text/html; charset=utf-8');
+    if (!encoding) return reply.send(drawn);
+    return reply.header('content-encoding', encoding).send(compressed(encoding, Buffer.from(drawn)));
   };
   app.setNotFoundHandler(notFoundHandler(hasApp ? pages : undefined));
 }

@@ -1,5 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import { toPersianDigits } from '../../contract';
 import type { AssistantConfig } from './config';
 
@@ -88,19 +89,18 @@ export function openAiProvider(
   const url = new URL(completionsUrl(config.providerUrl));
   const secure = url.protocol === 'https:';
   const send = secure ? httpsRequest : httpRequest;
+  // Worked out once: a burst of questions starts its requests in the same few turns of the loop.
+  const target = { ...urlToHttpOptions(url), method: 'POST', agent: secure ? pools.https : pools.http };
+  const fixedHeaders: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'text/event-stream' };
+  if (config.apiKey) fixedHeaders.Authorization = `Bearer ${config.apiKey}`;
   return {
     async *stream(messages, signal) {
       if (signal.aborted) return;
       const body = JSON.stringify({ model: config.model, messages, stream: true });
-      const headers: Record<string, string | number> = {
-        'Content-Type': 'application/json',
-        Accept: 'text/event-stream',
-        'Content-Length': Buffer.byteLength(body),
-      };
-      if (config.apiKey) headers.Authorization = `Bearer ${config.apiKey}`;
+      const headers = { ...fixedHeaders, 'Content-Length': Buffer.byteLength(body) };
       let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const req = send(url, { method: 'POST', headers, agent: secure ? pools.https : pools.http });
+      const req = send({ ...target, headers });
       const arm = () => {
         clearTimeout(timer);
         timer = setTimeout(() => {

@@ -32,6 +32,29 @@ describe.each(engines)('conversation writes that arrive together (%s)', (engine)
     for (const id of ids.slice(1)) expect((await store.get(1, id))?.messages.map((m) => m.content)).toEqual([id]);
   });
 
+  it('resumes callers whose start is slow a few per turn of the loop, so answers streaming meanwhile are not held', async () => {
+    // A heartbeat counts the turns of the loop while the callers resume.
+    let turn = 0;
+    let beating = true;
+    const beat = () => {
+      turn += 1;
+      if (beating) setImmediate(beat);
+    };
+    setImmediate(beat);
+    const perTurn = new Map<number, number>();
+    const slowStart = () => {
+      perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1);
+      const until = performance.now() + 3;
+      while (performance.now() < until);
+    };
+    await Promise.all(Array.from({ length: 24 }, (_, i) => store.create(4, `کند ${i}`).then(slowStart)));
+    beating = false;
+    const counts = [...perTurn.values()];
+    expect(counts.reduce((a, b) => a + b)).toBe(24);
+    // The first turn learns what one costs; after it, one such caller fills a turn.
+    expect(Math.max(...counts.slice(1))).toBe(1);
+  });
+
   it('fails a faulty write alone and keeps the others of its batch', async () => {
     const id = await store.create(2, 'پیش از حذف');
     const results = await Promise.allSettled([

@@ -49,7 +49,9 @@ type Queued = { done: (error?: unknown) => void } & ({ row: NewConversation } | 
 
 // Rows per INSERT, well within either engine's limit on bound values.
 const rowsPerInsert = 100;
-const resumedPerTurn = 8;
+// How long one turn of resumed callers may hold the loop: answers already streaming wait that long.
+const resumeBudgetMs = 2;
+const resumedAtMost = 16;
 
 /**
  * Writes that arrive together commit together: one transaction, one sync of the log, for every
@@ -124,10 +126,18 @@ class GroupCommit {
     }
     if (committed) {
       // Callers resume a few at a time, each few in a turn of its own: a hundred requests going
-      // on at once would hold back the answers already streaming until the last had started.
-      for (let i = 0; i < batch.length; i += resumedPerTurn) {
-        if (i) await new Promise((resolve) => setImmediate(resolve));
-        for (const item of batch.slice(i, i + resumedPerTurn)) item.done();
+      // on at once would hold back the answers already streaming until the last had started. How
+      // many fit in a turn is learnt from the turn before, as starting an answer costs more when
+      // the machine is busy.
+      let slice = 4;
+      for (let i = 0; i < batch.length;) {
+        const began = performance.now();
+        const end = Math.min(batch.length, i + slice);
+        for (; i < end; i++) batch[i].done();
+        if (i === batch.length) break;
+        await new Promise((resolve) => setImmediate(resolve));
+        const perCaller = (performance.now() - began) / slice;
+        slice = Math.max(1, Math.min(resumedAtMost, Math.floor(resumeBudgetMs / perCaller)));
       }
     }
   }

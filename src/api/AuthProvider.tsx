@@ -25,7 +25,9 @@ const AuthContext = createContext<AuthValue | null>(null);
 
 export function AuthProvider({ children, client = ApiClient }: { children: ReactNode; client?: HttpClient }) {
   const [isAuthenticated, setIsAuthenticated] = useState(false);
-  const [isLoading, setIsLoading] = useState(true);
+  // Nothing stored, nothing to check: a first visitor's first render is the signed-out screen, the
+  // one the page arrives drawn with.
+  const [isLoading, setIsLoading] = useState(() => getAccessToken() !== null || getRefreshToken() !== null);
 
   // The server could not be asked at the last check: the session stands until it answers.
   const unconfirmed = useRef(false);

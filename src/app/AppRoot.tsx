@@ -6,9 +6,10 @@ import { AppRouteTable } from './AppRoutes';
 import { NoticeHost } from './NoticeHost';
 import { MessageBoxProvider } from '../ui/MessageBox';
 
-export function AppRoot() {
+/** Everything under the router: the browser's router in the app, a fixed address when a page is rendered ahead. */
+export function AppTree() {
   return (
-    <BrowserRouter>
+    <>
       <NoticeHost />
       <MessageBoxProvider>
         <AuthProvider>
@@ -19,6 +20,14 @@ export function AppRoot() {
           </NotificationsProvider>
         </AuthProvider>
       </MessageBoxProvider>
+    </>
+  );
+}
+
+export function AppRoot() {
+  return (
+    <BrowserRouter>
+      <AppTree />
     </BrowserRouter>
   );
 }

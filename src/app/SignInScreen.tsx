@@ -55,7 +55,8 @@ export function SignInScreen() {
   }
 
   return (
-    <div className="mx-auto flex max-w-md flex-col gap-5 pt-2">
+    // Hidden on a drawn page while a stored session is yet to be checked: that visitor is sent on.
+    <div data-signed-out-only="" className="mx-auto flex max-w-md flex-col gap-5 pt-2">
       <AppLogo size="lg" />
       <div className="text-center">
         <h2 className="text-heading font-bold text-ink">ورود به حساب</h2>

@@ -79,6 +79,17 @@ describe('guard and sign-in screen', () => {
     unread.count = 0;
   });
 
+  it('draws the sign-in form at the first render when nothing is stored, as the page arrives drawn', () => {
+    // The first render is the one that takes over the drawn page: a spinner in the form's place
+    // would replace it, and then the form would come back.
+    const server = fakeServer({});
+    renderApp('/login', server.client);
+    expect(screen.getByPlaceholderText('شماره موبایل')).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'در حال بارگذاری' })).toBeNull();
+    expect(tabNames()).toEqual(['جستجو', 'ورود']);
+    expect(server.calls).toEqual([]);
+  });
+
   it('waits for the session check, then sends a signed-out user to sign-in and back to the address', async () => {
     let releaseCheck: () => void = () => undefined;
     const server = fakeServer({

@@ -58,7 +58,11 @@ export function ReferralComposer({
       live = false;
     };
   }, [open, sender, ownName]);
-  const letter = referralLetter(form, sender ?? settings.referralSenderName, todayDate(), doctor?.name ?? '');
+  // Only while open: today's date takes the page's first date formatter, whose set-up (the locale
+  // data) would otherwise weigh on the doctor page's first render.
+  const letter = open
+    ? referralLetter(form, sender ?? settings.referralSenderName, todayDate(), doctor?.name ?? '')
+    : '';
   const [isSending, setIsSending] = useState(false);
   // Guards against a second tap before the disabled state has been drawn.
   const sendingRef = useRef(false);

@@ -110,6 +110,9 @@ describe('registerCacheWorker', () => {
   ])(
     '%s: the public reads made before a worker controlled the page are handed to it once',
     async (_, controlled, handed) => {
+      // Take-overs of the tests before load the hand-over's code too: let those loads settle first.
+      await import('./earlierReads');
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const reads = [
         { name: `https://narmik.test/api/v1/doctors/search/?search=x&page=1&page_size=10`, initiatorType: 'fetch' },
         { name: `https://narmik.test/api/v1/notifications/inbox/`, initiatorType: 'fetch' },
@@ -120,6 +123,9 @@ describe('registerCacheWorker', () => {
       await registered();
       takeOver();
       takeOver();
+      // The hand-over's code is loaded at the first take-over: let that load settle.
+      await import('./earlierReads');
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(posted).toEqual(
         Array.from({ length: handed }, () => ({
           type: 'CACHE_URLS',

@@ -7,8 +7,6 @@
 // (the store evicted it), the page reloads into the new version instead of showing
 // a broken screen.
 
-import { storeEarlierReads } from './earlierReads';
-
 let newerVersionInControl = false;
 
 function reloadIntoNewVersion(event: Event): void {
@@ -28,7 +26,12 @@ export function registerCacheWorker(): void {
   navigator.serviceWorker.addEventListener('controllerchange', () => {
     if (controlled) newerVersionInControl = true;
     // Opened without a worker: what this page read so far never reached the stores.
-    else storeEarlierReads();
+    // Its code comes then, once a visit: the first load of every page is the lighter for it.
+    else
+      void import('./earlierReads').then(
+        (reads) => reads.storeEarlierReads(),
+        () => undefined,
+      );
     controlled = true;
   });
   // Only once the page has loaded: the worker's own fetches must not compete with the first screen.

@@ -19,6 +19,7 @@ import {
   storeRules,
   type StoreRule,
 } from './rules';
+import { pageFileFor } from '../../contract';
 import { serverFailureFallback, storeExpiration, storeLimits } from './storeLimits';
 import { olderVersionFiles } from './olderVersion';
 import { endedSessionGuard } from './sessionGuard';
@@ -92,9 +93,19 @@ self.addEventListener('fetch', (event) => {
 //    not open the offline page, and only "/" maps to the app page.
 precacheAndRoute(precacheList, { cleanURLs: false });
 
-// 5. The rules, in order. First: every other page load gets the app page, which then
-//    shows the route of its path.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: serverNavigationPaths }));
+// 5. The rules, in order. First: every other page load gets its page: "/" and "/login" come
+//    drawn, every other address the shell, whose app then shows the route of its path.
+const pageHandlers = new Map<string, ReturnType<typeof createHandlerBoundToURL>>();
+const pageHandler = (file: string) => {
+  let handler = pageHandlers.get(file);
+  if (!handler) pageHandlers.set(file, (handler = createHandlerBoundToURL(`/${file}`)));
+  return handler;
+};
+registerRoute(
+  new NavigationRoute((options) => pageHandler(pageFileFor(options.url.pathname))(options), {
+    denylist: serverNavigationPaths,
+  }),
+);
 
 // When a session ends the page empties the API store and says so here.
 let apiStoreClearedAt = 0;

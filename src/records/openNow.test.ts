@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anyOpen, doctorOpenState, openState } from './openNow';
+import { anyOpen, doctorOpenState, iranClock, openState } from './openNow';
 import { normalizeLocation } from './doctorRecord';
 
 /** An instant given as Iran's wall-clock time (UTC+03:30) in the week of Saturday 2026-12-26. */
@@ -33,6 +33,26 @@ describe('open now, by Iran time', () => {
     // 06:30 UTC is 10:00 in Tehran: open; the same wall time read in UTC would be closed.
     expect(openState(single, new Date('2026-12-26T06:30:00Z'))?.open).toBe(true);
     expect(openState(single, new Date('2026-12-26T12:30:00Z'))?.open).toBe(false);
+  });
+
+  it("reads Iran's week day and minute as the zone database does, across years and days", () => {
+    const zone = new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Asia/Tehran',
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    const days = ['Sat', 'Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
+    // Every 97 minutes from 2023 to 2028: each minute of the day and each day of the week comes up.
+    const differing: string[] = [];
+    for (let at = Date.parse('2023-01-01T00:00:00Z'); at < Date.parse('2028-01-01T00:00:00Z'); at += 97 * 60_000) {
+      const parts = Object.fromEntries(zone.formatToParts(new Date(at)).map((p) => [p.type, p.value]));
+      const expected = { day: days.indexOf(parts.weekday), minute: Number(parts.hour) * 60 + Number(parts.minute) };
+      const read = iranClock(new Date(at));
+      if (read.day !== expected.day || read.minute !== expected.minute) differing.push(new Date(at).toISOString());
+    }
+    expect(differing).toEqual([]);
   });
 
   it('says nothing for a practice without days or readable hours', () => {

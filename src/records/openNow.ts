@@ -1,33 +1,19 @@
 import { isWeekDayCode, weekDayLabel, type WeekDayCode } from '../locale';
 import type { PracticeLocation } from './doctorRecord';
 
-/** Practices keep Iran's hours whatever zone the phone is set to. */
-const practiceZone = 'Asia/Tehran';
-
 const week: WeekDayCode[] = ['sat', 'sun', 'mon', 'tue', 'wed', 'thu', 'fri'];
-const englishDays: Record<string, WeekDayCode> = {
-  Sat: 'sat',
-  Sun: 'sun',
-  Mon: 'mon',
-  Tue: 'tue',
-  Wed: 'wed',
-  Thu: 'thu',
-  Fri: 'fri',
-};
 
-let zoneClock: Intl.DateTimeFormat | undefined;
+// Practices keep Iran's hours whatever zone the phone is set to. Iran keeps UTC+03:30 the whole
+// year since 2022 (the zone database has it so). Counted here rather than read through Intl: a
+// page's first date formatter sets up the locale data, about 25 ms of a phone's main thread, which
+// the doctor page would otherwise spend in its first render.
+const iranOffsetMinutes = 3 * 60 + 30;
 
 /** The week day and minute of the day in Iran at `now`. */
 export function iranClock(now: Date): { day: number; minute: number } {
-  zoneClock ??= new Intl.DateTimeFormat('en-US', {
-    timeZone: practiceZone,
-    weekday: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  const parts = Object.fromEntries(zoneClock.formatToParts(now).map((p) => [p.type, p.value]));
-  return { day: week.indexOf(englishDays[parts.weekday]), minute: Number(parts.hour) * 60 + Number(parts.minute) };
+  const local = new Date(now.getTime() + iranOffsetMinutes * 60_000);
+  // getUTCDay counts from Sunday; the week here starts on Saturday.
+  return { day: (local.getUTCDay() + 1) % 7, minute: local.getUTCHours() * 60 + local.getUTCMinutes() };
 }
 
 function minutes(text: string | undefined): number | null {

@@ -6,6 +6,8 @@ import { ApiFailure } from '../api/client';
 import { SearchProvider, useSearch, type SearchState } from './SearchProvider';
 import { deferred } from '../testing/deferred';
 import { installFakeApi } from '../testing/fakeApi';
+import { embeddedDoctorElementId } from '../../contract';
+import { takeEmbeddedDoctorFrom } from '../records/fetchDoctor';
 
 const doctorRecord = (id: number, name: string) => ({
   data: {
@@ -195,6 +197,42 @@ describe('the doctor of the route', () => {
     await act(async () => answer.resolve(doctorRecord(17, 'دکتر هفده')));
     expect(result.current.selectedResult?.name).toBe('دکتر هفده');
     expect(result.current.detailLoading).toBe(false);
+  });
+
+  it('a page that came with its doctor shows it at the first render and does not ask again; the next visit does', async () => {
+    const element = document.createElement('script');
+    element.type = 'application/json';
+    element.id = embeddedDoctorElementId;
+    element.textContent = JSON.stringify(doctorRecord(17, 'دکتر <هفده>'));
+    document.body.append(element);
+    expect(takeEmbeddedDoctorFrom(document, '/detail/17')).toBe(true);
+    // Read once: the element leaves the page, so nothing else takes it for another page.
+    expect(document.getElementById(embeddedDoctorElementId)).toBeNull();
+    const { result } = setup('/detail/17', 'nothing');
+    expect([result.current.selectedResult?.name, result.current.detailLoading]).toEqual(['دکتر <هفده>', false]);
+    await settle();
+    expect(api.of('/api/v1/doctors/17/')).toHaveLength(0);
+    act(() => navigateTo('/detail/18'));
+    act(() => navigateTo('/detail/17'));
+    await waitFor(() => expect(result.current.selectedResult?.name).toBe('دکتر 17'));
+    expect(api.of('/api/v1/doctors/17/')).toHaveLength(1);
+  });
+
+  it.each([
+    ['another doctor', '/detail/18', JSON.stringify(doctorRecord(17, 'x'))],
+    ['not a doctor page', '/results', JSON.stringify(doctorRecord(17, 'x'))],
+    ['unreadable JSON', '/detail/17', '{"data":'],
+    ['a record lacking a group', '/detail/17', JSON.stringify({ data: { profile: { profile_id: 17 } } })],
+  ])('takes no embedded record for %s, and the page asks the server', async (_name, path, text) => {
+    const element = document.createElement('script');
+    element.id = embeddedDoctorElementId;
+    element.textContent = text;
+    document.body.append(element);
+    expect(takeEmbeddedDoctorFrom(document, path)).toBe(false);
+    element.remove();
+    const { result } = setup('/detail/17', 'nothing');
+    expect(result.current.detailLoading).toBe(true);
+    await waitFor(() => expect(result.current.selectedResult?.name).toBe('دکتر 17'));
   });
 
   it('a retry after a failed fetch asks again and shows the doctor', async () => {

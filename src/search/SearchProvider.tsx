@@ -3,7 +3,7 @@ import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useLocation, useNavigate } from 'react-router';
 import { AppRoutes } from '../config/routes';
-import { fetchDoctor } from '../records/fetchDoctor';
+import { embeddedDoctor, fetchDoctor } from '../records/fetchDoctor';
 import { sameId, type DoctorRecord } from '../records/doctorRecord';
 import {
   fetchCities,
@@ -277,7 +277,12 @@ export function SearchProvider({ children }: { children: ReactNode }) {
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
-  const [detail, setDetail] = useState<Detail>({ routeId: null, record: null, loading: false, error: null });
+  // A page the server drew with its doctor's record starts with that record (its fetch below takes
+  // the same record, with no request).
+  const [detail, setDetail] = useState<Detail>(() => {
+    const record = routeId === null ? undefined : embeddedDoctor(routeId);
+    return { routeId: record ? routeId : null, record: record ?? null, loading: false, error: null };
+  });
   // Each retry is a new attempt: the fetch below runs again for the same route.
   const [detailAttempt, setDetailAttempt] = useState(0);
   const retryDetail = useCallback(() => {
