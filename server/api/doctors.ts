@@ -208,7 +208,8 @@ export async function publicDoctorAnswer(ctx: Context, rawId: string): Promise<s
   const id = parseId(rawId);
   if (!id) return undefined;
   const cached = cache.get(`d:${id}`);
-  if (cached) return cached;
+  // Kept as text; only search answers are kept as bytes.
+  if (cached) return cached.toString();
   const readAt = cache.version;
   const doctor = await sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?`, [id]);
   if (!doctor) return undefined;
