@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { embeddedDoctorElementId } from '../../contract';
+import type { Encoding } from './compress';
 import {
   doctorPageTemplateFile,
   pageDataMarker,
@@ -27,9 +28,15 @@ export function scriptJson(text: string): string {
   return text.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** A drawn page, compressed once for each encoding asked for while it stays current. */
+export interface DrawnPage {
+  plain: Buffer;
+  packed: Partial<Record<Encoding, Buffer>>;
+}
+
 export interface DoctorPages {
   /** The page of a doctor drawn with its record, or undefined when there is no such doctor. */
-  html(rawId: string): Promise<string | undefined>;
+  html(rawId: string): Promise<DrawnPage | undefined>;
 }
 
 // Drawn pages by id, with the answer they were drawn from: a changed record is drawn again. A page
@@ -53,7 +60,7 @@ export async function loadDoctorPages(
   const template = readFileSync(templatePath, 'utf8');
   if (!template.includes(pageMarker) || !template.includes(pageDataMarker))
     throw new Error(`${templatePath} has no place for the page`);
-  const drawn = new Map<string, { answer: string; minute: number; html: string }>();
+  const drawn = new Map<string, { answer: string; minute: number; page: DrawnPage }>();
   return {
     async html(rawId) {
       let id: string;
@@ -66,7 +73,7 @@ export async function loadDoctorPages(
       if (answer === undefined) return undefined;
       const minute = drawingMinute();
       const kept = drawn.get(id);
-      if (kept?.answer === answer && kept.minute === minute) return kept.html;
+      if (kept?.answer === answer && kept.minute === minute) return kept.page;
       let markup: string;
       try {
         markup = renderer.renderPage(`/detail/${rawId}`, JSON.parse(answer));
@@ -77,9 +84,10 @@ export async function loadDoctorPages(
       const data = `<script type="application/json" id="${embeddedDoctorElementId}">${scriptJson(answer)}</script>`;
       const html = template.replace(pageMarker, () => markup).replace(pageDataMarker, () => data);
       drawn.delete(id);
-      drawn.set(id, { answer, minute, html });
+      const page: DrawnPage = { plain: Buffer.from(html), packed: {} };
+      drawn.set(id, { answer, minute, page });
       if (drawn.size > keptPages) drawn.delete(drawn.keys().next().value!);
-      return html;
+      return page;
     },
   };
 }

@@ -60,7 +60,7 @@ export async function buildResults(sql: ResultStore, labels: Labels, ids: number
     byDoctor.set(Number(place.doctor_id), list);
   }
   for (const r of rows)
-    out.set(Number(r.id), JSON.stringify(searchResult(r, labels as Catalog, byDoctor.get(r.id) ?? [])));
+    out.set(Number(r.id), JSON.stringify(searchResult(r, labels as Catalog, byDoctor.get(Number(r.id)) ?? [])));
   return out;
 }
 

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../common/config';
 import { notFoundHandler } from '../common/http';
-import { pageFileFor } from '../../contract';
+import { pageFileFor, pageFiles, shellFile } from '../../contract';
 import { doctorPageTemplateFile } from '../../build/pageFiles';
 import { acceptedEncoding, compressed } from './compress';
 import { doctorPageId, loadDoctorPages } from './doctorPage';
@@ -91,10 +91,12 @@ export async function staticRoutes(
     });
   }
   const doctorPages = hasApp && doctorAnswer ? await loadDoctorPages(root, doctorAnswer) : undefined;
-  // A build from before the drawn pages has index.html alone.
+  // A build from before the drawn pages has index.html alone. The build is fixed while the server
+  // runs, so which pages it has is looked up once.
+  const present = new Set([...Object.values(pageFiles), shellFile].filter((file) => existsSync(join(root, file))));
   const pageFile = (path: string) => {
     const file = pageFileFor(path);
-    return existsSync(join(root, file)) ? file : 'index.html';
+    return present.has(file) ? file : 'index.html';
   };
   // Page addresses get the app; a missing file (anything with an extension) is a plain 404.
   const pages = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -108,8 +110,9 @@ export async function staticRoutes(
     reply.header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     reply.type('text/html; charset=utf-8');
-    if (!encoding) return reply.send(drawn);
-    return reply.header('content-encoding', encoding).send(compressed(encoding, Buffer.from(drawn)));
+    if (!encoding) return reply.send(drawn.plain);
+    drawn.packed[encoding] ??= compressed(encoding, drawn.plain);
+    return reply.header('content-encoding', encoding).send(drawn.packed[encoding]);
   };
   app.setNotFoundHandler(notFoundHandler(hasApp ? pages : undefined));
 }
