@@ -43,7 +43,10 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
 
   const threads = searchThreads(ctx);
-  if (threads) fastify.addHook('onClose', () => threads.close());
+  if (threads) {
+    fastify.addHook('onClose', () => threads.close());
+    await threads.started();
+  }
   /** The answer from a search thread, or from this one when no thread can give it. */
   const answer = async (job: SearchJob, reply: FastifyReply) => {
     try {
@@ -255,5 +258,7 @@ function searchThreads(ctx: Context): SearchThreads | undefined {
           // The process's share of connections for single statements, spread over its threads.
           poolSize: Math.max(2, Math.ceil(config.databasePoolSize / config.searchThreads)),
         };
-  return new SearchThreads(source, config.searchThreads, () => catalog.version);
+  return new SearchThreads(source, config.searchThreads, () => catalog.version, {
+    deadlineMs: config.searchDeadlineMs,
+  });
 }

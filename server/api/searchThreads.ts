@@ -38,6 +38,8 @@ interface Thread {
   pending: Map<number, Pending>;
   /** When the thread last answered, or was last given work while idle. */
   heardAt: number;
+  /** Its connection is open and its modules loaded: until then the HTTP thread answers. */
+  ready: boolean;
 }
 
 const entry = new URL('./searchWorker.ts', import.meta.url).href;
@@ -53,6 +55,8 @@ const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); 
 let live = 0;
 /** Search threads running in this process (every pool's). */
 export const runningSearchThreads = () => live;
+/** Searches this process's threads answered, and handed back to the HTTP thread. */
+export const searchThreadTally = { answered: 0, handedBack: 0 };
 
 export class SearchThreads {
   private readonly threads: (Thread | undefined)[];
@@ -78,26 +82,44 @@ export class SearchThreads {
     return this.threads.flatMap((t) => (t ? [t.worker] : []));
   }
 
+  /** Every thread is ready for searches. */
+  get ready(): boolean {
+    return this.threads.every((t) => t?.ready);
+  }
+
+  /** Resolves once every thread is ready, or after `withinMs` with the HTTP thread answering meanwhile. */
+  async started(withinMs = 10_000): Promise<void> {
+    const until = Date.now() + withinMs;
+    while (!this.ready && !this.closed && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+  }
+
   private spawn(slot: number): void {
     const worker = new Worker(boot, { eval: true, workerData: this.source });
-    const thread: Thread = { worker, pending: new Map(), heardAt: Date.now() };
+    const thread: Thread = { worker, pending: new Map(), heardAt: Date.now(), ready: false };
     this.threads[slot] = thread;
     live += 1;
     let online = false;
     // An idle thread does not keep the process alive; close() ends them all.
     worker.unref();
     worker.once('online', () => (online = true));
-    worker.on('message', (message: FromThread) => {
+    worker.on('message', (message: FromThread | 'ready') => {
       thread.heardAt = Date.now();
+      if (message === 'ready') {
+        thread.ready = true;
+        return;
+      }
       const job = thread.pending.get(message.id);
       if (!job) return;
       thread.pending.delete(message.id);
       clearTimeout(job.timer);
       if ('bytes' in message) {
         const { bytes } = message;
+        searchThreadTally.answered += 1;
         job.resolve({ body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), total: message.total });
-      } else if ('onMain' in message) job.resolve(undefined);
-      else job.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      } else if ('onMain' in message) {
+        searchThreadTally.handedBack += 1;
+        job.resolve(undefined);
+      } else job.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
     });
     // Its exit follows, and fails its jobs.
     worker.on('error', () => undefined);
@@ -122,7 +144,7 @@ export class SearchThreads {
    */
   run(job: SearchJob): Promise<SearchAnswer | undefined> {
     let thread: Thread | undefined;
-    for (const t of this.threads) if (t && (!thread || t.pending.size < thread.pending.size)) thread = t;
+    for (const t of this.threads) if (t?.ready && (!thread || t.pending.size < thread.pending.size)) thread = t;
     if (!thread || this.closed) return Promise.resolve(undefined);
     if (thread.pending.size >= this.queuePerThread) return Promise.reject(new SearchUnanswered('search queue full'));
     const chosen = thread;
@@ -133,7 +155,10 @@ export class SearchThreads {
         chosen.pending.delete(id);
         reject(new SearchUnanswered('search deadline passed'));
         // Nothing heard for a whole deadline while it had work: stuck, and replaced.
-        if (Date.now() - chosen.heardAt >= this.deadlineMs) void chosen.worker.terminate();
+        if (Date.now() - chosen.heardAt >= this.deadlineMs) {
+          chosen.ready = false;
+          void chosen.worker.terminate();
+        }
       }, this.deadlineMs);
       chosen.pending.set(id, { resolve, reject, timer });
       const message: ToThread = { id, job, catalogVersion: this.catalogVersion() };

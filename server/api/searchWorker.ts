@@ -123,3 +123,4 @@ port.on('message', async (message: ToThread | 'close') => {
   }
   port.postMessage(reply, transfer);
 });
+port.postMessage('ready');

@@ -36,6 +36,8 @@ export interface Config {
   searchLimitPerAddress: number;
   /** Threads that answer the read-only searches; 0 answers them on the HTTP thread. */
   searchThreads: number;
+  /** Longest a search may wait for its thread before it is refused. */
+  searchDeadlineMs: number;
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off. */
   responseCacheEntries: number;
   /** Proxies whose X-Forwarded-For is believed: none, a number of hops, or their addresses. */
@@ -174,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 50 * 1024 * 1024),
     searchLimitPerAddress: whole(env, 'SEARCH_LIMIT_PER_ADDRESS', 600),
     searchThreads: searchThreads(env),
+    searchDeadlineMs: whole(env, 'SEARCH_DEADLINE_MS', 10_000, 50),
     // Every process drops its entries on any process's save (through the event bus), so the cache
     // is on for PostgreSQL as well.
     responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', 5000, 0),

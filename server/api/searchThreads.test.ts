@@ -1,0 +1,161 @@
+// Searches answered on the search threads: the same bytes as on the HTTP thread, never older than
+// a save already answered, and no request left hanging by a thread that ends or stalls.
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { seedDoctors } from '../seed/seed';
+import { engines, startTestServer, type TestServer } from '../test/harness';
+import { searchUnanswered } from './doctors';
+import { runningSearchThreads, searchThreadTally, SearchThreads, SearchUnanswered } from './searchThreads';
+
+const tehran = '35.6892,51.389';
+
+describe.each(engines)('search threads (%s)', (engine) => {
+  let s: TestServer;
+  let onMain: FastifyInstance;
+  beforeAll(async () => {
+    s = await startTestServer(engine, { RESPONSE_CACHE_ENTRIES: '0' });
+    await seedDoctors(s.database, 400, 11);
+    // The same database answered without threads.
+    onMain = await buildApp({ ...s.config, searchThreads: 0 }, { database: s.database });
+    await onMain.ready();
+  }, 120_000);
+  afterAll(async () => {
+    await onMain?.close();
+    await s?.close();
+  });
+
+  const get = async (app: FastifyInstance, query: string) => {
+    const res = await app.inject({ method: 'GET', url: `/api/v1/doctors/search/?${query}` });
+    return { status: res.statusCode, type: res.headers['content-type'], body: res.body };
+  };
+
+  it('gives the same answers, byte for byte, as the HTTP thread', async () => {
+    const queries = [
+      'search=%D9%85',
+      `search=${encodeURIComponent('ر')}&page=3&page_size=7`,
+      `search=${encodeURIComponent('محمد')}`,
+      `search=${encodeURIComponent('ن')}&page=2&page_size=50`,
+      'search=zzzz',
+      `near=${tehran}`,
+      `near=${tehran}&page=4&page_size=25`,
+      `near=${tehran}&province_id=8`,
+      `near=${tehran}&search=${encodeURIComponent('رضا')}`,
+      'near=27.18,56.27&page_size=50&page=8',
+      'near=-33.9,151.2&page_size=3',
+    ];
+    const before = searchThreadTally.answered;
+    for (const query of queries) {
+      const [threaded, plain] = [await get(s.app, query), await get(onMain, query)];
+      expect(threaded.status, query).toBe(200);
+      expect(threaded, query).toEqual(plain);
+      if (!query.includes('zzzz')) expect(JSON.parse(threaded.body).data.length, query).toBeGreaterThan(0);
+    }
+    // The threads answered them, not the HTTP thread.
+    expect(searchThreadTally.answered - before).toBe(queries.length);
+  });
+
+  it('answers a search made right after a save with the save in it', async () => {
+    const token = await s.signIn();
+    const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data;
+    const far = { lat: 26.517, lng: 61.311 };
+    const name = encodeURIComponent('ژرفنگر');
+    const byName = `search=${name}`;
+    const nearAndName = `near=${far.lat},${far.lng}&search=${name}&page_size=1`;
+    const nearOnly = `near=${far.lat},${far.lng}&page_size=1`;
+    // Read once before, so that any count or page kept from then would show.
+    for (const q of [byName, nearAndName]) expect(JSON.parse((await get(s.app, q)).body).meta.total).toBe(0);
+    expect(JSON.parse((await get(s.app, nearOnly)).body).data[0].profile_id).not.toBe(me.profile_id);
+
+    const saved = await s.call({
+      method: 'PATCH',
+      url: '/api/v1/doctors/me/',
+      token,
+      payload: {
+        name: 'دکتر سپیده ژرفنگر',
+        locations: [
+          {
+            address: 'سراوان، خیابان امام',
+            latitude: far.lat,
+            longitude: far.lng,
+            phones: [{ number: '33445566', phone_type: 'landline', code: '054' }],
+            work_days: ['sat'],
+            different_hours_per_day: false,
+            work_hours_start: '08:00',
+            work_hours_end: '14:00',
+          },
+        ],
+      },
+    });
+    expect(saved.status).toBe(200);
+    const found = await Promise.all(
+      [byName, nearAndName, nearOnly].map(async (q) => JSON.parse((await get(s.app, q)).body)),
+    );
+    for (const answer of found) expect(answer.data[0]).toMatchObject({ profile_id: me.profile_id });
+    expect(found.slice(0, 2).map((a) => a.meta.total)).toEqual([1, 1]);
+    expect(found[2].data[0].distance_m).toBe(0);
+  });
+
+  it('fails the jobs of a thread that ends, and replaces it', async () => {
+    const source =
+      engine === 'sqlite'
+        ? ({ dialect: 'sqlite', file: `${s.config.dataDir}/narmik.db` } as const)
+        : ({ dialect: 'postgres', url: s.config.databaseUrl, schema: s.config.databaseSchema, poolSize: 2 } as const);
+    const threads = new SearchThreads(source, 1, () => 1);
+    try {
+      await threads.started();
+      const job = { kind: 'name', name: 'محمد', page: 1, pageSize: 5 } as const;
+      const first = await threads.run(job);
+      expect(JSON.parse(first!.body.toString()).data).toHaveLength(5);
+      const [ended] = threads.workers;
+      const lost = threads.run(job);
+      await ended.terminate();
+      await expect(lost).rejects.toBeInstanceOf(SearchUnanswered);
+      await expect.poll(() => threads.workers[0] !== ended && threads.ready).toBe(true);
+      expect((await threads.run(job))!.body).toEqual(first!.body);
+    } finally {
+      await threads.close();
+    }
+  });
+
+  it('leaves no thread running once the app is closed', async () => {
+    const before = runningSearchThreads();
+    const other = await startTestServer(engine, { SEARCH_THREADS: '2' });
+    expect(runningSearchThreads()).toBe(before + 2);
+    expect((await other.call({ method: 'GET', url: '/api/v1/doctors/search/?search=%D9%85' })).status).toBe(200);
+    await other.close();
+    expect(runningSearchThreads()).toBe(before);
+  });
+});
+
+describe.runIf(engines.includes('postgres'))('a search thread held up (postgres)', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer('postgres', { RESPONSE_CACHE_ENTRIES: '0', SEARCH_DEADLINE_MS: '400' });
+  });
+  afterAll(async () => s?.close());
+
+  it('answers 503 in the failure shape at the deadline, and searches again once free', async () => {
+    const blocker = new pg.Client({
+      connectionString: s.config.databaseUrl,
+      options: `-c search_path=${s.config.databaseSchema}`,
+    });
+    await blocker.connect();
+    try {
+      await blocker.query('BEGIN');
+      await blocker.query('LOCK TABLE doctors, locations IN ACCESS EXCLUSIVE MODE');
+      const started = Date.now();
+      const held = await s.call({ method: 'GET', url: `/api/v1/doctors/search/?near=${tehran}` });
+      expect(held.status).toBe(503);
+      expect(held.body).toEqual({ detail: searchUnanswered });
+      expect(held.headers['retry-after']).toBe('5');
+      expect(Date.now() - started).toBeLessThan(5000);
+      await blocker.query('ROLLBACK');
+      const freed = await s.call({ method: 'GET', url: `/api/v1/doctors/search/?near=${tehran}&page=2` });
+      expect(freed.status).toBe(200);
+    } finally {
+      await blocker.end();
+    }
+  });
+});
