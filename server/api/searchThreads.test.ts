@@ -102,7 +102,8 @@ describe.each(engines)('search threads (%s)', (engine) => {
       engine === 'sqlite'
         ? ({ dialect: 'sqlite', file: `${s.config.dataDir}/narmik.db` } as const)
         : ({ dialect: 'postgres', url: s.config.databaseUrl, schema: s.config.databaseSchema, poolSize: 2 } as const);
-    const threads = new SearchThreads(source, 1, () => 1);
+    // A deadline far off: only the thread's end may fail the lost search.
+    const threads = new SearchThreads(source, 1, () => 1, { deadlineMs: 60_000 });
     try {
       await threads.started();
       const job = { kind: 'name', name: 'محمد', page: 1, pageSize: 5 } as const;
