@@ -7,9 +7,19 @@ import { buildApp } from '../app';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import { searchUnanswered } from './doctors';
-import { runningSearchThreads, searchThreadTally, SearchThreads, SearchUnanswered } from './searchThreads';
+import {
+  runningSearchThreads,
+  searchThreadTally,
+  SearchThreads,
+  SearchUnanswered,
+  type SearchThreadSource,
+} from './searchThreads';
 
 const tehran = '35.6892,51.389';
+const sourceOf = (s: TestServer): SearchThreadSource =>
+  s.config.databaseUrl
+    ? { dialect: 'postgres', url: s.config.databaseUrl, schema: s.config.databaseSchema, poolSize: 2 }
+    : { dialect: 'sqlite', file: `${s.config.dataDir}/narmik.db` };
 
 describe.each(engines)('search threads (%s)', (engine) => {
   let s: TestServer;
@@ -98,12 +108,8 @@ describe.each(engines)('search threads (%s)', (engine) => {
   });
 
   it('fails the jobs of a thread that ends, and replaces it', async () => {
-    const source =
-      engine === 'sqlite'
-        ? ({ dialect: 'sqlite', file: `${s.config.dataDir}/narmik.db` } as const)
-        : ({ dialect: 'postgres', url: s.config.databaseUrl, schema: s.config.databaseSchema, poolSize: 2 } as const);
     // A deadline far off: only the thread's end may fail the lost search.
-    const threads = new SearchThreads(source, 1, () => 1, { deadlineMs: 60_000 });
+    const threads = new SearchThreads(sourceOf(s), 1, () => 1, { deadlineMs: 60_000 });
     try {
       await threads.started();
       const job = { kind: 'name', name: 'محمد', page: 1, pageSize: 5 } as const;
@@ -116,6 +122,34 @@ describe.each(engines)('search threads (%s)', (engine) => {
       await expect.poll(() => threads.workers[0] !== ended && threads.ready).toBe(true);
       expect((await threads.run(job))!.body).toEqual(first!.body);
     } finally {
+      await threads.close();
+    }
+  });
+
+  it('reads the catalogue again when the HTTP thread has loaded it again', async () => {
+    let loads = 1;
+    const threads = new SearchThreads(sourceOf(s), 1, () => loads);
+    const { sql } = s.database;
+    const first = await sql.get<{ id: number; city_id: number; name_norm: string }>(
+      'SELECT id, city_id, name_norm FROM doctors WHERE city_id IS NOT NULL ORDER BY id LIMIT 1',
+    );
+    const before = await sql.get<{ name_fa: string }>('SELECT name_fa FROM cities WHERE id = ?', [first!.city_id]);
+    const cityOf = async () => {
+      // Built from the rows and the catalogue, not read from the kept result.
+      await sql.run('UPDATE doctors SET result_row = NULL WHERE id = ?', [first!.id]);
+      const answer = await threads.run({ kind: 'name', name: first!.name_norm, page: 1, pageSize: 50 });
+      const results = JSON.parse(answer!.body.toString()).data as { profile_id: number; city: string | null }[];
+      return results.find((r) => r.profile_id === first!.id)?.city;
+    };
+    try {
+      await threads.started();
+      expect(await cityOf()).toBe(before!.name_fa);
+      await sql.run('UPDATE cities SET name_fa = ? WHERE id = ?', ['شهر نو', first!.city_id]);
+      expect(await cityOf()).toBe(before!.name_fa);
+      loads += 1;
+      expect(await cityOf()).toBe('شهر نو');
+    } finally {
+      await sql.run('UPDATE cities SET name_fa = ? WHERE id = ?', [before!.name_fa, first!.city_id]);
       await threads.close();
     }
   });
