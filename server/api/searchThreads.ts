@@ -40,6 +40,8 @@ interface Thread {
   heardAt: number;
   /** Its connection is open and its modules loaded: until then the HTTP thread answers. */
   ready: boolean;
+  /** Searches of this turn, not yet posted. */
+  outbox: ToThread[];
 }
 
 const entry = new URL('./searchWorker.ts', import.meta.url).href;
@@ -95,32 +97,32 @@ export class SearchThreads {
 
   private spawn(slot: number): void {
     const worker = new Worker(boot, { eval: true, workerData: this.source });
-    const thread: Thread = { worker, pending: new Map(), heardAt: Date.now(), ready: false };
+    const thread: Thread = { worker, pending: new Map(), heardAt: Date.now(), ready: false, outbox: [] };
     this.threads[slot] = thread;
     live += 1;
     let online = false;
     // An idle thread does not keep the process alive; close() ends them all.
     worker.unref();
     worker.once('online', () => (online = true));
-    worker.on('message', (message: FromThread | 'ready') => {
+    worker.on('message', (message: FromThread[] | 'ready') => {
       thread.heardAt = Date.now();
-      if (message === 'ready') {
-        thread.ready = true;
-        return;
-      }
-      const job = thread.pending.get(message.id);
+      if (message === 'ready') thread.ready = true;
+      else for (const reply of message) settle(reply);
+    });
+    const settle = (reply: FromThread) => {
+      const job = thread.pending.get(reply.id);
       if (!job) return;
-      thread.pending.delete(message.id);
+      thread.pending.delete(reply.id);
       clearTimeout(job.timer);
-      if ('bytes' in message) {
-        const { bytes } = message;
+      if ('bytes' in reply) {
+        const { bytes } = reply;
         searchThreadTally.answered += 1;
-        job.resolve({ body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), total: message.total });
-      } else if ('onMain' in message) {
+        job.resolve({ body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), total: reply.total });
+      } else if ('onMain' in reply) {
         searchThreadTally.handedBack += 1;
         job.resolve(undefined);
-      } else job.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-    });
+      } else job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+    };
     // Its exit follows, and fails its jobs.
     worker.on('error', () => undefined);
     worker.once('exit', () => {
@@ -161,8 +163,14 @@ export class SearchThreads {
         }
       }, this.deadlineMs);
       chosen.pending.set(id, { resolve, reject, timer });
-      const message: ToThread = { id, job, catalogVersion: this.catalogVersion() };
-      chosen.worker.postMessage(message);
+      // The searches of one turn go in one message: each message wakes the thread.
+      chosen.outbox.push({ id, job, catalogVersion: this.catalogVersion() });
+      if (chosen.outbox.length === 1) {
+        setImmediate(() => {
+          chosen.worker.postMessage(chosen.outbox);
+          chosen.outbox = [];
+        });
+      }
     });
   }
 

@@ -96,31 +96,48 @@ function ownBytes(body: string | Buffer): Uint8Array {
 }
 
 const port = parentPort!;
-port.on('message', async (message: ToThread | 'close') => {
+
+// Answers finished in one turn go back in one message: each message wakes the HTTP thread.
+let outbox: FromThread[] = [];
+let transfers: ArrayBuffer[] = [];
+const send = (reply: FromThread, transfer?: ArrayBuffer) => {
+  outbox.push(reply);
+  if (transfer) transfers.push(transfer);
+  if (outbox.length > 1) return;
+  setImmediate(() => {
+    port.postMessage(outbox, transfers);
+    outbox = [];
+    transfers = [];
+  });
+};
+
+async function answer(message: ToThread): Promise<void> {
+  try {
+    await currentCatalog(message.catalogVersion);
+    const found = await answerSearch(sql, catalog, message.job);
+    const bytes = ownBytes(found.body);
+    send({ id: message.id, bytes, total: found.total }, bytes.buffer as ArrayBuffer);
+  } catch (err) {
+    const e = err as { code?: unknown; message?: unknown };
+    const readOnly = err instanceof WriteRefused || e.code === '25006' || e.code === 'SQLITE_READONLY';
+    send(
+      readOnly
+        ? { id: message.id, onMain: true }
+        : {
+            id: message.id,
+            error: { message: String(e.message ?? err), ...(typeof e.code === 'string' ? { code: e.code } : {}) },
+          },
+    );
+  }
+}
+
+port.on('message', (message: ToThread[] | 'close') => {
   if (message === 'close') {
     // Ends the thread once the connection is let go.
     port.close();
     close();
     return;
   }
-  let reply: FromThread;
-  let transfer: ArrayBuffer[] = [];
-  try {
-    await currentCatalog(message.catalogVersion);
-    const answer = await answerSearch(sql, catalog, message.job);
-    const bytes = ownBytes(answer.body);
-    reply = { id: message.id, bytes, total: answer.total };
-    transfer = [bytes.buffer as ArrayBuffer];
-  } catch (err) {
-    const e = err as { code?: unknown; message?: unknown };
-    const readOnly = err instanceof WriteRefused || e.code === '25006' || e.code === 'SQLITE_READONLY';
-    reply = readOnly
-      ? { id: message.id, onMain: true }
-      : {
-          id: message.id,
-          error: { message: String(e.message ?? err), ...(typeof e.code === 'string' ? { code: e.code } : {}) },
-        };
-  }
-  port.postMessage(reply, transfer);
+  for (const job of message) void answer(job);
 });
 port.postMessage('ready');
