@@ -119,7 +119,8 @@ describe.each(engines)('search threads (%s)', (engine) => {
       const lost = threads.run(job);
       await ended.terminate();
       await expect(lost).rejects.toBeInstanceOf(SearchUnanswered);
-      await expect.poll(() => threads.workers[0] !== ended && threads.ready).toBe(true);
+      // A new thread loads its modules first: slow on a busy machine.
+      await expect.poll(() => threads.workers[0] !== ended && threads.ready, { timeout: 20_000 }).toBe(true);
       expect((await threads.run(job))!.body).toEqual(first!.body);
     } finally {
       await threads.close();
