@@ -6,13 +6,12 @@
 // fragments that repeat nowhere in the run instead, as bench/apiScale.ts does. NEAR_THREADS=0,4
 // runs the probe once per search-thread count (the server's default when unset), each against the
 // trivial route of its own server, with the server process's CPU time per request beside it.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { launchServer } from '../testing/server';
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
-import { fragmentsOfNames, searchPath } from './apiScale';
+import { cpuSeconds, fragmentsOfNames, searchPath } from './apiScale';
 import { lcg, nearSearchPaths } from './lib';
 
 const dataDir = process.env.NEAR_DATA_DIR;
@@ -42,12 +41,6 @@ if (process.env.NEAR_NAMES) {
   );
   await database.close();
   nearPaths = fragmentsOfNames(names, 150_000, lcg(20261225)).map((f) => searchPath(f));
-}
-/** CPU seconds the process has used, every thread of it included. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 const measured = async (pid: number, run: () => Promise<Result>) => {
   const cpu = cpuSeconds(pid);
