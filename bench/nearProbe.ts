@@ -43,12 +43,12 @@ if (process.env.NEAR_NAMES) {
   nearPaths = fragmentsOfNames(names, 150_000, lcg(20261225)).map((f) => searchPath(f));
 }
 const measured = async (pid: number, run: () => Promise<Result>) => {
-  const cpu = cpuSeconds(pid);
+  const [cpu, main] = [cpuSeconds(pid), cpuSeconds(pid, true)];
   const result = await run();
-  return { result, cpu: cpuSeconds(pid) - cpu };
+  return { result, cpu: cpuSeconds(pid) - cpu, main: cpuSeconds(pid, true) - main };
 };
-const perRequest = ({ result, cpu }: { result: Result; cpu: number }) =>
-  `${((cpu / result.requests.total) * 1e6).toFixed(0)} µs CPU/req, ${(cpu / seconds).toFixed(2)} cores`;
+const perRequest = ({ result, cpu, main }: { result: Result; cpu: number; main: number }) =>
+  `${((cpu / result.requests.total) * 1e6).toFixed(0)} µs CPU/req (HTTP thread ${((main / result.requests.total) * 1e6).toFixed(0)}), ${(cpu / seconds).toFixed(2)} cores`;
 
 for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
   const server = await launchServer(
