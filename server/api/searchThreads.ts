@@ -96,7 +96,10 @@ export class SearchThreads {
   }
 
   private spawn(slot: number): void {
-    const worker = new Worker(boot, { eval: true, workerData: this.source });
+    const worker = new Worker(boot, {
+      eval: true,
+      workerData: { ...this.source, catalogVersion: this.catalogVersion() },
+    });
     const thread: Thread = { worker, pending: new Map(), heardAt: Date.now(), ready: false, outbox: [] };
     this.threads[slot] = thread;
     live += 1;

@@ -65,15 +65,15 @@ function postgresReader(source: Extract<SearchThreadSource, { dialect: 'postgres
 const source = workerData as SearchThreadSource;
 const { sql, close } = source.dialect === 'sqlite' ? sqliteReader(source.file) : postgresReader(source);
 const catalog = new Catalog();
-// The catalogue as the HTTP thread last loaded it: reloaded when its count of loads moves.
+// The catalogue as the HTTP thread last loaded it: reloaded when its count of loads grows.
 let catalogFor = -1;
 let loading: Promise<void> | undefined;
 const currentCatalog = async (version: number) => {
-  while (catalogFor !== version) {
+  while (catalogFor < version) {
     if (!loading) {
       loading = catalog.load(sql).then(
         () => {
-          catalogFor = version;
+          catalogFor = Math.max(catalogFor, version);
           loading = undefined;
         },
         (err: unknown) => {
@@ -140,4 +140,7 @@ port.on('message', (message: ToThread[] | 'close') => {
   }
   for (const job of message) void answer(job);
 });
+// Ready once the catalogue is read (and a PostgreSQL connection with it); a failure is tried
+// again by the first search.
+await currentCatalog((workerData as { catalogVersion: number }).catalogVersion).catch(() => undefined);
 port.postMessage('ready');
