@@ -106,8 +106,10 @@ export async function nearestPagePostgres(
   // is a little larger than it; a filter passes its share of them.
   const rows = need * 2.5 + 10;
   const share = filtered ? Math.min(1, total / (await doctorCount(sql))) : 1;
-  // Reading the filter whole costs about its practices; the walk, the ones it passes over.
-  let reach: number | 'whole' = filtered && total * 2 < rows / share ? 'whole' : walkLength((rows * 1.5) / share);
+  // Reading the filter whole costs about its practices; the walk, the ones it passes over. The
+  // estimate itself is walked first: it reads far enough for nearly every search (a few in a hundred
+  // read again), and a longer first walk costs every search the rows most never needed.
+  let reach: number | 'whole' = filtered && total * 2 < rows / share ? 'whole' : walkLength(rows / share);
   let walks = 0;
   for (;;) {
     walks++;
