@@ -30,7 +30,8 @@ export class SearchUnanswered extends Error {}
 interface Pending {
   resolve: (answer: SearchAnswer | undefined) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  /** When it is failed unanswered (ms since the epoch). */
+  due: number;
 }
 
 interface Thread {
@@ -66,6 +67,8 @@ export class SearchThreads {
   private closed = false;
   private readonly deadlineMs: number;
   private readonly queuePerThread: number;
+  /** One sweep for every job's deadline: a timer for each job is the HTTP thread's work on every search. */
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly source: SearchThreadSource,
@@ -77,6 +80,32 @@ export class SearchThreads {
     this.queuePerThread = options.queuePerThread ?? 64;
     this.threads = Array.from({ length: count }, () => undefined);
     for (let slot = 0; slot < count; slot++) this.spawn(slot);
+    // A job fails within an eighth of the deadline past it.
+    this.sweeper = setInterval(() => this.sweep(), Math.max(20, Math.min(1000, this.deadlineMs / 8)));
+    this.sweeper.unref();
+  }
+
+  /**
+   * Fails the jobs past their deadline; a thread not heard from for a whole deadline while it had
+   * work is stuck, and replaced.
+   */
+  private sweep(): void {
+    const now = Date.now();
+    for (const thread of this.threads) {
+      if (!thread) continue;
+      let late = false;
+      // Every job has the same deadline, so the map holds them in the order they fall due.
+      for (const [id, job] of thread.pending) {
+        if (job.due > now) break;
+        thread.pending.delete(id);
+        late = true;
+        job.reject(new SearchUnanswered('search deadline passed'));
+      }
+      if (late && now - thread.heardAt >= this.deadlineMs) {
+        thread.ready = false;
+        void thread.worker.terminate();
+      }
+    }
   }
 
   /** The running threads, for a test to end one. */
@@ -116,7 +145,6 @@ export class SearchThreads {
       const job = thread.pending.get(reply.id);
       if (!job) return;
       thread.pending.delete(reply.id);
-      clearTimeout(job.timer);
       if ('bytes' in reply) {
         const { bytes } = reply;
         searchThreadTally.answered += 1;
@@ -131,10 +159,7 @@ export class SearchThreads {
     worker.once('exit', () => {
       live -= 1;
       if (this.threads[slot] === thread) this.threads[slot] = undefined;
-      for (const job of thread.pending.values()) {
-        clearTimeout(job.timer);
-        job.reject(new SearchUnanswered('search thread ended'));
-      }
+      for (const job of thread.pending.values()) job.reject(new SearchUnanswered('search thread ended'));
       thread.pending.clear();
       if (this.closed) return;
       // One that could not even start is tried again a moment later, not in a tight loop.
@@ -156,16 +181,7 @@ export class SearchThreads {
     const id = this.nextId++;
     if (!chosen.pending.size) chosen.heardAt = Date.now();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        chosen.pending.delete(id);
-        reject(new SearchUnanswered('search deadline passed'));
-        // Nothing heard for a whole deadline while it had work: stuck, and replaced.
-        if (Date.now() - chosen.heardAt >= this.deadlineMs) {
-          chosen.ready = false;
-          void chosen.worker.terminate();
-        }
-      }, this.deadlineMs);
-      chosen.pending.set(id, { resolve, reject, timer });
+      chosen.pending.set(id, { resolve, reject, due: Date.now() + this.deadlineMs });
       // The searches of one turn go in one message: each message wakes the thread.
       chosen.outbox.push({ id, job, catalogVersion: this.catalogVersion() });
       if (chosen.outbox.length === 1) {
@@ -180,6 +196,7 @@ export class SearchThreads {
   /** Ends every thread: each lets its connection go, and one that does not end soon is stopped. */
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.sweeper);
     await Promise.all(
       this.workers.map(
         (worker) =>
