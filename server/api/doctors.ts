@@ -184,14 +184,21 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     { onRequest: ctx.signedIn, schema: { body: profileBodySchema } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
+      let saved: Awaited<ReturnType<typeof saveProfile>>;
       try {
-        await saveProfile(ctx, doctorId, request.body);
+        saved = await saveProfile(ctx, doctorId, request.body);
       } finally {
         // Names, specialties and locations feed both the record and the search answers, here and in
         // every other process.
         await cache.doctorChanged(doctorId);
       }
-      return envelope(await loadOwn(ctx, doctorId));
+      if (!saved) throw detail(404, doctorNotFound);
+      // The record as the save left it, without reading it back.
+      const account = await sql.get<{ mobile_number: string }>(
+        'SELECT mobile_number FROM accounts WHERE doctor_id = ?',
+        [doctorId],
+      );
+      return envelope(ownRecord(saved.doctor, account?.mobile_number ?? null, saved.locations, catalog));
     },
   );
 
