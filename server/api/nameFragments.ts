@@ -487,7 +487,7 @@ async function foldIfFree(sql: Sql): Promise<number> {
 }
 
 /** Pause between two folds of one process while changes keep coming: a search reads the few logged meanwhile. */
-const foldPauseMs = 20;
+const foldPauseMs = 100;
 const folds = new WeakMap<Sql, { again: boolean; done: Promise<void> }>();
 
 /**

@@ -225,10 +225,13 @@ function cleanLocation(
 const saving = new WeakMap<Sql, Map<number, Promise<unknown>>>();
 
 /**
- * Saves of one doctor take turns in this process before they take a connection: waiting on the
- * doctor's row inside the database, a crowd of them would hold every connection of the pool.
+ * On PostgreSQL, saves of one doctor take turns in this process before they take a connection:
+ * waiting on the doctor's row inside the database, a crowd of them would hold every connection of
+ * the pool. SQLite's one writer queues every transaction already, and saves queued there share a
+ * commit.
  */
 function inTurn<T>(sql: Sql, doctorId: number, work: () => Promise<T>): Promise<T> {
+  if (sql.dialect !== 'postgres') return work();
   let queues = saving.get(sql);
   if (!queues) saving.set(sql, (queues = new Map()));
   const run = (queues.get(doctorId) ?? Promise.resolve()).then(work);
