@@ -525,16 +525,16 @@ export async function foldsSettled(sql: Sql): Promise<void> {
   for (let running = folds.get(sql); running; running = folds.get(sql)) await running.done;
 }
 
-/** Past this many logged changes a search folds them first instead of applying them itself. */
+/** Past this many logged changes of names that concern it, a search folds them first instead of applying them itself. */
 export const readLimit = 300;
 
-type Counted = FragmentCounts & { pending: number; overflow: boolean };
+type Counted = FragmentCounts & { pending: boolean; overflow: boolean };
 
 /**
  * The counts a search of `fragment` needs (see `FragmentCounts`), exact as of one snapshot: the
  * kept counts and the logged changes are read in one statement, and the changes not yet folded
- * are applied here as `foldNameChanges` would. With more than `readLimit` changes logged, the kept
- * counts as they stand and `overflow`.
+ * are applied here as `foldNameChanges` would. With more than `readLimit` such changes, the kept
+ * counts as they stand and `overflow`; `pending` when any change at all is logged.
  */
 export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
   // Trigram counts choose among more than two trigrams; fewer are all looked up.
@@ -548,27 +548,42 @@ export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
     old_norm: string | null;
     new_norm: string | null;
   };
-  // A logged change comes as a row without fragment, its log id in `doctors`.
+  // A logged change comes as a row without fragment, its log id in `doctors`; only the changes of a
+  // name that has one of the wanted fragments (before or after) can move their counts and heads,
+  // and the others are left in the table. One row with neither tells that changes are logged.
+  const some = wanted.filter((f) => f !== '');
   const rows =
     sql.dialect === 'postgres'
       ? await sql.prepared<Row>(
           `SELECT fragment, doctors, head, NULL::int AS doctor_id, NULL::text AS old_norm, NULL::text AS new_norm
            FROM name_fragments WHERE fragment = ANY(?::text[])
            UNION ALL
-           SELECT NULL, id, NULL, doctor_id, old_norm, new_norm FROM (SELECT * FROM name_changes ORDER BY id LIMIT ?) c`,
-          [wanted, readLimit + 1],
+           SELECT NULL, id, NULL, doctor_id, old_norm, new_norm FROM (
+             SELECT * FROM name_changes c
+             WHERE (old_norm IS NULL) <> (new_norm IS NULL)
+               OR EXISTS (SELECT 1 FROM unnest(?::text[]) w(f) WHERE strpos(c.old_norm, w.f) > 0 OR strpos(c.new_norm, w.f) > 0)
+             ORDER BY id LIMIT ?) c
+           UNION ALL
+           SELECT NULL, NULL, NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM name_changes)`,
+          [wanted, some, readLimit + 1],
         )
       : await sql.all<Row>(
           `SELECT fragment, doctors, head, NULL AS doctor_id, NULL AS old_norm, NULL AS new_norm
            FROM name_fragments WHERE fragment IN (${wanted.map(() => '?').join(', ')})
            UNION ALL
-           SELECT * FROM (SELECT NULL, id, NULL, doctor_id, old_norm, new_norm FROM name_changes ORDER BY id LIMIT ?)`,
-          [...wanted, readLimit + 1],
+           SELECT * FROM (SELECT NULL, id, NULL, doctor_id, old_norm, new_norm FROM name_changes
+             WHERE (old_norm IS NULL) <> (new_norm IS NULL)${some.map(() => ' OR instr(old_norm, ?) > 0 OR instr(new_norm, ?) > 0').join('')}
+             ORDER BY id LIMIT ?)
+           UNION ALL
+           SELECT NULL, NULL, NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM name_changes)`,
+          [...wanted, ...some.flatMap((f) => [f, f]), readLimit + 1],
         );
   const found = new Map<string, { doctors: number; head: string | null }>();
   const changes: NameChange[] = [];
+  let logged = false;
   for (const r of rows) {
     if (r.fragment !== null) found.set(r.fragment, { doctors: Number(r.doctors), head: r.head });
+    else if (r.doctors === null) logged = true;
     else
       changes.push({
         id: Number(r.doctors),
@@ -578,11 +593,12 @@ export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
       });
   }
   const overflow = changes.length > readLimit;
-  const doctors = overflow ? new Map<number, { before: string | null; after: string | null }>() : byDoctor(changes);
+  if (!overflow) changes.sort((x, y) => x.id - y.id);
+  else changes.length = 0;
+  // Each change moves a count by itself: the ones left out move none of these.
   const delta = (f: string) => {
     let by = 0;
-    for (const { before, after } of doctors.values())
-      by += Number(hasFragment(after, f)) - Number(hasFragment(before, f));
+    for (const c of changes) by += Number(hasFragment(c.new_norm, f)) - Number(hasFragment(c.old_norm, f));
     return by;
   };
   const own = found.get(fragment);
@@ -591,7 +607,7 @@ export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
   const count = own ? own.doctors + delta(fragment) : chars(fragment).length <= 3 ? delta(fragment) : undefined;
   let head: number[] | undefined;
   const counted: Counted = {
-    pending: changes.length,
+    pending: logged,
     overflow,
     doctors: count,
     head,
@@ -600,7 +616,9 @@ export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
   };
   if (isShort(fragment)) {
     const was = own?.head ? (JSON.parse(own.head) as number[]) : [];
-    const touched = [...doctors].map(([id, { after }]) => [id, after] as [number, string | null]);
+    // Each doctor by its last change read: the ones left out have the fragment on neither side, so
+    // it has it exactly when the last one read leaves it with it.
+    const touched = new Map(changes.map((c) => [Number(c.doctor_id), c.new_norm]));
     const after = headAfter(was, fragment, touched, count ?? 0);
     head = after.head;
     if (after.refill) {
