@@ -194,11 +194,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       }
       if (!saved) throw detail(404, doctorNotFound);
       // The record as the save left it, without reading it back.
-      const account = await sql.get<{ mobile_number: string }>(
-        'SELECT mobile_number FROM accounts WHERE doctor_id = ?',
-        [doctorId],
-      );
-      return envelope(ownRecord(saved.doctor, account?.mobile_number ?? null, saved.locations, catalog));
+      return envelope(ownRecord(saved.doctor, saved.doctor.mobile_number, saved.locations, catalog));
     },
   );
 

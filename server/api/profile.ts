@@ -12,6 +12,7 @@ import {
   storeLocations,
   type CleanLocation,
   type CleanPhone,
+  type HeldDoctor,
   type Stored,
 } from './profileStore';
 import { locationShape, searchResult } from './records';
@@ -254,7 +255,7 @@ export async function saveProfile(
   ctx: Context,
   doctorId: number,
   rawBody: unknown,
-): Promise<{ doctor: DoctorRow; locations: Stored[] } | undefined> {
+): Promise<{ doctor: HeldDoctor; locations: Stored[] } | undefined> {
   const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
   const errors = new FieldErrorSet();
   let name: ReturnType<typeof splitName> | undefined;

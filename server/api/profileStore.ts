@@ -43,7 +43,7 @@ const locationColumns =
  * transactions already run one at a time.) Gives the row as it stands now, or undefined when there
  * is no such doctor.
  */
-export async function holdDoctor(sql: Sql, doctorId: number, fields: ProfileFields): Promise<DoctorRow | undefined> {
+export async function holdDoctor(sql: Sql, doctorId: number, fields: ProfileFields): Promise<HeldDoctor | undefined> {
   const sets: string[] = [];
   const params: unknown[] = [];
   if (fields.name) {
@@ -58,14 +58,18 @@ export async function holdDoctor(sql: Sql, doctorId: number, fields: ProfileFiel
     sets.push('description = ?');
     params.push(fields.description === null ? null : fields.description.trim());
   }
+  // The mobile number comes along for the answer.
+  const columns = `${doctorColumns}, (SELECT mobile_number FROM accounts WHERE doctor_id = doctors.id) AS mobile_number`;
   if (sets.length)
-    return sql.get<DoctorRow>(`UPDATE doctors SET ${sets.join(', ')} WHERE id = ? RETURNING ${doctorColumns}`, [
+    return sql.get<HeldDoctor>(`UPDATE doctors SET ${sets.join(', ')} WHERE id = ? RETURNING ${columns}`, [
       ...params,
       doctorId,
     ]);
   const lock = sql.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : '';
-  return sql.get<DoctorRow>(`SELECT ${doctorColumns} FROM doctors WHERE id = ?${lock}`, [doctorId]);
+  return sql.get<HeldDoctor>(`SELECT ${columns} FROM doctors WHERE id = ?${lock}`, [doctorId]);
 }
+
+export type HeldDoctor = DoctorRow & { mobile_number: string | null };
 
 /** A phone as stored, with its place among its location's phones. */
 type StoredPhone = PhoneRow & { position: number };

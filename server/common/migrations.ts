@@ -490,28 +490,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await keepMissingResults(labels, (fn) => fn(store));
       },
     },
-    '0010_account_change_notices': {
-      // PostgreSQL: every process keeps which doctors have an account (server/api/auth.ts); a
-      // removed or changed account, whoever writes it, is told on the cache channel of the event bus
-      // (server/common/events.ts), with and without the schema in its name.
-      async up(db: Db) {
-        if (dialect !== 'postgres') return;
-        await sql`CREATE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-          DECLARE
-            message text;
-          BEGIN
-            message := CASE WHEN TG_OP = 'TRUNCATE' THEN '{"m":{"accounts":"all"}}'
-              ELSE json_build_object('m', json_build_object('account', OLD.doctor_id))::text END;
-            PERFORM pg_notify('narmik_cache', message);
-            PERFORM pg_notify(left('narmik_cache_' || TG_TABLE_SCHEMA, 63), message);
-            RETURN NULL;
-          END $$`.execute(db);
-        await sql`CREATE TRIGGER accounts_changed AFTER UPDATE OR DELETE ON accounts
-          FOR EACH ROW EXECUTE FUNCTION account_changed()`.execute(db);
-        await sql`CREATE TRIGGER accounts_emptied AFTER TRUNCATE ON accounts
-          FOR EACH STATEMENT EXECUTE FUNCTION account_changed()`.execute(db);
-      },
-    },
   };
 
   /** PostgreSQL's parameters are numbered; the statements here are written with `?`. */
