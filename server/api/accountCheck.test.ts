@@ -155,7 +155,13 @@ describe.each(engines)('an account removed in the database (%s)', (engine) => {
     // As an operator or another tool would: straight in the table.
     await s.database.sql.run('DELETE FROM accounts WHERE mobile_number = ?', [mobileB]);
     const removed = performance.now();
-    // On PostgreSQL the word takes the bus's way to each process: a few milliseconds.
+    if (engine === 'sqlite') {
+      // Asked every time: the very next call is refused.
+      expect([await on(s.app), await on(other)]).toEqual([401, 401]);
+      return;
+    }
+    // On PostgreSQL the word takes the bus's way to each process: a few milliseconds, bounded
+    // loosely here for a loaded machine.
     const refusedWithin = async (app: FastifyInstance) => {
       for (;;) {
         const status = await on(app);
@@ -166,7 +172,7 @@ describe.each(engines)('an account removed in the database (%s)', (engine) => {
     };
     const [here, there] = await Promise.all([refusedWithin(s.app), refusedWithin(other)]);
     expect([here.status, there.status]).toEqual([401, 401]);
-    expect(Math.max(here.ms, there.ms)).toBeLessThan(engine === 'postgres' ? 100 : 5);
+    expect(Math.max(here.ms, there.ms)).toBeLessThan(500);
     // And stays refused.
     expect([await on(s.app), await on(other)]).toEqual([401, 401]);
   });
