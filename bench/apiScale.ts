@@ -1,7 +1,7 @@
 // The API benchmark at 100,000 doctors (bench/api.ts, run as it is) and the name search again at
 // 1,000,000 doctors, seeded once into a temporary database with the project's seed script.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
@@ -15,6 +15,17 @@ export interface ApiRow {
   name: string;
   rps: number;
   p99: number;
+  /** The server process's CPU time per request (every thread of it), in microseconds. */
+  cpuUs?: number;
+}
+
+/** CPU seconds a process has used, every thread of it included (Linux); its main thread's alone with `mainThread`. */
+export function cpuSeconds(pid: number, mainThread = false): number {
+  const fields = readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8')
+    .split(') ')[1]
+    .split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function run(command: string, args: string[], env: Record<string, string>, echo: boolean): Promise<string> {
@@ -58,6 +69,8 @@ const load = (url: string, paths: string[], seconds: number) =>
 
 export interface NameSearchScale {
   engine: 'sqlite' | 'postgres';
+  /** Search threads of the measured server (the default setting). */
+  searchThreads: number;
   seedSeconds: number;
   trivial: ApiRow;
   /** Answer cache off, and no fragment asked twice in the run. */
@@ -145,25 +158,34 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
       );
       const nearPaths = nearSearchPaths(150_000, rnd);
 
-      const row = (key: string, label: string, r: Result): ApiRow => ({
+      const row = (key: string, label: string, r: Result, cpu?: number): ApiRow => ({
         key,
         name: label,
         rps: r.requests.average,
         p99: r.latency.p99,
+        ...(cpu === undefined ? {} : { cpuUs: (cpu / r.requests.total) * 1e6 }),
       });
       const failed = (r: Result, what: string) => {
         if (r.non2xx || r.errors) throw new Error(`${r.non2xx + r.errors} ${what} failed`);
       };
-      const measured: Partial<NameSearchScale> = { engine, seedSeconds };
+      const measured: Partial<NameSearchScale> = { engine, seedSeconds, searchThreads: loadConfig(env).searchThreads };
       for (const cache of ['off', 'on'] as const) {
         const server = await launchServer(
           { ...env, ...(cache === 'off' ? { RESPONSE_CACHE_ENTRIES: '0' } : {}), STATIC_DIR: join(dataDir, 'none') },
           { quiet: true },
         );
+        const pid = server.child.pid!;
+        /** A load, with the CPU time the server spent on it. */
+        const timed = async (paths: string[]) => {
+          const cpu = cpuSeconds(pid);
+          const r = await load(server.base, paths, seconds);
+          return { r, cpu: cpuSeconds(pid) - cpu };
+        };
         try {
           if (cache === 'off') {
             await load(server.base, ['/api/health'], 1);
-            measured.trivial = row('a', 'trivial route', await load(server.base, ['/api/health'], seconds));
+            const trivial = await timed(['/api/health']);
+            measured.trivial = row('a', 'trivial route', trivial.r, trivial.cpu);
             // Warm on fragments of their own, so the measured ones are all new to the server.
             await load(
               server.base,
@@ -171,10 +193,10 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
               1,
             );
             const paths = unique.slice(0, -5000).map((f) => searchPath(f));
-            const r = await load(server.base, paths, seconds);
+            const { r, cpu } = await timed(paths);
             failed(r, 'name searches');
             measured.unique = {
-              ...row('c', 'name search, no fragment repeats', r),
+              ...row('c', 'name search, no fragment repeats', r, cpu),
               fragments: paths.length,
               sent: r.requests.sent,
             };
@@ -197,9 +219,9 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
               healthP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)],
             };
             await load(server.base, nearPaths.slice(-5000), 1);
-            const n = await load(server.base, nearPaths.slice(0, -5000), seconds);
+            const { r: n, cpu: nearCpu } = await timed(nearPaths.slice(0, -5000));
             failed(n, 'distance searches');
-            measured.near = row('n', 'nearest ten to a position', n);
+            measured.near = row('n', 'nearest ten to a position', n, nearCpu);
           } else {
             await load(server.base, repeating.slice(-5000), 1);
             const r = await load(server.base, repeating, seconds);

@@ -3,13 +3,15 @@
 // the answer cache off, the nearest-ten paths of the bench loaded beside the trivial route.
 // NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profile
 // of the distance load there (bench/profiledMain.ts). NEAR_NAMES=1 loads the name search with
-// fragments that repeat nowhere in the run instead, as bench/apiScale.ts does.
+// fragments that repeat nowhere in the run instead, as bench/apiScale.ts does. NEAR_THREADS=0,4
+// runs the probe once per search-thread count (the server's default when unset), each against the
+// trivial route of its own server, with the server process's CPU time per request beside it.
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { launchServer } from '../testing/server';
 import { loadConfig } from '../server/common/config';
 import { openDatabase } from '../server/common/db';
-import { fragmentsOfNames, searchPath } from './apiScale';
+import { cpuSeconds, fragmentsOfNames, searchPath } from './apiScale';
 import { lcg, nearSearchPaths } from './lib';
 
 const dataDir = process.env.NEAR_DATA_DIR;
@@ -40,38 +42,51 @@ if (process.env.NEAR_NAMES) {
   await database.close();
   nearPaths = fragmentsOfNames(names, 150_000, lcg(20261225)).map((f) => searchPath(f));
 }
-const server = await launchServer(
-  {
-    ...env,
-    RESPONSE_CACHE_ENTRIES: '0',
-    STATIC_DIR: join(dataDir, 'none'),
-  },
-  { quiet: true, ...(process.env.NEAR_PROFILE ? { entry: 'bench/profiledMain.ts' } : {}) },
-);
-try {
-  const sample = await fetch(server.base + nearPaths[0]).then((r) => r.json());
-  console.log(
-    'sample',
-    JSON.stringify(sample).length,
-    'bytes',
-    sample.meta,
-    sample.data?.map((d: { profile_id: number; distance_m?: number }) => [d.profile_id, d.distance_m]),
+const measured = async (pid: number, run: () => Promise<Result>) => {
+  const [cpu, main] = [cpuSeconds(pid), cpuSeconds(pid, true)];
+  const result = await run();
+  return { result, cpu: cpuSeconds(pid) - cpu, main: cpuSeconds(pid, true) - main };
+};
+const perRequest = ({ result, cpu, main }: { result: Result; cpu: number; main: number }) =>
+  `${((cpu / result.requests.total) * 1e6).toFixed(0)} µs CPU/req (HTTP thread ${((main / result.requests.total) * 1e6).toFixed(0)}), ${(cpu / seconds).toFixed(2)} cores`;
+
+for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
+  const server = await launchServer(
+    {
+      ...env,
+      RESPONSE_CACHE_ENTRIES: '0',
+      STATIC_DIR: join(dataDir, 'none'),
+      ...(threads.trim() ? { SEARCH_THREADS: threads.trim() } : {}),
+    },
+    { quiet: true, ...(process.env.NEAR_PROFILE ? { entry: 'bench/profiledMain.ts' } : {}) },
   );
-  await load(server.base, ['/api/health'], 1);
-  const trivial = await load(server.base, ['/api/health'], seconds);
-  await load(server.base, nearPaths.slice(-5000), 1);
-  if (process.env.NEAR_PROFILE) server.child.kill('SIGUSR2');
-  const n = await load(server.base, nearPaths.slice(0, -5000), seconds);
-  if (process.env.NEAR_PROFILE) {
-    server.child.kill('SIGUSR2');
-    await new Promise((r) => setTimeout(r, 3000));
+  const pid = server.child.pid!;
+  try {
+    const sample = await fetch(server.base + nearPaths[0]).then((r) => r.json());
+    console.log(
+      `threads ${threads.trim() || 'default'}: sample`,
+      JSON.stringify(sample).length,
+      'bytes',
+      sample.meta,
+      sample.data?.map((d: { profile_id: number; distance_m?: number }) => [d.profile_id, d.distance_m]),
+    );
+    await load(server.base, ['/api/health'], 1);
+    const trivial = await measured(pid, () => load(server.base, ['/api/health'], seconds));
+    await load(server.base, nearPaths.slice(-5000), 1);
+    if (process.env.NEAR_PROFILE) server.child.kill('SIGUSR2');
+    const searched = await measured(pid, () => load(server.base, nearPaths.slice(0, -5000), seconds));
+    const n = searched.result;
+    if (process.env.NEAR_PROFILE) {
+      server.child.kill('SIGUSR2');
+      await new Promise((r) => setTimeout(r, 3000));
+    }
+    if (n.non2xx || n.errors) console.log('FAILED', n.non2xx, n.errors);
+    console.log(
+      `threads ${threads.trim() || 'default'}: trivial ${trivial.result.requests.average.toFixed(0)} req/s p99 ${trivial.result.latency.p99} (${perRequest(trivial)}) | search ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} (${perRequest(searched)}) | ratio ${(n.requests.average / trivial.result.requests.average).toFixed(3)}`,
+    );
+  } finally {
+    const killer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
+    await server.stop();
+    clearTimeout(killer);
   }
-  if (n.non2xx || n.errors) console.log('FAILED', n.non2xx, n.errors);
-  console.log(
-    `trivial ${trivial.requests.average.toFixed(0)} req/s p99 ${trivial.latency.p99} | near ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} | ratio ${(n.requests.average / trivial.requests.average).toFixed(3)}`,
-  );
-} finally {
-  const killer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
-  await server.stop();
-  clearTimeout(killer);
 }

@@ -397,7 +397,7 @@ try {
         for (const m of await nameSearchAtOneMillion(Number(process.env.BENCH_MILLION ?? 1_000_000))) {
           const on = m.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
           console.log(
-            `   ${on}: seeded in ${m.seedSeconds.toFixed(0)} s; ${m.unique.sent} searches over ${m.unique.fragments} distinct fragments`,
+            `   ${on}: seeded in ${m.seedSeconds.toFixed(0)} s; ${m.unique.sent} searches over ${m.unique.fragments} distinct fragments; ${m.searchThreads} search threads`,
           );
           const trivial = { name: 'trivial route', value: m.trivial.rps };
           const atLeast = (share: number) => ({

@@ -94,7 +94,8 @@ export interface RunningServer {
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'narmik-e2e-'));
   const server = await launchServer(
-    { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', ...env },
+    // One search thread: browser tests start several servers side by side.
+    { DATA_DIR: dataDir, DATABASE_URL: '', DEMO_SEED: '1', SEARCH_THREADS: '1', ...env },
     { timeoutMs: 60_000 },
   );
   return {

@@ -1,16 +1,17 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { join } from 'node:path';
 import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, parseId } from './context';
-import { detail, FieldErrorSet, Texts, tooMany } from './errors';
+import { detail, FieldErrorSet, HttpError, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
 import { foldNameChanges } from './nameFragments';
-import { searchByName } from './nameSearch';
-import { answerBody, resultTexts, searchColumns } from './searchPage';
-import { KeptCounts, nearestPage, nearResultLimit, parseNear } from './nearSearch';
-import { nearestPagePostgres, type ShapedNearRow } from './nearPostgres';
+import { searchColumns } from './searchPage';
+import { KeptCounts, nearResultLimit, parseNear } from './nearSearch';
+import { answerSearch, filterColumns, filterConditions, likePattern, type Filters, type SearchJob } from './searchWork';
+import { SearchThreads, SearchUnanswered, type SearchThreadSource } from './searchThreads';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
@@ -20,36 +21,15 @@ const idFilter = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 export const doctorNotFound = 'پزشک یافت نشد';
 export const nearUnreadable = 'موقعیت فرستاده‌شده خوانا نیست؛ عرض و طول جغرافیایی را به شکل lat,lng بفرستید';
 export const nearTooDeep = `فهرست نزدیک‌ترین پزشکان تنها ${nearResultLimit.toLocaleString('fa-IR')} نتیجه نخست را دارد؛ برای بیشتر، جستجو را دقیق‌تر کنید`;
+export const searchUnanswered = 'پاسخ جستجو به‌موقع آماده نشد؛ چند لحظه دیگر دوباره تلاش کنید';
 export const tooManySearches = 'تعداد جستجوها از حد مجاز گذشته است؛ چند لحظه دیگر دوباره تلاش کنید';
 
-interface SearchQuery {
-  province_id?: number;
-  city_id?: number;
-  therapist_type_id?: number;
-  expertise_level_id?: number;
-  specialty_id?: number;
+interface SearchQuery extends Filters {
   search?: string;
   near?: string;
   page: number;
   page_size: number;
 }
-
-const filterColumns = ['province_id', 'city_id', 'therapist_type_id', 'expertise_level_id', 'specialty_id'] as const;
-
-/** The chosen catalogue filters as conditions on the doctors table (alias d). */
-function filterConditions(q: SearchQuery): { where: string[]; params: unknown[] } {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  for (const column of filterColumns) {
-    if (q[column] !== undefined) {
-      where.push(`d.${column} = ?`);
-      params.push(q[column]);
-    }
-  }
-  return { where, params };
-}
-
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const json = 'application/json; charset=utf-8';
 
@@ -61,6 +41,22 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   const nearCounts = new KeptCounts(() => ctx.bus.up);
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
+
+  const threads = searchThreads(ctx);
+  if (threads) {
+    fastify.addHook('onClose', () => threads.close());
+    await threads.started();
+  }
+  /** The answer from a search thread, or from this one when no thread can give it. */
+  const answer = async (job: SearchJob, reply: FastifyReply) => {
+    try {
+      return (await threads?.run(job)) ?? (await answerSearch(sql, catalog, job));
+    } catch (err) {
+      if (!(err instanceof SearchUnanswered)) throw err;
+      reply.header('retry-after', '5');
+      throw new HttpError(503, { detail: searchUnanswered });
+    }
+  };
 
   // Names written while no server ran (a restore, a seed) are counted before the first search.
   await foldNameChanges(sql);
@@ -108,19 +104,21 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       if (cached) return reply.type(json).send(cached);
       const readAt = cache.version;
       if (near) {
-        const body = await nearSearch(ctx, nearCounts, q, name, criteria, near, readAt);
-        cache.set(key, body, readAt);
-        return reply.type(json).send(body);
+        const filters: Filters = {};
+        for (const c of filterColumns) if (q[c] !== undefined) filters[c] = q[c];
+        // Kept here, where every save is seen first: a thread is given the count only while exact.
+        const known = nearCounts.get(criteria, readAt);
+        const found = await answer(
+          { kind: 'near', filters, name, near, page: q.page, pageSize: q.page_size, total: known },
+          reply,
+        );
+        if (found.total !== undefined) nearCounts.set(criteria, found.total, readAt);
+        cache.set(key, found.body, readAt);
+        return reply.type(json).send(found.body);
       }
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
-        const found = await searchByName(sql, catalog, name, q.page, q.page_size);
-        const meta = { total: found.total, total_pages: found.totalPages, page: q.page, page_size: q.page_size };
-        // The envelope, around results that come written.
-        const body = answerBody(
-          found.results.map((text) => ({ text })),
-          meta,
-        );
+        const { body } = await answer({ kind: 'name', name, page: q.page, pageSize: q.page_size }, reply);
         cache.set(key, body, readAt);
         return reply.type(json).send(body);
       }
@@ -249,55 +247,21 @@ async function resultLocations(sql: Context['sql'], ids: number[]) {
   return out;
 }
 
-/** A search ordered by distance from a point: the same filters and total, nearest doctors first. */
-async function nearSearch(
-  ctx: Context,
-  counts: KeptCounts,
-  q: SearchQuery,
-  name: string,
-  criteria: string,
-  near: { lat: number; lng: number },
-  readAt: number,
-) {
-  const { sql, catalog } = ctx;
-  const { where, params } = filterConditions(q);
-  if (name && sql.dialect === 'sqlite' && [...name].length >= 3) {
-    where.push('d.id IN (SELECT rowid FROM doctors_fts WHERE doctors_fts MATCH ?)');
-    params.push(`"${name.replace(/"/g, '""')}"`);
-  } else if (name) {
-    where.push("d.name_norm LIKE ? ESCAPE '\\'");
-    params.push(likePattern(name));
-  }
-  const total =
-    counts.get(criteria, readAt) ??
-    (
-      await sql.get<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM doctors d${where.length ? ` WHERE ${where.join(' AND ')}` : ''}`,
-        params,
-      )
-    )?.n ??
-    0;
-  counts.set(criteria, total, readAt);
-  const offset = (q.page - 1) * q.page_size;
-  // PostgreSQL's walk brings the rows and practices of the page with its order.
-  const order: ShapedNearRow[] =
-    sql.dialect === 'postgres'
-      ? await nearestPagePostgres(sql, { where, params }, near, offset, q.page_size, total)
-      : await nearestPage(sql, { where, params }, near, offset, q.page_size, total);
-  // The results not read with the order: the kept ones, or built from the rows.
-  const texts = await resultTexts(
-    sql,
-    catalog,
-    order.filter((r) => !r.text).map((r) => r.id),
-  );
-  const data = order.flatMap(({ id, distance, text }) => {
-    const result = text || texts.get(id);
-    // The distance comes last in each result.
-    const tail = `,"distance_m":${JSON.stringify(distance === null ? null : Math.round(distance))}}`;
-    return result ? [{ text: result, tail }] : [];
+/** The search threads the settings ask for, reading where this process reads. */
+function searchThreads(ctx: Context): SearchThreads | undefined {
+  const { config, sql, catalog } = ctx;
+  if (config.searchThreads === 0) return undefined;
+  const source: SearchThreadSource =
+    sql.dialect === 'sqlite'
+      ? { dialect: 'sqlite', file: join(config.dataDir, 'narmik.db') }
+      : {
+          dialect: 'postgres',
+          url: config.databaseUrl,
+          schema: config.databaseSchema,
+          // The process's share of connections for single statements, spread over its threads.
+          poolSize: Math.max(2, Math.ceil(config.databasePoolSize / config.searchThreads)),
+        };
+  return new SearchThreads(source, config.searchThreads, () => catalog.version, {
+    deadlineMs: config.searchDeadlineMs,
   });
-  // The distance order pages only so deep; the count stays the whole match.
-  const pages = Math.ceil(Math.min(total, nearResultLimit) / q.page_size);
-  const meta = { total, total_pages: pages, page: q.page, page_size: q.page_size };
-  return answerBody(data, meta);
 }

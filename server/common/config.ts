@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export interface Config {
@@ -33,6 +34,10 @@ export interface Config {
   uploadQuotaBytesPerDay: number;
   /** Doctor searches a minute from one client address. */
   searchLimitPerAddress: number;
+  /** Threads that answer the read-only searches; 0 answers them on the HTTP thread. */
+  searchThreads: number;
+  /** Longest a search may wait for its thread before it is refused. */
+  searchDeadlineMs: number;
   /** Rendered public answers kept in memory (searches, doctor records); 0 turns the cache off. */
   responseCacheEntries: number;
   /** Proxies whose X-Forwarded-For is believed: none, a number of hops, or their addresses. */
@@ -105,6 +110,14 @@ function proxies(env: Env): false | number | string[] {
   return list;
 }
 
+/** SEARCH_THREADS: by default one per core beside the HTTP thread's, up to four. */
+function searchThreads(env: Env): number {
+  const most = 16;
+  const value = whole(env, 'SEARCH_THREADS', Math.min(4, Math.max(0, availableParallelism() - 1)), 0);
+  if (value > most) throw new Error(`SEARCH_THREADS must be at most ${most}`);
+  return value;
+}
+
 /** Reads the signing secret, or makes one at first start, readable by the owner only. */
 function loadSecret(env: Env, dataDir: string): Uint8Array {
   const given = text(env, 'JWT_SECRET', '');
@@ -162,6 +175,8 @@ export function loadConfig(env: Env = process.env): Config {
     errorReportLimitPerHour: whole(env, 'ERROR_REPORT_LIMIT_PER_HOUR', 10),
     uploadQuotaBytesPerDay: whole(env, 'UPLOAD_QUOTA_BYTES_PER_DAY', 50 * 1024 * 1024),
     searchLimitPerAddress: whole(env, 'SEARCH_LIMIT_PER_ADDRESS', 600),
+    searchThreads: searchThreads(env),
+    searchDeadlineMs: whole(env, 'SEARCH_DEADLINE_MS', 10_000, 50),
     // Every process drops its entries on any process's save (through the event bus), so the cache
     // is on for PostgreSQL as well.
     responseCacheEntries: whole(env, 'RESPONSE_CACHE_ENTRIES', 5000, 0),

@@ -44,7 +44,7 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-function statementCache(handle: Database.Database) {
+export function statementCache(handle: Database.Database) {
   const cache = new Map<string, Database.Statement>();
   return (text: string) => {
     let stmt = cache.get(text);
@@ -194,7 +194,7 @@ function toPgText(text: string): string {
 /** Names of the statements kept prepared, one per text. */
 const statementNames = new Map<string, { name: string; text: string }>();
 
-function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
+export function pgRunner(client: pg.Pool | pg.PoolClient, pool: pg.Pool, joined: boolean): Sql {
   const runner: Sql = {
     dialect: 'postgres',
     all: async <T>(text: string, params: unknown[] = []) =>
@@ -285,6 +285,18 @@ async function ensureTrigramExtension(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** Settings of every connection to the embedded file, the search threads' readers included. */
+export function tuneConnection(connection: Database.Database): void {
+  connection.pragma('busy_timeout = 5000');
+  // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
+  // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
+  // and a page past the map costs a read into the page cache (measured: distance searches ran
+  // about a quarter slower with a 256 MB map).
+  connection.pragma('mmap_size = 2147418112');
+  connection.pragma('cache_size = -65536');
+  connection.pragma('temp_store = MEMORY');
+}
+
 export async function openDatabase(config: Config): Promise<OpenDatabase> {
   let opened: OpenDatabase;
   if (config.databaseUrl) {
@@ -333,16 +345,7 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
     // synced at every commit (about 0.4 ms a commit here, against 0.03 ms with NORMAL).
     handle.pragma('synchronous = FULL');
     const reader = new Database(file, { readonly: true });
-    for (const connection of [handle, reader]) {
-      connection.pragma('busy_timeout = 5000');
-      // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
-      // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
-      // and a page past the map costs a read into the page cache (measured: distance searches ran
-      // about a quarter slower with a 256 MB map).
-      connection.pragma('mmap_size = 2147418112');
-      connection.pragma('cache_size = -65536');
-      connection.pragma('temp_store = MEMORY');
-    }
+    for (const connection of [handle, reader]) tuneConnection(connection);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
     opened = {
       db,

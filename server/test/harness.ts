@@ -80,6 +80,8 @@ export async function startTestServer(
     DATABASE_SCHEMA: schema,
     STATIC_DIR: join(dataDir, 'no-app'),
     DEMO_PASSWORD: demoPassword,
+    // Searches go through a thread as in production; one each, since many suites run side by side.
+    SEARCH_THREADS: '1',
     ...env,
   });
   // Each PostgreSQL suite works in a schema of its own (the migrators see only theirs), so suites
