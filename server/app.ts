@@ -7,7 +7,7 @@ import { createHttpBase, DoctorCheck, isApiPath } from './common/http';
 import { limitStoreFor } from './common/limits';
 import { openBus, type EventBus } from './common/events';
 import { assistantPlugin } from './assistant/plugin';
-import { authRoutes, signedInHook } from './api/auth';
+import { AccountCheck, authRoutes, signedInHook } from './api/auth';
 import { SharedResponseCache } from './api/cache';
 import { Catalog } from './api/catalog';
 import { catalogueRoutes } from './api/catalogues';
@@ -32,16 +32,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const database = options.database ?? (await openDatabase(config));
   const app = createHttpBase(config, { bodyLimit: 256 * 1024, errorHandler });
   if (!options.database) app.addHook('onClose', async () => database.close());
-  // The one sign-in check, for the API's routes and the assistant's alike.
-  const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, async (id) =>
-    Boolean(await database.sql.get('SELECT 1 AS x FROM accounts WHERE doctor_id = ?', [id])),
-  );
-
-  const catalog = new Catalog();
-  await catalog.load(database.sql);
   const bus = options.bus ?? (await openBus(config, database.sql));
   // Before the database closes: the listener is a connection of its own.
   if (!options.bus) app.addHook('onClose', async () => bus.close());
+  // The one sign-in check, for the API's routes and the assistant's alike.
+  const accounts = new AccountCheck(database.sql, bus);
+  await accounts.start();
+  const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, (id) => accounts.has(id));
+
+  const catalog = new Catalog();
+  await catalog.load(database.sql);
   const ctx: Context = {
     config,
     sql: database.sql,

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addressSubject, Limit } from '../common/limits';
 import { dummyPasswordHash, verifyPassword } from '../common/passwords';
 import { toLatinDigits, type RenewedToken, type TokenPair } from '../../contract';
+import type { Sql } from '../common/db';
+import type { EventBus } from '../common/events';
 import type { DoctorCheck } from '../common/http';
 import { issueAccessToken, issueRefreshToken, verifyRefreshToken } from '../common/tokens';
 import type { Context } from './context';
@@ -25,6 +27,84 @@ const tokenNotValid = (tokenClass: 'AccessToken' | 'RefreshToken') =>
   });
 
 const signInFirst = 'برای این کار باید وارد شوید';
+
+/**
+ * Whether a doctor still has an account: asked by every signed-in request. On PostgreSQL each
+ * process keeps the doctors it found one for, and a trigger on the accounts (`start`) tells every
+ * process of one removed or changed, whoever wrote it, through the bus; while the bus may be missing messages
+ * every check asks the database, and what was kept is dropped. On SQLite a check costs
+ * microseconds and is always asked.
+ */
+export class AccountCheck {
+  private readonly known = new Set<number>();
+  /** Bumped by every drop: a lookup that began before one keeps nothing. */
+  private generation = 0;
+  constructor(
+    private readonly sql: Sql,
+    private readonly bus: EventBus,
+    private readonly limit = 100_000,
+  ) {
+    bus.subscribe('cache', (message) => {
+      const m = message as { account?: unknown; accounts?: unknown } | null;
+      if (typeof m?.account === 'number') this.drop(m.account);
+      else if (m?.accounts === 'all') this.drop();
+    });
+    bus.onState(() => this.drop());
+  }
+
+  /** Kept only once the trigger is known to be in place. */
+  private watched = false;
+
+  /**
+   * Puts the trigger in place (PostgreSQL): kept with the check rather than among the migrations,
+   * it is made again at every start, one process at a time. A database that refuses it leaves
+   * every check asking.
+   */
+  async start(): Promise<void> {
+    if (this.sql.dialect !== 'postgres') return;
+    try {
+      await this.sql.tx(async (q) => {
+        await q.get('SELECT pg_advisory_xact_lock(727276) AS locked');
+        await q.run(`CREATE OR REPLACE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE
+            message text;
+          BEGIN
+            message := CASE WHEN TG_OP = 'TRUNCATE' THEN '{"m":{"accounts":"all"}}'
+              ELSE json_build_object('m', json_build_object('account', OLD.doctor_id))::text END;
+            -- The bus's cache channel, named with the schema or without.
+            PERFORM pg_notify('narmik_cache', message);
+            PERFORM pg_notify(left('narmik_cache_' || TG_TABLE_SCHEMA, 63), message);
+            RETURN NULL;
+          END $$`);
+        await q.run(`CREATE OR REPLACE TRIGGER accounts_changed AFTER UPDATE OR DELETE ON accounts
+          FOR EACH ROW EXECUTE FUNCTION account_changed()`);
+        await q.run(`CREATE OR REPLACE TRIGGER accounts_emptied AFTER TRUNCATE ON accounts
+          FOR EACH STATEMENT EXECUTE FUNCTION account_changed()`);
+      });
+      this.watched = true;
+    } catch {
+      // checked in the database every time instead
+    }
+  }
+
+  private drop(doctorId?: number) {
+    this.generation += 1;
+    if (doctorId === undefined) this.known.clear();
+    else this.known.delete(doctorId);
+  }
+
+  async has(doctorId: number): Promise<boolean> {
+    const keeping = this.watched && this.bus.up;
+    if (keeping && this.known.has(doctorId)) return true;
+    const began = this.generation;
+    const found = Boolean(await this.sql.get('SELECT 1 AS x FROM accounts WHERE doctor_id = ?', [doctorId]));
+    if (found && keeping && this.bus.up && began === this.generation) {
+      if (this.known.size >= this.limit) this.known.clear();
+      this.known.add(doctorId);
+    }
+    return found;
+  }
+}
 
 /** The API's sign-in check for a route's onRequest, answered in the shapes the client recognises. */
 export function signedInHook(doctors: DoctorCheck) {

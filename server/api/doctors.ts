@@ -7,7 +7,7 @@ import type { Context } from './context';
 import { envelope, parseId } from './context';
 import { detail, FieldErrorSet, HttpError, Texts, tooMany } from './errors';
 import { saveProfile, profileBodySchema } from './profile';
-import { foldNameChanges } from './nameFragments';
+import { foldNameChanges, foldSoon } from './nameFragments';
 import { searchColumns } from './searchPage';
 import { KeptCounts, nearResultLimit, parseNear } from './nearSearch';
 import { answerSearch, filterColumns, filterConditions, likePattern, type Filters, type SearchJob } from './searchWork';
@@ -49,6 +49,8 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   }
   /** The answer from a search thread, or from this one when no thread can give it. */
   const answer = async (job: SearchJob, reply: FastifyReply) => {
+    // A search thread applies logged name changes itself but cannot fold them: the fold runs here.
+    if (threads && job.kind === 'name') foldSoon(sql);
     try {
       return (await threads?.run(job)) ?? (await answerSearch(sql, catalog, job));
     } catch (err) {
@@ -182,14 +184,17 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     { onRequest: ctx.signedIn, schema: { body: profileBodySchema } },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
+      let saved: Awaited<ReturnType<typeof saveProfile>>;
       try {
-        await saveProfile(ctx, doctorId, request.body);
+        saved = await saveProfile(ctx, doctorId, request.body);
       } finally {
         // Names, specialties and locations feed both the record and the search answers, here and in
         // every other process.
         await cache.doctorChanged(doctorId);
       }
-      return envelope(await loadOwn(ctx, doctorId));
+      if (!saved) throw detail(404, doctorNotFound);
+      // The record as the save left it, without reading it back.
+      return envelope(ownRecord(saved.doctor, saved.doctor.mobile_number, saved.locations, catalog));
     },
   );
 

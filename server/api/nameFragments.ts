@@ -308,79 +308,122 @@ export async function rebuildNameFragments(sql: Sql): Promise<void> {
   });
 }
 
-/** Folds the logged name changes into the counts and heads. */
-export async function foldNameChanges(sql: Sql): Promise<void> {
-  const pending = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM name_changes');
-  if (Number(pending?.n ?? 0) > foldLimit) return rebuildNameFragments(sql);
-  await sql.tx(async (q) => {
-    // One fold at a time: the next one finds these changes gone, and no two lock rows in two orders.
-    if (q.dialect === 'postgres') await q.get('SELECT pg_advisory_xact_lock(727275) AS locked');
-    // Taking the rows by deleting them: a second process folding at the same time gets none of them.
-    const changes = await q.all<{ doctor_id: number; old_norm: string | null; new_norm: string | null }>(
-      'DELETE FROM name_changes WHERE id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?) RETURNING id, doctor_id, old_norm, new_norm',
-      [foldLimit],
+interface NameChange {
+  id: number;
+  doctor_id: number;
+  old_norm: string | null;
+  new_norm: string | null;
+}
+
+/**
+ * What a run of logged changes (in log order) did to each doctor: the name before the first and
+ * after the last. One doctor's changes are logged in the order they committed (the row lock orders
+ * them), so the steps between cancel out in the counts.
+ */
+function byDoctor(changes: NameChange[]): Map<number, { before: string | null; after: string | null }> {
+  const out = new Map<number, { before: string | null; after: string | null }>();
+  for (const c of [...changes].sort((a, b) => Number(a.id) - Number(b.id))) {
+    const id = Number(c.doctor_id);
+    const seen = out.get(id);
+    if (seen) seen.after = c.new_norm;
+    else out.set(id, { before: c.old_norm, after: c.new_norm });
+  }
+  return out;
+}
+
+const hasFragment = (name: string | null, fragment: string) => name !== null && name.includes(fragment);
+
+/**
+ * A short fragment's head after the changes of `touched` (doctor id and name after its last
+ * change). A full head holds every match up to its last id, and keeps holding every match up to
+ * that id; one that is not full holds every match. Each touched doctor is in or out by its name
+ * now, not by what it was: a head read again from the names mid-fold may already show a change
+ * still logged, and applying that change again must change nothing.
+ */
+function headAfter(
+  was: number[],
+  fragment: string,
+  touched: Iterable<[number, string | null]>,
+  doctors: number,
+): { head: number[]; refill: boolean } {
+  const full = was.length >= shortFragmentDepth;
+  const bound = full ? was[was.length - 1] : Infinity;
+  const ids = new Set(was);
+  for (const [id, name] of touched) {
+    if (hasFragment(name, fragment) && id <= bound) ids.add(id);
+    else ids.delete(id);
+  }
+  const head = [...ids].sort((a, b) => a - b);
+  if (head.length > shortFragmentDepth) head.length = shortFragmentDepth;
+  // A full head that lost members holds too few: the next matches are past its old last id.
+  return { head, refill: full && head.length < shortFragmentDepth && head.length < doctors };
+}
+
+/** Takes up to `foldLimit` logged changes and folds them into the counts and heads, in `q`'s transaction. */
+async function foldTaken(q: Sql, changes: NameChange[]): Promise<void> {
+  if (!changes.length) return;
+  const doctors = byDoctor(changes);
+  const delta = new Map<string, number>();
+  // Short fragments of any name a changed doctor had on the way: a head may show any of them.
+  const heads = new Set<string>();
+  for (const { before, after } of doctors.values()) {
+    const was = before === null ? new Set<string>() : fragmentsOf(before);
+    const is = after === null ? new Set<string>() : fragmentsOf(after);
+    for (const f of was) if (!is.has(f)) delta.set(f, (delta.get(f) ?? 0) - 1);
+    for (const f of is) if (!was.has(f)) delta.set(f, (delta.get(f) ?? 0) + 1);
+  }
+  for (const c of changes) {
+    for (const name of [c.old_norm, c.new_norm])
+      if (name !== null) for (const f of shortFragmentsOf(name)) heads.add(f);
+  }
+  const touched = [...doctors].map(([id, { after }]) => [id, after] as [number, string | null]);
+  // Longer fragments change by their count alone; one the table lacks stays counted on the index.
+  const counted = [...delta].filter(([f, by]) => by !== 0 && chars(f).length > 3);
+  // Shorter ones are all kept, with a head for one or two letters: read, changed here, written back.
+  const kept = [...new Set([...[...delta.keys()].filter((f) => chars(f).length <= 3), ...heads])].sort();
+  let rows: { fragment: string; doctors: number; head: string | null }[];
+  if (q.dialect === 'postgres') {
+    // The two sets are apart: the read need not see the update, and both go in one statement.
+    rows = await q.all(
+      `WITH changed AS (
+         UPDATE name_fragments f SET doctors = f.doctors + c.by
+         FROM unnest(?::text[], ?::int[]) AS c(fragment, by) WHERE f.fragment = c.fragment)
+       SELECT fragment, doctors, head FROM name_fragments WHERE fragment = ANY(?::text[])`,
+      [counted.map(([f]) => f), counted.map(([, by]) => by), kept],
     );
-    const delta = new Map<string, number>();
-    const entering = new Map<string, Set<number>>();
-    const leaving = new Map<string, Set<number>>();
-    const note = (map: Map<string, Set<number>>, f: string, id: number) =>
-      map.set(f, (map.get(f) ?? new Set()).add(id));
-    for (const c of changes) {
-      const before = c.old_norm === null ? new Set<string>() : fragmentsOf(c.old_norm);
-      const after = c.new_norm === null ? new Set<string>() : fragmentsOf(c.new_norm);
-      for (const f of before) {
-        if (after.has(f)) continue;
-        delta.set(f, (delta.get(f) ?? 0) - 1);
-        if (isShort(f)) note(leaving, f, Number(c.doctor_id));
-      }
-      for (const f of after) {
-        if (before.has(f)) continue;
-        delta.set(f, (delta.get(f) ?? 0) + 1);
-        if (isShort(f)) note(entering, f, Number(c.doctor_id));
-      }
-    }
-    // Longer fragments change by their count alone; one the table lacks stays counted on the index.
-    const counted = [...delta].filter(([f, by]) => by !== 0 && chars(f).length > 3);
-    // Shorter ones are all kept, with a head for one or two letters: read, changed here, written back.
-    const kept = [...delta.keys()].filter((f) => chars(f).length <= 3).sort();
+  } else {
     if (counted.length) {
       await q.run(
-        q.dialect === 'postgres'
-          ? `UPDATE name_fragments f SET doctors = f.doctors + c.by
-             FROM unnest(?::text[], ?::int[]) AS c(fragment, by) WHERE f.fragment = c.fragment`
-          : `UPDATE name_fragments SET doctors = doctors + c.value
-             FROM json_each(?) AS c WHERE name_fragments.fragment = c.key`,
-        q.dialect === 'postgres'
-          ? [counted.map(([f]) => f), counted.map(([, by]) => by)]
-          : [JSON.stringify(Object.fromEntries(counted))],
+        `UPDATE name_fragments SET doctors = doctors + c.value
+         FROM json_each(?) AS c WHERE name_fragments.fragment = c.key`,
+        [JSON.stringify(Object.fromEntries(counted))],
       );
     }
-    if (!kept.length) return;
-    const rows = await q.all<{ fragment: string; doctors: number; head: string | null }>(
-      q.dialect === 'postgres'
-        ? 'SELECT fragment, doctors, head FROM name_fragments WHERE fragment = ANY(?::text[])'
-        : 'SELECT fragment, doctors, head FROM name_fragments WHERE fragment IN (SELECT value FROM json_each(?))',
-      [q.dialect === 'postgres' ? kept : JSON.stringify(kept)],
+    rows = await q.all(
+      'SELECT fragment, doctors, head FROM name_fragments WHERE fragment IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(kept)],
     );
-    const before = new Map(rows.map((r) => [r.fragment, r]));
-    const refill: string[] = [];
-    const written = kept.map((fragment) => {
+  }
+  if (!kept.length) return;
+  const before = new Map(rows.map((r) => [r.fragment, r]));
+  const refill: string[] = [];
+  const written = kept
+    .map((fragment) => {
       const row = before.get(fragment);
-      const doctors = Number(row?.doctors ?? 0) + delta.get(fragment)!;
+      const by = delta.get(fragment) ?? 0;
+      const doctors = Number(row?.doctors ?? 0) + by;
       let head: number[] | null = null;
       if (isShort(fragment)) {
         const was: number[] = row?.head ? (JSON.parse(row.head) as number[]) : [];
-        const gone = leaving.get(fragment) ?? new Set<number>();
-        const came = [...(entering.get(fragment) ?? [])];
-        const full = was.length >= shortFragmentDepth;
-        const last = was[was.length - 1] ?? 0;
-        head = [...was.filter((id) => !gone.has(id)), ...came.filter((id) => !full || id < last)].sort((a, b) => a - b);
-        if (head.length > shortFragmentDepth) head.length = shortFragmentDepth;
-        // A full head that lost a member takes its next doctors from the table, once every count is in.
-        if (full && head.length < shortFragmentDepth && head.length < doctors) refill.push(fragment);
-      }
+        const after = headAfter(was, fragment, touched, doctors);
+        if (by === 0 && (row ? sameIds(was, after.head) : !after.head.length) && !after.refill) return undefined;
+        head = after.head;
+        if (after.refill) refill.push(fragment);
+      } else if (by === 0) return undefined;
       return { fragment, size: chars(fragment).length, doctors, head: head ? JSON.stringify(head) : null };
-    });
+    })
+    .filter((w) => w !== undefined);
+  if (written.length) {
     await q.run(
       q.dialect === 'postgres'
         ? `INSERT INTO name_fragments (fragment, size, doctors, head)
@@ -399,43 +442,203 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
           ]
         : [JSON.stringify(written)],
     );
-    for (const fragment of refill) {
-      const head = await nameIds(q, fragment, 0, shortFragmentDepth);
-      await q.run('UPDATE name_fragments SET head = ? WHERE fragment = ?', [JSON.stringify(head), fragment]);
-    }
+  }
+  for (const fragment of refill) {
+    const head = await nameIds(q, fragment, 0, shortFragmentDepth);
+    await q.run('UPDATE name_fragments SET head = ? WHERE fragment = ?', [JSON.stringify(head), fragment]);
+  }
+}
+
+const sameIds = (a: number[], b: number[]) => a.length === b.length && a.every((id, i) => id === b[i]);
+
+const taking = (lock: string) =>
+  `${lock} DELETE FROM name_changes WHERE id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
+   RETURNING id, doctor_id, old_norm, new_norm`;
+
+/** Folds the logged name changes into the counts and heads, waiting for a fold another process runs. */
+export async function foldNameChanges(sql: Sql): Promise<void> {
+  const pending = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM name_changes');
+  if (Number(pending?.n ?? 0) > foldLimit) return rebuildNameFragments(sql);
+  await sql.tx(async (q) => {
+    // One fold at a time: the next one finds these changes gone, and no two lock rows in two orders.
+    if (q.dialect === 'postgres') await q.get('SELECT pg_advisory_xact_lock(727275) AS locked');
+    // Taking the rows by deleting them: a second process folding at the same time gets none of them.
+    await foldTaken(q, await q.all<NameChange>(taking(''), [foldLimit]));
   });
 }
 
-/** The kept counts a search of `fragment` needs (see `FragmentCounts`), as they stand. */
-export async function readCounts(sql: Sql, fragment: string): Promise<FragmentCounts & { pending: boolean }> {
+/**
+ * One fold that waits for nothing: on PostgreSQL, a process that finds another folding takes no
+ * change. Gives how many changes it folded.
+ */
+async function foldIfFree(sql: Sql): Promise<number> {
+  return sql.tx(async (q) => {
+    const changes = await q.all<NameChange>(
+      q.dialect === 'postgres'
+        ? `WITH lock AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(727275) AS held)
+           DELETE FROM name_changes WHERE (SELECT held FROM lock) AND id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
+           RETURNING id, doctor_id, old_norm, new_norm`
+        : taking(''),
+      [foldLimit],
+    );
+    await foldTaken(q, changes);
+    return changes.length;
+  });
+}
+
+/** Pause between two folds of one process while changes keep coming: a search reads the few logged meanwhile. */
+const foldPauseMs = 100;
+const folds = new WeakMap<Sql, { again: boolean; done: Promise<void> }>();
+
+/**
+ * Folds the logged changes off the request path: one fold at a time per runner, started at once,
+ * and again after a short pause while callers keep finding changes. A failure waits for the next
+ * caller: until a fold succeeds, searches apply the log themselves, and past `readLimit` changes
+ * they fold on their own path, where a failure is answered.
+ */
+export function foldSoon(sql: Sql): void {
+  const running = folds.get(sql);
+  if (running) {
+    running.again = true;
+    return;
+  }
+  const state = { again: false, done: Promise.resolve() };
+  folds.set(sql, state);
+  state.done = (async () => {
+    try {
+      for (;;) {
+        const folded = await foldIfFree(sql);
+        if (folded < foldLimit && !state.again) break;
+        state.again = false;
+        await new Promise((resolve) => setTimeout(resolve, foldPauseMs).unref());
+      }
+    } catch {
+      // the next caller starts another
+    } finally {
+      folds.delete(sql);
+    }
+  })();
+}
+
+/** Resolves once the folds `foldSoon` started on this runner are over. */
+export async function foldsSettled(sql: Sql): Promise<void> {
+  for (let running = folds.get(sql); running; running = folds.get(sql)) await running.done;
+}
+
+/** Past this many logged changes of names that concern it, a search folds them first instead of applying them itself. */
+export const readLimit = 300;
+
+type Counted = FragmentCounts & { pending: boolean; overflow: boolean };
+
+/**
+ * The counts a search of `fragment` needs (see `FragmentCounts`), exact as of one snapshot: the
+ * kept counts and the logged changes are read in one statement, and the changes not yet folded
+ * are applied here as `foldNameChanges` would. With more than `readLimit` such changes, the kept
+ * counts as they stand and `overflow`; `pending` when any change at all is logged.
+ */
+export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
   // Trigram counts choose among more than two trigrams; fewer are all looked up.
   const trigrams = chars(fragment).length > 4 ? trigramsOf(fragment) : [];
   const wanted = [...new Set([fragment, '', ...trigrams])];
-  // One row at least, whatever the table holds: the check of the log comes with it.
-  const rows = await sql.all<{ pending: number | null; fragment: string | null; doctors: number; head: string | null }>(
-    `SELECT o.pending, f.fragment, f.doctors, f.head
-     FROM (SELECT (SELECT 1 FROM name_changes LIMIT 1) AS pending) o
-     LEFT JOIN name_fragments f ON ${sql.dialect === 'postgres' ? 'f.fragment = ANY(?::text[])' : `f.fragment IN (${wanted.map(() => '?').join(', ')})`}`,
-    sql.dialect === 'postgres' ? [wanted] : wanted,
-  );
-  const found = new Map<string, { doctors: number; head: string | null }>();
-  for (const r of rows) if (r.fragment !== null) found.set(r.fragment, { doctors: Number(r.doctors), head: r.head });
-  const own = found.get(fragment);
-  const head = own?.head;
-  return {
-    pending: Boolean(rows[0]?.pending),
-    // Short fragments are all kept: one missing is one no doctor has.
-    doctors: own ? own.doctors : chars(fragment).length <= 3 ? 0 : undefined,
-    head: isShort(fragment) ? (head ? (JSON.parse(head) as number[]) : []) : undefined,
-    all: found.get('')?.doctors ?? 0,
-    trigrams: new Map(trigrams.map((t) => [t, found.get(t)?.doctors ?? 0])),
+  type Row = {
+    fragment: string | null;
+    doctors: number;
+    head: string | null;
+    doctor_id: number | null;
+    old_norm: string | null;
+    new_norm: string | null;
   };
+  // A logged change comes as a row without fragment, its log id in `doctors`; only the changes of a
+  // name that has one of the wanted fragments (before or after) can move their counts and heads,
+  // and the others are left in the table. One row with neither tells that changes are logged.
+  const some = wanted.filter((f) => f !== '');
+  const rows =
+    sql.dialect === 'postgres'
+      ? await sql.prepared<Row>(
+          `SELECT fragment, doctors, head, NULL::int AS doctor_id, NULL::text AS old_norm, NULL::text AS new_norm
+           FROM name_fragments WHERE fragment = ANY(?::text[])
+           UNION ALL
+           SELECT NULL, id, NULL, doctor_id, old_norm, new_norm FROM (
+             SELECT * FROM name_changes c
+             WHERE (old_norm IS NULL) <> (new_norm IS NULL)
+               OR EXISTS (SELECT 1 FROM unnest(?::text[]) w(f) WHERE strpos(c.old_norm, w.f) > 0 OR strpos(c.new_norm, w.f) > 0)
+             ORDER BY id LIMIT ?) c
+           UNION ALL
+           SELECT NULL, NULL, NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM name_changes)`,
+          [wanted, some, readLimit + 1],
+        )
+      : await sql.all<Row>(
+          `SELECT fragment, doctors, head, NULL AS doctor_id, NULL AS old_norm, NULL AS new_norm
+           FROM name_fragments WHERE fragment IN (${wanted.map(() => '?').join(', ')})
+           UNION ALL
+           SELECT * FROM (SELECT NULL, id, NULL, doctor_id, old_norm, new_norm FROM name_changes
+             WHERE (old_norm IS NULL) <> (new_norm IS NULL)${some.map(() => ' OR instr(old_norm, ?) > 0 OR instr(new_norm, ?) > 0').join('')}
+             ORDER BY id LIMIT ?)
+           UNION ALL
+           SELECT NULL, NULL, NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM name_changes)`,
+          [...wanted, ...some.flatMap((f) => [f, f]), readLimit + 1],
+        );
+  const found = new Map<string, { doctors: number; head: string | null }>();
+  const changes: NameChange[] = [];
+  let logged = false;
+  for (const r of rows) {
+    if (r.fragment !== null) found.set(r.fragment, { doctors: Number(r.doctors), head: r.head });
+    else if (r.doctors === null) logged = true;
+    else
+      changes.push({
+        id: Number(r.doctors),
+        doctor_id: Number(r.doctor_id),
+        old_norm: r.old_norm,
+        new_norm: r.new_norm,
+      });
+  }
+  const overflow = changes.length > readLimit;
+  if (!overflow) changes.sort((x, y) => x.id - y.id);
+  else changes.length = 0;
+  // Each change moves a count by itself: the ones left out move none of these.
+  const delta = (f: string) => {
+    let by = 0;
+    for (const c of changes) by += Number(hasFragment(c.new_norm, f)) - Number(hasFragment(c.old_norm, f));
+    return by;
+  };
+  const own = found.get(fragment);
+  // Short fragments are all kept: one missing is one no doctor has. A longer one the table lacks
+  // stays uncounted, as a fold leaves it.
+  const count = own ? own.doctors + delta(fragment) : chars(fragment).length <= 3 ? delta(fragment) : undefined;
+  let head: number[] | undefined;
+  const counted: Counted = {
+    pending: logged,
+    overflow,
+    doctors: count,
+    head,
+    all: (found.get('')?.doctors ?? 0) + delta(''),
+    trigrams: new Map(trigrams.map((t) => [t, (found.get(t)?.doctors ?? 0) + delta(t)])),
+  };
+  if (isShort(fragment)) {
+    const was = own?.head ? (JSON.parse(own.head) as number[]) : [];
+    // Each doctor by its last change read: the ones left out have the fragment on neither side, so
+    // it has it exactly when the last one read leaves it with it.
+    const touched = new Map(changes.map((c) => [Number(c.doctor_id), c.new_norm]));
+    const after = headAfter(was, fragment, touched, count ?? 0);
+    head = after.head;
+    if (after.refill) {
+      const query = await nameIdQuery(sql, fragment, counted, count ?? 0, 0, shortFragmentDepth);
+      head = Array.isArray(query) ? query : idList(await sql.all<{ id: number }>(query.text, query.params));
+    }
+    counted.head = head;
+  }
+  return counted;
 }
 
-/** The kept counts of a fragment after folding any logged change into them. */
+/**
+ * The kept counts of a fragment with every change committed before the call in them. The logged
+ * changes not yet folded are applied to this read alone, and a fold is started off the request
+ * path; only past `readLimit` of them does a search wait for a fold.
+ */
 export async function fragmentCount(sql: Sql, fragment: string): Promise<FragmentCounts> {
   const counted = await readCounts(sql, fragment);
-  if (!counted.pending) return counted;
+  if (counted.pending) foldSoon(sql);
+  if (!counted.overflow) return counted;
   // A change logged after this fold is a concurrent write: the count read then is as exact as any read.
   await foldNameChanges(sql);
   return readCounts(sql, fragment);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
-import { foldNameChanges, nameIds, rebuildNameFragments, shortFragmentDepth } from './nameFragments';
+import { foldNameChanges, foldsSettled, nameIds, rebuildNameFragments, shortFragmentDepth } from './nameFragments';
 
 // Enough doctors that a fragment only a handful share is found through the name index, not by a walk.
 const crowd = 6000;
@@ -171,12 +171,14 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
           'SELECT fragment, doctors, head FROM name_fragments ORDER BY fragment',
         )
       ).map((r) => ({ ...r, doctors: Number(r.doctors) }));
-    // Several searches fold at once: each total is exact.
+    // Several searches at once, with the changes still logged: each total is exact.
     const checked = ['ضظ', 'ثص', 'محمد', 'ا', 'q'];
     // A page size no other case asks for: the answers written to the table are not in the answer cache.
     const answers = await Promise.all(checked.map((text) => search(text, 1, 9)));
     const truths = await Promise.all(checked.map(async (text) => (await scan(text)).length));
     expect(answers.map((a) => a.meta.total)).toEqual(truths);
+    // The fold they started off their path comes to what a recount gives.
+    await foldsSettled(sql);
     const folded = await read();
     await rebuildNameFragments(sql);
     const rebuilt = new Map((await read()).map((r) => [r.fragment, r]));

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mapDoctorDetail } from '../../src/records/doctorRecord';
 import { engines, mobileB, startTestServer, type TestServer } from '../test/harness';
+import { Catalog } from './catalog';
 import { splitName } from './profile';
+import { buildResults } from './searchPage';
 
 const single = (over: Record<string, unknown> = {}) => ({
   address: 'تهران، خیابان آزادی',
@@ -246,6 +248,68 @@ describe.each(engines)('own profile (%s)', (engine) => {
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ errors });
     expect((await me()).body.data).toEqual(before);
+  });
+
+  type Read = { id: number; address: string; phones: { id: number; number: string }[] };
+  it.each<[string, (read: Read[]) => unknown[]]>([
+    ['everything sent back as it was', (read) => read],
+    ['the locations in the other order', (read) => [...read].reverse()],
+    [
+      'phones reordered, one dropped, one added',
+      ([first, ...rest]) => [
+        { ...first, phones: [first.phones[1], { number: '77665544', phone_type: 'mobile' }, first.phones[0]] },
+        ...rest,
+      ],
+    ],
+    [
+      'one kept as it was, one changed, one removed, one added',
+      ([first, second]) => [first, { ...second, address: 'نشانی دیگر' }, single({ address: 'محل تازه' })],
+    ],
+    ['no location left', () => []],
+  ])('%s: stored in the order sent, answered as read back, kept result as built', async (_case, edit) => {
+    const id = (await me()).body.data.profile_id;
+    const three = [1, 2, 3].map((n) =>
+      single({
+        address: `محل ${n}`,
+        phones: [
+          { number: `2200000${n}`, phone_type: 'landline', code: '021' },
+          { number: `0912000000${n}`, phone_type: 'mobile' },
+        ],
+      }),
+    );
+    expect((await patch({ locations: three })).status).toBe(200);
+    // Places no save writes (a seed or an import may): the next save numbers them from 0 again.
+    await s.database.sql.run('UPDATE locations SET position = position * 10 + 5 WHERE doctor_id = ?', [id]);
+    await s.database.sql.run(
+      'UPDATE phones SET position = position + 3 WHERE location_id IN (SELECT id FROM locations WHERE doctor_id = ?)',
+      [id],
+    );
+    const sent = edit((await me()).body.data.locations) as (Read & { id?: number })[];
+    const res = await patch({ locations: sent });
+    expect(res.status).toBe(200);
+    expect(res.body.data).toEqual((await me()).body.data);
+
+    const locations = await s.database.sql.all<{ id: number; position: number; address: string }>(
+      'SELECT id, position, address FROM locations WHERE doctor_id = ? ORDER BY position, id',
+      [id],
+    );
+    expect(locations.map((l) => [l.position, l.address])).toEqual(sent.map((l, i) => [i, l.address]));
+    sent.forEach((l, i) => l.id !== undefined && expect(locations[i].id).toBe(l.id));
+    const phones = await s.database.sql.all<{ location_id: number; position: number; number: string }>(
+      `SELECT p.location_id, p.position, p.number FROM phones p JOIN locations l ON l.id = p.location_id
+       WHERE l.doctor_id = ? ORDER BY l.position, p.position`,
+      [id],
+    );
+    expect(phones.map((p) => [locations.findIndex((l) => l.id === p.location_id), p.position, p.number])).toEqual(
+      sent.flatMap((l, i) => l.phones.map((p, j) => [i, j, p.number])),
+    );
+
+    const catalog = new Catalog();
+    await catalog.load(s.database.sql);
+    const kept = await s.database.sql.get<{ result_row: string }>('SELECT result_row FROM doctors WHERE id = ?', [id]);
+    expect(kept?.result_row).toBe((await buildResults(s.database.sql, catalog, [id])).get(id));
+    // The next cases start from locations of their own.
+    expect((await patch({ locations: three })).status).toBe(200);
   });
 
   it('refuses the same location twice in one update', async () => {

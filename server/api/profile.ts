@@ -1,8 +1,21 @@
 import { isOneOf, phoneTypes, toLatinDigits, toPersianDigits, weekDayCodes } from '../../contract';
+import type { Sql } from '../common/db';
+import type { Catalog } from './catalog';
 import type { Context } from './context';
+import type { DoctorRow } from './doctorStore';
 import { FieldErrorSet, Texts } from './errors';
-import { ownIds, storeProfile, type CleanLocation, type CleanPhone } from './profileStore';
-import { keepResults } from './searchPage';
+import { foldSoon } from './nameFragments';
+import {
+  holdDoctor,
+  ownIds,
+  storedLocations,
+  storeLocations,
+  type CleanLocation,
+  type CleanPhone,
+  type HeldDoctor,
+  type Stored,
+} from './profileStore';
+import { locationShape, searchResult } from './records';
 
 export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
 
@@ -210,34 +223,80 @@ function cleanLocation(
   return out;
 }
 
-/** Validates the whole update first, then writes it in one transaction; nothing is written on a refusal. */
-export async function saveProfile(ctx: Context, doctorId: number, rawBody: unknown): Promise<void> {
+const saving = new WeakMap<Sql, Map<number, Promise<unknown>>>();
+
+/**
+ * On PostgreSQL, saves of one doctor take turns in this process before they take a connection:
+ * waiting on the doctor's row inside the database, a crowd of them would hold every connection of
+ * the pool. SQLite's one writer queues every transaction already, and saves queued there share a
+ * commit.
+ */
+function inTurn<T>(sql: Sql, doctorId: number, work: () => Promise<T>): Promise<T> {
+  if (sql.dialect !== 'postgres') return work();
+  let queues = saving.get(sql);
+  if (!queues) saving.set(sql, (queues = new Map()));
+  const run = (queues.get(doctorId) ?? Promise.resolve()).then(work);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(doctorId, settled);
+  void settled.then(() => {
+    if (queues.get(doctorId) === settled) queues.delete(doctorId);
+  });
+  return run;
+}
+
+/**
+ * Validates the whole update, then writes it in one transaction; nothing is written on a refusal.
+ * Gives the doctor's row and locations as the save left them, or undefined for no such doctor.
+ */
+export async function saveProfile(
+  ctx: Context,
+  doctorId: number,
+  rawBody: unknown,
+): Promise<{ doctor: HeldDoctor; locations: Stored[] } | undefined> {
   const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
   const errors = new FieldErrorSet();
-  await ctx.sql.tx(async (sql) => {
-    // Saves of one doctor take turns: each replaces the whole list of locations, and two running
-    // side by side on PostgreSQL would each delete only the rows they saw and keep both new sets.
-    // (SQLite's write transactions already run one at a time.)
-    if (sql.dialect === 'postgres') await sql.get('SELECT id FROM doctors WHERE id = ? FOR NO KEY UPDATE', [doctorId]);
-    const own = await ownIds(sql, doctorId);
-    let name: ReturnType<typeof splitName> | undefined;
-    if (body.name !== undefined) {
-      if (!body.name.trim()) errors.add(['name'], Texts.blank);
-      else name = splitName(body.name);
-    }
-    const seenLocations = new Set<number>();
-    const seenPhones = new Set<number>();
-    const locations = body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
-    errors.throwIfAny();
+  let name: ReturnType<typeof splitName> | undefined;
+  if (body.name !== undefined) {
+    if (!body.name.trim()) errors.add(['name'], Texts.blank);
+    else name = splitName(body.name);
+  }
+  const saved = await inTurn(ctx.sql, doctorId, () =>
+    ctx.sql.tx(async (sql) => {
+      // Written first, holding the row; a refusal below undoes it.
+      const doctor = await holdDoctor(sql, doctorId, {
+        name,
+        specialty: body.specialty,
+        description: body.description,
+      });
+      const stored = doctor ? await storedLocations(sql, doctorId) : [];
+      const own = ownIds(stored);
+      const seenLocations = new Set<number>();
+      const seenPhones = new Set<number>();
+      const locations = body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
+      errors.throwIfAny();
+      if (!doctor) return undefined;
+      const now = locations ? await storeLocations(sql, doctorId, doctor.city_id, stored, locations) : stored;
+      // The kept search result, in the same transaction as the change it shows.
+      await keepResult(sql, ctx.catalog, doctor, now);
+      return { doctor, locations: now, renamed: name !== undefined };
+    }),
+  );
+  // The new name is counted off the request path, before any search needs to apply it itself.
+  if (saved?.renamed) foldSoon(ctx.sql);
+  return saved && { doctor: saved.doctor, locations: saved.locations };
+}
 
-    await storeProfile(
-      sql,
-      doctorId,
-      own,
-      { name, specialty: body.specialty, description: body.description },
-      locations,
-    );
-    // The kept search result, in the same transaction as the change it shows.
-    await keepResults(sql, ctx.catalog, [doctorId]);
-  });
+/** What `keepResults` would build from the rows read back, from the rows the save has in hand. */
+async function keepResult(sql: Sql, catalog: Catalog, doctor: DoctorRow, locations: Stored[]): Promise<void> {
+  const result = JSON.stringify(
+    searchResult(
+      doctor,
+      catalog,
+      locations.map((l) => locationShape(l.row)),
+    ),
+  );
+  await sql.run('UPDATE doctors SET result_row = ? WHERE id = ?', [result, doctor.id]);
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { decodeJwt, SignJWT } from 'jose';
+import { foldsSettled } from '../api/nameFragments';
 import type { TestServer } from '../test/harness';
 import { demoPassword, mobileB } from '../test/harness';
 
@@ -9,6 +10,8 @@ import { demoPassword, mobileB } from '../test/harness';
  */
 export async function databaseDigest(s: TestServer): Promise<string> {
   const { sql } = s.database;
+  // A fold of logged name changes an earlier call started runs on by itself: not this call's doing.
+  await foldsSettled(sql);
   const tables =
     sql.dialect === 'sqlite'
       ? (
