@@ -30,7 +30,7 @@ export class SearchUnanswered extends Error {}
 interface Pending {
   resolve: (answer: SearchAnswer | undefined) => void;
   reject: (error: Error) => void;
-  /** When it is failed unanswered (ms since the epoch). */
+  /** When it is failed unanswered, on the monotonic clock (performance.now). */
   due: number;
 }
 
@@ -90,7 +90,7 @@ export class SearchThreads {
    * work is stuck, and replaced.
    */
   private sweep(): void {
-    const now = Date.now();
+    const [now, wall] = [performance.now(), Date.now()];
     for (const thread of this.threads) {
       if (!thread) continue;
       let late = false;
@@ -101,7 +101,7 @@ export class SearchThreads {
         late = true;
         job.reject(new SearchUnanswered('search deadline passed'));
       }
-      if (late && now - thread.heardAt >= this.deadlineMs) {
+      if (late && wall - thread.heardAt >= this.deadlineMs) {
         thread.ready = false;
         void thread.worker.terminate();
       }
@@ -181,7 +181,7 @@ export class SearchThreads {
     const id = this.nextId++;
     if (!chosen.pending.size) chosen.heardAt = Date.now();
     return new Promise((resolve, reject) => {
-      chosen.pending.set(id, { resolve, reject, due: Date.now() + this.deadlineMs });
+      chosen.pending.set(id, { resolve, reject, due: performance.now() + this.deadlineMs });
       // The searches of one turn go in one message: each message wakes the thread.
       chosen.outbox.push({ id, job, catalogVersion: this.catalogVersion() });
       if (chosen.outbox.length === 1) {
