@@ -385,13 +385,15 @@ class Walk {
     if (!data || data.length < 4) throw new UnexpectedLayout();
     const count = data.readUInt16BE(2);
     if (4 + count * cellBytes > data.length || nodes.length + count > 1e6) throw new UnexpectedLayout();
+    // A DataView reads the big-endian cells several times faster than the Buffer's own readers.
+    const cells = new DataView(data.buffer, data.byteOffset, data.byteLength);
     for (let c = 0, o = 4; c < count; c++, o += cellBytes) {
       // Node numbers are below 2^53: two 32-bit halves instead of a BigInt.
-      const id = data.readInt32BE(o) * 4294967296 + data.readUInt32BE(o + 4);
-      const a = data.readFloatBE(o + 8);
-      const b = data.readFloatBE(o + 12);
-      const lo = data.readFloatBE(o + 16);
-      const hi = data.readFloatBE(o + 20);
+      const id = cells.getInt32(o) * 4294967296 + cells.getUint32(o + 4);
+      const a = cells.getFloat32(o + 8);
+      const b = cells.getFloat32(o + 12);
+      const lo = cells.getFloat32(o + 16);
+      const hi = cells.getFloat32(o + 20);
       if (!(a <= b && lo <= hi)) throw new UnexpectedLayout();
       const child = nodes.length;
       nodes.push(id);
