@@ -37,7 +37,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.bus) app.addHook('onClose', async () => bus.close());
   // The one sign-in check, for the API's routes and the assistant's alike.
   const accounts = new AccountCheck(database.sql, bus);
-  await accounts.start();
   const doctors = new DoctorCheck(config.jwtSecret, config.accessTokenSeconds, (id) => accounts.has(id));
 
   const catalog = new Catalog();

@@ -38,9 +38,6 @@ function fakeAccounts(dialect: 'postgres' | 'sqlite') {
   let gate: Promise<void> | undefined;
   const sql = {
     dialect,
-    // Setting up the trigger succeeds and does nothing here.
-    tx: async (fn: (q: unknown) => Promise<unknown>) => fn(sql),
-    run: async () => 0,
     get: async (text: string, params: unknown[]) => {
       if (!text.includes('FROM accounts')) return {};
       lookups += 1;
@@ -69,7 +66,6 @@ describe('the account check kept per process', () => {
     const bus = fakeBus();
     const db = fakeAccounts('postgres');
     const check = new AccountCheck(db.sql, bus as unknown as EventBus);
-    await check.start();
     const asked = async (id: number) => {
       const before = db.lookups();
       const has = await check.has(id);
@@ -109,7 +105,6 @@ describe('the account check kept per process', () => {
     const bus = fakeBus();
     const db = fakeAccounts('postgres');
     const check = new AccountCheck(db.sql, bus as unknown as EventBus);
-    await check.start();
     const release = db.hold();
     const pending = check.has(7);
     // The account goes while the lookup that still saw it is on its way.

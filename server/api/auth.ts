@@ -30,8 +30,8 @@ const signInFirst = 'برای این کار باید وارد شوید';
 
 /**
  * Whether a doctor still has an account: asked by every signed-in request. On PostgreSQL each
- * process keeps the doctors it found one for, and a trigger on the accounts (`start`) tells every
- * process of one removed or changed, whoever wrote it, through the bus; while the bus may be missing messages
+ * process keeps the doctors it found one for, and a trigger on the accounts tells every process of
+ * one removed or changed, whoever wrote it, through the bus; while the bus may be missing messages
  * every check asks the database, and what was kept is dropped. On SQLite a check costs
  * microseconds and is always asked.
  */
@@ -52,39 +52,9 @@ export class AccountCheck {
     bus.onState(() => this.drop());
   }
 
-  /** Kept only once the trigger is known to be in place. */
-  private watched = false;
-
-  /**
-   * Puts the trigger in place (PostgreSQL): kept with the check rather than among the migrations,
-   * it is made again at every start, one process at a time. A database that refuses it leaves
-   * every check asking.
-   */
-  async start(): Promise<void> {
-    if (this.sql.dialect !== 'postgres') return;
-    try {
-      await this.sql.tx(async (q) => {
-        await q.get('SELECT pg_advisory_xact_lock(727276) AS locked');
-        await q.run(`CREATE OR REPLACE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-          DECLARE
-            message text;
-          BEGIN
-            message := CASE WHEN TG_OP = 'TRUNCATE' THEN '{"m":{"accounts":"all"}}'
-              ELSE json_build_object('m', json_build_object('account', OLD.doctor_id))::text END;
-            -- The bus's cache channel, named with the schema or without.
-            PERFORM pg_notify('narmik_cache', message);
-            PERFORM pg_notify(left('narmik_cache_' || TG_TABLE_SCHEMA, 63), message);
-            RETURN NULL;
-          END $$`);
-        await q.run(`CREATE OR REPLACE TRIGGER accounts_changed AFTER UPDATE OR DELETE ON accounts
-          FOR EACH ROW EXECUTE FUNCTION account_changed()`);
-        await q.run(`CREATE OR REPLACE TRIGGER accounts_emptied AFTER TRUNCATE ON accounts
-          FOR EACH STATEMENT EXECUTE FUNCTION account_changed()`);
-      });
-      this.watched = true;
-    } catch {
-      // checked in the database every time instead
-    }
+  /** The accounts trigger (a migration) announces every change on PostgreSQL only. */
+  private get watched() {
+    return this.sql.dialect === 'postgres';
   }
 
   private drop(doctorId?: number) {

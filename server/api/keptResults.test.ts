@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../common/config';
 import { openDatabase } from '../common/db';
+import { migrations } from '../common/migrations';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import { buildResults } from './searchPage';
 
@@ -149,9 +150,10 @@ describe.each(engines)('kept search results (%s)', (engine) => {
       await sql.run(`DROP TRIGGER locations_result_${event}${on('locations')}`);
     if (engine === 'postgres') await sql.run('DROP FUNCTION doctor_result_stale(), location_result_stale()');
     await sql.run('ALTER TABLE doctors DROP COLUMN result_row');
-    await sql.run("DELETE FROM api_migration WHERE name = '0009_doctor_result_rows'");
     const again = await openDatabase(loadConfig({ ...process.env, ...configEnv(s) }));
     try {
+      // Run by itself: the migrator refuses to run it again under migrations that came after it.
+      await migrations(engine)['0009_doctor_result_rows'].up(again.db);
       const rows = await again.sql.all<{ id: number; result_row: string | null }>(
         'SELECT id, result_row FROM doctors ORDER BY id',
       );

@@ -1,8 +1,10 @@
 import fc from 'fast-check';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Sql } from '../common/db';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import {
+  foldLock,
   foldNameChanges,
   foldsSettled,
   foldSoon,
@@ -174,7 +176,7 @@ describe.each(engines)('name counts with changes not yet folded (%s)', (engine) 
     const taken = new Promise<void>((resolve) => (holding = resolve));
     // A fold that takes long: it holds what every fold must hold (on SQLite, the one writer).
     const fold = second.tx(async (q) => {
-      if (q.dialect === 'postgres') await q.get('SELECT pg_advisory_xact_lock(727275) AS locked');
+      if (q.dialect === 'postgres') await q.get(`SELECT pg_advisory_xact_lock(${foldLock}) AS locked`);
       holding();
       await held;
     });
@@ -191,4 +193,29 @@ describe.each(engines)('name counts with changes not yet folded (%s)', (engine) 
       await fold;
     }
   });
+
+  it.runIf(engine === 'postgres')(
+    'a server of another schema in the same database folding does not hold this one back',
+    async () => {
+      await foldNameChanges(sql);
+      const [id] = await ids();
+      await sql.run("UPDATE doctors SET given_name = 'zzr', name_norm = 'zzr' WHERE id = ?", [id]);
+      const schema = `fold_other_${process.pid}`;
+      await sql.run(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      const other = new pg.Client({ connectionString: s.config.databaseUrl, options: `-c search_path=${schema}` });
+      await other.connect();
+      try {
+        // What that server's fold holds while it runs.
+        await other.query('BEGIN');
+        await other.query(`SELECT pg_advisory_xact_lock(${foldLock})`);
+        foldSoon(sql);
+        await foldsSettled(sql);
+        expect(await pending()).toBe(0);
+      } finally {
+        await other.query('ROLLBACK').catch(() => undefined);
+        await other.end();
+        await sql.run(`DROP SCHEMA IF EXISTS ${schema}`);
+      }
+    },
+  );
 });

@@ -455,13 +455,19 @@ const taking = (lock: string) =>
   `${lock} DELETE FROM name_changes WHERE id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
    RETURNING id, doctor_id, old_norm, new_norm`;
 
+/**
+ * The fold's lock, one per schema: servers of other schemas in the same database fold their own
+ * tables, and one of them folding must not make this one skip.
+ */
+export const foldLock = "727275, hashtext(coalesce(current_schema(), ''))";
+
 /** Folds the logged name changes into the counts and heads, waiting for a fold another process runs. */
 export async function foldNameChanges(sql: Sql): Promise<void> {
   const pending = await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM name_changes');
   if (Number(pending?.n ?? 0) > foldLimit) return rebuildNameFragments(sql);
   await sql.tx(async (q) => {
     // One fold at a time: the next one finds these changes gone, and no two lock rows in two orders.
-    if (q.dialect === 'postgres') await q.get('SELECT pg_advisory_xact_lock(727275) AS locked');
+    if (q.dialect === 'postgres') await q.get(`SELECT pg_advisory_xact_lock(${foldLock}) AS locked`);
     // Taking the rows by deleting them: a second process folding at the same time gets none of them.
     await foldTaken(q, await q.all<NameChange>(taking(''), [foldLimit]));
   });
@@ -475,7 +481,7 @@ async function foldIfFree(sql: Sql): Promise<number> {
   return sql.tx(async (q) => {
     const changes = await q.all<NameChange>(
       q.dialect === 'postgres'
-        ? `WITH lock AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(727275) AS held)
+        ? `WITH lock AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(${foldLock}) AS held)
            DELETE FROM name_changes WHERE (SELECT held FROM lock) AND id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
            RETURNING id, doctor_id, old_norm, new_norm`
         : taking(''),

@@ -490,6 +490,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await keepMissingResults(labels, (fn) => fn(store));
       },
     },
+    '0010_account_changes': {
+      // Each process keeps the doctors it found an account for (server/api/auth.ts); a change to an
+      // account, by whoever writes it, reaches every process through the bus's cache channel.
+      async up(db: Db) {
+        if (dialect !== 'postgres') return;
+        await sql`CREATE OR REPLACE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE
+            message text;
+          BEGIN
+            message := CASE WHEN TG_OP = 'TRUNCATE' THEN '{"m":{"accounts":"all"}}'
+              ELSE json_build_object('m', json_build_object('account', OLD.doctor_id))::text END;
+            -- The bus's cache channel, named with the schema or without.
+            PERFORM pg_notify('narmik_cache', message);
+            PERFORM pg_notify(left('narmik_cache_' || TG_TABLE_SCHEMA, 63), message);
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE OR REPLACE TRIGGER accounts_changed AFTER UPDATE OR DELETE ON accounts
+          FOR EACH ROW EXECUTE FUNCTION account_changed()`.execute(db);
+        await sql`CREATE OR REPLACE TRIGGER accounts_emptied AFTER TRUNCATE ON accounts
+          FOR EACH STATEMENT EXECUTE FUNCTION account_changed()`.execute(db);
+      },
+    },
   };
 
   /** PostgreSQL's parameters are numbered; the statements here are written with `?`. */
