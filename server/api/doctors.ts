@@ -1,5 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
@@ -10,7 +10,16 @@ import { saveProfile, profileBodySchema } from './profile';
 import { foldNameChanges, foldSoon } from './nameFragments';
 import { searchColumns } from './searchPage';
 import { KeptCounts, nearResultLimit, parseNear } from './nearSearch';
-import { answerSearch, filterColumns, filterConditions, likePattern, type Filters, type SearchJob } from './searchWork';
+import {
+  answerSearch,
+  filterColumns,
+  filterConditions,
+  likePattern,
+  type Filters,
+  type SearchAnswer,
+  type SearchJob,
+} from './searchWork';
+import { acceptedEncoding } from './compress';
 import { SearchThreads, SearchUnanswered, type SearchThreadSource } from './searchThreads';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
@@ -48,11 +57,12 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     await threads.started();
   }
   /** The answer from a search thread, or from this one when no thread can give it. */
-  const answer = async (job: SearchJob, reply: FastifyReply) => {
+  const answer = async (job: SearchJob, request: FastifyRequest, reply: FastifyReply) => {
     // A search thread applies logged name changes itself but cannot fold them: the fold runs here.
     if (threads && job.kind === 'name') foldSoon(sql);
     try {
-      return (await threads?.run(job)) ?? (await answerSearch(sql, catalog, job));
+      const encoding = acceptedEncoding(request.headers['accept-encoding']);
+      return (await threads?.run(job, encoding)) ?? (await answerSearch(sql, catalog, job));
     } catch (err) {
       if (!(err instanceof SearchUnanswered)) throw err;
       reply.header('retry-after', '5');
@@ -112,17 +122,18 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         const known = nearCounts.get(criteria, readAt);
         const found = await answer(
           { kind: 'near', filters, name, near, page: q.page, pageSize: q.page_size, total: known },
+          request,
           reply,
         );
         if (found.total !== undefined) nearCounts.set(criteria, found.total, readAt);
         cache.set(key, found.body, readAt);
-        return reply.type(json).send(found.body);
+        return sendAnswer(reply, found);
       }
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
-        const { body } = await answer({ kind: 'name', name, page: q.page, pageSize: q.page_size }, reply);
-        cache.set(key, body, readAt);
-        return reply.type(json).send(body);
+        const found = await answer({ kind: 'name', name, page: q.page, pageSize: q.page_size }, request, reply);
+        cache.set(key, found.body, readAt);
+        return sendAnswer(reply, found);
       }
 
       const { where, params } = filterConditions(q);
@@ -203,6 +214,16 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
     if (body === undefined) throw detail(404, doctorNotFound);
     return reply.type(json).send(body);
   });
+}
+
+/** A search answer, as the search thread compressed it where it did (the compressing hook then leaves it). */
+function sendAnswer(reply: FastifyReply, found: SearchAnswer) {
+  reply.type(json);
+  if (!found.packed) return reply.send(found.body);
+  return reply
+    .header('vary', 'Accept-Encoding')
+    .header('content-encoding', found.packed.encoding)
+    .send(found.packed.body);
 }
 
 /** The API's answer (JSON text) with a doctor's public record, or undefined for an unknown or malformed id. */

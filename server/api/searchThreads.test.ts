@@ -1,11 +1,13 @@
 // Searches answered on the search threads: the same bytes as on the HTTP thread, never older than
 // a save already answered, and no request left hanging by a thread that ends or stalls.
 import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
+import { compressFromBytes } from './compress';
 import { searchUnanswered } from './doctors';
 import {
   runningSearchThreads,
@@ -65,6 +67,28 @@ describe.each(engines)('search threads (%s)', (engine) => {
     // The threads answered them, not the HTTP thread.
     expect(searchThreadTally.answered - before).toBe(queries.length);
   });
+
+  it.each(['br', 'gzip', undefined])(
+    'compresses a large answer on the thread for a client accepting %s',
+    async (accepts) => {
+      const url = `/api/v1/doctors/search/?near=${tehran}&page_size=50`;
+      const headers = accepts ? { 'accept-encoding': accepts } : {};
+      const before = searchThreadTally.compressed;
+      const [threaded, plain] = await Promise.all(
+        [s.app, onMain].map((app) => app.inject({ method: 'GET', url, headers })),
+      );
+      const raw = threaded.rawPayload;
+      expect(threaded.headers['content-encoding']).toBe(accepts);
+      expect(threaded.headers.vary).toBe('Accept-Encoding');
+      const body = accepts === 'br' ? brotliDecompressSync(raw) : accepts === 'gzip' ? gunzipSync(raw) : raw;
+      const expected = (await onMain.inject({ method: 'GET', url })).rawPayload;
+      expect(expected.length).toBeGreaterThan(compressFromBytes);
+      expect(body.equals(expected)).toBe(true);
+      expect(plain.headers['content-encoding']).toBe(accepts);
+      // Compressed by the thread, not by the HTTP thread's hook on the way out.
+      expect(searchThreadTally.compressed - before).toBe(accepts ? 1 : 0);
+    },
+  );
 
   it('answers a search made right after a save with the save in it', async () => {
     const token = await s.signIn();

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { Encoding } from './compress';
 import type { SearchAnswer, SearchJob } from './searchWork';
 
 /** Where a thread reads: the embedded file, or PostgreSQL with its schema. */
@@ -16,10 +17,14 @@ export interface ToThread {
   job: SearchJob;
   /** The HTTP thread's count of catalogue loads: a thread that loaded fewer loads it again. */
   catalogVersion: number;
+  /** What the client accepts: a large answer comes compressed so, off the HTTP thread. */
+  encoding?: Encoding;
 }
 
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 export type FromThread =
-  | { id: number; bytes: Uint8Array; total?: number }
+  | { id: number; bytes: Uint8Array; total?: number; packed?: { encoding: Encoding; bytes: Uint8Array } }
   /** The search would have written (a fold of name changes): the HTTP thread answers it. */
   | { id: number; onMain: true }
   | { id: number; error: { message: string; code?: string } };
@@ -58,8 +63,8 @@ const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); 
 let live = 0;
 /** Search threads running in this process (every pool's). */
 export const runningSearchThreads = () => live;
-/** Searches this process's threads answered, and handed back to the HTTP thread. */
-export const searchThreadTally = { answered: 0, handedBack: 0 };
+/** Searches this process's threads answered, handed back to the HTTP thread, and answered compressed. */
+export const searchThreadTally = { answered: 0, handedBack: 0, compressed: 0 };
 
 export class SearchThreads {
   private readonly threads: (Thread | undefined)[];
@@ -148,7 +153,9 @@ export class SearchThreads {
       if ('bytes' in reply) {
         const { bytes } = reply;
         searchThreadTally.answered += 1;
-        job.resolve({ body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), total: reply.total });
+        const packed = reply.packed && { encoding: reply.packed.encoding, body: asBuffer(reply.packed.bytes) };
+        if (packed) searchThreadTally.compressed += 1;
+        job.resolve({ body: asBuffer(bytes), total: reply.total, ...(packed ? { packed } : {}) });
       } else if ('onMain' in reply) {
         searchThreadTally.handedBack += 1;
         job.resolve(undefined);
@@ -172,7 +179,7 @@ export class SearchThreads {
    * The search's answer from a thread; undefined when the HTTP thread must answer it itself (it
    * would write, or no thread runs). Fails with SearchUnanswered past the deadline or the queue.
    */
-  run(job: SearchJob): Promise<SearchAnswer | undefined> {
+  run(job: SearchJob, encoding?: Encoding): Promise<SearchAnswer | undefined> {
     let thread: Thread | undefined;
     for (const t of this.threads) if (t?.ready && (!thread || t.pending.size < thread.pending.size)) thread = t;
     if (!thread || this.closed) return Promise.resolve(undefined);
@@ -183,7 +190,7 @@ export class SearchThreads {
     return new Promise((resolve, reject) => {
       chosen.pending.set(id, { resolve, reject, due: performance.now() + this.deadlineMs });
       // The searches of one turn go in one message: each message wakes the thread.
-      chosen.outbox.push({ id, job, catalogVersion: this.catalogVersion() });
+      chosen.outbox.push({ id, job, catalogVersion: this.catalogVersion(), encoding });
       if (chosen.outbox.length === 1) {
         setImmediate(() => {
           chosen.worker.postMessage(chosen.outbox);

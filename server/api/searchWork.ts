@@ -1,6 +1,7 @@
 // The read-only searches, as answer bodies: run on the HTTP thread or on a search thread alike,
 // each with the connection and catalogue of the thread it runs on.
 import type { Sql } from '../common/db';
+import type { Encoding } from './compress';
 import type { Catalog } from './catalog';
 import { searchByName } from './nameSearch';
 import { nearestPage, nearResultLimit, type GeoPoint } from './nearSearch';
@@ -50,6 +51,8 @@ export interface SearchAnswer {
   body: string | Buffer;
   /** The near search's count, for the HTTP thread to keep. */
   total?: number;
+  /** The body compressed as the client accepts, where a search thread did it. */
+  packed?: { encoding: Encoding; body: Buffer };
 }
 
 export async function answerSearch(sql: Sql, catalog: Catalog, job: SearchJob): Promise<SearchAnswer> {

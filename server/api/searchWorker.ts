@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { pgRunner, statementCache, tuneConnection, type Sql } from '../common/db';
 import { Catalog } from './catalog';
+import { compressed, compressFromBytes } from './compress';
 import { answerSearch } from './searchWork';
 import type { SearchThreadSource, ToThread, FromThread } from './searchThreads';
 
@@ -100,9 +101,9 @@ const port = parentPort!;
 // Answers finished in one turn go back in one message: each message wakes the HTTP thread.
 let outbox: FromThread[] = [];
 let transfers: ArrayBuffer[] = [];
-const send = (reply: FromThread, transfer?: ArrayBuffer) => {
+const send = (reply: FromThread, transfer: ArrayBuffer[] = []) => {
   outbox.push(reply);
-  if (transfer) transfers.push(transfer);
+  transfers.push(...transfer);
   if (outbox.length > 1) return;
   setImmediate(() => {
     port.postMessage(outbox, transfers);
@@ -116,7 +117,20 @@ async function answer(message: ToThread): Promise<void> {
     await currentCatalog(message.catalogVersion);
     const found = await answerSearch(sql, catalog, message.job);
     const bytes = ownBytes(found.body);
-    send({ id: message.id, bytes, total: found.total }, bytes.buffer as ArrayBuffer);
+    // Compressed here, where it costs the HTTP thread nothing; the plain form is kept for its cache.
+    const packed =
+      message.encoding && bytes.byteLength >= compressFromBytes
+        ? {
+            encoding: message.encoding,
+            bytes: ownBytes(
+              compressed(message.encoding, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)),
+            ),
+          }
+        : undefined;
+    send({ id: message.id, bytes, total: found.total, ...(packed ? { packed } : {}) }, [
+      bytes.buffer as ArrayBuffer,
+      ...(packed ? [packed.bytes.buffer as ArrayBuffer] : []),
+    ]);
   } catch (err) {
     const e = err as { code?: unknown; message?: unknown };
     const readOnly = err instanceof WriteRefused || e.code === '25006' || e.code === 'SQLITE_READONLY';
