@@ -9,6 +9,10 @@ export type DoctorRow = Omit<Selectable<Tables['doctors']>, 'name_norm' | 'creat
 export type LocationRow = Selectable<Tables['locations']>;
 export type PhoneRow = Omit<Selectable<Tables['phones']>, 'position' | 'phone_type'> & { phone_type: PhoneType };
 
+/** A location's columns, as the search results and the profile save read them back. */
+export const locationColumns =
+  'id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
+
 export const doctorColumns =
   'id, name_prefix, given_name, family_name, display_specialty, specialty_id, therapist_type_id, expertise_level_id, description, medical_council_number, province_id, city_id, photo_url, highest_degree_raw, degrees, permits';
 

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { join } from 'node:path';
+import { embeddedFile } from '../common/db';
 import { addressSubject, Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
@@ -58,11 +58,12 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   }
   /** The answer from a search thread, or from this one when no thread can give it. */
   const answer = async (job: SearchJob, request: FastifyRequest, reply: FastifyReply) => {
-    // A search thread applies logged name changes itself but cannot fold them: the fold runs here.
-    if (threads && job.kind === 'name') foldSoon(sql);
     try {
-      const encoding = acceptedEncoding(request.headers['accept-encoding']);
-      return (await threads?.run(job, encoding)) ?? (await answerSearch(sql, catalog, job));
+      const found = await threads?.run(job, acceptedEncoding(request.headers['accept-encoding']));
+      if (!found) return await answerSearch(sql, catalog, job);
+      // A search thread applies logged name changes itself but cannot fold them: the fold runs here.
+      if (found.unfolded) foldSoon(sql);
+      return found;
     } catch (err) {
       if (!(err instanceof SearchUnanswered)) throw err;
       reply.header('retry-after', '5');
@@ -276,7 +277,7 @@ function searchThreads(ctx: Context): SearchThreads | undefined {
   if (config.searchThreads === 0) return undefined;
   const source: SearchThreadSource =
     sql.dialect === 'sqlite'
-      ? { dialect: 'sqlite', file: join(config.dataDir, 'narmik.db') }
+      ? { dialect: 'sqlite', file: embeddedFile(config.dataDir) }
       : {
           dialect: 'postgres',
           url: config.databaseUrl,

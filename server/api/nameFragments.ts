@@ -451,8 +451,7 @@ async function foldTaken(q: Sql, changes: NameChange[]): Promise<void> {
 
 const sameIds = (a: number[], b: number[]) => a.length === b.length && a.every((id, i) => id === b[i]);
 
-const taking = (lock: string) =>
-  `${lock} DELETE FROM name_changes WHERE id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
+const taking = `DELETE FROM name_changes WHERE id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
    RETURNING id, doctor_id, old_norm, new_norm`;
 
 /**
@@ -469,7 +468,7 @@ export async function foldNameChanges(sql: Sql): Promise<void> {
     // One fold at a time: the next one finds these changes gone, and no two lock rows in two orders.
     if (q.dialect === 'postgres') await q.get(`SELECT pg_advisory_xact_lock(${foldLock}) AS locked`);
     // Taking the rows by deleting them: a second process folding at the same time gets none of them.
-    await foldTaken(q, await q.all<NameChange>(taking(''), [foldLimit]));
+    await foldTaken(q, await q.all<NameChange>(taking, [foldLimit]));
   });
 }
 
@@ -484,7 +483,7 @@ async function foldIfFree(sql: Sql): Promise<number> {
         ? `WITH lock AS MATERIALIZED (SELECT pg_try_advisory_xact_lock(${foldLock}) AS held)
            DELETE FROM name_changes WHERE (SELECT held FROM lock) AND id IN (SELECT id FROM name_changes ORDER BY id LIMIT ?)
            RETURNING id, doctor_id, old_norm, new_norm`
-        : taking(''),
+        : taking,
       [foldLimit],
     );
     await foldTaken(q, changes);
@@ -641,7 +640,7 @@ export async function readCounts(sql: Sql, fragment: string): Promise<Counted> {
  * changes not yet folded are applied to this read alone, and a fold is started off the request
  * path; only past `readLimit` of them does a search wait for a fold.
  */
-export async function fragmentCount(sql: Sql, fragment: string): Promise<FragmentCounts> {
+export async function fragmentCount(sql: Sql, fragment: string): Promise<FragmentCounts & { pending: boolean }> {
   const counted = await readCounts(sql, fragment);
   if (counted.pending) foldSoon(sql);
   if (!counted.overflow) return counted;

@@ -12,7 +12,7 @@ export async function searchByName(
   name: string,
   page: number,
   pageSize: number,
-): Promise<{ results: ResultText[]; total: number; totalPages: number }> {
+): Promise<{ results: ResultText[]; total: number; totalPages: number; unfolded: boolean }> {
   const counted = await fragmentCount(sql, name);
   const offset = (page - 1) * pageSize;
   let total: number;
@@ -32,5 +32,10 @@ export async function searchByName(
     }
   }
   const reachable = counted.head ? Math.min(total, shortFragmentDepth) : total;
-  return { results: await readPage(sql, catalog, ids), total, totalPages: Math.ceil(reachable / pageSize) };
+  return {
+    results: await readPage(sql, catalog, ids),
+    total,
+    totalPages: Math.ceil(reachable / pageSize),
+    unfolded: counted.pending,
+  };
 }

@@ -15,7 +15,8 @@ import {
   type HeldDoctor,
   type Stored,
 } from './profileStore';
-import { locationShape, searchResult } from './records';
+import { locationShape } from './records';
+import { resultText } from './searchPage';
 
 export const honorifics = ['آقای دکتر', 'خانم دکتر', 'پروفسور', 'دکتر', 'آقای', 'خانم'];
 
@@ -291,12 +292,10 @@ export async function saveProfile(
 
 /** What `keepResults` would build from the rows read back, from the rows the save has in hand. */
 async function keepResult(sql: Sql, catalog: Catalog, doctor: DoctorRow, locations: Stored[]): Promise<void> {
-  const result = JSON.stringify(
-    searchResult(
-      doctor,
-      catalog,
-      locations.map((l) => locationShape(l.row)),
-    ),
+  const result = resultText(
+    doctor,
+    catalog,
+    locations.map((l) => locationShape(l.row)),
   );
   await sql.run('UPDATE doctors SET result_row = ? WHERE id = ?', [result, doctor.id]);
 }

@@ -5,7 +5,7 @@
 // rows sent as they are stored are not written again.
 import type { PhoneType } from '../../contract';
 import type { Sql } from '../common/db';
-import { doctorColumns, type DoctorRow, type LocationRow, type PhoneRow } from './doctorStore';
+import { doctorColumns, locationColumns, type DoctorRow, type LocationRow, type PhoneRow } from './doctorStore';
 import { nameKey } from './records';
 
 export interface CleanPhone {
@@ -32,9 +32,6 @@ export interface ProfileFields {
   specialty?: string | null;
   description?: string | null;
 }
-
-const locationColumns =
-  'id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
 
 /**
  * Holds the doctor's row to the end of the transaction and writes the fields given: saves of one
@@ -253,9 +250,7 @@ async function writePostgres(sql: Sql, doctorId: number, cityId: number | null, 
       ...columnsOf(p.changed),
       doctorId,
     );
-    returned.push(
-      `SELECT 'l' AS kind, ${locationColumns}, NULL::int AS location_id, NULL AS code, NULL AS number, NULL AS phone_type FROM changed`,
-    );
+    returned.push(locationReturned('changed'));
   }
   if (p.added.length) {
     parts.push(

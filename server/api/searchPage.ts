@@ -7,14 +7,11 @@
 // built here from the rows instead, so a page is always what the rows say.
 import type { Sql } from '../common/db';
 import type { Catalog } from './catalog';
-import type { DoctorRow, LocationRow } from './doctorStore';
+import { locationColumns, type DoctorRow, type LocationRow } from './doctorStore';
 import { locationShape, searchResult } from './records';
 
 export const searchColumns =
   'd.id, d.name_prefix, d.given_name, d.family_name, d.display_specialty, d.specialty_id, d.therapist_type_id, d.expertise_level_id, d.medical_council_number, d.province_id, d.city_id, d.highest_degree_raw';
-
-const locationColumns =
-  'id, doctor_id, position, address, city_id, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
 
 /** The ids of a page as a statement (a column `id`), or as a list. */
 export type PageIds = { text: string; params: unknown[] } | number[];
@@ -35,6 +32,11 @@ function idSource(sql: ResultStore, ids: PageIds) {
 const idList = (sql: ResultStore) =>
   sql.dialect === 'postgres' ? 'SELECT unnest(?::int[])' : 'SELECT value FROM json_each(?)';
 const idParam = (sql: ResultStore, ids: number[]) => (sql.dialect === 'postgres' ? ids : JSON.stringify(ids));
+
+/** A doctor's result as it is kept: the same text whoever builds it. */
+export function resultText(doctor: DoctorRow, labels: Labels, places: ReturnType<typeof locationShape>[]): string {
+  return JSON.stringify(searchResult(doctor, labels as Catalog, places));
+}
 
 /** The results of the listed doctors built from their rows, by id; a doctor not found has none. */
 export async function buildResults(sql: ResultStore, labels: Labels, ids: number[]): Promise<Map<number, string>> {
@@ -59,8 +61,7 @@ export async function buildResults(sql: ResultStore, labels: Labels, ids: number
     list.push(locationShape(place));
     byDoctor.set(Number(place.doctor_id), list);
   }
-  for (const r of rows)
-    out.set(Number(r.id), JSON.stringify(searchResult(r, labels as Catalog, byDoctor.get(Number(r.id)) ?? [])));
+  for (const r of rows) out.set(Number(r.id), resultText(r, labels, byDoctor.get(Number(r.id)) ?? []));
   return out;
 }
 

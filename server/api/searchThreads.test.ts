@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { embeddedFile } from '../common/db';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import { compressFromBytes } from './compress';
@@ -21,7 +22,7 @@ const tehran = '35.6892,51.389';
 const sourceOf = (s: TestServer): SearchThreadSource =>
   s.config.databaseUrl
     ? { dialect: 'postgres', url: s.config.databaseUrl, schema: s.config.databaseSchema, poolSize: 2 }
-    : { dialect: 'sqlite', file: `${s.config.dataDir}/narmik.db` };
+    : { dialect: 'sqlite', file: embeddedFile(s.config.dataDir) };
 
 describe.each(engines)('search threads (%s)', (engine) => {
   let s: TestServer;

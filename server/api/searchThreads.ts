@@ -24,7 +24,13 @@ export interface ToThread {
 const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 export type FromThread =
-  | { id: number; bytes: Uint8Array; total?: number; packed?: { encoding: Encoding; bytes: Uint8Array } }
+  | {
+      id: number;
+      bytes: Uint8Array;
+      total?: number;
+      unfolded?: boolean;
+      packed?: { encoding: Encoding; bytes: Uint8Array };
+    }
   /** The search would have written (a fold of name changes): the HTTP thread answers it. */
   | { id: number; onMain: true }
   | { id: number; error: { message: string; code?: string } };
@@ -42,7 +48,7 @@ interface Pending {
 interface Thread {
   worker: Worker;
   pending: Map<number, Pending>;
-  /** When the thread last answered, or was last given work while idle. */
+  /** When the thread last answered, or was last given work while idle (performance.now). */
   heardAt: number;
   /** Its connection is open and its modules loaded: until then the HTTP thread answers. */
   ready: boolean;
@@ -95,7 +101,7 @@ export class SearchThreads {
    * work is stuck, and replaced.
    */
   private sweep(): void {
-    const [now, wall] = [performance.now(), Date.now()];
+    const now = performance.now();
     for (const thread of this.threads) {
       if (!thread) continue;
       let late = false;
@@ -106,7 +112,7 @@ export class SearchThreads {
         late = true;
         job.reject(new SearchUnanswered('search deadline passed'));
       }
-      if (late && wall - thread.heardAt >= this.deadlineMs) {
+      if (late && now - thread.heardAt >= this.deadlineMs) {
         thread.ready = false;
         void thread.worker.terminate();
       }
@@ -125,8 +131,8 @@ export class SearchThreads {
 
   /** Resolves once every thread is ready, or after `withinMs` with the HTTP thread answering meanwhile. */
   async started(withinMs = 10_000): Promise<void> {
-    const until = Date.now() + withinMs;
-    while (!this.ready && !this.closed && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    const until = performance.now() + withinMs;
+    while (!this.ready && !this.closed && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
   }
 
   private spawn(slot: number): void {
@@ -134,7 +140,7 @@ export class SearchThreads {
       eval: true,
       workerData: { ...this.source, catalogVersion: this.catalogVersion() },
     });
-    const thread: Thread = { worker, pending: new Map(), heardAt: Date.now(), ready: false, outbox: [] };
+    const thread: Thread = { worker, pending: new Map(), heardAt: performance.now(), ready: false, outbox: [] };
     this.threads[slot] = thread;
     live += 1;
     let online = false;
@@ -142,7 +148,7 @@ export class SearchThreads {
     worker.unref();
     worker.once('online', () => (online = true));
     worker.on('message', (message: FromThread[] | 'ready') => {
-      thread.heardAt = Date.now();
+      thread.heardAt = performance.now();
       if (message === 'ready') thread.ready = true;
       else for (const reply of message) settle(reply);
     });
@@ -155,7 +161,12 @@ export class SearchThreads {
         searchThreadTally.answered += 1;
         const packed = reply.packed && { encoding: reply.packed.encoding, body: asBuffer(reply.packed.bytes) };
         if (packed) searchThreadTally.compressed += 1;
-        job.resolve({ body: asBuffer(bytes), total: reply.total, ...(packed ? { packed } : {}) });
+        job.resolve({
+          body: asBuffer(bytes),
+          total: reply.total,
+          unfolded: reply.unfolded,
+          ...(packed ? { packed } : {}),
+        });
       } else if ('onMain' in reply) {
         searchThreadTally.handedBack += 1;
         job.resolve(undefined);
@@ -186,7 +197,7 @@ export class SearchThreads {
     if (thread.pending.size >= this.queuePerThread) return Promise.reject(new SearchUnanswered('search queue full'));
     const chosen = thread;
     const id = this.nextId++;
-    if (!chosen.pending.size) chosen.heardAt = Date.now();
+    if (!chosen.pending.size) chosen.heardAt = performance.now();
     return new Promise((resolve, reject) => {
       chosen.pending.set(id, { resolve, reject, due: performance.now() + this.deadlineMs });
       // The searches of one turn go in one message: each message wakes the thread.

@@ -51,6 +51,8 @@ export interface SearchAnswer {
   body: string | Buffer;
   /** The near search's count, for the HTTP thread to keep. */
   total?: number;
+  /** The search read logged name changes that are not folded yet. */
+  unfolded?: boolean;
   /** The body compressed as the client accepts, where a search thread did it. */
   packed?: { encoding: Encoding; body: Buffer };
 }
@@ -65,6 +67,7 @@ export async function answerSearch(sql: Sql, catalog: Catalog, job: SearchJob): 
         found.results.map((text) => ({ text })),
         meta,
       ),
+      unfolded: found.unfolded,
     };
   }
   return nearAnswer(sql, catalog, job);

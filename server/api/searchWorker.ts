@@ -127,10 +127,14 @@ async function answer(message: ToThread): Promise<void> {
             ),
           }
         : undefined;
-    send({ id: message.id, bytes, total: found.total, ...(packed ? { packed } : {}) }, [
-      bytes.buffer as ArrayBuffer,
-      ...(packed ? [packed.bytes.buffer as ArrayBuffer] : []),
-    ]);
+    const reply = {
+      id: message.id,
+      bytes,
+      total: found.total,
+      unfolded: found.unfolded,
+      ...(packed ? { packed } : {}),
+    };
+    send(reply, [bytes.buffer as ArrayBuffer, ...(packed ? [packed.bytes.buffer as ArrayBuffer] : [])]);
   } catch (err) {
     const e = err as { code?: unknown; message?: unknown };
     const readOnly = err instanceof WriteRefused || e.code === '25006' || e.code === 'SQLITE_READONLY';

@@ -285,13 +285,16 @@ async function ensureTrigramExtension(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** The embedded database's file in a data directory. */
+export const embeddedFile = (dataDir: string) => join(dataDir, 'narmik.db');
+
 /** Settings of every connection to the embedded file, the search threads' readers included. */
 export function tuneConnection(connection: Database.Database): void {
   connection.pragma('busy_timeout = 5000');
   // Reads are the hot path: map the file and keep a larger page cache than the 2 MB default.
-  // The map covers up to SQLite's largest (2 GB): at a million doctors the file is about 1.9 GB,
-  // and a page past the map costs a read into the page cache (measured: distance searches ran
-  // about a quarter slower with a 256 MB map).
+  // The map covers up to SQLite's largest (2 GB); a page past it costs a read into the page cache
+  // (measured: distance searches ran about a quarter slower with a 256 MB map). At a million
+  // doctors the file is larger than the map.
   connection.pragma('mmap_size = 2147418112');
   connection.pragma('cache_size = -65536');
   connection.pragma('temp_store = MEMORY');
@@ -334,7 +337,7 @@ export async function openDatabase(config: Config): Promise<OpenDatabase> {
       },
     };
   } else {
-    const file = join(config.dataDir, 'narmik.db');
+    const file = embeddedFile(config.dataDir);
     // SQLite gives its journal files the mode of the database file, so one made 0600 keeps all private.
     ownerOnly(file, 0o600, () => closeSync(openSync(file, 'a', 0o600)));
     for (const companion of [`${file}-wal`, `${file}-shm`]) if (existsSync(companion)) ownerOnly(companion, 0o600);
