@@ -6,6 +6,7 @@
 // fragments that repeat nowhere in the run instead, as bench/apiScale.ts does. NEAR_THREADS=0,4
 // runs the probe once per search-thread count (the server's default when unset), each against the
 // trivial route of its own server, with the server process's CPU time per request beside it.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { launchServer } from '../testing/server';
@@ -42,13 +43,33 @@ if (process.env.NEAR_NAMES) {
   await database.close();
   nearPaths = fragmentsOfNames(names, 150_000, lcg(20261225)).map((f) => searchPath(f));
 }
-const measured = async (pid: number, run: () => Promise<Result>) => {
-  const [cpu, main] = [cpuSeconds(pid), cpuSeconds(pid, true)];
-  const result = await run();
-  return { result, cpu: cpuSeconds(pid) - cpu, main: cpuSeconds(pid, true) - main };
+// PostgreSQL's backends serving the probed database, known by their process titles.
+const database = env.DATABASE_URL && new URL(env.DATABASE_URL).pathname.slice(1);
+const backendSeconds = () => {
+  if (!database) return 0;
+  let sum = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(' ')[3] === database) sum += cpuSeconds(Number(pid));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return sum;
 };
-const perRequest = ({ result, cpu, main }: { result: Result; cpu: number; main: number }) =>
-  `${((cpu / result.requests.total) * 1e6).toFixed(0)} µs CPU/req (HTTP thread ${((main / result.requests.total) * 1e6).toFixed(0)}), ${(cpu / seconds).toFixed(2)} cores`;
+const measured = async (pid: number, run: () => Promise<Result>) => {
+  const [cpu, main, backends] = [cpuSeconds(pid), cpuSeconds(pid, true), backendSeconds()];
+  const result = await run();
+  return {
+    result,
+    cpu: cpuSeconds(pid) - cpu,
+    main: cpuSeconds(pid, true) - main,
+    backends: backendSeconds() - backends,
+  };
+};
+const perRequest = ({ result, cpu, main, backends }: { result: Result; cpu: number; main: number; backends: number }) =>
+  `${((cpu / result.requests.total) * 1e6).toFixed(0)} µs CPU/req (HTTP thread ${((main / result.requests.total) * 1e6).toFixed(0)}${database ? `, PostgreSQL ${((backends / result.requests.total) * 1e6).toFixed(0)}` : ''}), ${(cpu / seconds).toFixed(2)} cores`;
 
 for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
   const server = await launchServer(

@@ -63,6 +63,8 @@ function postgresReader(source: Extract<SearchThreadSource, { dialect: 'postgres
   return { sql, close: () => void pool.end().catch(() => undefined) };
 }
 
+// The bench's CPU profile of the search threads (bench/profiledMain.ts), when it asks for one.
+if (process.env.NEAR_PROFILE) await import('../../bench/profiledThread');
 const source = workerData as SearchThreadSource;
 const { sql, close } = source.dialect === 'sqlite' ? sqliteReader(source.file) : postgresReader(source);
 const catalog = new Catalog();
