@@ -8,7 +8,7 @@ await session.post('Profiler.enable');
 const channel = new BroadcastChannel('near-profile');
 channel.unref();
 channel.onmessage = async (event) => {
-  if ((event as MessageEvent).data === 'start') await session.post('Profiler.start');
+  if ((event as { data: unknown }).data === 'start') await session.post('Profiler.start');
   else {
     const { profile } = await session.post('Profiler.stop');
     writeFileSync(`${process.env.NEAR_PROFILE}/thread-${threadId}.cpuprofile`, JSON.stringify(profile));
