@@ -1,8 +1,8 @@
 // Iterating on the distance search in seconds: the server started on a database seeded once
 // (`DATA_DIR=/tmp/near-1m tsx scripts/seed-doctors.ts 1000000`, then NEAR_DATA_DIR=/tmp/near-1m),
 // the answer cache off, the nearest-ten paths of the bench loaded beside the trivial route.
-// NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profile
-// of the distance load there (bench/profiledMain.ts). NEAR_NAMES=1 loads the name search with
+// NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profiles
+// of the trivial load (…-1.cpuprofile) and the distance load (…-2) there (bench/profiledMain.ts). NEAR_NAMES=1 loads the name search with
 // fragments that repeat nowhere in the run instead, as bench/apiScale.ts does. NEAR_THREADS=0,4
 // runs the probe once per search-thread count (the server's default when unset), each against the
 // trivial route of its own server, with the server process's CPU time per request beside it.
@@ -92,7 +92,9 @@ for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
       sample.data?.map((d: { profile_id: number; distance_m?: number }) => [d.profile_id, d.distance_m]),
     );
     await load(server.base, ['/api/health'], 1);
+    if (process.env.NEAR_PROFILE) server.child.kill('SIGUSR2');
     const trivial = await measured(pid, () => load(server.base, ['/api/health'], seconds));
+    if (process.env.NEAR_PROFILE) server.child.kill('SIGUSR2');
     await load(server.base, nearPaths.slice(-5000), 1);
     if (process.env.NEAR_PROFILE) server.child.kill('SIGUSR2');
     const searched = await measured(pid, () => load(server.base, nearPaths.slice(0, -5000), seconds));

@@ -9,8 +9,11 @@ const channel = new BroadcastChannel('near-profile');
 channel.unref();
 channel.onmessage = async (event) => {
   if ((event as { data: unknown }).data === 'start') await session.post('Profiler.start');
-  else {
+  else if (typeof (event as { data: unknown }).data === 'number') {
     const { profile } = await session.post('Profiler.stop');
-    writeFileSync(`${process.env.NEAR_PROFILE}/thread-${threadId}.cpuprofile`, JSON.stringify(profile));
+    writeFileSync(
+      `${process.env.NEAR_PROFILE}/thread-${threadId}-${(event as { data: number }).data}.cpuprofile`,
+      JSON.stringify(profile),
+    );
   }
 };
