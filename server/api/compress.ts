@@ -10,6 +10,8 @@ export type Encoding = 'br' | 'gzip';
 
 /** The best encoding the client accepts, if any. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  // No header, nothing to weigh: most answers are asked for without one.
+  if (!header || !header.length) return undefined;
   const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
   const offers = value.split(',').map((part) => part.trim().split(';'));
   const allowed = (name: string) =>

@@ -116,3 +116,23 @@ async function nearAnswer(sql: Sql, catalog: Catalog, job: Extract<SearchJob, { 
   const meta = { total, total_pages: pages, page, page_size: pageSize };
   return { body: answerBody(data, meta), total };
 }
+
+/** Runs at most `size` tasks at once; the others wait their turn in the order they came. */
+export class Slots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.size) this.running += 1;
+    else await new Promise<void>((go) => this.waiting.push(go));
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

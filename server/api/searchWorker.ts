@@ -6,7 +6,7 @@ import pg from 'pg';
 import { pgRunner, statementCache, tuneConnection, type Sql } from '../common/db';
 import { Catalog } from './catalog';
 import { compressed, compressFromBytes } from './compress';
-import { answerSearch } from './searchWork';
+import { answerSearch, Slots } from './searchWork';
 import type { SearchThreadSource, ToThread, FromThread } from './searchThreads';
 
 /** A write asked of a search thread: the HTTP thread answers that search itself. */
@@ -114,10 +114,21 @@ const send = (reply: FromThread, transfer: ArrayBuffer[] = []) => {
   });
 };
 
+/**
+ * Distance searches in flight on this thread's connections. Each costs PostgreSQL about as much as
+ * it costs this thread, so a few in flight keep both busy: more only crowd the database, slower for
+ * every one of them. Name searches, mostly the database's work, take every connection.
+ */
+const nearSlots = new Slots(3);
+const searched = (job: ToThread['job']) =>
+  job.kind === 'near' && source.dialect === 'postgres'
+    ? nearSlots.run(() => answerSearch(sql, catalog, job))
+    : answerSearch(sql, catalog, job);
+
 async function answer(message: ToThread): Promise<void> {
   try {
     await currentCatalog(message.catalogVersion);
-    const found = await answerSearch(sql, catalog, message.job);
+    const found = await searched(message.job);
     const bytes = ownBytes(found.body);
     // Compressed here, where it costs the HTTP thread nothing; the plain form is kept for its cache.
     const packed =
