@@ -6,7 +6,11 @@ import type { DoctorRow } from './doctorStore';
 import { FieldErrorSet, Texts } from './errors';
 import { foldSoon } from './nameFragments';
 import {
+  applyLocations,
   holdDoctor,
+  newIds,
+  writeChange,
+  type ProfileFields,
   ownIds,
   storedLocations,
   storeLocations,
@@ -342,9 +346,17 @@ async function saveBatch(ctx: Context, doctorId: number, batch: Waiting[]): Prom
   saveBatchTally.saves += batch.length;
   const outcomes = await ctx.sql.tx(async (sql) => {
     // Held to the commit: every save below starts from what the one before it left.
-    let doctor = await holdDoctor(sql, doctorId, {});
-    let stored = doctor ? await storedLocations(sql, doctorId) : [];
-    let wrote = false;
+    const held = await holdDoctor(sql, doctorId, {});
+    const original = held ? await storedLocations(sql, doctorId) : [];
+    // Worked out in memory, save by save; only the change from the first state to the last is
+    // written. Rows a save adds get placeholders (never a real id: those are positive) until the
+    // sequences give as many ids as the batch needs.
+    let placeholder = 0;
+    const take = { location: () => --placeholder, phone: () => --placeholder };
+    let doctor = held;
+    let stored = original;
+    const fields: ProfileFields = {};
+    let located = false;
     const outcomes: ({ ok: true; saved: Saved | undefined } | { ok: false; error: unknown })[] = [];
     for (const { save } of batch) {
       let locations: CleanLocation[] | undefined;
@@ -358,18 +370,63 @@ async function saveBatch(ctx: Context, doctorId: number, batch: Waiting[]): Prom
         outcomes.push({ ok: true, saved: undefined });
         continue;
       }
-      const { name, specialty, description } = save.fields;
-      if (name !== undefined || specialty !== undefined || description !== undefined)
-        doctor = (await holdDoctor(sql, doctorId, save.fields))!;
-      if (locations) stored = await storeLocations(sql, doctorId, doctor.city_id, stored, locations);
-      wrote = true;
+      doctor = withFields(doctor, save, fields);
+      if (locations) {
+        stored = applyLocations(doctorId, doctor.city_id, stored, locations, take);
+        located = true;
+      }
       outcomes.push({ ok: true, saved: { doctor, locations: stored } });
     }
+    if (!held || outcomes.every((o) => !o.ok)) return outcomes;
+    if (placeholder < 0) {
+      // Which placeholder is a location's and which a phone's does not matter: each gets an id of its kind.
+      const wanted = { l: new Set<number>(), p: new Set<number>() };
+      for (const o of outcomes)
+        if (o.ok && o.saved)
+          for (const l of o.saved.locations) {
+            if (l.row.id < 0) wanted.l.add(l.row.id);
+            for (const ph of l.phones) if (ph.id < 0) wanted.p.add(ph.id);
+          }
+      const ids = await newIds(sql, wanted.l.size, wanted.p.size);
+      const real = new Map<number, number>([
+        ...[...wanted.l].sort((a, b) => b - a).map((id, i) => [id, ids.l[i]] as const),
+        ...[...wanted.p].sort((a, b) => b - a).map((id, i) => [id, ids.p[i]] as const),
+      ]);
+      const id = (n: number) => (n < 0 ? real.get(n)! : n);
+      for (const o of outcomes)
+        if (o.ok && o.saved)
+          o.saved.locations = o.saved.locations.map(({ row, phones }) => ({
+            row: { ...row, id: id(row.id) },
+            phones: phones.map((ph) => ({ ...ph, id: id(ph.id), location_id: id(ph.location_id) })),
+          }));
+      stored = (outcomes.findLast((o) => o.ok && o.saved) as { saved: Saved }).saved.locations;
+    }
+    if (Object.keys(fields).length) doctor = (await holdDoctor(sql, doctorId, fields))!;
+    if (located) await writeChange(sql, doctorId, original, stored);
     // The kept search result, in the same transaction as the changes it shows.
-    if (doctor && wrote) await keepResult(sql, ctx.catalog, doctor, stored);
+    await keepResult(sql, ctx.catalog, doctor!, stored);
     return outcomes;
   });
   outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.saved) : batch[i].reject(outcome.error)));
+}
+
+/** The doctor's row after `save`'s fields, as the database would give it back; `fields` gathers them. */
+function withFields(doctor: HeldDoctor, save: Save, fields: ProfileFields): HeldDoctor {
+  const next = { ...doctor };
+  const { name, specialty, description } = save.fields;
+  if (name) {
+    Object.assign(next, name);
+    fields.name = name;
+  }
+  if (specialty !== undefined) {
+    next.display_specialty = specialty === null ? null : specialty.trim();
+    fields.specialty = specialty;
+  }
+  if (description !== undefined) {
+    next.description = description === null ? null : description.trim();
+    fields.description = description;
+  }
+  return next;
 }
 
 /** What `keepResults` would build from the rows read back, from the rows the save has in hand. */

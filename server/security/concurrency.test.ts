@@ -59,9 +59,19 @@ describe.each(engines)('profile saves at the same time (%s)', (engine) => {
           `نشانی ${100 + i}-1`,
         ]);
     });
-    // A save of the description alone keeps the locations the save before it left, ids and all.
+    // A save of the description alone keeps the locations the save before it left, ids and all;
+    // every other save added its own, which no other location or phone had.
     const ids = (a: { body: { data: { locations: { id: number }[] } } }) => a.body.data.locations.map((l) => l.id);
     expect(ids(answers[9])).toEqual(ids(answers[8]));
+    const added = answers.filter((_, i) => i !== 5 && i !== 9).map((a) => a.body.data.locations);
+    const locationIds = added.flatMap((list: { id: number }[]) => list.map((l) => l.id));
+    const phoneIds = added.flatMap((list: { phones: { id: number }[] }[]) =>
+      list.flatMap((l) => l.phones.map((p) => p.id)),
+    );
+    for (const list of [locationIds, phoneIds]) {
+      expect(new Set(list).size).toBe(list.length);
+      expect(list.every((id) => Number.isInteger(id) && id > 0)).toBe(true);
+    }
     const me = (await s.call({ method: 'GET', url: '/api/v1/doctors/me/', token })).body.data;
     const last = answers[answers.length - 1].body.data;
     expect(me.description).toBe(last.description);
