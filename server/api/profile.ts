@@ -265,17 +265,13 @@ class Save {
  */
 export async function saveProfile(ctx: Context, doctorId: number, rawBody: unknown): Promise<Saved | undefined> {
   const save = new Save(rawBody);
-  const saved =
-    ctx.sql.dialect === 'postgres' ? await inBatch(ctx, doctorId, save) : await saveAlone(ctx, save, doctorId);
+  const saved = await inBatch(ctx, doctorId, save);
   // The new name is counted off the request path, before any search needs to apply it itself.
   if (saved && save.name) foldSoon(ctx.sql);
   return saved;
 }
 
-/**
- * One save in its own transaction. On SQLite every save goes so: statements cost microseconds, and
- * transactions queued in one turn share a commit already.
- */
+/** One save in its own transaction: a batch of one, or each save of a batch that failed. */
 function saveAlone(ctx: Context, save: Save, doctorId: number): Promise<Saved | undefined> {
   return ctx.sql.tx(async (sql) => {
     // Written first, holding the row; a refusal below undoes it.
@@ -301,10 +297,11 @@ const maxBatch = 64;
 export const saveBatchTally = { batches: 0, saves: 0 };
 
 /**
- * PostgreSQL: saves of one doctor take turns in this process before they take a connection (a
+ * Saves of one doctor take turns in this process (on PostgreSQL before they take a connection: a
  * crowd waiting on the doctor's row inside the database would hold every connection of the pool),
- * and the saves that queued up meanwhile go together: one transaction holds the row once and
- * applies them in the order they came, each answered with what it left, none before the commit.
+ * and the saves that queued up meanwhile go together: one transaction holds the row once, works
+ * them out in the order they came, each answered with what it left, none before the commit, and
+ * writes only the change from the first state to the last.
  */
 function inBatch(ctx: Context, doctorId: number, save: Save): Promise<Saved | undefined> {
   let queues = batches.get(ctx.sql);

@@ -395,19 +395,39 @@ export function applyLocations(
   });
 }
 
-/** PostgreSQL: ids for the rows a batch adds, from the tables' own sequences, in one round trip. */
+/**
+ * Ids for the rows a batch adds, taken as the tables' own counters would give them, in one round
+ * trip: PostgreSQL's sequences, SQLite's AUTOINCREMENT counters (which never hand out an id twice).
+ */
 export async function newIds(sql: Sql, locations: number, phones: number): Promise<{ l: number[]; p: number[] }> {
-  const ids = await sql.get<{ l: number[]; p: number[] }>(
-    `SELECT ARRAY(SELECT nextval(pg_get_serial_sequence('locations', 'id'))::int FROM generate_series(1, ?::int)) AS l,
-       ARRAY(SELECT nextval(pg_get_serial_sequence('phones', 'id'))::int FROM generate_series(1, ?::int)) AS p`,
-    [locations, phones],
-  );
-  return ids!;
+  if (sql.dialect === 'postgres') {
+    const ids = await sql.get<{ l: number[]; p: number[] }>(
+      `SELECT ARRAY(SELECT nextval(pg_get_serial_sequence('locations', 'id'))::int FROM generate_series(1, ?::int)) AS l,
+         ARRAY(SELECT nextval(pg_get_serial_sequence('phones', 'id'))::int FROM generate_series(1, ?::int)) AS p`,
+      [locations, phones],
+    );
+    return ids!;
+  }
+  const range = async (table: 'locations' | 'phones', n: number) => {
+    if (!n) return [];
+    // The counter's row appears with the table's first row; a table never written to has none yet.
+    await sql.run(
+      `INSERT INTO sqlite_sequence (name, seq) SELECT ?, COALESCE((SELECT MAX(id) FROM ${table}), 0)
+       WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = ?)`,
+      [table, table],
+    );
+    const top = await sql.get<{ seq: number }>(
+      'UPDATE sqlite_sequence SET seq = seq + ? WHERE name = ? RETURNING seq',
+      [n, table],
+    );
+    return Array.from({ length: n }, (_, i) => top!.seq - n + 1 + i);
+  };
+  return { l: await range('locations', locations), p: await range('phones', phones) };
 }
 
 /**
- * PostgreSQL: writes the change from `before` to `after` (rows with their final ids, as
- * `applyLocations` gives them) in one statement: only the rows that differ.
+ * Writes the change from `before` to `after` (rows with their final ids, as `applyLocations`
+ * gives them): only the rows that differ, on PostgreSQL in one statement.
  */
 export async function writeChange(sql: Sql, doctorId: number, before: Stored[], after: Stored[]): Promise<void> {
   const was = new Map(before.map((l) => [l.row.id, l]));
@@ -436,6 +456,32 @@ export async function writeChange(sql: Sql, doctorId: number, before: Stored[], 
       )
         phonesChanged.push(ph);
     }
+  }
+  if (sql.dialect !== 'postgres') {
+    const values = (r: LocationRow) => valueKeys.map((k) => r[k]);
+    for (const id of gone) await sql.run('DELETE FROM locations WHERE id = ? AND doctor_id = ?', [id, doctorId]);
+    for (const r of changed)
+      await sql.run(
+        `UPDATE locations SET ${valueKeys.map((k) => `${k} = ?`).join(', ')} WHERE id = ? AND doctor_id = ?`,
+        [...values(r), r.id, doctorId],
+      );
+    for (const r of added)
+      await sql.run(
+        `INSERT INTO locations (id, ${valueKeys.join(', ')}, doctor_id, city_id) VALUES (?, ${valueKeys.map(() => '?').join(', ')}, ?, ?)`,
+        [r.id, ...values(r), doctorId, r.city_id],
+      );
+    for (const id of phonesGone) await sql.run('DELETE FROM phones WHERE id = ?', [id]);
+    for (const ph of phonesChanged)
+      await sql.run(
+        'UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ?',
+        [ph.position, ph.code, ph.number, ph.phone_type, ph.id, ph.location_id],
+      );
+    for (const ph of phonesAdded)
+      await sql.run(
+        'INSERT INTO phones (id, location_id, position, code, number, phone_type) VALUES (?, ?, ?, ?, ?, ?)',
+        [ph.id, ph.location_id, ph.position, ph.code, ph.number, ph.phone_type],
+      );
+    return;
   }
   const parts: string[] = [];
   const params: unknown[] = [];

@@ -76,8 +76,8 @@ describe.each(engines)('profile saves at the same time (%s)', (engine) => {
     const last = answers[answers.length - 1].body.data;
     expect(me.description).toBe(last.description);
     expect(me.locations).toEqual(last.locations);
-    // On PostgreSQL the saves that queued up while one was written went in fewer transactions.
-    if (engine === 'postgres') expect(saveBatchTally.saves).toBeGreaterThan(before);
+    // The saves that queued up while one was written went in fewer transactions.
+    expect(saveBatchTally.saves).toBeGreaterThan(before);
   });
 });
 
