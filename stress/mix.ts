@@ -3,6 +3,10 @@
 // the database. The stress test judges its correctness; the benchmark prints its rate next to the
 // trivial route measured on the same server in the same run.
 import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { decodeJwt } from 'jose';
 import {
@@ -29,6 +33,8 @@ export interface MixOptions {
   seconds: number;
   /** Seconds of GET /api/health from as many connections, before the mix; 0 leaves it out. */
   trivialSeconds?: number;
+  /** Threads the load comes from (MIX_LANES, 4 by default). */
+  lanes?: number;
   /** Extra server settings (a profiler flag through NODE_OPTIONS, a pool size...). */
   serverEnv?: Record<string, string>;
 }
@@ -62,6 +68,8 @@ export interface MixResult {
   trivial?: { rps: number; p99: number };
 }
 
+const defaultLanes = Number(process.env.MIX_LANES ?? 4);
+
 const names = ['علی', 'محمد', 'رضا', 'مریم', 'زهرا', 'دکتر', 'اح'];
 
 function trivialRoute(base: string, connections: number, seconds: number) {
@@ -72,38 +80,41 @@ function trivialRoute(base: string, connections: number, seconds: number) {
   );
 }
 
-export async function runMix(options: MixOptions): Promise<MixResult> {
-  const { engine, connections, seconds } = options;
-  if (engine === 'postgres' && !pgUrl) throw new Error('the PostgreSQL mix needs TEST_DATABASE_URL');
-  const dataDir = tempDir('load');
-  const schema = engine === 'postgres' ? newSchema('load') : '';
-  const server = await startServer({
-    DATA_DIR: dataDir,
-    DATABASE_URL: engine === 'postgres' ? pgUrl : '',
-    DATABASE_SCHEMA: schema,
-    DEMO_SEED: '1',
-    JWT_SECRET: newSecret(),
-    STATIC_DIR: `${dataDir}/none`,
-    // Failures only: a 5xx in the run comes with the server's own account of it.
-    LOG_LEVEL: 'error',
-    ...options.serverEnv,
-  });
-  const client = new Client(server.base, connections);
-  try {
-    const a = await client.signIn(mobileA);
-    const b = await client.signIn(mobileB);
-    const doctors = [
-      { token: a.access, id: Number(decodeJwt(a.access).sub) },
-      { token: b.access, id: Number(decodeJwt(b.access).sub) },
-    ];
-    const page = await client.call('GET', '/api/v1/doctors/search/?page_size=50');
-    const ids: number[] = page.body.data.map((d: { profile_id: number }) => d.profile_id);
-    const trivial = options.trivialSeconds
-      ? await trivialRoute(server.base, connections, options.trivialSeconds)
-      : undefined;
+/** What one lane of the load is given. */
+export interface Lane {
+  base: string;
+  connections: number;
+  seconds: number;
+  /** Date.now() at which every lane starts. */
+  startAt: number;
+  lane: number;
+  lanes: number;
+  doctors: { token: string; id: number }[];
+  ids: number[];
+}
 
+/** What one lane saw, in a form that crosses between threads. */
+export interface Driven {
+  seconds: number;
+  latencies: number[];
+  byLabel: [string, number[]][];
+  statuses: [number, number][];
+  serverErrors: string[];
+  referralsAcked: [string, number][];
+  referralsSent: string[];
+  savesAcked: [number, number[]][];
+  savesSent: [number, number[]][];
+  replies: number;
+}
+
+/** One lane of the mix: its own connections, driven until its time is up. */
+export async function drive({ base, connections, seconds, startAt, lane, lanes, doctors, ids }: Lane): Promise<Driven> {
+  const client = new Client(base, connections);
+  try {
     // Every connection open before the clock starts: a burst of new connections is not what is measured.
     await Promise.all(Array.from({ length: connections }, () => client.call('GET', '/api/health')));
+    // Every lane starts at the same moment.
+    await new Promise((r) => setTimeout(r, Math.max(0, startAt - Date.now())));
     const started = performance.now();
     const latencies: number[] = [];
     const byLabel = new Map<string, number[]>();
@@ -113,8 +124,9 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
     const referralsSent = new Set<string>();
     const savesAcked = new Map<number, Set<number>>(doctors.map((d) => [d.id, new Set()]));
     const savesSent = new Map<number, Set<number>>(doctors.map((d) => [d.id, new Set()]));
-    let version = 0;
-    let referralCount = 0;
+    // Versions and markers are numbered across the lanes: each lane takes every lanes-th number.
+    let version = lane;
+    let referralCount = lane;
     let replies = 0;
     const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)];
 
@@ -153,7 +165,7 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
         10,
         async () => {
           const [from, to] = Math.random() < 0.5 ? doctors : [doctors[1], doctors[0]];
-          const marker = `بار${++referralCount}`;
+          const marker = `بار${(referralCount += lanes)}`;
           referralsSent.add(marker);
           const res = await client.call(
             'POST',
@@ -200,7 +212,7 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
         15,
         async () => {
           const d = pick(doctors);
-          const v = ++version;
+          const v = (version += lanes);
           savesSent.get(d.id)!.add(v);
           const res = await client.call('PATCH', '/api/v1/doctors/me/', profileVersion(v), d.token);
           note('profile', res);
@@ -222,7 +234,102 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
         while (performance.now() < until) await choose()();
       }),
     );
-    const elapsed = (performance.now() - started) / 1000;
+    return {
+      seconds: (performance.now() - started) / 1000,
+      latencies,
+      byLabel: [...byLabel],
+      statuses: [...statuses],
+      serverErrors,
+      referralsAcked: [...referralsAcked],
+      referralsSent: [...referralsSent],
+      savesAcked: [...savesAcked].map(([id, set]) => [id, [...set]]),
+      savesSent: [...savesSent].map(([id, set]) => [id, [...set]]),
+      replies,
+    };
+  } finally {
+    client.close();
+  }
+}
+
+const laneEntry = new URL('./mixLane.ts', import.meta.url).href;
+const tsxApi = pathToFileURL(
+  join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs'),
+).href;
+// Node 20 loads a thread's entry before any loader option applies: register TypeScript, then import.
+const laneBoot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(laneEntry)}); })`;
+
+function driveOnThread(lane: Lane): Promise<Driven> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(laneBoot, { eval: true, workerData: lane });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`load lane ${lane.lane} ended (${code}) without its figures`)));
+  });
+}
+
+export async function runMix(options: MixOptions): Promise<MixResult> {
+  const { engine, connections, seconds } = options;
+  if (engine === 'postgres' && !pgUrl) throw new Error('the PostgreSQL mix needs TEST_DATABASE_URL');
+  const dataDir = tempDir('load');
+  const schema = engine === 'postgres' ? newSchema('load') : '';
+  const server = await startServer({
+    DATA_DIR: dataDir,
+    DATABASE_URL: engine === 'postgres' ? pgUrl : '',
+    DATABASE_SCHEMA: schema,
+    DEMO_SEED: '1',
+    JWT_SECRET: newSecret(),
+    STATIC_DIR: `${dataDir}/none`,
+    // Failures only: a 5xx in the run comes with the server's own account of it.
+    LOG_LEVEL: 'error',
+    ...options.serverEnv,
+  });
+  const client = new Client(server.base, connections);
+  try {
+    const a = await client.signIn(mobileA);
+    const b = await client.signIn(mobileB);
+    const doctors = [
+      { token: a.access, id: Number(decodeJwt(a.access).sub) },
+      { token: b.access, id: Number(decodeJwt(b.access).sub) },
+    ];
+    const page = await client.call('GET', '/api/v1/doctors/search/?page_size=50');
+    const ids: number[] = page.body.data.map((d: { profile_id: number }) => d.profile_id);
+    const trivial = options.trivialSeconds
+      ? await trivialRoute(server.base, connections, options.trivialSeconds)
+      : undefined;
+
+    // The load comes from several threads: one thread's HTTP client saturates before the server does.
+    const lanes = Math.max(1, Math.min(options.lanes ?? defaultLanes, connections));
+    const startAt = Date.now() + 2000;
+    const driven = await Promise.all(
+      Array.from({ length: lanes }, (_, lane) =>
+        driveOnThread({
+          base: server.base,
+          connections: Math.floor(connections / lanes) + (lane < connections % lanes ? 1 : 0),
+          seconds,
+          startAt,
+          lane,
+          lanes,
+          doctors,
+          ids,
+        }),
+      ),
+    );
+    const elapsed = Math.max(...driven.map((d) => d.seconds));
+    const latencies = driven.flatMap((d) => d.latencies);
+    const byLabel = new Map<string, number[]>();
+    const statuses = new Map<number, number>();
+    for (const d of driven) {
+      for (const [label, list] of d.byLabel) byLabel.set(label, [...(byLabel.get(label) ?? []), ...list]);
+      for (const [status, n] of d.statuses) statuses.set(status, (statuses.get(status) ?? 0) + n);
+    }
+    const serverErrors = driven.flatMap((d) => d.serverErrors);
+    const referralsAcked = new Map(driven.flatMap((d) => d.referralsAcked));
+    const referralsSent = new Set(driven.flatMap((d) => d.referralsSent));
+    const merged = (key: 'savesAcked' | 'savesSent') =>
+      new Map(doctors.map((doc) => [doc.id, new Set(driven.flatMap((d) => new Map(d[key]).get(doc.id) ?? []))]));
+    const savesAcked = merged('savesAcked');
+    const savesSent = merged('savesSent');
+    const replies = driven.reduce((n, d) => n + d.replies, 0);
     await server.stop();
 
     const db = await inspect(engine === 'postgres' ? { schema } : { dataDir });
