@@ -66,9 +66,6 @@ const tsxApi = pathToFileURL(
  */
 const boot = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
 
-/** How many more jobs than the idlest thread a thread may hold and still take a turn's next one. */
-const joinSlack = 4;
-
 let live = 0;
 /** Search threads running in this process (every pool's). */
 export const runningSearchThreads = () => live;
@@ -194,17 +191,9 @@ export class SearchThreads {
    * would write, or no thread runs). Fails with SearchUnanswered past the deadline or the queue.
    */
   run(job: SearchJob, encoding?: Encoding): Promise<SearchAnswer | undefined> {
-    let least: Thread | undefined;
-    let open: Thread | undefined;
-    for (const t of this.threads) {
-      if (!t?.ready) continue;
-      if (!least || t.pending.size < least.pending.size) least = t;
-      if (t.outbox.length && (!open || t.pending.size < open.pending.size)) open = t;
-    }
-    if (!least || this.closed) return Promise.resolve(undefined);
-    // Each message costs the HTTP thread about as much as a search's own checks: a turn's searches
-    // join one already bound for a thread while that thread is not much busier than the idlest.
-    const thread = open && open.pending.size < least.pending.size + joinSlack ? open : least;
+    let thread: Thread | undefined;
+    for (const t of this.threads) if (t?.ready && (!thread || t.pending.size < thread.pending.size)) thread = t;
+    if (!thread || this.closed) return Promise.resolve(undefined);
     if (thread.pending.size >= this.queuePerThread) return Promise.reject(new SearchUnanswered('search queue full'));
     const chosen = thread;
     const id = this.nextId++;
