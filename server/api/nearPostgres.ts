@@ -13,6 +13,12 @@ export interface ShapedNearRow extends NearRow {
 
 /** The most practices one walk reads; past it the widening boxes answer, or a filter is read whole. */
 const walkCap = 32_768;
+
+/**
+ * How far a read goes: the nearest so many practices in the plane, every practice within a plane
+ * distance of the point, or every located practice of the filter's doctors.
+ */
+export type Reach = number | { within: number } | 'whole';
 /**
  * Walk lengths are written into the statement, so that its plan is made once per connection;
  * rounded up to steps of √2, they stay few.
@@ -109,7 +115,7 @@ export async function nearestPagePostgres(
   // Reading the filter whole costs about its practices; the walk, the ones it passes over. The
   // estimate itself is walked first: it reads far enough for nearly every search (a few in a hundred
   // read again), and a longer first walk costs every search the rows most never needed.
-  let reach: number | 'whole' = filtered && total * 2 < rows / share ? 'whole' : walkLength(rows / share);
+  let reach: Reach = filtered && total * 2 < rows / share ? 'whole' : walkLength(rows / share);
   let walks = 0;
   for (;;) {
     walks++;
@@ -119,12 +125,20 @@ export async function nearestPagePostgres(
       Math.cos(near.lat * rad),
       near.lng,
       ...(reach === 'whole' ? [] : [near.lng, near.lat]),
+      ...(typeof reach === 'object' ? [near.lng, near.lat, reach.within] : []),
       ...filter.params,
       need,
       offset,
       need,
     ]);
     const meta = read[0];
+    if (typeof reach === 'object') {
+      // Everything within the first walk's bound: the page is there, unless doctors left meanwhile.
+      if (meta.found >= need) return pageOf(read, near);
+      if (!filtered) return nearestPage(sql, filter, near, offset, limit, total);
+      reach = 'whole';
+      continue;
+    }
     const exhausted = reach === 'whole' || meta.scanned < reach;
     let bound: number | null = null;
     if (!exhausted && meta.kth !== null) {
@@ -137,11 +151,7 @@ export async function nearestPagePostgres(
     }
     // A margin for the rounding of the two distances.
     if (exhausted || (bound !== null && meta.reach !== null && bound * (1 + 1e-9) + 1e-9 < meta.reach)) {
-      const page: ShapedNearRow[] = [];
-      for (const r of read) {
-        if (r.id === null) continue;
-        page.push({ id: r.id, distance: distanceMetres(near, { lat: r.lat!, lng: r.lng! }), text: r.text });
-      }
+      const page = pageOf(read, near);
       if (page.length === limit || !exhausted) return page;
       // Past every located doctor come the ones without coordinates, by id.
       const conditions = filtered ? ` AND ${filter.where.join(' AND ')}` : '';
@@ -159,7 +169,12 @@ export async function nearestPagePostgres(
     // reading them whole costs no more than they are. Unfiltered, the widening boxes answer.
     if (filtered && (walks >= 2 || reach >= walkCap)) reach = 'whole';
     else if (reach >= walkCap) return nearestPage(sql, filter, near, offset, limit, total);
-    else {
+    else if (bound !== null && meta.reach && meta.scanned * (bound / meta.reach) ** 2 <= walkCap) {
+      // Every practice the page may hold lies within the bound: reading just those settles it,
+      // where a longer walk can fall short again (a crowd seen from a little way off, whose order
+      // in the plane differs from the one on the ground by more than the crowd is wide).
+      reach = { within: bound * (1 + 1e-9) + 1e-9 };
+    } else {
       // The rows grow with the disc's area: aim past the bound, or widen blindly while the page is short.
       const grown =
         bound !== null && meta.reach
@@ -170,17 +185,27 @@ export async function nearestPagePostgres(
   }
 }
 
+function pageOf(read: WalkRow[], near: GeoPoint): ShapedNearRow[] {
+  const page: ShapedNearRow[] = [];
+  for (const r of read) {
+    if (r.id === null) continue;
+    page.push({ id: r.id, distance: distanceMetres(near, { lat: r.lat!, lng: r.lng! }), text: r.text });
+  }
+  return page;
+}
+
 const texts = new Map<string, string>();
 
 /**
- * The walk of `reach` rows (or the filter's located practices, all of them) and the page as one
- * statement. Parameters: latitude, its cosine, longitude (the haversine term), longitude,
- * latitude (the plane point, for a walk), the filter's, then the page's last rank, the offset and
- * the last rank again.
+ * The read of `reach` and the page as one statement. Parameters: latitude, its cosine, longitude
+ * (the haversine term), longitude, latitude (the plane point, unless the read is whole), longitude,
+ * latitude and plane distance (the circle, for a read within one), the filter's, then the page's
+ * last rank, the offset and the last rank again.
  */
-export function walkText(filter: DoctorFilter, reach: number | 'whole'): string {
+export function walkText(filter: DoctorFilter, reach: Reach): string {
   const key = filter.where.join(' AND ');
-  let text = texts.get(`${reach}|${key}`);
+  const kind = typeof reach === 'object' ? 'within' : reach;
+  let text = texts.get(`${kind}|${key}`);
   if (text) return text;
   const h =
     'sin(radians(l.latitude - ?::float8) / 2) ^ 2 + cos(radians(l.latitude)) * ?::float8 * sin(radians(l.longitude - ?::float8) / 2) ^ 2';
@@ -191,7 +216,11 @@ export function walkText(filter: DoctorFilter, reach: number | 'whole'): string 
          FROM doctors d JOIN locations l ON l.doctor_id = d.id WHERE ${located}${key ? ` AND ${key}` : ''}`
       : `SELECT l.doctor_id, l.latitude, l.longitude, ${h} AS h,
            ${planePoint('l')} <-> point(?::float8 * ${planeScale}, ?::float8) AS plane
-         FROM locations l WHERE ${located} ORDER BY plane LIMIT ${reach}`;
+         FROM locations l WHERE ${located}${
+           typeof reach === 'object'
+             ? ` AND ${planePoint('l')} <@ circle(point(?::float8 * ${planeScale}, ?::float8), ?::float8)`
+             : ` ORDER BY plane LIMIT ${reach}`
+         }`;
   const passed =
     key && reach !== 'whole'
       ? `SELECT s.* FROM s JOIN doctors d ON d.id = s.doctor_id WHERE ${key}`
@@ -205,6 +234,6 @@ export function walkText(filter: DoctorFilter, reach: number | 'whole'): string 
             (SELECT count(*) FROM ranked) AS found, (SELECT h FROM ranked WHERE n = ?) AS kth) m
     LEFT JOIN (ranked p JOIN doctors d ON d.id = p.doctor_id) ON p.n > ? AND p.n <= ?
     ORDER BY p.n`;
-  texts.set(`${reach}|${key}`, text);
+  texts.set(`${kind}|${key}`, text);
   return text;
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDoctors } from '../seed/seed';
 import { engines, startTestServer, type TestServer } from '../test/harness';
 import fc from 'fast-check';
-import { planeBound, planeScale, walkText } from './nearPostgres';
+import type { Sql } from '../common/db';
+import { nearestPagePostgres, planeBound, planeScale, walkText } from './nearPostgres';
 import { distanceMetres, parseNear } from './nearSearch';
 
 describe('reading a position', () => {
@@ -272,22 +273,28 @@ describe.each(engines)('distance order at the edges of the walk (%s)', (engine) 
     );
   });
 
-  it.runIf(engine === 'postgres')('walks the plane index', async () => {
-    // The statement's point expression must be the index's, or the walk becomes a scan and a sort.
+  it.runIf(engine === 'postgres').each([
+    ['a walk', 64, []],
+    ['a read within a circle', { within: 0.01 }, [crowd.lng, crowd.lat, 0.01]],
+  ] as const)('reads the plane index for %s', async (_, reach, circle) => {
+    // The statement's point expression must be the index's, or the read becomes a scan (and a sort).
     const plan = await s.database.sql.tx(async (q) => {
       await q.run('SET LOCAL enable_seqscan = off');
-      return q.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${walkText({ where: [], params: [] }, 64)}`, [
+      return q.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${walkText({ where: [], params: [] }, reach)}`, [
         crowd.lat,
         Math.cos((crowd.lat * Math.PI) / 180),
         crowd.lng,
         crowd.lng,
         crowd.lat,
+        ...circle,
         10,
         0,
         10,
       ]);
     });
-    expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index (Only )?Scan using locations_plane/);
+    expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toMatch(
+      /(Index (Only )?Scan using|Bitmap Index Scan on) locations_plane/,
+    );
   });
 
   it('combines a filter with the walk and pages on past the located doctors', async () => {
@@ -311,5 +318,47 @@ describe.each(engines)('distance order at the edges of the walk (%s)', (engine) 
       if (rows.length < 50) break;
     }
     expect(got).toEqual(want.map(([id, d]) => [id, d === null ? null : Math.round(d)]));
+  });
+});
+
+describe.skipIf(!engines.includes('postgres'))('a crowd of doctors seen from a little way off (postgres)', () => {
+  let s: TestServer;
+  let places: Place[];
+  beforeAll(async () => {
+    s = await startTestServer('postgres');
+    await seedDoctors(s.database, 1200, 13);
+    // Most practices in a few hundred metres, where the plane's longitude scale is off by several
+    // percent: seen from outside, the crowd's nearest ten are not the walk's first ten.
+    await s.database.sql.run(
+      `UPDATE locations SET latitude = 38 + (doctor_id % 23) * 0.00004, longitude = 46.3 + (doctor_id % 29) * 0.00004
+       WHERE latitude IS NOT NULL AND doctor_id IN (SELECT id FROM doctors ORDER BY id LIMIT 1000)`,
+    );
+    places = await s.database.sql.all<Place>(
+      'SELECT d.id AS doctor, l.latitude AS lat, l.longitude AS lng FROM doctors d LEFT JOIN locations l ON l.doctor_id = d.id',
+    );
+  }, 120_000);
+  afterAll(async () => s?.close());
+
+  it('reads again at most once, and gives the nearest ten', async () => {
+    let statements = 0;
+    const counted: Sql = {
+      ...s.database.sql,
+      all: (text, params) => (statements++, s.database.sql.all(text, params)),
+      prepared: (text, params) => (statements++, s.database.sql.prepared(text, params)),
+    };
+    const total = new Set(places.map((p) => p.doctor)).size;
+    for (const near of [
+      { lat: 38.0005, lng: 46.28 },
+      { lat: 37.985, lng: 46.3006 },
+    ]) {
+      statements = 0;
+      const page = await nearestPagePostgres(counted, { where: [], params: [] }, near, 0, 10, total);
+      expect(page.map((r) => [r.id, Math.round(r.distance!)])).toEqual(
+        orderOf(places, near, () => true)
+          .slice(0, 10)
+          .map(([id, d]) => [id, Math.round(d!)]),
+      );
+      expect(statements).toBeLessThanOrEqual(2);
+    }
   });
 });
