@@ -93,7 +93,8 @@ async function doctorCount(sql: Sql): Promise<number> {
  * gives it, with the doctors' kept results. The walk reads the nearest practices in the
  * plane (filtered afterwards when a filter is given) and keeps each doctor's nearest by great
  * circle; a filter that would make the walk long while its doctors are few is read whole instead.
- * Where the walk did not read far enough it reads further; where the plane cannot bound the page
+ * Where the walk did not read far enough but bounds the page, every practice within the bound is
+ * read; where it cannot bound it yet it walks further; where the plane cannot bound the page
  * (a pole, the ±180° meridian) or the filter's doctors lie far along the walk, the widening boxes
  * answer.
  */
@@ -113,8 +114,8 @@ export async function nearestPagePostgres(
   const rows = need * 2.5 + 10;
   const share = filtered ? Math.min(1, total / (await doctorCount(sql))) : 1;
   // Reading the filter whole costs about its practices; the walk, the ones it passes over. The
-  // estimate itself is walked first: it reads far enough for nearly every search (a few in a hundred
-  // read again), and a longer first walk costs every search the rows most never needed.
+  // estimate itself is walked first: it reads far enough for nearly every search (one or two in a
+  // hundred read again), and a longer first walk costs every search the rows most never needed.
   let reach: Reach = filtered && total * 2 < rows / share ? 'whole' : walkLength(rows / share);
   let walks = 0;
   for (;;) {
