@@ -95,6 +95,15 @@ export interface PgBusOptions {
   maxRetryMs?: number;
 }
 
+interface Outgoing {
+  channel: string;
+  payload: string;
+  done: (sent: boolean) => void;
+}
+
+/** A bound on one statement's size: a payload is at most 8000 bytes. */
+const maxBatch = 256;
+
 const channelName = (schema: string, topic: Topic) => `narmik_${topic}${schema ? `_${schema}` : ''}`.slice(0, 63);
 
 export class PgBus implements EventBus {
@@ -108,6 +117,9 @@ export class PgBus implements EventBus {
   private isUp = false;
   private sequence = 0;
   private readonly confirming = new Map<number, () => void>();
+  /** Messages waiting for the next NOTIFY statement, in the order they were published. */
+  private outbox: Outgoing[] = [];
+  private sending = false;
 
   constructor(private readonly options: PgBusOptions) {
     this.channels = new Map(
@@ -203,14 +215,39 @@ export class PgBus implements EventBus {
         });
       }).finally(() => this.confirming.delete(s));
     }
-    try {
-      await this.options.sql.get('SELECT pg_notify(?, ?) AS sent', [channelName(this.options.schema, topic), payload]);
-    } catch {
-      // The database is out of reach: so are the other processes' listeners, which catch up
-      // when they are back (they treat everything they keep as stale).
-      this.confirming.get(s)?.();
-    }
+    const sent = await new Promise<boolean>((done) => {
+      this.outbox.push({ channel: channelName(this.options.schema, topic), payload, done });
+      if (this.outbox.length === 1 && !this.sending) setImmediate(() => void this.flush());
+    });
+    // The database is out of reach: so are the other processes' listeners, which catch up when
+    // they are back (they treat everything they keep as stale).
+    if (!sent) this.confirming.get(s)?.();
     await heard;
+  }
+
+  /**
+   * Sends what this turn of the event loop published in one statement, then what came meanwhile:
+   * one round trip for many messages, and one statement at a time keeps them in order.
+   */
+  private async flush(): Promise<void> {
+    this.sending = true;
+    try {
+      while (this.outbox.length > 0) {
+        const batch = this.outbox.splice(0, maxBatch);
+        let sent = true;
+        try {
+          await this.options.sql.all('SELECT pg_notify(m.c, m.p) FROM unnest(?::text[], ?::text[]) AS m(c, p)', [
+            batch.map((m) => m.channel),
+            batch.map((m) => m.payload),
+          ]);
+        } catch {
+          sent = false;
+        }
+        for (const m of batch) m.done(sent);
+      }
+    } finally {
+      this.sending = false;
+    }
   }
 
   subscribe(topic: Topic, listener: BusListener): () => void {
