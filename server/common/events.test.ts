@@ -67,6 +67,48 @@ describe('localBus', () => {
   });
 });
 
+describe('PgBus sending', () => {
+  /** A database that holds each statement until told to answer it, or fails it. */
+  function heldSql() {
+    const statements: { params: unknown[]; answer: (ok: boolean) => void }[] = [];
+    const sql = {
+      dialect: 'postgres',
+      all: (_text: string, params: unknown[] = []) =>
+        new Promise((resolve, reject) =>
+          statements.push({ params, answer: (ok) => (ok ? resolve([]) : reject(new Error('gone'))) }),
+        ),
+    } as unknown as Sql;
+    return { sql, statements };
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const payloads = (params: unknown[]) => (params[1] as string[]).map((p) => JSON.parse(p).m);
+
+  it('sends what one turn published in one statement, in order, and resolves each only once it is sent', async () => {
+    const { sql, statements } = heldSql();
+    const bus = new PgBus({ connectionString: 'postgres://unused', schema: 's', sql });
+    const done: number[] = [];
+    const first = [1, 2, 3].map((n) => bus.publish(n === 2 ? 'cache' : 'inbox', { n }).then(() => done.push(n)));
+    await turn();
+    expect(statements.length).toBe(1);
+    expect(statements[0].params[0]).toEqual(['narmik_inbox_s', 'narmik_cache_s', 'narmik_inbox_s']);
+    expect(payloads(statements[0].params)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    // Published while that statement runs: the next one, sent only after it.
+    const later = [4, 5].map((n) => bus.publish('inbox', { n }).then(() => done.push(n)));
+    await turn();
+    expect([statements.length, done]).toEqual([1, []]);
+    statements[0].answer(true);
+    await Promise.all(first);
+    expect(done).toEqual([1, 2, 3]);
+    await turn();
+    expect(statements.length).toBe(2);
+    expect(payloads(statements[1].params)).toEqual([{ n: 4 }, { n: 5 }]);
+    // A database out of reach fails no publisher.
+    statements[1].answer(false);
+    await Promise.all(later);
+    expect(done).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
 describe.skipIf(!pgUrl)('PgBus', () => {
   it('carries messages between two processes once each, says when its connection is down, and listens again by itself', async () => {
     const schema = `bus_${process.pid}_${Date.now().toString(36)}`;
@@ -126,6 +168,21 @@ describe.skipIf(!pgUrl)('PgBus', () => {
       expect(await within(up, 'two listening again')).toBe(true);
       expect(two.up).toBe(true);
       expect(states).toEqual([false, true]);
+      // Many messages of one turn reach the other process as they were published.
+      const burst = Array.from({ length: 40 }, (_, i) => ({ burst: i }));
+      const burstAtTwo = new Promise<unknown[]>((resolve) => {
+        const got: unknown[] = [];
+        const stop = two.subscribe('cache', (m) => {
+          got.push(m);
+          if (got.length === burst.length) {
+            stop();
+            resolve(got);
+          }
+        });
+      });
+      await Promise.all(burst.map((m) => one.publish('cache', m)));
+      expect(await within(burstAtTwo, 'the burst at two')).toEqual(burst);
+
       const atTwoAgain = next(two, 'inbox');
       await one.publish('inbox', { n: 2 });
       expect((await within(atTwoAgain, 'a message after listening again')).message).toEqual({ n: 2 });
