@@ -89,7 +89,7 @@ export interface PgBusOptions {
   connectionString: string;
   /** Keeps the channels of one schema apart from those of another in the same database. */
   schema: string;
-  /** Runs NOTIFY; any pool connection will do. */
+  /** Runs NOTIFY while the listening connection is down. */
   sql: Sql;
   /** Longest wait between two attempts to listen again. */
   maxRetryMs?: number;
@@ -103,6 +103,8 @@ interface Outgoing {
 
 /** A bound on one statement's size: a payload is at most 8000 bytes. */
 const maxBatch = 256;
+const notifyText = 'SELECT pg_notify(m.c, m.p) FROM unnest(?::text[], ?::text[]) AS m(c, p)';
+const notifyNumbered = 'SELECT pg_notify(m.c, m.p) FROM unnest($1::text[], $2::text[]) AS m(c, p)';
 
 const channelName = (schema: string, topic: Topic) => `narmik_${topic}${schema ? `_${schema}` : ''}`.slice(0, 63);
 
@@ -234,15 +236,21 @@ export class PgBus implements EventBus {
     try {
       while (this.outbox.length > 0) {
         const batch = this.outbox.splice(0, maxBatch);
-        let sent = true;
-        try {
-          await this.options.sql.all('SELECT pg_notify(m.c, m.p) FROM unnest(?::text[], ?::text[]) AS m(c, p)', [
-            batch.map((m) => m.channel),
-            batch.map((m) => m.payload),
-          ]);
-        } catch {
-          sent = false;
-        }
+        const params = [batch.map((m) => m.channel), batch.map((m) => m.payload)];
+        // The listening connection sends too: it is this process's own, so a message waits for no
+        // pool connection behind the requests. While it is down (or fails), any pool connection will do.
+        const own = this.isUp ? this.client : undefined;
+        let sent = false;
+        if (own)
+          sent = await own.query(notifyNumbered, params).then(
+            () => true,
+            () => false,
+          );
+        if (!sent)
+          sent = await this.options.sql.all(notifyText, params).then(
+            () => true,
+            () => false,
+          );
         for (const m of batch) m.done(sent);
       }
     } finally {
