@@ -25,15 +25,41 @@ const entryWhere = (id: number, doctorId: number) =>
 
 /** A referral with the two doctors' names, or null when it is gone. */
 export async function loadReferral(sql: Sql, referralId: number) {
-  const r = await sql.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]);
-  if (!r) return null;
-  const from = await sql.get<DoctorName>('SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?', [
-    r.from_doctor_id,
-  ]);
-  const to = await sql.get<DoctorName>('SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?', [
-    r.to_doctor_id,
-  ]);
-  return { r, from, to };
+  const row = await sql.get<
+    ReferralRow & { [K in `${'from' | 'to'}_${keyof DoctorName}`]: string | null } & {
+      from_id: number | null;
+      to_id: number | null;
+    }
+  >(
+    `SELECT f.*, a.id AS from_id, a.name_prefix AS from_name_prefix, a.given_name AS from_given_name, a.family_name AS from_family_name,
+       b.id AS to_id, b.name_prefix AS to_name_prefix, b.given_name AS to_given_name, b.family_name AS to_family_name
+     FROM referrals f LEFT JOIN doctors a ON a.id = f.from_doctor_id LEFT JOIN doctors b ON b.id = f.to_doctor_id
+     WHERE f.id = ?`,
+    [referralId],
+  );
+  if (!row) return null;
+  const {
+    from_id,
+    from_name_prefix,
+    from_given_name,
+    from_family_name,
+    to_id,
+    to_name_prefix,
+    to_given_name,
+    to_family_name,
+    ...r
+  } = row;
+  const name = (
+    id: number | null,
+    name_prefix: string | null,
+    given_name: string | null,
+    family_name: string | null,
+  ) => (id === null ? undefined : ({ name_prefix, given_name, family_name } as DoctorName));
+  return {
+    r,
+    from: name(from_id, from_name_prefix, from_given_name, from_family_name),
+    to: name(to_id, to_name_prefix, to_given_name, to_family_name),
+  };
 }
 
 export async function fullEntry(sql: Sql, n: NotificationRow, doctorId: number): Promise<InboxEntryDetailWire> {
