@@ -182,10 +182,10 @@ export async function sendReferral(sql: Sql, limit: Limit, r: NewReferral): Prom
       RETURNING id)
     SELECT EXISTS (SELECT 1 FROM target) AS target, EXISTS (SELECT 1 FROM sender) AS sender,
       (SELECT id FROM referral) AS referral, (SELECT id FROM entry) AS entry`;
-  const row = (await sql.get<{ target: boolean; sender: boolean; referral: number | null; entry: number | null }>(
+  const [row] = await sql.prepared<{ target: boolean; sender: boolean; referral: number | null; entry: number | null }>(
     q.text,
     q.params,
-  ))!;
+  );
   if (!row.target) return { ok: false, missing: 'target' };
   if (!row.sender) return { ok: false, missing: 'sender' };
   if (row.referral === null || row.entry === null) return { ok: false, refused: await limit.refusal(r.fromId) };
@@ -242,7 +242,10 @@ export async function markRead(sql: Sql, id: number, doctorId: number, at: strin
           AND f.to_doctor_id = CAST(${doctorId} AS bigint) AND f.first_read_at IS NULL
         RETURNING f.from_doctor_id)
       SELECT e.*, (SELECT read_at FROM ins) AS marked, (SELECT from_doctor_id FROM opened) AS opened_by FROM e`;
-    const row = await sql.get<NotificationRow & { marked: string | null; opened_by: number | null }>(q.text, q.params);
+    const [row] = await sql.prepared<NotificationRow & { marked: string | null; opened_by: number | null }>(
+      q.text,
+      q.params,
+    );
     if (!row) return undefined;
     const { marked, opened_by, ...entry } = row;
     if (entry.read_at !== null) return { entry, wasUnread: false };
@@ -321,7 +324,7 @@ export async function answerReferral(
       SELECT e.*, (SELECT read_at FROM ins) AS marked, (SELECT id FROM response) AS response,
         (SELECT to_json(u) FROM u) AS referral, ${names('from_doctor_id')} AS from_name, ${names('to_doctor_id')} AS to_name
       FROM e`;
-    const row = await sql.get<
+    const [row] = await sql.prepared<
       NotificationRow & {
         marked: string | null;
         response: number | null;
