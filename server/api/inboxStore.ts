@@ -162,8 +162,9 @@ export type SentReferral =
  */
 export async function sendReferral(sql: Sql, limit: Limit, r: NewReferral): Promise<SentReferral> {
   const when = sqlOf`EXISTS (SELECT 1 FROM target) AND EXISTS (SELECT 1 FROM sender)`;
-  const take = sql.dialect === 'postgres' ? limit.upsert(r.fromId, when) : undefined;
-  if (!take) return sendReferralStepwise(sql, limit, r);
+  const counted = sql.dialect === 'postgres' ? limit.upsert(r.fromId, when) : undefined;
+  if (!counted) return sendReferralStepwise(sql, limit, r);
+  const { take } = counted;
   const texts = referralTexts(new Fragment('sender.name'), r);
   const q = sqlOf`WITH target AS (SELECT id FROM doctors WHERE id = CAST(${r.toId} AS bigint)),
     sender AS (SELECT ${new Fragment(nameSql('d'))} AS name FROM doctors d WHERE d.id = CAST(${r.fromId} AS bigint)),
@@ -188,7 +189,7 @@ export async function sendReferral(sql: Sql, limit: Limit, r: NewReferral): Prom
   );
   if (!row.target) return { ok: false, missing: 'target' };
   if (!row.sender) return { ok: false, missing: 'sender' };
-  if (row.referral === null || row.entry === null) return { ok: false, refused: await limit.refusal(r.fromId) };
+  if (row.referral === null || row.entry === null) return { ok: false, refused: await counted.refusal() };
   return { ok: true, referral: row.referral, entry: row.entry };
 }
 

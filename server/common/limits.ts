@@ -229,17 +229,16 @@ export class Limit {
   /**
    * A take of one as a part of the caller's statement, when the counts are in the database and
    * every take asks it (see `DatabaseLimitStore.upsert`); undefined otherwise, and the caller
-   * calls `take`. A statement whose take returned no row reads its verdict from `refusal`.
+   * calls `take`. A statement whose take returned no row has its verdict from `refusal`.
    */
-  upsert(subject: string | number, when: Fragment): Fragment | undefined {
-    if (this.chunk !== 1 || !(this.store instanceof DatabaseLimitStore)) return undefined;
-    return this.store.upsert(`${this.name}:${subject}`, 1, this.max, this.windowMs, when);
-  }
-
-  refusal(subject: string | number): Promise<Verdict> {
+  upsert(subject: string | number, when: Fragment): { take: Fragment; refusal: () => Promise<Verdict> } | undefined {
+    const store = this.store;
+    if (this.chunk !== 1 || !(store instanceof DatabaseLimitStore)) return undefined;
     const key = `${this.name}:${subject}`;
-    if (this.store instanceof DatabaseLimitStore) return this.store.refusal(key, this.windowMs);
-    return this.store.take(key, 1, this.max, this.windowMs);
+    return {
+      take: store.upsert(key, 1, this.max, this.windowMs, when),
+      refusal: () => store.refusal(key, this.windowMs),
+    };
   }
 
   giveBack(subject: string | number, amount = 1): Promise<void> {
