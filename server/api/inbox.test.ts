@@ -20,6 +20,16 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${type ? `?type=${type}` : ''}`, token });
   const refer = (token: string, payload: Record<string, unknown> | undefined) =>
     s.call({ method: 'POST', url: '/api/v1/notifications/referrals/', token, payload });
+  const respond = (token: string, entryId: number, text: string) =>
+    s.call({
+      method: 'POST',
+      url: `/api/v1/notifications/referrals/${entryId}/respond/`,
+      token,
+      payload: { response_text: text },
+    });
+  /** The entry of the given type that a referral made in the doctor's inbox. */
+  const entryOf = async (token: string, referralId: number, type = 'patient_referral') =>
+    (await inbox(token, type)).body.data.find((n: { referral_id: number }) => n.referral_id === referralId);
   const unread = async (token: string) =>
     (await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token })).body.data
       .unread_count as number;
@@ -278,9 +288,7 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
       patient_first_name: 'سه',
       patient_last_name: 'دستگاه',
     });
-    const entry = (await inbox(tokenB, 'patient_referral')).body.data.find(
-      (n: { referral_id: number }) => n.referral_id === sent.body.data.id,
-    );
+    const entry = await entryOf(tokenB, sent.body.data.id);
     const before = await unread(tokenB);
     const reads = await Promise.all(
       [0, 1, 2].map(() => s.call({ method: 'POST', url: `/api/v1/notifications/${entry.id}/read/`, token: tokenB })),
@@ -334,27 +342,18 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
         disease_type: 'میگرن',
       });
       expect(sent.status).toBe(201);
-      const entry = (await inbox(tokenB, 'patient_referral')).body.data.find(
-        (n: { referral_id: number }) => n.referral_id === sent.body.data.id,
-      );
+      const entry = await entryOf(tokenB, sent.body.data.id);
       expect([entry.title, entry.body]).toEqual([
         `ارجاع بیمار از ${shown}`,
         `بیمار نگار صالحی با نوع بیماری میگرن از طرف ${shown} به مطب شما معرفی شده است.`,
       ]);
-      const answered = await s.call({
-        method: 'POST',
-        url: `/api/v1/notifications/referrals/${entry.id}/respond/`,
-        token: tokenB,
-        payload: { response_text: 'پذیرش شد' },
-      });
+      const answered = await respond(tokenB, entry.id, 'پذیرش شد');
       expect(answered.status).toBe(200);
       expect(answered.body.data.referral).toMatchObject({
         from_doctor_display_name: shown,
         to_doctor_display_name: shown,
       });
-      const response = (await inbox(tokenA, 'referral_response')).body.data.find(
-        (n: { referral_id: number }) => n.referral_id === sent.body.data.id,
-      );
+      const response = await entryOf(tokenA, sent.body.data.id, 'referral_response');
       expect([response.title, response.body]).toEqual([
         `پاسخ ارجاع از ${shown}`,
         `${shown} به ارجاع بیمار نگار صالحی پاسخ داد: پذیرش شد`,
