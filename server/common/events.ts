@@ -89,7 +89,7 @@ export interface PgBusOptions {
   connectionString: string;
   /** Keeps the channels of one schema apart from those of another in the same database. */
   schema: string;
-  /** Runs NOTIFY while the listening connection is down. */
+  /** Runs NOTIFY while the bus's own connections are down. */
   sql: Sql;
   /** Longest wait between two attempts to listen again. */
   maxRetryMs?: number;
@@ -113,6 +113,9 @@ export class PgBus implements EventBus {
   private readonly origin = randomUUID();
   private readonly channels: Map<string, Topic>;
   private client: pg.Client | undefined;
+  /** The connection NOTIFY goes out on, opened on first use. */
+  private sender: pg.Client | undefined;
+  private opening: Promise<pg.Client | undefined> | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private failures = 0;
   private closed = false;
@@ -237,14 +240,19 @@ export class PgBus implements EventBus {
       while (this.outbox.length > 0) {
         const batch = this.outbox.splice(0, maxBatch);
         const params = [batch.map((m) => m.channel), batch.map((m) => m.payload)];
-        // The listening connection sends too: it is this process's own, so a message waits for no
-        // pool connection behind the requests. While it is down (or fails), any pool connection will do.
-        const own = this.isUp ? this.client : undefined;
+        // A connection of the bus's own, so a message waits for no pool connection behind the
+        // requests. Not the listening one: the listener hears its own session's messages at once,
+        // and a confirmation must wait until a listener elsewhere has heard them. While the
+        // listener is down, or the sender fails, any pool connection will do.
+        const own = this.isUp ? await this.senderClient() : undefined;
         let sent = false;
         if (own)
           sent = await own.query(notifyNumbered, params).then(
             () => true,
-            () => false,
+            () => {
+              this.dropSender(own);
+              return false;
+            },
           );
         if (!sent)
           sent = await this.options.sql.all(notifyText, params).then(
@@ -256,6 +264,39 @@ export class PgBus implements EventBus {
     } finally {
       this.sending = false;
     }
+  }
+
+  private async senderClient(): Promise<pg.Client | undefined> {
+    if (this.sender) return this.sender;
+    this.opening ??= this.openSender().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  private async openSender(): Promise<pg.Client | undefined> {
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      application_name: `narmik-notify-${this.options.schema || 'public'}`.slice(0, 63),
+      keepAlive: true,
+    });
+    client.on('error', () => this.dropSender(client));
+    try {
+      await client.connect();
+    } catch {
+      this.dropSender(client);
+      return undefined;
+    }
+    if (this.closed) {
+      this.dropSender(client);
+      return undefined;
+    }
+    this.sender = client;
+    return client;
+  }
+
+  /** Forgets a broken sender (the next message opens another) and closes it. */
+  private dropSender(client: pg.Client) {
+    if (this.sender === client) this.sender = undefined;
+    client.end().catch(() => undefined);
   }
 
   subscribe(topic: Topic, listener: BusListener): () => void {
@@ -280,7 +321,9 @@ export class PgBus implements EventBus {
     const client = this.client;
     this.client = undefined;
     this.isUp = false;
-    await client?.end().catch(() => undefined);
+    const sender = this.sender;
+    this.sender = undefined;
+    await Promise.all([client?.end(), sender?.end()].map((ended) => ended?.catch(() => undefined)));
   }
 }
 
