@@ -217,6 +217,8 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     const stored = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB }))
       .body.data;
     expect(stored).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد' } });
+    // The answer is what a fresh read gives.
+    expect(first.body.data).toEqual(stored);
     const responses = (await inbox(tokenA, 'referral_response')).body.data;
     expect(responses.length).toBe(responsesBefore + 1);
     const detail = (
@@ -301,6 +303,11 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     expect(readAt).toEqual(expect.any(String));
     expect(reads.map((r) => r.body.data.read_at)).toEqual(Array(3).fill(readAt));
     expect(await unread(tokenB)).toBe(before - 1);
+    const { referral, ...fresh } = (
+      await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })
+    ).body.data;
+    expect(referral).toMatchObject({ referral_id: sent.body.data.id });
+    expect(reads[0].body.data).toEqual(fresh);
     const mine = (await s.call({ method: 'GET', url: '/api/v1/notifications/referrals/sent/', token: tokenA })).body
       .data;
     expect(mine.find((r: { referral_id: number }) => r.referral_id === sent.body.data.id)).toMatchObject({
