@@ -2,10 +2,12 @@
 // (`DATA_DIR=/tmp/near-1m tsx scripts/seed-doctors.ts 1000000`, then NEAR_DATA_DIR=/tmp/near-1m),
 // the answer cache off, the nearest-ten paths of the bench loaded beside the trivial route.
 // NEAR_QUERY adds filters (`&province_id=8`); NEAR_PROFILE=<dir> writes the server's CPU profiles
-// of the trivial load (…-1.cpuprofile) and the distance load (…-2) there (bench/profiledMain.ts). NEAR_NAMES=1 loads the name search with
-// fragments that repeat nowhere in the run instead, as bench/apiScale.ts does. NEAR_THREADS=0,4
-// runs the probe once per search-thread count (the server's default when unset), each against the
-// trivial route of its own server, with the server process's CPU time per request beside it.
+// of the trivial load (…-1.cpuprofile) and the distance load (…-2) there (bench/profiledMain.ts).
+// NEAR_NAMES=1 loads the name search with fragments that repeat nowhere in the run instead, as
+// bench/apiScale.ts does. NEAR_THREADS=0,4 runs the probe once per search-thread count (the
+// server's default when unset), each against the trivial route of its own server, with the server
+// process's CPU time per request beside it (and PostgreSQL's), and the ratio the HTTP thread
+// alone allows: its CPU per trivial request over its CPU per search.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
@@ -105,7 +107,7 @@ for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
     }
     if (n.non2xx || n.errors) console.log('FAILED', n.non2xx, n.errors);
     console.log(
-      `threads ${threads.trim() || 'default'}: trivial ${trivial.result.requests.average.toFixed(0)} req/s p99 ${trivial.result.latency.p99} (${perRequest(trivial)}) | search ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} (${perRequest(searched)}) | ratio ${(n.requests.average / trivial.result.requests.average).toFixed(3)}`,
+      `threads ${threads.trim() || 'default'}: trivial ${trivial.result.requests.average.toFixed(0)} req/s p99 ${trivial.result.latency.p99} (${perRequest(trivial)}) | search ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} (${perRequest(searched)}) | ratio ${(n.requests.average / trivial.result.requests.average).toFixed(3)}, at most ${(trivial.main / trivial.result.requests.total / (searched.main / n.requests.total)).toFixed(3)} while the HTTP thread is what saturates`,
     );
   } finally {
     const killer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
