@@ -63,6 +63,22 @@ export function crc32Shift(bytes: number): number {
 export const crc32Combine = (first: number, second: number, secondBytes: number): number =>
   (multiply(crc32Shift(secondBytes), first) ^ second) >>> 0;
 
+// Level 1 costs a piece of 64 KB about half the time of level 6 and makes inbox answers about 2 %
+// larger: pieces are compressed again with every change to them.
+const deflated = (text: Buffer) => zlib.deflateRawSync(text, { level: 1, finishFlush: zlib.constants.Z_FULL_FLUSH });
+
+// Below this a piece is stored as it is: starting a compressor costs more than the bytes it saves.
+const storeBelow = 128;
+
+/** A non-final stored block, starting on a byte boundary as every piece does. */
+function stored(text: Buffer): Buffer {
+  const block = Buffer.alloc(5 + text.length);
+  block.writeUInt16LE(text.length, 1);
+  block.writeUInt16LE(~text.length & 0xffff, 3);
+  text.copy(block, 5);
+  return block;
+}
+
 /** A text deflated on its own, ready to be laid next to others in a member. */
 export class DeflatedPiece {
   private made?: { deflated: Buffer; crc: number; shift: number };
@@ -71,7 +87,7 @@ export class DeflatedPiece {
   /** Compressed when first needed: many pieces are replaced before anyone asks for them. */
   get parts() {
     this.made ??= {
-      deflated: zlib.deflateRawSync(this.text, { level: 6, finishFlush: zlib.constants.Z_FULL_FLUSH }),
+      deflated: this.text.length < storeBelow ? stored(this.text) : deflated(this.text),
       crc: crc32(this.text),
       shift: crc32Shift(this.text.length),
     };

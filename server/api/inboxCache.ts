@@ -30,6 +30,8 @@ interface Inbox {
   /** Answers built from `entries`, by type filter ('' for none), until the next change. */
   answers: Map<string, Answer>;
   bytes: number;
+  /** Entries not yet read, counted when the entries change. */
+  unread: number;
   loadedAt: number;
   /** Every entry with an id up to this one was looked for; `wanted` is how far the next read goes. */
   seen: number;
@@ -226,9 +228,7 @@ export class InboxCache {
   }
 
   async unreadCount(doctorId: number): Promise<number> {
-    let n = 0;
-    for (const e of (await this.current(doctorId)).entries) if (e.unread) n += 1;
-    return n;
+    return (await this.current(doctorId)).unread;
   }
 
   get size(): number {
@@ -240,7 +240,7 @@ export class InboxCache {
     let inbox = this.inboxes.get(doctorId);
     if (inbox && Date.now() - inbox.loadedAt > this.options.maxAgeMs) this.changedAll(inbox);
     if (!inbox) {
-      inbox = { entries: [], marked: 'all', answers: new Map(), bytes: 0, loadedAt: 0, seen: 0, wanted: 0 };
+      inbox = { entries: [], marked: 'all', answers: new Map(), bytes: 0, unread: 0, loadedAt: 0, seen: 0, wanted: 0 };
       this.inboxes.set(doctorId, inbox);
     } else {
       // Most recently used last, so the oldest is first to go.
@@ -337,6 +337,7 @@ export class InboxCache {
       inbox.marked = 'all';
       throw err;
     }
+    inbox.unread = inbox.entries.reduce((n, e) => (e.unread ? n + 1 : n), 0);
     // One dropped meanwhile (evicted, or the channel went down) is no longer counted.
     if (this.inboxes.get(doctorId) !== inbox) return;
     this.bytes -= inbox.bytes;
