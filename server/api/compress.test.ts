@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
-import { atLeast, compressFromBytes } from './compress';
+import { accepts, acceptedEncoding, atLeast, compressFromBytes } from './compress';
 
 describe('compressed API answers', () => {
   let server: TestServer;
@@ -56,5 +56,22 @@ describe('atLeast', () => {
   ])('measures %j against 100 bytes as its UTF-8 form', (text, expected) => {
     expect(atLeast(text, 100)).toBe(expected);
     expect(atLeast(Buffer.from(text), 100)).toBe(expected);
+  });
+});
+
+describe('accepted encodings', () => {
+  it.each([
+    ['gzip, deflate, br', true, true, 'br'],
+    ['GZIP, Deflate', true, false, 'gzip'],
+    ['gzip;q=0, br', false, true, 'br'],
+    ['br; q=0.000, gzip;q=0.5', true, false, 'gzip'],
+    ['x-gzip, brotli', false, false, undefined],
+    ['identity', false, false, undefined],
+    [undefined, false, false, undefined],
+    [['deflate', 'gzip'], true, false, 'gzip'],
+  ] as const)('%j allows gzip %s, br %s; the best is %s', (header, gzip, br, best) => {
+    expect(accepts(header as string | string[] | undefined, 'gzip')).toBe(gzip);
+    expect(accepts(header as string | string[] | undefined, 'br')).toBe(br);
+    expect(acceptedEncoding(header as string | string[] | undefined)).toBe(best);
   });
 });

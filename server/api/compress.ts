@@ -11,6 +11,9 @@ export type Encoding = 'br' | 'gzip';
 /** Whether the client's accept-encoding header allows `name` (present, and not at q=0). */
 export function accepts(header: string | string[] | undefined, name: Encoding): boolean {
   const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
+  // Most headers are a plain list, every coding in it allowed.
+  if (!value.includes(name)) return false;
+  if (!value.includes(';')) return value.split(',').some((coding) => coding.trim() === name);
   return value
     .split(',')
     .map((part) => part.trim().split(';'))
