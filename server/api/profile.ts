@@ -6,7 +6,11 @@ import type { DoctorRow } from './doctorStore';
 import { FieldErrorSet, Texts } from './errors';
 import { foldSoon } from './nameFragments';
 import {
+  applyLocations,
   holdDoctor,
+  newIds,
+  writeChange,
+  type ProfileFields,
   ownIds,
   storedLocations,
   storeLocations,
@@ -224,70 +228,202 @@ function cleanLocation(
   return out;
 }
 
-const saving = new WeakMap<Sql, Map<number, Promise<unknown>>>();
+type Body = { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
+type Saved = { doctor: HeldDoctor; locations: Stored[] };
 
-/**
- * On PostgreSQL, saves of one doctor take turns in this process before they take a connection:
- * waiting on the doctor's row inside the database, a crowd of them would hold every connection of
- * the pool. SQLite's one writer queues every transaction already, and saves queued there share a
- * commit.
- */
-function inTurn<T>(sql: Sql, doctorId: number, work: () => Promise<T>): Promise<T> {
-  if (sql.dialect !== 'postgres') return work();
-  let queues = saving.get(sql);
-  if (!queues) saving.set(sql, (queues = new Map()));
-  const run = (queues.get(doctorId) ?? Promise.resolve()).then(work);
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(doctorId, settled);
-  void settled.then(() => {
-    if (queues.get(doctorId) === settled) queues.delete(doctorId);
-  });
-  return run;
+/** One save as asked: its fields checked on their own, its locations checked against what it replaces. */
+class Save {
+  readonly body: Body;
+  readonly name: ReturnType<typeof splitName> | undefined;
+  private readonly blankName: boolean;
+  constructor(rawBody: unknown) {
+    this.body = rawBody as Body;
+    this.blankName = this.body.name !== undefined && !this.body.name.trim();
+    if (this.body.name !== undefined && !this.blankName) this.name = splitName(this.body.name);
+  }
+
+  get fields() {
+    return { name: this.name, specialty: this.body.specialty, description: this.body.description };
+  }
+
+  /** The locations made clean against `stored`; throws the save's refusal, whole, when anything is wrong. */
+  locations(stored: Stored[]): CleanLocation[] | undefined {
+    const errors = new FieldErrorSet();
+    if (this.blankName) errors.add(['name'], Texts.blank);
+    const own = ownIds(stored);
+    const seenLocations = new Set<number>();
+    const seenPhones = new Set<number>();
+    const locations = this.body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
+    errors.throwIfAny();
+    return locations;
+  }
 }
 
 /**
  * Validates the whole update, then writes it in one transaction; nothing is written on a refusal.
  * Gives the doctor's row and locations as the save left them, or undefined for no such doctor.
  */
-export async function saveProfile(
+export async function saveProfile(ctx: Context, doctorId: number, rawBody: unknown): Promise<Saved | undefined> {
+  const save = new Save(rawBody);
+  const saved = await inBatch(ctx, doctorId, save);
+  // The new name is counted off the request path, before any search needs to apply it itself.
+  if (saved && save.name) foldSoon(ctx.sql);
+  return saved;
+}
+
+/** One save in its own transaction: a batch of one, or each save of a batch that failed. */
+function saveAlone(ctx: Context, save: Save, doctorId: number): Promise<Saved | undefined> {
+  return ctx.sql.tx(async (sql) => {
+    // Written first, holding the row; a refusal below undoes it.
+    const doctor = await holdDoctor(sql, doctorId, save.fields);
+    const stored = doctor ? await storedLocations(sql, doctorId) : [];
+    const locations = save.locations(stored);
+    if (!doctor) return undefined;
+    const now = locations ? await storeLocations(sql, doctorId, doctor.city_id, stored, locations) : stored;
+    // The kept search result, in the same transaction as the change it shows.
+    await keepResult(sql, ctx.catalog, doctor, now);
+    return { doctor, locations: now };
+  });
+}
+
+interface Waiting {
+  save: Save;
+  resolve: (saved: Saved | undefined) => void;
+  reject: (error: unknown) => void;
+}
+const batches = new WeakMap<Sql, Map<number, { waiting: Waiting[]; running: boolean }>>();
+const maxBatch = 64;
+/** Transactions of this process that held more than one save, and the saves they held. */
+export const saveBatchTally = { batches: 0, saves: 0 };
+
+/**
+ * Saves of one doctor take turns in this process (on PostgreSQL before they take a connection: a
+ * crowd waiting on the doctor's row inside the database would hold every connection of the pool),
+ * and the saves that queued up meanwhile go together: one transaction holds the row once, works
+ * them out in the order they came, each answered with what it left, none before the commit, and
+ * writes only the change from the first state to the last.
+ */
+function inBatch(ctx: Context, doctorId: number, save: Save): Promise<Saved | undefined> {
+  let queues = batches.get(ctx.sql);
+  if (!queues) batches.set(ctx.sql, (queues = new Map()));
+  let queue = queues.get(doctorId);
+  if (!queue) queues.set(doctorId, (queue = { waiting: [], running: false }));
+  const answer = new Promise<Saved | undefined>((resolve, reject) => queue.waiting.push({ save, resolve, reject }));
+  if (!queue.running) void drain(ctx, doctorId, queue, queues);
+  return answer;
+}
+
+async function drain(
   ctx: Context,
   doctorId: number,
-  rawBody: unknown,
-): Promise<{ doctor: HeldDoctor; locations: Stored[] } | undefined> {
-  const body = rawBody as { name?: string; specialty?: string | null; description?: string | null; locations?: Json[] };
-  const errors = new FieldErrorSet();
-  let name: ReturnType<typeof splitName> | undefined;
-  if (body.name !== undefined) {
-    if (!body.name.trim()) errors.add(['name'], Texts.blank);
-    else name = splitName(body.name);
+  queue: { waiting: Waiting[]; running: boolean },
+  queues: Map<number, unknown>,
+): Promise<void> {
+  queue.running = true;
+  try {
+    while (queue.waiting.length) {
+      const batch = queue.waiting.splice(0, maxBatch);
+      try {
+        await saveBatch(ctx, doctorId, batch);
+      } catch (err) {
+        // A failure of the database undoes the whole batch; alone, each save gets its own answer.
+        if (batch.length === 1) batch[0].reject(err);
+        else for (const one of batch) await saveAlone(ctx, one.save, doctorId).then(one.resolve, one.reject);
+      }
+    }
+  } finally {
+    queue.running = false;
+    queues.delete(doctorId);
   }
-  const saved = await inTurn(ctx.sql, doctorId, () =>
-    ctx.sql.tx(async (sql) => {
-      // Written first, holding the row; a refusal below undoes it.
-      const doctor = await holdDoctor(sql, doctorId, {
-        name,
-        specialty: body.specialty,
-        description: body.description,
-      });
-      const stored = doctor ? await storedLocations(sql, doctorId) : [];
-      const own = ownIds(stored);
-      const seenLocations = new Set<number>();
-      const seenPhones = new Set<number>();
-      const locations = body.locations?.map((l, i) => cleanLocation(l, i, own, seenLocations, seenPhones, errors));
-      errors.throwIfAny();
-      if (!doctor) return undefined;
-      const now = locations ? await storeLocations(sql, doctorId, doctor.city_id, stored, locations) : stored;
-      // The kept search result, in the same transaction as the change it shows.
-      await keepResult(sql, ctx.catalog, doctor, now);
-      return { doctor, locations: now, renamed: name !== undefined };
-    }),
-  );
-  // The new name is counted off the request path, before any search needs to apply it itself.
-  if (saved?.renamed) foldSoon(ctx.sql);
-  return saved && { doctor: saved.doctor, locations: saved.locations };
+}
+
+async function saveBatch(ctx: Context, doctorId: number, batch: Waiting[]): Promise<void> {
+  if (batch.length === 1) return batch[0].resolve(await saveAlone(ctx, batch[0].save, doctorId));
+  saveBatchTally.batches += 1;
+  saveBatchTally.saves += batch.length;
+  const outcomes = await ctx.sql.tx(async (sql) => {
+    // Held to the commit: every save below starts from what the one before it left.
+    const held = await holdDoctor(sql, doctorId, {});
+    const original = held ? await storedLocations(sql, doctorId) : [];
+    // Worked out in memory, save by save; only the change from the first state to the last is
+    // written. Rows a save adds get placeholders (never a real id: those are positive) until the
+    // sequences give as many ids as the batch needs.
+    let placeholder = 0;
+    const take = { location: () => --placeholder, phone: () => --placeholder };
+    let doctor = held;
+    let stored = original;
+    const fields: ProfileFields = {};
+    let located = false;
+    const outcomes: ({ ok: true; saved: Saved | undefined } | { ok: false; error: unknown })[] = [];
+    for (const { save } of batch) {
+      let locations: CleanLocation[] | undefined;
+      try {
+        locations = save.locations(stored);
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+        continue;
+      }
+      if (!doctor) {
+        outcomes.push({ ok: true, saved: undefined });
+        continue;
+      }
+      doctor = withFields(doctor, save, fields);
+      if (locations) {
+        stored = applyLocations(doctorId, doctor.city_id, stored, locations, take);
+        located = true;
+      }
+      outcomes.push({ ok: true, saved: { doctor, locations: stored } });
+    }
+    if (!held || outcomes.every((o) => !o.ok)) return outcomes;
+    if (placeholder < 0) {
+      // Which placeholder is a location's and which a phone's does not matter: each gets an id of its kind.
+      const wanted = { l: new Set<number>(), p: new Set<number>() };
+      for (const o of outcomes)
+        if (o.ok && o.saved)
+          for (const l of o.saved.locations) {
+            if (l.row.id < 0) wanted.l.add(l.row.id);
+            for (const ph of l.phones) if (ph.id < 0) wanted.p.add(ph.id);
+          }
+      const ids = await newIds(sql, wanted.l.size, wanted.p.size);
+      const real = new Map<number, number>([
+        ...[...wanted.l].sort((a, b) => b - a).map((id, i) => [id, ids.l[i]] as const),
+        ...[...wanted.p].sort((a, b) => b - a).map((id, i) => [id, ids.p[i]] as const),
+      ]);
+      const id = (n: number) => (n < 0 ? real.get(n)! : n);
+      for (const o of outcomes)
+        if (o.ok && o.saved)
+          o.saved.locations = o.saved.locations.map(({ row, phones }) => ({
+            row: { ...row, id: id(row.id) },
+            phones: phones.map((ph) => ({ ...ph, id: id(ph.id), location_id: id(ph.location_id) })),
+          }));
+      stored = (outcomes.findLast((o) => o.ok && o.saved) as { saved: Saved }).saved.locations;
+    }
+    if (Object.keys(fields).length) doctor = (await holdDoctor(sql, doctorId, fields))!;
+    if (located) await writeChange(sql, doctorId, original, stored);
+    // The kept search result, in the same transaction as the changes it shows.
+    await keepResult(sql, ctx.catalog, doctor!, stored);
+    return outcomes;
+  });
+  outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.saved) : batch[i].reject(outcome.error)));
+}
+
+/** The doctor's row after `save`'s fields, as the database would give it back; `fields` gathers them. */
+function withFields(doctor: HeldDoctor, save: Save, fields: ProfileFields): HeldDoctor {
+  const next = { ...doctor };
+  const { name, specialty, description } = save.fields;
+  if (name) {
+    Object.assign(next, name);
+    fields.name = name;
+  }
+  if (specialty !== undefined) {
+    next.display_specialty = specialty === null ? null : specialty.trim();
+    fields.specialty = specialty;
+  }
+  if (description !== undefined) {
+    next.description = description === null ? null : description.trim();
+    fields.description = description;
+  }
+  return next;
 }
 
 /** What `keepResults` would build from the rows read back, from the rows the save has in hand. */

@@ -364,3 +364,200 @@ async function writeSqlite(sql: Sql, doctorId: number, cityId: number | null, p:
   }
   return out;
 }
+
+/**
+ * What `storeLocations` would leave, worked out without writing. Rows added take ids from `take`:
+ * a batch of saves gives placeholders first and the sequences' ids once it knows how many it needs.
+ */
+export function applyLocations(
+  doctorId: number,
+  cityId: number | null,
+  stored: Stored[],
+  locations: CleanLocation[],
+  take: { location(): number; phone(): number },
+): Stored[] {
+  const byId = new Map(stored.map((l) => [l.row.id, l]));
+  return locations.map((l, at) => {
+    const before = l.id === undefined ? undefined : byId.get(l.id);
+    const row: LocationRow = before
+      ? { ...before.row, ...locationValues(l, at) }
+      : { id: take.location(), doctor_id: doctorId, city_id: cityId, ...locationValues(l, at) };
+    const phonesBefore = new Set((before?.phones ?? []).map((ph) => ph.id));
+    const phones = l.phones.map((ph, position) => ({
+      id: ph.id !== undefined && phonesBefore.has(ph.id) ? ph.id : take.phone(),
+      location_id: row.id,
+      position,
+      code: ph.code,
+      number: ph.number,
+      phone_type: ph.phone_type,
+    }));
+    return { row, phones };
+  });
+}
+
+/**
+ * Ids for the rows a batch adds, taken as the tables' own counters would give them, in one round
+ * trip: PostgreSQL's sequences, SQLite's AUTOINCREMENT counters (which never hand out an id twice).
+ */
+export async function newIds(sql: Sql, locations: number, phones: number): Promise<{ l: number[]; p: number[] }> {
+  if (sql.dialect === 'postgres') {
+    const ids = await sql.get<{ l: number[]; p: number[] }>(
+      `SELECT ARRAY(SELECT nextval(pg_get_serial_sequence('locations', 'id'))::int FROM generate_series(1, ?::int)) AS l,
+         ARRAY(SELECT nextval(pg_get_serial_sequence('phones', 'id'))::int FROM generate_series(1, ?::int)) AS p`,
+      [locations, phones],
+    );
+    return ids!;
+  }
+  const range = async (table: 'locations' | 'phones', n: number) => {
+    if (!n) return [];
+    // The counter's row appears with the table's first row; a table never written to has none yet.
+    await sql.run(
+      `INSERT INTO sqlite_sequence (name, seq) SELECT ?, COALESCE((SELECT MAX(id) FROM ${table}), 0)
+       WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = ?)`,
+      [table, table],
+    );
+    const top = await sql.get<{ seq: number }>(
+      'UPDATE sqlite_sequence SET seq = seq + ? WHERE name = ? RETURNING seq',
+      [n, table],
+    );
+    return Array.from({ length: n }, (_, i) => top!.seq - n + 1 + i);
+  };
+  return { l: await range('locations', locations), p: await range('phones', phones) };
+}
+
+/**
+ * Writes the change from `before` to `after` (rows with their final ids, as `applyLocations`
+ * gives them): only the rows that differ, on PostgreSQL in one statement.
+ */
+export async function writeChange(sql: Sql, doctorId: number, before: Stored[], after: Stored[]): Promise<void> {
+  const was = new Map(before.map((l) => [l.row.id, l]));
+  const kept = new Set(after.map((l) => l.row.id));
+  const gone = before.map((l) => l.row.id).filter((id) => !kept.has(id));
+  const changed: LocationRow[] = [];
+  const added: LocationRow[] = [];
+  const phonesGone: number[] = [];
+  const phonesChanged: StoredPhone[] = [];
+  const phonesAdded: StoredPhone[] = [];
+  for (const { row, phones } of after) {
+    const old = was.get(row.id);
+    if (!old) added.push(row);
+    else if (!valueKeys.every((k) => old.row[k] === row[k])) changed.push(row);
+    const oldPhones = new Map((old?.phones ?? []).map((ph) => [ph.id, ph]));
+    const keptPhones = new Set(phones.map((ph) => ph.id));
+    for (const ph of old?.phones ?? []) if (!keptPhones.has(ph.id)) phonesGone.push(ph.id);
+    for (const ph of phones) {
+      const o = oldPhones.get(ph.id);
+      if (!o) phonesAdded.push(ph);
+      else if (
+        o.position !== ph.position ||
+        o.code !== ph.code ||
+        o.number !== ph.number ||
+        o.phone_type !== ph.phone_type
+      )
+        phonesChanged.push(ph);
+    }
+  }
+  if (sql.dialect !== 'postgres') {
+    const values = (r: LocationRow) => valueKeys.map((k) => r[k]);
+    for (const id of gone) await sql.run('DELETE FROM locations WHERE id = ? AND doctor_id = ?', [id, doctorId]);
+    for (const r of changed)
+      await sql.run(
+        `UPDATE locations SET ${valueKeys.map((k) => `${k} = ?`).join(', ')} WHERE id = ? AND doctor_id = ?`,
+        [...values(r), r.id, doctorId],
+      );
+    for (const r of added)
+      await sql.run(
+        `INSERT INTO locations (id, ${valueKeys.join(', ')}, doctor_id, city_id) VALUES (?, ${valueKeys.map(() => '?').join(', ')}, ?, ?)`,
+        [r.id, ...values(r), doctorId, r.city_id],
+      );
+    for (const id of phonesGone) await sql.run('DELETE FROM phones WHERE id = ?', [id]);
+    for (const ph of phonesChanged)
+      await sql.run(
+        'UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ?',
+        [ph.position, ph.code, ph.number, ph.phone_type, ph.id, ph.location_id],
+      );
+    for (const ph of phonesAdded)
+      await sql.run(
+        'INSERT INTO phones (id, location_id, position, code, number, phone_type) VALUES (?, ?, ?, ?, ?, ?)',
+        [ph.id, ph.location_id, ph.position, ph.code, ph.number, ph.phone_type],
+      );
+    return;
+  }
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const valueList = '?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::text[], ?::int[], ?::text[]';
+  const valueNames =
+    'address, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
+  const columnsOf = (rows: LocationRow[]) => [
+    rows.map((r) => r.address),
+    rows.map((r) => r.latitude),
+    rows.map((r) => r.longitude),
+    rows.map((r) => r.work_days),
+    rows.map((r) => r.work_hours_start),
+    rows.map((r) => r.work_hours_end),
+    rows.map((r) => r.different_hours_per_day),
+    rows.map((r) => r.daily_work_hours),
+  ];
+  const phoneColumnsOf = (list: StoredPhone[]) => [
+    list.map((ph) => ph.id),
+    list.map((ph) => ph.location_id),
+    list.map((ph) => ph.position),
+    list.map((ph) => ph.code),
+    list.map((ph) => ph.number),
+    list.map((ph) => ph.phone_type),
+  ];
+  if (gone.length) {
+    parts.push('gone AS (DELETE FROM locations WHERE doctor_id = ? AND id = ANY(?::int[]))');
+    params.push(doctorId, gone);
+  }
+  if (changed.length) {
+    parts.push(
+      `changed AS (UPDATE locations l SET position = u.position, ${valueNames
+        .split(', ')
+        .map((k) => `${k} = u.${k}`)
+        .join(', ')}
+       FROM unnest(?::int[], ?::int[], ${valueList}) AS u(id, position, ${valueNames})
+       WHERE l.id = u.id AND l.doctor_id = ?)`,
+    );
+    params.push(
+      changed.map((r) => r.id),
+      changed.map((r) => r.position),
+      ...columnsOf(changed),
+      doctorId,
+    );
+  }
+  if (added.length) {
+    parts.push(
+      `added AS (INSERT INTO locations (id, city_id, position, ${valueNames}, doctor_id)
+       SELECT u.*, ?::int FROM unnest(?::int[], ?::int[], ?::int[], ${valueList}) AS u)`,
+    );
+    params.push(
+      doctorId,
+      added.map((r) => r.id),
+      added.map((r) => r.city_id),
+      added.map((r) => r.position),
+      ...columnsOf(added),
+    );
+  }
+  if (phonesGone.length) {
+    parts.push('phones_gone AS (DELETE FROM phones WHERE id = ANY(?::int[]))');
+    params.push(phonesGone);
+  }
+  const phoneList = '?::int[], ?::int[], ?::int[], ?::text[], ?::text[], ?::text[]';
+  if (phonesChanged.length) {
+    parts.push(
+      `phones_changed AS (UPDATE phones p SET position = x.position, code = x.code, number = x.number, phone_type = x.phone_type
+       FROM unnest(${phoneList}) AS x(id, location_id, position, code, number, phone_type)
+       WHERE p.id = x.id AND p.location_id = x.location_id)`,
+    );
+    params.push(...phoneColumnsOf(phonesChanged));
+  }
+  if (phonesAdded.length) {
+    parts.push(
+      `phones_added AS (INSERT INTO phones (id, location_id, position, code, number, phone_type)
+       SELECT * FROM unnest(${phoneList}))`,
+    );
+    params.push(...phoneColumnsOf(phonesAdded));
+  }
+  if (parts.length) await sql.run(`WITH ${parts.join(',\n')}\nSELECT 1`, params);
+}
