@@ -20,6 +20,16 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${type ? `?type=${type}` : ''}`, token });
   const refer = (token: string, payload: Record<string, unknown> | undefined) =>
     s.call({ method: 'POST', url: '/api/v1/notifications/referrals/', token, payload });
+  const respond = (token: string, entryId: number, text: string) =>
+    s.call({
+      method: 'POST',
+      url: `/api/v1/notifications/referrals/${entryId}/respond/`,
+      token,
+      payload: { response_text: text },
+    });
+  /** The entry of the given type that a referral made in the doctor's inbox. */
+  const entryOf = async (token: string, referralId: number, type = 'patient_referral') =>
+    (await inbox(token, type)).body.data.find((n: { referral_id: number }) => n.referral_id === referralId);
   const unread = async (token: string) =>
     (await s.call({ method: 'GET', url: '/api/v1/notifications/unread-count/', token })).body.data
       .unread_count as number;
@@ -117,6 +127,11 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
       () => ({ to_doctor_profile_id: 999999, patient_first_name: 'الف', patient_last_name: 'ب' }),
       'detail',
     ],
+    [
+      'to a doctor id past any stored one',
+      () => ({ to_doctor_profile_id: '999999999999', patient_first_name: 'الف', patient_last_name: 'ب' }),
+      'detail',
+    ],
     ['without a last name', () => ({ to_doctor_profile_id: idB, patient_first_name: 'الف' }), 'errors'],
     [
       'with a blank first name',
@@ -202,6 +217,8 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     const stored = (await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB }))
       .body.data;
     expect(stored).toMatchObject({ can_reply: false, referral: { response_text: 'بیمار پذیرش شد' } });
+    // The answer is what a fresh read gives.
+    expect(first.body.data).toEqual(stored);
     const responses = (await inbox(tokenA, 'referral_response')).body.data;
     expect(responses.length).toBe(responsesBefore + 1);
     const detail = (
@@ -251,8 +268,111 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     expect(list.filter((n) => !n.is_read).length).toBe(await unread(tokenA));
   });
 
-  it.each(['abc', '0', '99999999'])('answers 404 for entry id %s', async (id) => {
-    const res = await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${id}/`, token: tokenA });
-    expect(res.status).toBe(404);
+  it.each(['abc', '0', '99999999', '999999999999'])('answers 404 for entry id %s', async (id) => {
+    for (const [method, url] of [
+      ['GET', `/api/v1/notifications/inbox/${id}/`],
+      ['POST', `/api/v1/notifications/${id}/read/`],
+      ['POST', `/api/v1/notifications/referrals/${id}/respond/`],
+    ] as const) {
+      const res = await s.call({
+        method,
+        url,
+        token: tokenA,
+        payload: method === 'POST' ? { response_text: 'x' } : undefined,
+      });
+      expect([url, res.status, res.body.detail]).toEqual([url, 404, 'اعلان یافت نشد']);
+    }
+  });
+
+  it('marks an entry read once when several devices open it at the same moment', async () => {
+    const sent = await refer(tokenA, {
+      to_doctor_profile_id: idB,
+      patient_first_name: 'سه',
+      patient_last_name: 'دستگاه',
+    });
+    const entry = await entryOf(tokenB, sent.body.data.id);
+    const before = await unread(tokenB);
+    const reads = await Promise.all(
+      [0, 1, 2].map(() => s.call({ method: 'POST', url: `/api/v1/notifications/${entry.id}/read/`, token: tokenB })),
+    );
+    expect(reads.map((r) => [r.status, r.body.data.is_read, r.body.data.can_reply])).toEqual(
+      Array(3).fill([200, true, true]),
+    );
+    // Every device answers with the one mark that was kept.
+    const readAt = reads[0].body.data.read_at;
+    expect(readAt).toEqual(expect.any(String));
+    expect(reads.map((r) => r.body.data.read_at)).toEqual(Array(3).fill(readAt));
+    expect(await unread(tokenB)).toBe(before - 1);
+    const { referral, ...fresh } = (
+      await s.call({ method: 'GET', url: `/api/v1/notifications/inbox/${entry.id}/`, token: tokenB })
+    ).body.data;
+    expect(referral).toMatchObject({ referral_id: sent.body.data.id });
+    expect(reads[0].body.data).toEqual(fresh);
+    const mine = (await s.call({ method: 'GET', url: '/api/v1/notifications/referrals/sent/', token: tokenA })).body
+      .data;
+    expect(mine.find((r: { referral_id: number }) => r.referral_id === sent.body.data.id)).toMatchObject({
+      state: 'read',
+      first_read_at: readAt,
+    });
+  });
+
+  // Names as they may stand in a profile: the entries carry each as the profile page shows it.
+  it.each([
+    ['plain', ['دکتر', 'علی', 'رضایی'], 'دکتر علی رضایی'],
+    ['without a prefix', ['', 'مریم', 'کاظمی'], 'مریم کاظمی'],
+    [
+      'with blanks of every kind around the parts',
+      ['\u00a0دکتر\t', ' \u2003سارا\u200c ', '\u3000\nنوری\ufeff '],
+      'دکتر سارا\u200c نوری',
+    ],
+    ['with a blank part between', ['دکتر', ' \u2009 ', 'صالحی'], 'دکتر صالحی'],
+  ])('writes the names of a referral and its answer %s', async (_, [prefix, given, family], shown) => {
+    const names = [prefix, given, family];
+    const saved = await Promise.all(
+      [idA, idB].map((id) =>
+        s.database.sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
+          'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
+          [id],
+        ),
+      ),
+    );
+    try {
+      for (const id of [idA, idB])
+        await s.database.sql.run('UPDATE doctors SET name_prefix = ?, given_name = ?, family_name = ? WHERE id = ?', [
+          ...names,
+          id,
+        ]);
+      const sent = await refer(tokenA, {
+        to_doctor_profile_id: idB,
+        patient_first_name: 'نگار',
+        patient_last_name: 'صالحی',
+        disease_type: 'میگرن',
+      });
+      expect(sent.status).toBe(201);
+      const entry = await entryOf(tokenB, sent.body.data.id);
+      expect([entry.title, entry.body]).toEqual([
+        `ارجاع بیمار از ${shown}`,
+        `بیمار نگار صالحی با نوع بیماری میگرن از طرف ${shown} به مطب شما معرفی شده است.`,
+      ]);
+      const answered = await respond(tokenB, entry.id, 'پذیرش شد');
+      expect(answered.status).toBe(200);
+      expect(answered.body.data.referral).toMatchObject({
+        from_doctor_display_name: shown,
+        to_doctor_display_name: shown,
+      });
+      const response = await entryOf(tokenA, sent.body.data.id, 'referral_response');
+      expect([response.title, response.body]).toEqual([
+        `پاسخ ارجاع از ${shown}`,
+        `${shown} به ارجاع بیمار نگار صالحی پاسخ داد: پذیرش شد`,
+      ]);
+    } finally {
+      for (const [i, id] of [idA, idB].entries())
+        await s.database.sql.run('UPDATE doctors SET name_prefix = ?, given_name = ?, family_name = ? WHERE id = ?', [
+          saved[i]!.name_prefix,
+          saved[i]!.given_name,
+          saved[i]!.family_name,
+          id,
+        ]);
+    }
   });
 });

@@ -1,19 +1,19 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { UnreadCountWire } from '../../contract';
+import type { InboxEntryDetailWire, UnreadCountWire } from '../../contract';
 import { Limit } from '../common/limits';
 import { requireDoctor } from './auth';
 import type { Context } from './context';
 import { envelope, nowIso, parseId } from './context';
 import { detail, FieldErrorSet, Texts, tooMany } from './errors';
-import { displayName } from './records';
 import { announce } from './inboxEvents';
 import { InboxCache } from './inboxCache';
-import { inboxRecord } from './inboxShape';
-import { findEntry, fullEntry, type ReferralRow } from './inboxStore';
+import { inboxRecord, referralShape } from './inboxShape';
+import { answerReferral, findEntry, fullEntry, markRead, sendReferral } from './inboxStore';
 import { sendPrepared } from './compress';
 
 const entryNotFound = 'اعلان یافت نشد';
+const targetNotFound = 'پزشک مقصد ارجاع یافت نشد';
 
 const bodyText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -66,38 +66,23 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
       errors.throwIfAny();
       const toId = parseId(b.to_doctor_profile_id);
       if (toId === fromId) throw detail(400, 'نمی‌توانید بیمار را به خودتان ارجاع دهید');
-      const [to, from] = await Promise.all([
-        toId ? sql.get<{ id: number }>('SELECT id FROM doctors WHERE id = ?', [toId]) : undefined,
-        sql.get<{ name_prefix: string; given_name: string; family_name: string }>(
-          'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
-          [fromId],
-        ),
-      ]);
-      if (!to) throw detail(400, 'پزشک مقصد ارجاع یافت نشد');
-      if (!from) throw detail(401, 'حساب کاربری شما یافت نشد');
-      const disease = b.disease_type?.trim() || null;
-      const notes = b.additional_notes?.trim() || null;
-      const fromName = displayName(from);
-      const verdict = await referralsSent.take(fromId);
-      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds, tooManyReferrals);
-      const created = nowIso();
-      const id = await sql.tx(async (q) => {
-        const row = await q.get<{ id: number }>(
-          'INSERT INTO referrals (from_doctor_id, to_doctor_id, patient_first_name, patient_last_name, disease_type, additional_notes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-          [fromId, to.id, first, last, disease, notes, created],
-        );
-        const letter = b.letter?.trim() ? b.letter : null;
-        const text =
-          letter ??
-          `بیمار ${first} ${last}${disease ? ` با نوع بیماری ${disease}` : ''} از طرف ${fromName} به مطب شما معرفی شده است.`;
-        const entry = await q.get<{ id: number }>(
-          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-          [to.id, 'patient_referral', `ارجاع بیمار از ${fromName}`, text, row!.id, created],
-        );
-        return { referral: row!.id, entry: entry!.id };
+      if (!toId) throw detail(400, targetNotFound);
+      const sent = await sendReferral(sql, referralsSent, {
+        fromId,
+        toId,
+        first,
+        last,
+        disease: b.disease_type?.trim() || null,
+        notes: b.additional_notes?.trim() || null,
+        letter: b.letter?.trim() ? b.letter : null,
+        createdAt: nowIso(),
       });
-      await announce(ctx, { k: 'entry', id: id.entry, to: to.id }, { k: 'sent', rid: id.referral, to: fromId });
-      return reply.code(201).send(envelope({ id: id.referral }));
+      if (!sent.ok) {
+        if ('refused' in sent) throw tooMany(reply, sent.refused.retryAfterSeconds, tooManyReferrals);
+        throw sent.missing === 'target' ? detail(400, targetNotFound) : detail(401, 'حساب کاربری شما یافت نشد');
+      }
+      await announce(ctx, { k: 'entry', id: sent.entry, to: toId }, { k: 'sent', rid: sent.referral, to: fromId });
+      return reply.code(201).send(envelope({ id: sent.referral }));
     },
   );
 
@@ -129,34 +114,20 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
     { onRequest: ctx.signedIn },
     async (request) => {
       const doctorId = await requireDoctor(ctx, request);
-      const entry = await visibleEntry(request.params.id, doctorId);
-      if (entry.read_at === null) {
-        const readAt = nowIso();
-        const firstRead = await sql.tx(async (q) => {
-          const added = await q.run(
-            'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-            [entry.id, doctorId, readAt],
-          );
-          // The receiver opening a referral is what its sender sees as "read".
-          if (
-            !added ||
-            entry.type !== 'patient_referral' ||
-            entry.referral_id === null ||
-            entry.recipient_id !== doctorId
-          )
-            return undefined;
-          return q.get<{ from_doctor_id: number }>(
-            'UPDATE referrals SET first_read_at = ? WHERE id = ? AND to_doctor_id = ? AND first_read_at IS NULL RETURNING from_doctor_id',
-            [readAt, entry.referral_id, doctorId],
-          );
-        });
+      const id = parseId(request.params.id);
+      const mark = id ? await markRead(sql, id, doctorId, nowIso()) : undefined;
+      if (!mark) throw detail(404, entryNotFound);
+      const { entry } = mark;
+      if (mark.wasUnread) {
         await announce(
           ctx,
           { k: 'update', id: entry.id, to: doctorId },
-          ...(firstRead ? [{ k: 'sent' as const, rid: entry.referral_id!, to: firstRead.from_doctor_id }] : []),
+          ...(mark.firstReadBy !== undefined
+            ? [{ k: 'sent' as const, rid: entry.referral_id!, to: mark.firstReadBy }]
+            : []),
         );
       }
-      return envelope(inboxRecord((await findEntry(sql, entry.id, doctorId))!, doctorId));
+      return envelope(inboxRecord(entry, doctorId));
     },
   );
 
@@ -189,51 +160,28 @@ export async function inboxRoutes(fastify: FastifyInstance, ctx: Context) {
         errors.add(['response_text'], Texts.blank);
         errors.throwIfAny();
       }
-      const entry = await visibleEntry(request.params.id, doctorId);
+      const id = parseId(request.params.id);
+      const { found: entry, answered } = id
+        ? await answerReferral(sql, id, doctorId, text, nowIso())
+        : { found: undefined, answered: undefined };
       // Someone else's entry or a broadcast: not there for this doctor to answer.
-      if (entry.recipient_id !== doctorId) throw detail(404, entryNotFound);
+      if (!entry || entry.recipient_id !== doctorId) throw detail(404, entryNotFound);
       if (entry.type !== 'patient_referral' || entry.referral_id === null) {
         throw detail(400, 'این اعلان ارجاع بیمار نیست و پاسخی نمی‌پذیرد');
       }
-      const referralId = entry.referral_id;
-      const answered = await sql.tx(async (q) => {
-        const respondedAt = nowIso();
-        const changed = await q.run(
-          'UPDATE referrals SET response_text = ?, responded_at = ?, first_read_at = COALESCE(first_read_at, ?) WHERE id = ? AND to_doctor_id = ? AND response_text IS NULL',
-          [text, respondedAt, respondedAt, referralId, doctorId],
-        );
-        if (changed !== 1) return undefined;
-        const r = (await q.get<ReferralRow>('SELECT * FROM referrals WHERE id = ?', [referralId]))!;
-        const me = await q.get<{ name_prefix: string; given_name: string; family_name: string }>(
-          'SELECT name_prefix, given_name, family_name FROM doctors WHERE id = ?',
-          [doctorId],
-        );
-        const myName = me ? displayName(me) : '';
-        const response = await q.get<{ id: number }>(
-          'INSERT INTO notifications (recipient_id, type, title, body, referral_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-          [
-            r.from_doctor_id,
-            'referral_response',
-            `پاسخ ارجاع از ${myName}`,
-            `${myName} به ارجاع بیمار ${r.patient_first_name} ${r.patient_last_name} پاسخ داد: ${text}`,
-            r.id,
-            respondedAt,
-          ],
-        );
-        await q.run(
-          'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-          [entry.id, doctorId, respondedAt],
-        );
-        return { sender: r.from_doctor_id, response: response!.id };
-      });
       if (!answered) throw detail(409, 'به این ارجاع پیش‌تر پاسخ داده شده است');
+      const sender = answered.referral.from_doctor_id;
       await announce(
         ctx,
         { k: 'update', id: entry.id, to: doctorId },
-        { k: 'entry', id: answered.response, to: answered.sender },
-        { k: 'sent', rid: referralId, to: answered.sender },
+        { k: 'entry', id: answered.response, to: sender },
+        { k: 'sent', rid: answered.referral.id, to: sender },
       );
-      return envelope(await fullEntry(sql, (await findEntry(sql, entry.id, doctorId))!, doctorId));
+      const answer: InboxEntryDetailWire = {
+        ...inboxRecord(answered.entry, doctorId),
+        referral: referralShape(answered.referral, answered.from, answered.to),
+      };
+      return envelope(answer);
     },
   );
 }

@@ -18,6 +18,9 @@ function poolSql(pool: pg.Pool): Sql {
   } as Sql;
 }
 
+const payloads = (params: unknown[]) => (params[1] as string[]).map((p) => JSON.parse(p).m);
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 const heard = (bus: { subscribe: PgBus['subscribe'] }, topic: 'inbox' | 'cache') => {
   const got: unknown[] = [];
   bus.subscribe(topic, (m) => got.push(m));
@@ -67,7 +70,85 @@ describe('localBus', () => {
   });
 });
 
+/** A database that holds each statement until told to answer it, or fails it. */
+function heldSql() {
+  const statements: { params: unknown[]; answer: (ok: boolean) => void }[] = [];
+  const sql = {
+    dialect: 'postgres',
+    all: (_text: string, params: unknown[] = []) =>
+      new Promise((resolve, reject) =>
+        statements.push({ params, answer: (ok) => (ok ? resolve([]) : reject(new Error('gone'))) }),
+      ),
+  } as unknown as Sql;
+  return { sql, statements };
+}
+
+describe('PgBus sending', () => {
+  it('sends what one turn published in one statement, in order, and resolves each only once it is sent', async () => {
+    const { sql, statements } = heldSql();
+    const bus = new PgBus({ connectionString: 'postgres://unused', schema: 's', sql });
+    const done: number[] = [];
+    const first = [1, 2, 3].map((n) => bus.publish(n === 2 ? 'cache' : 'inbox', { n }).then(() => done.push(n)));
+    await turn();
+    expect(statements.length).toBe(1);
+    expect(statements[0].params[0]).toEqual(['narmik_inbox_s', 'narmik_cache_s', 'narmik_inbox_s']);
+    expect(payloads(statements[0].params)).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    // Published while that statement runs: the next one, sent only after it.
+    const later = [4, 5].map((n) => bus.publish('inbox', { n }).then(() => done.push(n)));
+    await turn();
+    expect([statements.length, done]).toEqual([1, []]);
+    statements[0].answer(true);
+    await Promise.all(first);
+    expect(done).toEqual([1, 2, 3]);
+    await turn();
+    expect(statements.length).toBe(2);
+    expect(payloads(statements[1].params)).toEqual([{ n: 4 }, { n: 5 }]);
+    // A database out of reach fails no publisher.
+    statements[1].answer(false);
+    await Promise.all(later);
+    expect(done).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
 describe.skipIf(!pgUrl)('PgBus', () => {
+  it('sends through its own listening connection while that is up, through the pool while it is down', async () => {
+    const schema = `busown_${process.pid}_${Date.now().toString(36)}`;
+    const pool = new pg.Pool({ connectionString: pgUrl, max: 2 });
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    // Every pool connection busy: nothing sent that way gets through until told.
+    const { sql, statements } = heldSql();
+    const bus = new PgBus({ connectionString: pgUrl, schema, sql, maxRetryMs: 200 });
+    const other = new PgBus({ connectionString: pgUrl, schema, sql: poolSql(pool) });
+    try {
+      await Promise.all([bus.start(), other.start()]);
+      const atOther = next(other, 'inbox');
+      await within(bus.publish('inbox', { via: 'own' }, { confirm: true }), 'a publish beside a busy pool');
+      expect((await within(atOther, 'the message at the other')).message).toEqual({ via: 'own' });
+      expect(statements).toEqual([]);
+
+      const down = nextState(bus);
+      await admin.query('SELECT pg_terminate_backend($1)', [await bus.backendPid()]);
+      expect(await within(down, 'the bus noticing its connection is gone')).toBe(false);
+      const again = next(other, 'inbox');
+      const sent = bus.publish('inbox', { via: 'pool' });
+      while (statements.length === 0) await turn();
+      expect(payloads(statements[0].params)).toEqual([{ via: 'pool' }]);
+      // The held statement is answered without running: let a real one carry it instead.
+      await poolSql(pool).all(
+        'SELECT pg_notify(m.c, m.p) FROM unnest(?::text[], ?::text[]) AS m(c, p)',
+        statements[0].params,
+      );
+      statements[0].answer(true);
+      await sent;
+      expect((await within(again, 'the message sent through the pool')).message).toEqual({ via: 'pool' });
+    } finally {
+      await Promise.all([bus.close(), other.close()]);
+      await admin.end();
+      await pool.end();
+    }
+  });
+
   it('carries messages between two processes once each, says when its connection is down, and listens again by itself', async () => {
     const schema = `bus_${process.pid}_${Date.now().toString(36)}`;
     const pool = new pg.Pool({ connectionString: pgUrl, max: 2 });
@@ -126,6 +207,21 @@ describe.skipIf(!pgUrl)('PgBus', () => {
       expect(await within(up, 'two listening again')).toBe(true);
       expect(two.up).toBe(true);
       expect(states).toEqual([false, true]);
+      // Many messages of one turn reach the other process as they were published.
+      const burst = Array.from({ length: 40 }, (_, i) => ({ burst: i }));
+      const burstAtTwo = new Promise<unknown[]>((resolve) => {
+        const got: unknown[] = [];
+        const stop = two.subscribe('cache', (m) => {
+          got.push(m);
+          if (got.length === burst.length) {
+            stop();
+            resolve(got);
+          }
+        });
+      });
+      await Promise.all(burst.map((m) => one.publish('cache', m)));
+      expect(await within(burstAtTwo, 'the burst at two')).toEqual(burst);
+
       const atTwoAgain = next(two, 'inbox');
       await one.publish('inbox', { n: 2 });
       expect((await within(atTwoAgain, 'a message after listening again')).message).toEqual({ n: 2 });

@@ -89,11 +89,22 @@ export interface PgBusOptions {
   connectionString: string;
   /** Keeps the channels of one schema apart from those of another in the same database. */
   schema: string;
-  /** Runs NOTIFY; any pool connection will do. */
+  /** Runs NOTIFY while the bus's own connections are down. */
   sql: Sql;
   /** Longest wait between two attempts to listen again. */
   maxRetryMs?: number;
 }
+
+interface Outgoing {
+  channel: string;
+  payload: string;
+  done: (sent: boolean) => void;
+}
+
+/** A bound on one statement's size: a payload is at most 8000 bytes. */
+const maxBatch = 256;
+const notifyText = 'SELECT pg_notify(m.c, m.p) FROM unnest(?::text[], ?::text[]) AS m(c, p)';
+const notifyNumbered = 'SELECT pg_notify(m.c, m.p) FROM unnest($1::text[], $2::text[]) AS m(c, p)';
 
 const channelName = (schema: string, topic: Topic) => `narmik_${topic}${schema ? `_${schema}` : ''}`.slice(0, 63);
 
@@ -102,12 +113,18 @@ export class PgBus implements EventBus {
   private readonly origin = randomUUID();
   private readonly channels: Map<string, Topic>;
   private client: pg.Client | undefined;
+  /** The connection NOTIFY goes out on, opened on first use. */
+  private sender: pg.Client | undefined;
+  private opening: Promise<pg.Client | undefined> | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private failures = 0;
   private closed = false;
   private isUp = false;
   private sequence = 0;
   private readonly confirming = new Map<number, () => void>();
+  /** Messages waiting for the next NOTIFY statement, in the order they were published. */
+  private outbox: Outgoing[] = [];
+  private sending = false;
 
   constructor(private readonly options: PgBusOptions) {
     this.channels = new Map(
@@ -203,14 +220,83 @@ export class PgBus implements EventBus {
         });
       }).finally(() => this.confirming.delete(s));
     }
-    try {
-      await this.options.sql.get('SELECT pg_notify(?, ?) AS sent', [channelName(this.options.schema, topic), payload]);
-    } catch {
-      // The database is out of reach: so are the other processes' listeners, which catch up
-      // when they are back (they treat everything they keep as stale).
-      this.confirming.get(s)?.();
-    }
+    const sent = await new Promise<boolean>((done) => {
+      this.outbox.push({ channel: channelName(this.options.schema, topic), payload, done });
+      if (this.outbox.length === 1 && !this.sending) setImmediate(() => void this.flush());
+    });
+    // The database is out of reach: so are the other processes' listeners, which catch up when
+    // they are back (they treat everything they keep as stale).
+    if (!sent) this.confirming.get(s)?.();
     await heard;
+  }
+
+  /**
+   * Sends what this turn of the event loop published in one statement, then what came meanwhile:
+   * one round trip for many messages, and one statement at a time keeps them in order.
+   */
+  private async flush(): Promise<void> {
+    this.sending = true;
+    try {
+      while (this.outbox.length > 0) {
+        const batch = this.outbox.splice(0, maxBatch);
+        const params = [batch.map((m) => m.channel), batch.map((m) => m.payload)];
+        // A connection of the bus's own, so a message waits for no pool connection behind the
+        // requests. Not the listening one: the listener hears its own session's messages at once,
+        // and a confirmation must wait until a listener elsewhere has heard them. While the
+        // listener is down, or the sender fails, any pool connection will do.
+        const own = this.isUp ? await this.senderClient() : undefined;
+        let sent = false;
+        if (own)
+          sent = await own.query(notifyNumbered, params).then(
+            () => true,
+            () => {
+              this.dropSender(own);
+              return false;
+            },
+          );
+        if (!sent)
+          sent = await this.options.sql.all(notifyText, params).then(
+            () => true,
+            () => false,
+          );
+        for (const m of batch) m.done(sent);
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async senderClient(): Promise<pg.Client | undefined> {
+    if (this.sender) return this.sender;
+    this.opening ??= this.openSender().finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  private async openSender(): Promise<pg.Client | undefined> {
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      application_name: `narmik-notify-${this.options.schema || 'public'}`.slice(0, 63),
+      keepAlive: true,
+    });
+    client.on('error', () => this.dropSender(client));
+    try {
+      await client.connect();
+    } catch {
+      this.dropSender(client);
+      return undefined;
+    }
+    if (this.closed) {
+      this.dropSender(client);
+      return undefined;
+    }
+    this.sender = client;
+    return client;
+  }
+
+  /** Forgets a broken sender (the next message opens another) and closes it. */
+  private dropSender(client: pg.Client) {
+    if (this.sender === client) this.sender = undefined;
+    client.end().catch(() => undefined);
   }
 
   subscribe(topic: Topic, listener: BusListener): () => void {
@@ -235,7 +321,9 @@ export class PgBus implements EventBus {
     const client = this.client;
     this.client = undefined;
     this.isUp = false;
-    await client?.end().catch(() => undefined);
+    const sender = this.sender;
+    this.sender = undefined;
+    await Promise.all([client?.end(), sender?.end()].map((ended) => ended?.catch(() => undefined)));
   }
 }
 

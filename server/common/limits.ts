@@ -25,6 +25,12 @@ export interface Verdict {
   windowEnd: number;
 }
 
+/** A piece of SQL with its parameters, in the order of its `?`s. */
+export interface Fragment {
+  text: string;
+  params: unknown[];
+}
+
 const sweepEveryMs = 60_000;
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -86,21 +92,35 @@ export class DatabaseLimitStore implements LimitStore {
   ) {}
 
   async take(key: string, amount: number, max: number, windowMs: number): Promise<Verdict> {
+    const upsert = this.upsert(key, amount, max, windowMs, { text: 'TRUE', params: [] });
+    const row = await this.sql.get<{ window_end: number }>(upsert.text, upsert.params);
+    if (row) return { ok: true, retryAfterSeconds: 0, windowEnd: Number(row.window_end) };
+    return this.refusal(key, windowMs);
+  }
+
+  /**
+   * The take as one statement, or as a part (a CTE) of a larger one that writes only when the take
+   * went through: it returns `window_end` exactly when it took, and takes only where `when` holds.
+   */
+  upsert(key: string, amount: number, max: number, windowMs: number, when: Fragment): Fragment {
     const now = this.now();
     this.sweep(now);
-    if (amount <= max) {
-      // The row is rewritten only when the take fits (or the old window has closed); a refusal writes nothing.
-      const row = await this.sql.get<{ window_end: number }>(
-        `INSERT INTO rate_limit AS r (key, window_end, used) VALUES (?, ?, ?)
+    // The row is rewritten only when the take fits (or the old window has closed); a refusal writes nothing.
+    return {
+      text: `INSERT INTO rate_limit AS r (key, window_end, used)
+         SELECT CAST(? AS text), CAST(? AS bigint), CAST(? AS bigint) WHERE ${amount <= max ? when.text : 'FALSE'}
          ON CONFLICT (key) DO UPDATE SET
            used = CASE WHEN r.window_end <= ? THEN EXCLUDED.used ELSE r.used + EXCLUDED.used END,
            window_end = CASE WHEN r.window_end <= ? THEN EXCLUDED.window_end ELSE r.window_end END
          WHERE r.window_end <= ? OR r.used + EXCLUDED.used <= ?
          RETURNING window_end`,
-        [key, now + windowMs, amount, now, now, now, max],
-      );
-      if (row) return { ok: true, retryAfterSeconds: 0, windowEnd: Number(row.window_end) };
-    }
+      params: [key, now + windowMs, amount, ...(amount <= max ? when.params : []), now, now, now, max],
+    };
+  }
+
+  /** What a refused take answers: when the window that refused it closes. */
+  async refusal(key: string, windowMs: number): Promise<Verdict> {
+    const now = this.now();
     const { retryAfterSeconds } = await this.used(key);
     const wait = retryAfterSeconds ? retryAfterSeconds * 1000 : windowMs;
     return { ok: false, retryAfterSeconds: seconds(wait), windowEnd: now + wait };
@@ -204,6 +224,21 @@ export class Limit {
     }
     this.leases.set(key, { end: verdict.windowEnd, left: verdict.ok ? got - amount : 0, refused: !verdict.ok });
     return verdict;
+  }
+
+  /**
+   * A take of one as a part of the caller's statement, when the counts are in the database and
+   * every take asks it (see `DatabaseLimitStore.upsert`); undefined otherwise, and the caller
+   * calls `take`. A statement whose take returned no row has its verdict from `refusal`.
+   */
+  upsert(subject: string | number, when: Fragment): { take: Fragment; refusal: () => Promise<Verdict> } | undefined {
+    const store = this.store;
+    if (this.chunk !== 1 || !(store instanceof DatabaseLimitStore)) return undefined;
+    const key = `${this.name}:${subject}`;
+    return {
+      take: store.upsert(key, 1, this.max, this.windowMs, when),
+      refusal: () => store.refusal(key, this.windowMs),
+    };
   }
 
   giveBack(subject: string | number, amount = 1): Promise<void> {

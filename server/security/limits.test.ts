@@ -236,6 +236,8 @@ describe.each(engines)('what one signed-in doctor may send (%s)', (engine) => {
   };
 
   it('referrals: refused past the hourly limit with a Persian 429, nothing stored, other senders unaffected', async () => {
+    // A referral refused for its receiver counts for nothing.
+    for (const to of [999999, 999999999999]) expect((await refer(t.accessA, to, 9)).status).toBe(400);
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await refer(t.accessA, t.idB, i)).status);
     expect(statuses).toEqual([201, 201, 201]);
