@@ -2,6 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
 import { accepts, acceptedEncoding, atLeast, compressFromBytes } from './compress';
+import { keptCompressions } from './doctors';
 
 describe('compressed API answers', () => {
   let server: TestServer;
@@ -31,6 +32,26 @@ describe('compressed API answers', () => {
       expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
     },
   );
+
+  it('compresses a kept search answer once for each coding, not at every hit', async () => {
+    const url = '/api/v1/doctors/search/?page_size=50';
+    const plain = await get(url);
+    expect(plain.rawPayload.length).toBeGreaterThan(compressFromBytes);
+    const before = keptCompressions.count;
+    for (const [accepted, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const hits = [await get(url, accepted), await get(url, accepted), await get(url, accepted)];
+      for (const hit of hits) {
+        expect(hit.headers['content-encoding']).toBe(accepted);
+        expect(hit.headers.vary).toContain('Accept-Encoding');
+        expect(decode(hit.rawPayload).equals(plain.rawPayload)).toBe(true);
+      }
+    }
+    expect(keptCompressions.count - before).toBe(2);
+    expect((await get(url)).rawPayload.equals(plain.rawPayload)).toBe(true);
+  });
 
   it('leaves small answers and clients that accept nothing as they are', async () => {
     const small = await get('/api/v1/geo/provinces/', 'br, gzip');
