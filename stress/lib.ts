@@ -3,6 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliDecompress, gunzip, inflate } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freePort, launchServer, type ServerProcess } from '../testing/server';
@@ -38,7 +40,22 @@ export interface Answer {
   ms: number;
 }
 
-/** A keep-alive HTTP client holding up to `connections` sockets; network failures come back as status 0. */
+export interface CallOptions {
+  base?: string;
+  /** The caller reads only the status: a successful answer is received and decoded but not parsed. */
+  bodyUnused?: boolean;
+}
+
+const decoders: Record<string, (data: Buffer) => Promise<Buffer>> = {
+  gzip: promisify(gunzip),
+  br: promisify(brotliDecompress),
+  deflate: promisify(inflate),
+};
+
+/**
+ * A keep-alive HTTP client holding up to `connections` sockets, asking for compressed answers as a
+ * browser does; network failures, and bodies that do not decode, come back as status 0.
+ */
 export class Client {
   readonly agent: Agent;
   constructor(
@@ -47,9 +64,17 @@ export class Client {
   ) {
     this.agent = new Agent({ keepAlive: true, maxSockets: connections, maxFreeSockets: connections });
   }
-  call(method: string, path: string, body?: unknown, token?: string, base = this.base): Promise<Answer> {
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+    options: string | CallOptions = {},
+  ): Promise<Answer> {
+    const { base = this.base, bodyUnused = false } = typeof options === 'string' ? { base: options } : options;
     const started = performance.now();
     const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+    const done = (status: number, answer: unknown) => ({ status, body: answer, ms: performance.now() - started });
     return new Promise((resolve) => {
       const req = httpRequest(
         `${base}${path}`,
@@ -58,6 +83,7 @@ export class Client {
           agent: this.agent,
           headers: {
             accept: 'application/json',
+            'accept-encoding': 'gzip, deflate, br',
             ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}),
             ...(token ? { authorization: `Bearer ${token}` } : {}),
           },
@@ -65,21 +91,34 @@ export class Client {
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c) => chunks.push(c));
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+          res.on('end', async () => {
+            const status = res.statusCode ?? 0;
+            const coding = String(res.headers['content-encoding'] ?? '').trim();
+            let raw: Buffer = Buffer.concat(chunks);
+            try {
+              if (coding && coding !== 'identity') {
+                const decode = decoders[coding];
+                if (!decode) throw new Error(`unknown content-encoding ${coding}`);
+                raw = await decode(raw);
+              }
+            } catch (err) {
+              return resolve(done(0, `${status} answer not decoded: ${String(err)}`));
+            }
+            if (bodyUnused && status < 400) return resolve(done(status, null));
+            const text = raw.toString('utf8');
             let parsed: unknown = text;
             try {
               parsed = JSON.parse(text);
             } catch {
               // not JSON
             }
-            resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - started });
+            resolve(done(status, parsed));
           });
-          res.on('error', () => resolve({ status: 0, body: null, ms: performance.now() - started }));
+          res.on('error', () => resolve(done(0, null)));
         },
       );
       req.setTimeout(30_000, () => req.destroy(new Error('timeout')));
-      req.on('error', (err) => resolve({ status: 0, body: String(err), ms: performance.now() - started }));
+      req.on('error', (err) => resolve(done(0, String(err))));
       req.end(payload);
     });
   }

@@ -157,7 +157,10 @@ export async function drive({ base, connections, seconds, startAt, lane, lanes, 
         15,
         async () => {
           const d = pick(doctors);
-          note('inbox', await client.call('GET', '/api/v1/notifications/inbox/', undefined, d.token));
+          note(
+            'inbox',
+            await client.call('GET', '/api/v1/notifications/inbox/', undefined, d.token, { bodyUnused: true }),
+          );
           note('unread', await client.call('GET', '/api/v1/notifications/unread-count/', undefined, d.token));
         },
       ],

@@ -1,7 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
-import { atLeast, compressFromBytes } from './compress';
+import { accepts, acceptedEncoding, atLeast, compressFromBytes } from './compress';
+import { keptCompressions } from './doctors';
 
 describe('compressed API answers', () => {
   let server: TestServer;
@@ -32,6 +33,26 @@ describe('compressed API answers', () => {
     },
   );
 
+  it('compresses a kept search answer once for each coding, not at every hit', async () => {
+    const url = '/api/v1/doctors/search/?page_size=50';
+    const plain = await get(url);
+    expect(plain.rawPayload.length).toBeGreaterThan(compressFromBytes);
+    const before = keptCompressions.count;
+    for (const [accepted, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const hits = [await get(url, accepted), await get(url, accepted), await get(url, accepted)];
+      for (const hit of hits) {
+        expect(hit.headers['content-encoding']).toBe(accepted);
+        expect(hit.headers.vary).toContain('Accept-Encoding');
+        expect(decode(hit.rawPayload).equals(plain.rawPayload)).toBe(true);
+      }
+    }
+    expect(keptCompressions.count - before).toBe(2);
+    expect((await get(url)).rawPayload.equals(plain.rawPayload)).toBe(true);
+  });
+
   it('leaves small answers and clients that accept nothing as they are', async () => {
     const small = await get('/api/v1/geo/provinces/', 'br, gzip');
     expect(small.rawPayload.length).toBeLessThan(compressFromBytes);
@@ -56,5 +77,22 @@ describe('atLeast', () => {
   ])('measures %j against 100 bytes as its UTF-8 form', (text, expected) => {
     expect(atLeast(text, 100)).toBe(expected);
     expect(atLeast(Buffer.from(text), 100)).toBe(expected);
+  });
+});
+
+describe('accepted encodings', () => {
+  it.each([
+    ['gzip, deflate, br', true, true, 'br'],
+    ['GZIP, Deflate', true, false, 'gzip'],
+    ['gzip;q=0, br', false, true, 'br'],
+    ['br; q=0.000, gzip;q=0.5', true, false, 'gzip'],
+    ['x-gzip, brotli', false, false, undefined],
+    ['identity', false, false, undefined],
+    [undefined, false, false, undefined],
+    [['deflate', 'gzip'], true, false, 'gzip'],
+  ] as const)('%j allows gzip %s, br %s; the best is %s', (header, gzip, br, best) => {
+    expect(accepts(header as string | string[] | undefined, 'gzip')).toBe(gzip);
+    expect(accepts(header as string | string[] | undefined, 'br')).toBe(br);
+    expect(acceptedEncoding(header as string | string[] | undefined)).toBe(best);
   });
 });

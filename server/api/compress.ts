@@ -8,18 +8,22 @@ export const compressFromBytes = 8 * 1024;
 
 export type Encoding = 'br' | 'gzip';
 
+/** Whether the client's accept-encoding header allows `name` (present, and not at q=0). */
+export function accepts(header: string | string[] | undefined, name: Encoding): boolean {
+  const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
+  // Most headers are a plain list, every coding in it allowed.
+  if (!value.includes(name)) return false;
+  if (!value.includes(';')) return value.split(',').some((coding) => coding.trim() === name);
+  return value
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .some(([coding, ...params]) => coding.trim() === name && !params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p)));
+}
+
 /** The best encoding the client accepts, if any. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
-  // No header, nothing to weigh: most answers are asked for without one.
-  if (!header || !header.length) return undefined;
-  const value = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase();
-  const offers = value.split(',').map((part) => part.trim().split(';'));
-  const allowed = (name: string) =>
-    offers.some(
-      ([coding, ...params]) => coding.trim() === name && !params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p)),
-    );
-  if (allowed('br')) return 'br';
-  if (allowed('gzip')) return 'gzip';
+  if (accepts(header, 'br')) return 'br';
+  if (accepts(header, 'gzip')) return 'gzip';
   return undefined;
 }
 
@@ -64,8 +68,15 @@ export function compressApiAnswers(app: FastifyInstance): void {
 /** An answer rendered once, with its tag, and compressed once for each encoding asked for. */
 export interface Prepared {
   etag: string;
-  plain: Buffer;
+  readonly plain: Buffer;
   packed: Partial<Record<Encoding, Buffer>>;
+  /** The plain length, when it is known without building `plain`. */
+  readonly size?: number;
+  /**
+   * A gzip form the answer keeps current itself, cheaper than compressing `plain` on the way out:
+   * every client that accepts gzip gets it.
+   */
+  gzip?: () => Buffer;
 }
 
 const matches = (header: string | undefined, etag: string) =>
@@ -87,11 +98,14 @@ export function sendPrepared(
   cacheControl = 'no-cache',
 ) {
   reply.header('etag', prepared.etag).header('cache-control', cacheControl);
-  const large = prepared.plain.length >= compressFromBytes;
+  const large = (prepared.size ?? prepared.plain.length) >= compressFromBytes;
   if (large) reply.header('vary', 'Accept-Encoding');
   if (matches(request.headers['if-none-match'], prepared.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
-  const encoding = large ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!large) return reply.send(prepared.plain);
+  const accepted = request.headers['accept-encoding'];
+  if (prepared.gzip && accepts(accepted, 'gzip')) return reply.header('content-encoding', 'gzip').send(prepared.gzip());
+  const encoding = acceptedEncoding(accepted);
   if (!encoding) return reply.send(prepared.plain);
   prepared.packed[encoding] ??= compressed(encoding, prepared.plain);
   return reply.header('content-encoding', encoding).send(prepared.packed[encoding]);

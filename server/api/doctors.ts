@@ -19,7 +19,7 @@ import {
   type SearchAnswer,
   type SearchJob,
 } from './searchWork';
-import { acceptedEncoding } from './compress';
+import { acceptedEncoding, compressed, compressFromBytes, type Encoding } from './compress';
 import { SearchThreads, SearchUnanswered, type SearchThreadSource } from './searchThreads';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
@@ -114,7 +114,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
       const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
-      if (cached) return reply.type(json).send(cached);
+      if (cached) return sendKept(request, reply, cached);
       const readAt = cache.version;
       if (near) {
         const filters: Filters = {};
@@ -127,13 +127,13 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
           reply,
         );
         if (found.total !== undefined) nearCounts.set(criteria, found.total, readAt);
-        cache.set(key, found.body, readAt);
+        keep(cache, key, found, readAt);
         return sendAnswer(reply, found);
       }
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
         const found = await answer({ kind: 'name', name, page: q.page, pageSize: q.page_size }, request, reply);
-        cache.set(key, found.body, readAt);
+        keep(cache, key, found, readAt);
         return sendAnswer(reply, found);
       }
 
@@ -175,14 +175,16 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         sql,
         rows.map((r) => r.id),
       );
-      const body = JSON.stringify(
-        envelope(
-          rows.map((r) => searchResult(r, catalog, places.get(r.id))),
-          { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
+      const body = Buffer.from(
+        JSON.stringify(
+          envelope(
+            rows.map((r) => searchResult(r, catalog, places.get(r.id))),
+            { total, total_pages: Math.ceil(total / q.page_size), page: q.page, page_size: q.page_size },
+          ),
         ),
       );
       cache.set(key, body, readAt);
-      return reply.type(json).send(body);
+      return sendKept(request, reply, body);
     },
   );
 
@@ -218,6 +220,37 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
 }
 
 /** A search answer, as the search thread compressed it where it did (the compressing hook then leaves it). */
+/**
+ * Compressed forms of kept search answers, by the kept bytes: made once, not at every hit, and
+ * gone with the answer.
+ */
+const packedAnswers = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+/** Kept answers compressed on this thread, for the tests. */
+export const keptCompressions = { count: 0 };
+
+/** Keeps a search answer, with the compressed form a search thread made of it. */
+function keep(cache: Context['cache'], key: string, found: SearchAnswer, readAt: number) {
+  cache.set(key, found.body, readAt);
+  if (found.packed && Buffer.isBuffer(found.body))
+    packedAnswers.set(found.body, { [found.packed.encoding]: found.packed.body });
+}
+
+/** A kept search answer, compressed as the client accepts. */
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: string | Buffer) {
+  reply.type(json);
+  if (typeof kept === 'string' || kept.length < compressFromBytes) return reply.send(kept);
+  reply.header('vary', 'Accept-Encoding');
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(kept);
+  let packed = packedAnswers.get(kept);
+  if (!packed) packedAnswers.set(kept, (packed = {}));
+  if (!packed[encoding]) {
+    keptCompressions.count += 1;
+    packed[encoding] = compressed(encoding, kept);
+  }
+  return reply.header('content-encoding', encoding).send(packed[encoding]);
+}
+
 function sendAnswer(reply: FastifyReply, found: SearchAnswer) {
   reply.type(json);
   if (!found.packed) return reply.send(found.body);

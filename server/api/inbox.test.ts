@@ -152,12 +152,13 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
     expect((await inbox(tokenB)).body.data.length).toBe(before);
   });
 
-  it('keeps other doctors out of an entry: reading, marking and answering are 404', async () => {
-    const entryOfB = (await inbox(tokenB, 'patient_referral')).body.data[0];
+  /** Reading, marking and answering entry `id` as doctor A, one after another. */
+  const entryCalls = async (id: number | string) => {
+    const calls = [];
     for (const [method, url] of [
-      ['GET', `/api/v1/notifications/inbox/${entryOfB.id}/`],
-      ['POST', `/api/v1/notifications/${entryOfB.id}/read/`],
-      ['POST', `/api/v1/notifications/referrals/${entryOfB.id}/respond/`],
+      ['GET', `/api/v1/notifications/inbox/${id}/`],
+      ['POST', `/api/v1/notifications/${id}/read/`],
+      ['POST', `/api/v1/notifications/referrals/${id}/respond/`],
     ] as const) {
       const res = await s.call({
         method,
@@ -165,6 +166,14 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
         token: tokenA,
         payload: method === 'POST' ? { response_text: 'x' } : undefined,
       });
+      calls.push({ url, res });
+    }
+    return calls;
+  };
+
+  it('keeps other doctors out of an entry: reading, marking and answering are 404', async () => {
+    const entryOfB = (await inbox(tokenB, 'patient_referral')).body.data[0];
+    for (const { res } of await entryCalls(entryOfB.id)) {
       expect(res.status).toBe(404);
       expect(typeof res.body.detail).toBe('string');
     }
@@ -269,17 +278,7 @@ describe.each(engines)('referrals and inbox (%s)', (engine) => {
   });
 
   it.each(['abc', '0', '99999999', '999999999999'])('answers 404 for entry id %s', async (id) => {
-    for (const [method, url] of [
-      ['GET', `/api/v1/notifications/inbox/${id}/`],
-      ['POST', `/api/v1/notifications/${id}/read/`],
-      ['POST', `/api/v1/notifications/referrals/${id}/respond/`],
-    ] as const) {
-      const res = await s.call({
-        method,
-        url,
-        token: tokenA,
-        payload: method === 'POST' ? { response_text: 'x' } : undefined,
-      });
+    for (const { url, res } of await entryCalls(id)) {
       expect([url, res.status, res.body.detail]).toEqual([url, 404, 'اعلان یافت نشد']);
     }
   });

@@ -1,4 +1,6 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import fc from 'fast-check';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { notificationTypes } from '../../contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { localBus } from '../common/events';
@@ -185,5 +187,152 @@ describe.each(engines)('kept inbox (%s)', (engine) => {
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(JSON.parse(unpack(res.rawPayload).toString())).toEqual(plain.body);
     }
+  });
+  describe('gzip form, patched piece by piece', () => {
+    // Later than any entry of the other tests, each newer than the one before: new entries go in front.
+    let clock = Date.UTC(2200, 0, 1);
+    let address: string | undefined;
+    const insert = async (type: string, body: string, recipient: number | null = idA) =>
+      Number(
+        (
+          await s.database.sql.get<{ id: number }>(
+            'INSERT INTO notifications (recipient_id, type, title, body, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+            [recipient, type, `فشرده ${clock}`, body, new Date((clock += 1000)).toISOString()],
+          )
+        )?.id,
+      );
+    const words = ['بیمار', 'ارجاع', 'نوبت', 'فشار خون', 'دکتر', '۱۲۳', 'note'];
+    const body = fc.array(fc.constantFrom(...words), { maxLength: 400 }).map((w) => w.join(' '));
+    const type = fc.constantFrom('', ...notificationTypes);
+    type Step =
+      | { k: 'new'; types: string[]; body: string; told: boolean }
+      | { k: 'read mark' | 'edit'; at: number; body: string }
+      | { k: 'broadcast' }
+      | { k: 'list'; type: string };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      {
+        arbitrary: fc.record({
+          k: fc.constant('new' as const),
+          types: fc.array(fc.constantFrom(...notificationTypes), { minLength: 1, maxLength: 40 }),
+          body,
+          told: fc.boolean(),
+        }),
+        weight: 4,
+      },
+      {
+        arbitrary: fc.record({ k: fc.constantFrom('read mark' as const, 'edit' as const), at: fc.nat(), body }),
+        weight: 3,
+      },
+      { arbitrary: fc.constant({ k: 'broadcast' as const }), weight: 1 },
+      { arbitrary: fc.record({ k: fc.constant('list' as const), type }), weight: 4 },
+    );
+
+    /** The gzip form of a kept answer gunzips to its plain text, which is well-formed JSON. */
+    const checked = async (kept: InboxCache, listType: string) => {
+      const answer = await kept.list(idA, listType);
+      const plain = answer.plain;
+      expect(answer.size).toBe(plain.length);
+      expect(gunzipSync(answer.gzip!()).equals(plain)).toBe(true);
+      const parsed = JSON.parse(plain.toString());
+      expect(parsed.meta.total).toBe(parsed.data.length);
+      return answer;
+    };
+
+    it('after any run of new entries, changes in place and filtered reads, gunzips to the plain answer, as a fresh read has it', async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { maxLength: 25 }), async (steps) => {
+          const kept = new InboxCache(s.database.sql, localBus());
+          const start = JSON.parse((await checked(kept, '')).plain.toString()).data as {
+            id: number;
+            is_broadcast: boolean;
+          }[];
+          const ids = start.filter((e) => !e.is_broadcast).map((e) => e.id);
+          const listed = new Set<string>(['']);
+          for (const st of steps) {
+            if (st.k === 'new') {
+              for (const t of st.types) {
+                const id = await insert(t, st.body);
+                ids.unshift(id);
+                // Unannounced entries are found by their ids all the same.
+                if (st.told) kept.changed(idA, id);
+              }
+            } else if (st.k === 'broadcast') {
+              await insert('announcement', 'همه', null);
+              kept.changed(null, 0);
+            } else if (st.k === 'list') {
+              listed.add(st.type);
+              await checked(kept, st.type);
+            } else if (ids.length) {
+              const id = ids[st.at % ids.length];
+              if (st.k === 'edit')
+                await s.database.sql.run('UPDATE notifications SET body = ? WHERE id = ?', [st.body, id]);
+              else
+                await s.database.sql.run(
+                  'INSERT INTO notification_reads (notification_id, doctor_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+                  [id, idA, new Date().toISOString()],
+                );
+              kept.changed(idA, id);
+            }
+          }
+          const fresh = new InboxCache(s.database.sql, localBus());
+          for (const t of listed)
+            expect((await checked(kept, t)).plain.toString()).toBe((await fresh.list(idA, t)).plain.toString());
+        }),
+        { numRuns: 12 },
+      );
+    });
+
+    it('entries come one by one, read after each, and the gzip form stays near what one whole compression gives', async () => {
+      const kept = new InboxCache(s.database.sql, localBus());
+      await kept.list(idA);
+      await kept.list(idA, 'patient_referral');
+      for (let i = 0; i < 600; i++) {
+        kept.changed(
+          idA,
+          await insert(i % 3 ? 'patient_referral' : 'system', `بیمار ${i} از طرف دکتر به مطب شما معرفی شده است`),
+        );
+        await kept.list(idA);
+        if (i % 2) await kept.list(idA, 'patient_referral');
+      }
+      for (const t of ['', 'patient_referral']) {
+        const answer = await checked(kept, t);
+        expect(answer.plain.length).toBeGreaterThan(128 * 1024);
+        expect(answer.gzip!().length).toBeLessThan(1.35 * gzipSync(answer.plain).length);
+      }
+    });
+
+    it.each([
+      ['gzip, deflate, br', 'gzip'],
+      ['br;q=1, gzip;q=0.5', 'gzip'],
+      ['br', 'br'],
+      ['gzip;q=0, br', 'br'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ])(
+      'over HTTP, a client accepting %j gets %s, which fetch() decodes to the plain list',
+      async (accepted, encoding) => {
+        address ??= await s.app.listen({ port: 0, host: '127.0.0.1' });
+        const plain = await s.app.inject({
+          method: 'GET',
+          url: urls[0],
+          headers: { authorization: `Bearer ${tokenA}` },
+        });
+        expect(plain.rawPayload.length).toBeGreaterThan(8 * 1024);
+        const headers: Record<string, string> = { authorization: `Bearer ${tokenA}` };
+        if (accepted !== undefined) headers['accept-encoding'] = accepted;
+        const raw = await s.app.inject({ method: 'GET', url: urls[0], headers });
+        expect(raw.headers['content-encoding']).toBe(encoding);
+        expect(raw.headers.vary).toContain('Accept-Encoding');
+        expect(raw.headers.etag).toBe(plain.headers.etag);
+        if (encoding) expect(raw.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+        const res = await fetch(`${address}${urls[0]}`, { headers });
+        expect(res.status).toBe(200);
+        expect(await res.text()).toBe(plain.payload);
+        const again = await fetch(`${address}${urls[0]}`, {
+          headers: { ...headers, 'if-none-match': plain.headers.etag as string },
+        });
+        expect([again.status, await again.text()]).toEqual([304, '']);
+      },
+    );
   });
 });

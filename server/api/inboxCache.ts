@@ -2,11 +2,15 @@
 // far more often than it changes, and a change touches one entry: a new entry, or a read mark or an
 // answer on one. So a change marks that entry, and the next read fetches just the marked entries
 // again and patches them in, instead of reading and writing out the whole list each time.
+// An answer is kept as runs of entries, each deflated on its own, so its gzip form is put together
+// from them: a new entry costs compressing the small run at the front, an entry changed in place
+// the run it is in.
 import { randomBytes } from 'node:crypto';
 import { notificationTypes } from '../../contract';
 import type { EventBus } from '../common/events';
 import type { Sql } from '../common/db';
 import type { Prepared } from './compress';
+import { DeflatedPiece, gzipMember } from './gzipMember';
 import { inboxRecordSql } from './inboxShape';
 import { inboxMessages } from './inboxEvents';
 
@@ -26,6 +30,8 @@ interface Inbox {
   /** Answers built from `entries`, by type filter ('' for none), until the next change. */
   answers: Map<string, Answer>;
   bytes: number;
+  /** Entries not yet read, counted when the entries change. */
+  unread: number;
   loadedAt: number;
   /** Every entry with an id up to this one was looked for; `wanted` is how far the next read goes. */
   seen: number;
@@ -34,10 +40,73 @@ interface Inbox {
   refreshing?: Promise<void>;
 }
 
-/** An answer, with where its entries end, so entries can be put before them without a rebuild. */
-interface Answer extends Prepared {
-  total: number;
-  dataEnd: number;
+/** Entries next to each other in an answer, followed by a comma unless they end the list. */
+class Run extends DeflatedPiece {
+  constructor(
+    readonly entries: Entry[],
+    readonly last: boolean,
+  ) {
+    const parts: Buffer[] = [];
+    entries.forEach((e, i) => (i ? parts.push(comma, e.json) : parts.push(e.json)));
+    if (!last) parts.push(comma);
+    super(Buffer.concat(parts));
+  }
+}
+
+// The front run takes new entries until it holds this much; then a new one is opened before it.
+const frontBytes = 4 * 1024;
+// Runs are built up to about this much: deflate finds its repeats within a run only, and a change
+// recompresses the whole run.
+const runBytes = 64 * 1024;
+// This many runs of about one size at the front are folded into one, so new entries come in small
+// runs that grow four times over, up to `runBytes`: each byte is compressed again a few times only.
+const foldRuns = 4;
+
+/** Whether the runs at the front are as many as are folded, of about one size, and not too large together. */
+const foldable = (lead: Run[]) =>
+  lead.length === foldRuns &&
+  lead[foldRuns - 1].text.length < 2 * lead[0].text.length &&
+  lead.reduce((n, r) => n + r.text.length, 0) <= runBytes + frontBytes;
+
+/** An answer kept as runs, its plain and gzip forms put together when first asked for. */
+class Answer implements Prepared {
+  readonly packed: Prepared['packed'] = {};
+  readonly size: number;
+  private readonly tail: DeflatedPiece;
+  private text?: Buffer;
+  private member?: Buffer;
+
+  constructor(
+    readonly etag: string,
+    readonly runs: Run[],
+    readonly total: number,
+  ) {
+    this.tail = new DeflatedPiece(close(total));
+    this.size = runs.reduce((n, r) => n + r.text.length, openPiece.text.length + this.tail.text.length);
+  }
+
+  get plain(): Buffer {
+    return (this.text ??= Buffer.concat([openPiece.text, ...this.runs.map((r) => r.text), this.tail.text]));
+  }
+
+  gzip = (): Buffer => (this.member ??= gzipMember([openPiece, ...this.runs, this.tail]));
+}
+
+/** `entries` as runs of about `runBytes`, the last one ending the list when `ending`. */
+function runsOf(entries: Entry[], ending: boolean): Run[] {
+  const runs: Run[] = [];
+  let start = 0;
+  let bytes = 0;
+  entries.forEach((e, i) => {
+    bytes += e.json.length + 1;
+    if (bytes >= runBytes && i < entries.length - 1) {
+      runs.push(new Run(entries.slice(start, i + 1), false));
+      start = i + 1;
+      bytes = 0;
+    }
+  });
+  if (start < entries.length) runs.push(new Run(entries.slice(start), ending));
+  return runs;
 }
 
 interface EntryRow {
@@ -52,7 +121,7 @@ const newerFirst = (a: Entry, b: Entry) =>
   a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : b.id - a.id;
 
 const comma = Buffer.from(',');
-const open = Buffer.from('{"data":[');
+const openPiece = new DeflatedPiece(Buffer.from('{"data":['));
 const close = (total: number) => Buffer.from(`],"meta":{"total":${total}}}`);
 const keptTypes = new Set<string>(notificationTypes);
 
@@ -103,14 +172,8 @@ export class InboxCache {
     const inbox = await this.current(doctorId);
     let answer = inbox.answers.get(type);
     if (!answer) {
-      const parts: Buffer[] = [open];
-      let total = 0;
-      for (const e of inbox.entries) {
-        if (type && e.type !== type) continue;
-        if (total++) parts.push(comma);
-        parts.push(e.json);
-      }
-      answer = this.answer(parts, total);
+      const entries = type ? inbox.entries.filter((e) => e.type === type) : inbox.entries;
+      answer = this.answer(runsOf(entries, true), entries.length);
       // Kept only while nothing changed since the entries were read, and for the types there are:
       // any text may be asked for.
       if (
@@ -124,57 +187,48 @@ export class InboxCache {
     return answer;
   }
 
-  private answer(parts: Buffer[], total: number): Answer {
-    const end = close(total);
-    parts.push(end);
-    const plain = Buffer.concat(parts);
-    return {
-      etag: `W/"i${this.tag}-${(this.answerCount += 1)}"`,
-      plain,
-      packed: {},
-      total,
-      dataEnd: plain.length - end.length,
-    };
+  private answer(runs: Run[], total: number): Answer {
+    return new Answer(`W/"i${this.tag}-${(this.answerCount += 1)}"`, runs, total);
   }
 
   /**
    * `old` with `before` (newest first, all newer than any in it) put in front and the entries in
-   * `replaced` written over their old text, copied in a few large slices. `previous` is the list
-   * `old` was built from.
+   * `replaced` written over their old text. Only the runs touched are new.
    */
-  private patched(old: Answer, type: string, previous: Entry[], before: Entry[], replaced: Map<number, Entry>): Answer {
+  private patched(old: Answer, type: string, before: Entry[], replaced: Map<number, Entry>): Answer {
     const front = type ? before.filter((e) => e.type === type) : before;
-    const parts: Buffer[] = [open];
-    front.forEach((e, i) => (i ? parts.push(comma, e.json) : parts.push(e.json)));
-    let changed = front.length > 0;
-    if (old.total) {
-      if (front.length) parts.push(comma);
-      // Where the next old byte not yet taken is, and where the entry at hand starts.
-      let taken = open.length;
-      let at = open.length;
-      let first = true;
-      if (replaced.size)
-        for (const e of previous) {
-          if (type && e.type !== type) continue;
-          if (!first) at += comma.length;
-          first = false;
-          const fresh = replaced.get(e.id);
-          if (fresh) {
-            parts.push(old.plain.subarray(taken, at), fresh.json);
-            taken = at + e.json.length;
-            changed = true;
-          }
-          at += e.json.length;
-        }
-      parts.push(old.plain.subarray(taken, old.dataEnd));
+    let changed = false;
+    let runs = old.runs;
+    if (replaced.size)
+      runs = runs.map((run) => {
+        if (!run.entries.some((e) => replaced.has(e.id))) return run;
+        changed = true;
+        return new Run(
+          run.entries.map((e) => replaced.get(e.id) ?? e),
+          run.last,
+        );
+      });
+    if (front.length) {
+      changed = true;
+      const first = runs[0];
+      const bytes = front.reduce((n, e) => n + e.json.length + 1, 0);
+      if (first && first.text.length + bytes <= frontBytes)
+        runs = [new Run([...front, ...first.entries], first.last), ...runs.slice(1)];
+      else runs = [...runsOf(front, !first), ...runs];
+      for (let lead = runs.slice(0, foldRuns); foldable(lead); lead = runs.slice(0, foldRuns))
+        runs = [
+          new Run(
+            lead.flatMap((r) => r.entries),
+            lead[foldRuns - 1].last,
+          ),
+          ...runs.slice(foldRuns),
+        ];
     }
-    return changed ? this.answer(parts, old.total + front.length) : old;
+    return changed ? this.answer(runs, old.total + front.length) : old;
   }
 
   async unreadCount(doctorId: number): Promise<number> {
-    let n = 0;
-    for (const e of (await this.current(doctorId)).entries) if (e.unread) n += 1;
-    return n;
+    return (await this.current(doctorId)).unread;
   }
 
   get size(): number {
@@ -186,7 +240,7 @@ export class InboxCache {
     let inbox = this.inboxes.get(doctorId);
     if (inbox && Date.now() - inbox.loadedAt > this.options.maxAgeMs) this.changedAll(inbox);
     if (!inbox) {
-      inbox = { entries: [], marked: 'all', answers: new Map(), bytes: 0, loadedAt: 0, seen: 0, wanted: 0 };
+      inbox = { entries: [], marked: 'all', answers: new Map(), bytes: 0, unread: 0, loadedAt: 0, seen: 0, wanted: 0 };
       this.inboxes.set(doctorId, inbox);
     } else {
       // Most recently used last, so the oldest is first to go.
@@ -275,8 +329,7 @@ export class InboxCache {
           gone === 0 && (!previous.length || !before.length || newerFirst(before[before.length - 1], previous[0]) < 0);
         if (!patchable) inbox.answers.clear();
         else
-          for (const [type, old] of inbox.answers)
-            inbox.answers.set(type, this.patched(old, type, previous, before, replaced));
+          for (const [type, old] of inbox.answers) inbox.answers.set(type, this.patched(old, type, before, replaced));
         inbox.seen = Math.max(inbox.seen, wanted);
       }
     } catch (err) {
@@ -284,6 +337,7 @@ export class InboxCache {
       inbox.marked = 'all';
       throw err;
     }
+    inbox.unread = inbox.entries.reduce((n, e) => (e.unread ? n + 1 : n), 0);
     // One dropped meanwhile (evicted, or the channel went down) is no longer counted.
     if (this.inboxes.get(doctorId) !== inbox) return;
     this.bytes -= inbox.bytes;
