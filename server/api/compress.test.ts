@@ -1,8 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
-import { accepts, acceptedEncoding, atLeast, compressFromBytes } from './compress';
-import { keptCompressions } from './doctors';
+import { accepts, acceptedEncoding, atLeast, compressFromBytes, outgoingCompressions } from './compress';
 
 describe('compressed API answers', () => {
   let server: TestServer;
@@ -37,7 +36,7 @@ describe('compressed API answers', () => {
     const url = '/api/v1/doctors/search/?page_size=50';
     const plain = await get(url);
     expect(plain.rawPayload.length).toBeGreaterThan(compressFromBytes);
-    const before = keptCompressions.count;
+    const before = outgoingCompressions.count;
     for (const [accepted, decode] of [
       ['br', brotliDecompressSync],
       ['gzip', gunzipSync],
@@ -49,7 +48,7 @@ describe('compressed API answers', () => {
         expect(decode(hit.rawPayload).equals(plain.rawPayload)).toBe(true);
       }
     }
-    expect(keptCompressions.count - before).toBe(2);
+    expect(outgoingCompressions.count - before).toBe(2);
     expect((await get(url)).rawPayload.equals(plain.rawPayload)).toBe(true);
   });
 

@@ -47,6 +47,29 @@ export function atLeast(payload: string | Buffer, bytes: number): boolean {
   return Buffer.byteLength(payload) >= bytes;
 }
 
+/**
+ * Compressed forms of answers sent again as the very same bytes (the kept search answers): made
+ * once for each encoding, and gone with the bytes.
+ */
+const packedBytes = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+/** Answers this thread compressed on their way out, for the tests. */
+export const outgoingCompressions = { count: 0 };
+
+/** Records a compressed form made elsewhere (on a search thread) of bytes that will be sent again. */
+export function rememberPacked(body: Buffer, encoding: Encoding, packed: Buffer): void {
+  packedBytes.set(body, { ...packedBytes.get(body), [encoding]: packed });
+}
+
+function packedOf(body: Buffer, encoding: Encoding): Buffer {
+  let packed = packedBytes.get(body);
+  if (!packed) packedBytes.set(body, (packed = {}));
+  if (!packed[encoding]) {
+    outgoingCompressions.count += 1;
+    packed[encoding] = compressed(encoding, body);
+  }
+  return packed[encoding];
+}
+
 /** Compresses large JSON answers of the API for clients that accept it. */
 export function compressApiAnswers(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
@@ -58,10 +81,9 @@ export function compressApiAnswers(app: FastifyInstance): void {
     reply.header('vary', 'Accept-Encoding');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    return compressed(encoding, body);
+    return typeof payload === 'string' ? compressed(encoding, Buffer.from(payload)) : packedOf(payload, encoding);
   });
 }
 

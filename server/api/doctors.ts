@@ -19,7 +19,7 @@ import {
   type SearchAnswer,
   type SearchJob,
 } from './searchWork';
-import { acceptedEncoding, compressed, compressFromBytes, type Encoding } from './compress';
+import { acceptedEncoding, rememberPacked } from './compress';
 import { SearchThreads, SearchUnanswered, type SearchThreadSource } from './searchThreads';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
@@ -114,7 +114,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
       const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
-      if (cached) return sendKept(request, reply, cached);
+      if (cached) return reply.type(json).send(cached);
       const readAt = cache.version;
       if (near) {
         const filters: Filters = {};
@@ -184,7 +184,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         ),
       );
       cache.set(key, body, readAt);
-      return sendKept(request, reply, body);
+      return reply.type(json).send(body);
     },
   );
 
@@ -219,38 +219,13 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   });
 }
 
-/** A search answer, as the search thread compressed it where it did (the compressing hook then leaves it). */
-/**
- * Compressed forms of kept search answers, by the kept bytes: made once, not at every hit, and
- * gone with the answer.
- */
-const packedAnswers = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
-/** Kept answers compressed on this thread, for the tests. */
-export const keptCompressions = { count: 0 };
-
 /** Keeps a search answer, with the compressed form a search thread made of it. */
 function keep(cache: Context['cache'], key: string, found: SearchAnswer, readAt: number) {
   cache.set(key, found.body, readAt);
-  if (found.packed && Buffer.isBuffer(found.body))
-    packedAnswers.set(found.body, { [found.packed.encoding]: found.packed.body });
+  if (found.packed && Buffer.isBuffer(found.body)) rememberPacked(found.body, found.packed.encoding, found.packed.body);
 }
 
-/** A kept search answer, compressed as the client accepts. */
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: string | Buffer) {
-  reply.type(json);
-  if (typeof kept === 'string' || kept.length < compressFromBytes) return reply.send(kept);
-  reply.header('vary', 'Accept-Encoding');
-  const encoding = acceptedEncoding(request.headers['accept-encoding']);
-  if (!encoding) return reply.send(kept);
-  let packed = packedAnswers.get(kept);
-  if (!packed) packedAnswers.set(kept, (packed = {}));
-  if (!packed[encoding]) {
-    keptCompressions.count += 1;
-    packed[encoding] = compressed(encoding, kept);
-  }
-  return reply.header('content-encoding', encoding).send(packed[encoding]);
-}
-
+/** A search answer, as the search thread compressed it where it did (the compressing hook then leaves it). */
 function sendAnswer(reply: FastifyReply, found: SearchAnswer) {
   reply.type(json);
   if (!found.packed) return reply.send(found.body);

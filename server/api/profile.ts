@@ -6,14 +6,14 @@ import type { DoctorRow } from './doctorStore';
 import { FieldErrorSet, Texts } from './errors';
 import { foldSoon } from './nameFragments';
 import {
+  applyFields,
   applyLocations,
   holdDoctor,
-  newIds,
+  withRealIds,
   writeChange,
   type ProfileFields,
   ownIds,
   storedLocations,
-  storeLocations,
   type CleanLocation,
   type CleanPhone,
   type HeldDoctor,
@@ -279,11 +279,21 @@ function saveAlone(ctx: Context, save: Save, doctorId: number): Promise<Saved | 
     const stored = doctor ? await storedLocations(sql, doctorId) : [];
     const locations = save.locations(stored);
     if (!doctor) return undefined;
-    const now = locations ? await storeLocations(sql, doctorId, doctor.city_id, stored, locations) : stored;
+    let now = stored;
+    if (locations) {
+      [now] = await withRealIds(sql, [applyLocations(doctorId, doctor.city_id, stored, locations, placeholders())]);
+      await writeChange(sql, doctorId, stored, now);
+    }
     // The kept search result, in the same transaction as the change it shows.
     await keepResult(sql, ctx.catalog, doctor, now);
     return { doctor, locations: now };
   });
+}
+
+/** Placeholder ids for the rows a save adds, counting down from -1. */
+function placeholders() {
+  let last = 0;
+  return { location: () => --last, phone: () => --last };
 }
 
 interface Waiting {
@@ -346,10 +356,8 @@ async function saveBatch(ctx: Context, doctorId: number, batch: Waiting[]): Prom
     const held = await holdDoctor(sql, doctorId, {});
     const original = held ? await storedLocations(sql, doctorId) : [];
     // Worked out in memory, save by save; only the change from the first state to the last is
-    // written. Rows a save adds get placeholders (never a real id: those are positive) until the
-    // sequences give as many ids as the batch needs.
-    let placeholder = 0;
-    const take = { location: () => --placeholder, phone: () => --placeholder };
+    // written, and rows a save adds get their ids once the batch knows how many it needs.
+    const take = placeholders();
     let doctor = held;
     let stored = original;
     const fields: ProfileFields = {};
@@ -367,37 +375,22 @@ async function saveBatch(ctx: Context, doctorId: number, batch: Waiting[]): Prom
         outcomes.push({ ok: true, saved: undefined });
         continue;
       }
-      doctor = withFields(doctor, save, fields);
+      Object.assign(fields, definedFields(save));
+      doctor = applyFields(doctor, save.fields);
       if (locations) {
         stored = applyLocations(doctorId, doctor.city_id, stored, locations, take);
         located = true;
       }
       outcomes.push({ ok: true, saved: { doctor, locations: stored } });
     }
-    if (!held || outcomes.every((o) => !o.ok)) return outcomes;
-    if (placeholder < 0) {
-      // Which placeholder is a location's and which a phone's does not matter: each gets an id of its kind.
-      const wanted = { l: new Set<number>(), p: new Set<number>() };
-      for (const o of outcomes)
-        if (o.ok && o.saved)
-          for (const l of o.saved.locations) {
-            if (l.row.id < 0) wanted.l.add(l.row.id);
-            for (const ph of l.phones) if (ph.id < 0) wanted.p.add(ph.id);
-          }
-      const ids = await newIds(sql, wanted.l.size, wanted.p.size);
-      const real = new Map<number, number>([
-        ...[...wanted.l].sort((a, b) => b - a).map((id, i) => [id, ids.l[i]] as const),
-        ...[...wanted.p].sort((a, b) => b - a).map((id, i) => [id, ids.p[i]] as const),
-      ]);
-      const id = (n: number) => (n < 0 ? real.get(n)! : n);
-      for (const o of outcomes)
-        if (o.ok && o.saved)
-          o.saved.locations = o.saved.locations.map(({ row, phones }) => ({
-            row: { ...row, id: id(row.id) },
-            phones: phones.map((ph) => ({ ...ph, id: id(ph.id), location_id: id(ph.location_id) })),
-          }));
-      stored = (outcomes.findLast((o) => o.ok && o.saved) as { saved: Saved }).saved.locations;
-    }
+    const saved = outcomes.flatMap((o) => (o.ok && o.saved ? [o.saved] : []));
+    if (!held || !saved.length) return outcomes;
+    const lists = await withRealIds(
+      sql,
+      saved.map((s) => s.locations),
+    );
+    saved.forEach((s, i) => (s.locations = lists[i]));
+    stored = lists[lists.length - 1];
     if (Object.keys(fields).length) doctor = (await holdDoctor(sql, doctorId, fields))!;
     if (located) await writeChange(sql, doctorId, original, stored);
     // The kept search result, in the same transaction as the changes it shows.
@@ -407,23 +400,9 @@ async function saveBatch(ctx: Context, doctorId: number, batch: Waiting[]): Prom
   outcomes.forEach((outcome, i) => (outcome.ok ? batch[i].resolve(outcome.saved) : batch[i].reject(outcome.error)));
 }
 
-/** The doctor's row after `save`'s fields, as the database would give it back; `fields` gathers them. */
-function withFields(doctor: HeldDoctor, save: Save, fields: ProfileFields): HeldDoctor {
-  const next = { ...doctor };
-  const { name, specialty, description } = save.fields;
-  if (name) {
-    Object.assign(next, name);
-    fields.name = name;
-  }
-  if (specialty !== undefined) {
-    next.display_specialty = specialty === null ? null : specialty.trim();
-    fields.specialty = specialty;
-  }
-  if (description !== undefined) {
-    next.description = description === null ? null : description.trim();
-    fields.description = description;
-  }
-  return next;
+/** The fields a save sets (a field it leaves out is not there at all). */
+function definedFields(save: Save): ProfileFields {
+  return Object.fromEntries(Object.entries(save.fields).filter(([, v]) => v !== undefined));
 }
 
 /** What `keepResults` would build from the rows read back, from the rows the save has in hand. */

@@ -1,8 +1,8 @@
 // The own profile's writes: the doctor's fields, then the whole list of locations with their
 // phones, replaced in place (kept ids updated, the rest deleted, new ones added), in one transaction
-// opened by the caller. The doctor's row is held from the first statement, so the save runs in few
-// round trips while it holds it: PostgreSQL writes every location and phone in one statement, and
-// rows sent as they are stored are not written again.
+// opened by the caller. The new rows are worked out in memory first, so the save runs in few round
+// trips while it holds the doctor's row: PostgreSQL writes every location and phone in one
+// statement, and rows sent as they are stored are not written again.
 import type { PhoneType } from '../../contract';
 import type { Sql } from '../common/db';
 import { doctorColumns, locationColumns, type DoctorRow, type LocationRow, type PhoneRow } from './doctorStore';
@@ -41,29 +41,34 @@ export interface ProfileFields {
  * is no such doctor.
  */
 export async function holdDoctor(sql: Sql, doctorId: number, fields: ProfileFields): Promise<HeldDoctor | undefined> {
-  const sets: string[] = [];
-  const params: unknown[] = [];
-  if (fields.name) {
-    sets.push('name_prefix = ?', 'given_name = ?', 'family_name = ?', 'name_norm = ?');
-    params.push(fields.name.name_prefix, fields.name.given_name, fields.name.family_name, nameKey(fields.name));
-  }
-  if (fields.specialty !== undefined) {
-    sets.push('display_specialty = ?');
-    params.push(fields.specialty === null ? null : fields.specialty.trim());
-  }
-  if (fields.description !== undefined) {
-    sets.push('description = ?');
-    params.push(fields.description === null ? null : fields.description.trim());
-  }
+  const values: Record<string, unknown> = fieldColumns(fields);
+  if (fields.name) values.name_norm = nameKey(fields.name);
+  const sets = Object.keys(values);
   // The mobile number comes along for the answer.
   const columns = `${doctorColumns}, (SELECT mobile_number FROM accounts WHERE doctor_id = doctors.id) AS mobile_number`;
   if (sets.length)
-    return sql.get<HeldDoctor>(`UPDATE doctors SET ${sets.join(', ')} WHERE id = ? RETURNING ${columns}`, [
-      ...params,
-      doctorId,
-    ]);
+    return sql.get<HeldDoctor>(
+      `UPDATE doctors SET ${sets.map((c) => `${c} = ?`).join(', ')} WHERE id = ? RETURNING ${columns}`,
+      [...Object.values(values), doctorId],
+    );
   const lock = sql.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : '';
   return sql.get<HeldDoctor>(`SELECT ${columns} FROM doctors WHERE id = ?${lock}`, [doctorId]);
+}
+
+/** The doctor's columns the fields given set, with the values stored. */
+function fieldColumns(fields: ProfileFields): Partial<DoctorRow> {
+  const out: Partial<DoctorRow> = {};
+  if (fields.name) Object.assign(out, fields.name);
+  if (fields.specialty !== undefined)
+    out.display_specialty = fields.specialty === null ? null : fields.specialty.trim();
+  if (fields.description !== undefined)
+    out.description = fields.description === null ? null : fields.description.trim();
+  return out;
+}
+
+/** The doctor's row as `holdDoctor` would give it back after writing `fields`. */
+export function applyFields(doctor: HeldDoctor, fields: ProfileFields): HeldDoctor {
+  return { ...doctor, ...fieldColumns(fields) };
 }
 
 export type HeldDoctor = DoctorRow & { mobile_number: string | null };
@@ -123,251 +128,9 @@ const valueKeys = Object.keys(
   locationValues({ address: '', work_days: [] } as unknown as CleanLocation, 0),
 ) as (keyof LocationValues)[];
 
-const sameLocation = (row: LocationRow, v: LocationValues) => valueKeys.every((k) => row[k] === v[k]);
-
-interface PhoneWrite {
-  id?: number;
-  /** Position of its location in the list, for a phone of a location added by this save. */
-  at: number;
-  location_id?: number;
-  position: number;
-  code: string;
-  number: string;
-  phone_type: PhoneType;
-}
-
-/** What a save changes, worked out from the stored rows: only what differs is written. */
-function plan(stored: Stored[], locations: CleanLocation[]) {
-  const byId = new Map(stored.map((l) => [l.row.id, l]));
-  const kept = new Set(locations.map((l) => l.id).filter((id): id is number => id !== undefined));
-  const gone = stored.map((l) => l.row.id).filter((id) => !kept.has(id));
-  const changed: (LocationValues & { id: number })[] = [];
-  const added: LocationValues[] = [];
-  const unchanged: LocationRow[] = [];
-  const phonesGone: { id: number; location_id: number }[] = [];
-  const phonesChanged: (PhoneWrite & { id: number; location_id: number })[] = [];
-  const phonesAdded: PhoneWrite[] = [];
-  const phonesUnchanged: StoredPhone[] = [];
-  locations.forEach((l, at) => {
-    const values = locationValues(l, at);
-    const before = l.id === undefined ? undefined : byId.get(l.id);
-    if (!before) added.push(values);
-    else if (sameLocation(before.row, values)) unchanged.push(before.row);
-    else changed.push({ ...values, id: before.row.id });
-    const phonesBefore = new Map((before?.phones ?? []).map((ph) => [ph.id, ph]));
-    const keptPhones = new Set(l.phones.map((ph) => ph.id).filter((id): id is number => id !== undefined));
-    for (const ph of before?.phones ?? [])
-      if (!keptPhones.has(ph.id)) phonesGone.push({ id: ph.id, location_id: ph.location_id });
-    l.phones.forEach((ph, position) => {
-      const write = {
-        at,
-        location_id: before?.row.id,
-        position,
-        code: ph.code,
-        number: ph.number,
-        phone_type: ph.phone_type,
-      };
-      const was = ph.id === undefined ? undefined : phonesBefore.get(ph.id);
-      if (!was || !before) phonesAdded.push(write);
-      else if (
-        was.position === position &&
-        was.code === ph.code &&
-        was.number === ph.number &&
-        was.phone_type === ph.phone_type
-      )
-        phonesUnchanged.push(was);
-      else phonesChanged.push({ ...write, id: was.id, location_id: before.row.id });
-    });
-  });
-  return { gone, changed, added, unchanged, phonesGone, phonesChanged, phonesAdded, phonesUnchanged };
-}
-
 /**
- * Replaces the doctor's locations with `locations` (validated against `stored`), new ones in the
- * doctor's city. Gives the locations as stored now, in display order.
- */
-export async function storeLocations(
-  sql: Sql,
-  doctorId: number,
-  cityId: number | null,
-  stored: Stored[],
-  locations: CleanLocation[],
-): Promise<Stored[]> {
-  const p = plan(stored, locations);
-  const written =
-    sql.dialect === 'postgres'
-      ? await writePostgres(sql, doctorId, cityId, p)
-      : await writeSqlite(sql, doctorId, cityId, p);
-  const rows = [...p.unchanged, ...written.locations].sort((a, b) => a.position - b.position || a.id - b.id);
-  const phones = new Map<number, StoredPhone[]>();
-  for (const ph of [...p.phonesUnchanged, ...written.phones])
-    phones.set(ph.location_id, [...(phones.get(ph.location_id) ?? []), ph]);
-  return rows.map((row) => ({
-    row,
-    phones: (phones.get(row.id) ?? []).sort((a, b) => a.position - b.position || a.id - b.id),
-  }));
-}
-
-type Plan = ReturnType<typeof plan>;
-interface Written {
-  locations: LocationRow[];
-  phones: StoredPhone[];
-}
-
-const phoneColumns = 'id, location_id, position, code, number, phone_type';
-
-/** Every change in one statement; it gives back the locations and phones it wrote. */
-async function writePostgres(sql: Sql, doctorId: number, cityId: number | null, p: Plan): Promise<Written> {
-  const parts: string[] = [];
-  const params: unknown[] = [];
-  const valueList =
-    '?::int[], ?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::text[], ?::int[], ?::text[]';
-  const valueNames =
-    'position, address, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
-  const columnsOf = (rows: LocationValues[]) => valueKeys.map((k) => rows.map((r) => r[k]));
-  if (p.gone.length) {
-    parts.push('gone AS (DELETE FROM locations WHERE doctor_id = ? AND id = ANY(?::int[]))');
-    params.push(doctorId, p.gone);
-  }
-  // Locations and phones come back as rows of one shape, each naming its columns (the first
-  // branch of the union may be either).
-  const returned: string[] = [];
-  const locationReturned = (from: string) =>
-    `SELECT 'l' AS kind, ${locationColumns}, NULL::int AS location_id, NULL::text AS code, NULL::text AS number, NULL::text AS phone_type FROM ${from}`;
-  const phoneReturned = (from: string) =>
-    `SELECT 'p' AS kind, id, NULL::int AS doctor_id, position, NULL::text AS address, NULL::int AS city_id,
-       NULL::float8 AS latitude, NULL::float8 AS longitude, NULL::text AS work_days, NULL::text AS work_hours_start,
-       NULL::text AS work_hours_end, NULL::int AS different_hours_per_day, NULL::text AS daily_work_hours,
-       location_id, code, number, phone_type FROM ${from}`;
-  if (p.changed.length) {
-    parts.push(
-      `changed AS (UPDATE locations l SET ${valueKeys.map((k) => `${k} = u.${k}`).join(', ')}
-       FROM unnest(?::int[], ${valueList}) AS u(id, ${valueNames})
-       WHERE l.id = u.id AND l.doctor_id = ? RETURNING ${locationColumns.replace(/(\w+)/g, 'l.$1')})`,
-    );
-    params.push(
-      p.changed.map((c) => c.id),
-      ...columnsOf(p.changed),
-      doctorId,
-    );
-    returned.push(locationReturned('changed'));
-  }
-  if (p.added.length) {
-    parts.push(
-      `added AS (INSERT INTO locations (${valueNames}, doctor_id, city_id)
-       SELECT u.*, ?::int, ?::int FROM unnest(${valueList}) AS u RETURNING ${locationColumns})`,
-    );
-    params.push(doctorId, cityId, ...columnsOf(p.added));
-    returned.push(locationReturned('added'));
-  }
-  if (p.phonesGone.length) {
-    parts.push(
-      `phones_gone AS (DELETE FROM phones p USING unnest(?::int[], ?::int[]) AS x(id, location_id)
-       WHERE p.id = x.id AND p.location_id = x.location_id)`,
-    );
-    params.push(
-      p.phonesGone.map((ph) => ph.id),
-      p.phonesGone.map((ph) => ph.location_id),
-    );
-  }
-  const phoneArrays = (list: PhoneWrite[]) => [
-    list.map((ph) => ph.position),
-    list.map((ph) => ph.code),
-    list.map((ph) => ph.number),
-    list.map((ph) => ph.phone_type),
-  ];
-  if (p.phonesChanged.length) {
-    parts.push(
-      `phones_changed AS (UPDATE phones p SET position = x.position, code = x.code, number = x.number, phone_type = x.phone_type
-       FROM unnest(?::int[], ?::int[], ?::int[], ?::text[], ?::text[], ?::text[]) AS x(id, location_id, position, code, number, phone_type)
-       WHERE p.id = x.id AND p.location_id = x.location_id RETURNING ${phoneColumns.replace(/(\w+)/g, 'p.$1')})`,
-    );
-    params.push(
-      p.phonesChanged.map((ph) => ph.id),
-      p.phonesChanged.map((ph) => ph.location_id),
-      ...phoneArrays(p.phonesChanged),
-    );
-    returned.push(phoneReturned('phones_changed'));
-  }
-  if (p.phonesAdded.length) {
-    // A phone of a location added here finds it by its place in the list.
-    parts.push(
-      `phones_added AS (INSERT INTO phones (position, code, number, phone_type, location_id)
-       SELECT x.position, x.code, x.number, x.phone_type, COALESCE(x.location_id, a.id)
-       FROM unnest(?::int[], ?::int[], ?::int[], ?::text[], ?::text[], ?::text[]) AS x(at, location_id, position, code, number, phone_type)
-       ${p.added.length ? 'LEFT JOIN added a ON a.position = x.at' : 'CROSS JOIN (SELECT NULL::int AS id) a'}
-       RETURNING ${phoneColumns})`,
-    );
-    params.push(
-      p.phonesAdded.map((ph) => ph.at),
-      p.phonesAdded.map((ph) => ph.location_id ?? null),
-      ...phoneArrays(p.phonesAdded),
-    );
-    returned.push(phoneReturned('phones_added'));
-  }
-  if (!parts.length) return { locations: [], phones: [] };
-  const rows = await sql.all<Record<string, unknown>>(
-    `WITH ${parts.join(',\n')}\n${returned.length ? returned.join('\nUNION ALL\n') : 'SELECT NULL AS kind WHERE false'}`,
-    params,
-  );
-  const out: Written = { locations: [], phones: [] };
-  for (const { kind, location_id, code, number, phone_type, ...rest } of rows) {
-    if (kind === 'l') out.locations.push(rest as unknown as LocationRow);
-    else
-      out.phones.push({
-        id: Number(rest.id),
-        location_id: Number(location_id),
-        position: Number(rest.position),
-        code: String(code),
-        number: String(number),
-        phone_type: phone_type as PhoneType,
-      });
-  }
-  return out;
-}
-
-/** The embedded engine runs a statement in microseconds: one per row, each giving back what it wrote. */
-async function writeSqlite(sql: Sql, doctorId: number, cityId: number | null, p: Plan): Promise<Written> {
-  const out: Written = { locations: [], phones: [] };
-  for (const id of p.gone) await sql.run('DELETE FROM locations WHERE id = ? AND doctor_id = ?', [id, doctorId]);
-  for (const c of p.changed) {
-    const row = await sql.get<LocationRow>(
-      `UPDATE locations SET ${valueKeys.map((k) => `${k} = ?`).join(', ')} WHERE id = ? AND doctor_id = ? RETURNING ${locationColumns}`,
-      [...valueKeys.map((k) => c[k]), c.id, doctorId],
-    );
-    if (row) out.locations.push(row);
-  }
-  const addedIds = new Map<number, number>();
-  for (const a of p.added) {
-    const row = await sql.get<LocationRow>(
-      `INSERT INTO locations (${valueKeys.join(', ')}, doctor_id, city_id) VALUES (${valueKeys.map(() => '?').join(', ')}, ?, ?) RETURNING ${locationColumns}`,
-      [...valueKeys.map((k) => a[k]), doctorId, cityId],
-    );
-    out.locations.push(row!);
-    addedIds.set(a.position, row!.id);
-  }
-  for (const ph of p.phonesGone)
-    await sql.run('DELETE FROM phones WHERE id = ? AND location_id = ?', [ph.id, ph.location_id]);
-  for (const ph of p.phonesChanged) {
-    const row = await sql.get<StoredPhone>(
-      `UPDATE phones SET position = ?, code = ?, number = ?, phone_type = ? WHERE id = ? AND location_id = ? RETURNING ${phoneColumns}`,
-      [ph.position, ph.code, ph.number, ph.phone_type, ph.id, ph.location_id],
-    );
-    if (row) out.phones.push(row);
-  }
-  for (const ph of p.phonesAdded) {
-    const row = await sql.get<StoredPhone>(
-      `INSERT INTO phones (position, code, number, phone_type, location_id) VALUES (?, ?, ?, ?, ?) RETURNING ${phoneColumns}`,
-      [ph.position, ph.code, ph.number, ph.phone_type, ph.location_id ?? addedIds.get(ph.at)],
-    );
-    out.phones.push(row!);
-  }
-  return out;
-}
-
-/**
- * What `storeLocations` would leave, worked out without writing. Rows added take ids from `take`:
- * a batch of saves gives placeholders first and the sequences' ids once it knows how many it needs.
+ * The locations and phones as `locations` leave them, worked out without writing. Rows added take
+ * placeholder ids from `take` (negative, never a stored id) until `withRealIds` gives them theirs.
  */
 export function applyLocations(
   doctorId: number,
@@ -396,10 +159,37 @@ export function applyLocations(
 }
 
 /**
+ * The lists with their placeholder ids replaced by ids from the tables' own counters, taken in one
+ * go for all of them; a placeholder in several lists is one row and gets one id.
+ */
+export async function withRealIds(sql: Sql, lists: Stored[][]): Promise<Stored[][]> {
+  const wanted = { l: new Set<number>(), p: new Set<number>() };
+  for (const list of lists)
+    for (const l of list) {
+      if (l.row.id < 0) wanted.l.add(l.row.id);
+      for (const ph of l.phones) if (ph.id < 0) wanted.p.add(ph.id);
+    }
+  if (!wanted.l.size && !wanted.p.size) return lists;
+  const ids = await newIds(sql, wanted.l.size, wanted.p.size);
+  // Placeholders count down, so rows get ids in the order they were made.
+  const real = new Map<number, number>([
+    ...[...wanted.l].sort((a, b) => b - a).map((id, i) => [id, ids.l[i]] as const),
+    ...[...wanted.p].sort((a, b) => b - a).map((id, i) => [id, ids.p[i]] as const),
+  ]);
+  const id = (n: number) => real.get(n) ?? n;
+  return lists.map((list) =>
+    list.map(({ row, phones }) => ({
+      row: { ...row, id: id(row.id) },
+      phones: phones.map((ph) => ({ ...ph, id: id(ph.id), location_id: id(ph.location_id) })),
+    })),
+  );
+}
+
+/**
  * Ids for the rows a batch adds, taken as the tables' own counters would give them, in one round
  * trip: PostgreSQL's sequences, SQLite's AUTOINCREMENT counters (which never hand out an id twice).
  */
-export async function newIds(sql: Sql, locations: number, phones: number): Promise<{ l: number[]; p: number[] }> {
+async function newIds(sql: Sql, locations: number, phones: number): Promise<{ l: number[]; p: number[] }> {
   if (sql.dialect === 'postgres') {
     const ids = await sql.get<{ l: number[]; p: number[] }>(
       `SELECT ARRAY(SELECT nextval(pg_get_serial_sequence('locations', 'id'))::int FROM generate_series(1, ?::int)) AS l,
