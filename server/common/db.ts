@@ -251,9 +251,10 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     const inner = super.createIntrospector(db);
     const mine = <T extends { schema?: string }>(list: T[]) => list.filter((t) => t.schema === this.schema);
-    // The listing reads every schema's tables; one dropped meanwhile by another server or suite
-    // fails it with invalid_schema_name or undefined_table, and a second look no longer sees it.
-    const gone = new Set(['3F000', '42P01']);
+    // The listing reads every schema's tables; one dropped or altered meanwhile by another server or
+    // suite fails it with invalid_schema_name, undefined_table or undefined_column, and a second look
+    // no longer sees it.
+    const gone = new Set(['3F000', '42P01', '42703']);
     const retried = async <T>(read: () => Promise<T>): Promise<T> => {
       for (let attempt = 1; ; attempt++) {
         try {
