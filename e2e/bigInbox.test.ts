@@ -60,8 +60,15 @@ test('a big inbox comes compressed and its screen shows the newest entries and t
   const lists: { encoding?: string; entries: number; bytes: number }[] = [];
   page.on('response', async (res) => {
     if (new URL(res.url()).pathname !== '/api/v1/notifications/inbox/' || res.status() !== 200) return;
-    const body = (await res.json()) as { data: unknown[] };
-    const sizes = await res.request().sizes();
+    let body: { data: unknown[] };
+    let sizes: { responseBodySize: number };
+    try {
+      body = (await res.json()) as { data: unknown[] };
+      sizes = await res.request().sizes();
+    } catch {
+      // A list fetched by the screen before the next navigation has no body left to read; the later one counts.
+      return;
+    }
     lists.push({
       encoding: res.headers()['content-encoding'],
       entries: body.data.length,
