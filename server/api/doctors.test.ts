@@ -167,4 +167,38 @@ describe.each(engines)('doctor search and public record (%s)', (engine) => {
     expect(res.status).toBe(404);
     expect(typeof res.body.detail).toBe('string');
   });
+
+  it('a save drops the answers that list the doctor, before it or after, and keeps the others', async () => {
+    const token = await s.signIn();
+    const rename = (name: string) =>
+      s.call({ method: 'PATCH', url: '/api/v1/doctors/me/', token, payload: { name } }).then((r) => {
+        expect(r.status).toBe(200);
+        return r.body.data;
+      });
+    const me = await rename('دکتر نامپیشین آزمایه');
+    const other = (await s.database.sql.get<{ id: number; name_norm: string; province_id: number }>(
+      `SELECT id, name_norm, province_id FROM doctors
+       WHERE province_id <> (SELECT province_id FROM doctors WHERE id = ?) ORDER BY id LIMIT 1`,
+      [me.profile_id],
+    ))!;
+    const ids = async (q: string) => ((await search(q)).body.data as { profile_id: number }[]).map((d) => d.profile_id);
+    const byName = (name: string) => `search=${encodeURIComponent(name)}&page_size=50`;
+    const otherProvince = `province_id=${other.province_id}&page_size=50`;
+    expect(await ids(byName('نامپیشین'))).toEqual([me.profile_id]);
+    expect(await ids(byName('نامپسین'))).toEqual([]);
+    expect(await ids(byName(other.name_norm))).toContain(other.id);
+    expect(await ids(otherProvince)).toContain(other.id);
+    expect((await s.call({ method: 'GET', url: `/api/v1/doctors/${other.id}/` })).status).toBe(200);
+
+    // Behind the cache's back, the other doctor no longer answers either search: only a kept answer lists them.
+    await s.database.sql.run("UPDATE doctors SET name_norm = 'جاییدیگر', province_id = ? WHERE id = ?", [
+      other.province_id === 1 ? 2 : 1,
+      other.id,
+    ]);
+    await rename('دکتر نامپسین آزمایه');
+    expect(await ids(byName('نامپیشین'))).toEqual([]);
+    expect(await ids(byName('نامپسین'))).toEqual([me.profile_id]);
+    expect(await ids(byName(other.name_norm))).toContain(other.id);
+    expect(await ids(otherProvince)).toContain(other.id);
+  });
 });

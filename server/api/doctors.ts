@@ -22,6 +22,8 @@ import {
 import { acceptedEncoding, rememberPacked } from './compress';
 import { SearchThreads, SearchUnanswered, type SearchThreadSource } from './searchThreads';
 import { doctorColumns, loadLocations, type DoctorRow, type LocationRow } from './doctorStore';
+import type { HeldDoctor } from './profileStore';
+import type { DoctorFacts, KeptSearch } from './cache';
 import { searchKey, locationShape, ownRecord, publicRecord, searchResult } from './records';
 
 export const maxPageSize = 50;
@@ -47,7 +49,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { sql, catalog, cache } = ctx;
   // Counts of the filters of distance searches, exact while no save anywhere has moved the cache mark.
-  const nearCounts = new KeptCounts(() => ctx.bus.up);
+  const nearCounts = new KeptCounts(cache);
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
 
@@ -112,28 +114,30 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       if (near === null) throw detail(400, nearUnreadable);
       if (near && q.page * q.page_size > nearResultLimit) throw detail(400, nearTooDeep);
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
+      const filters: Filters = {};
+      for (const c of filterColumns) if (q[c] !== undefined) filters[c] = q[c];
+      // Kept with what it asked for: a save drops only the answers the doctor was or is now among.
+      const search: KeptSearch = { criteria: { ...filters, name }, group: criteria };
       const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
       if (cached) return reply.type(json).send(cached);
       const readAt = cache.version;
       if (near) {
-        const filters: Filters = {};
-        for (const c of filterColumns) if (q[c] !== undefined) filters[c] = q[c];
         // Kept here, where every save is seen first: a thread is given the count only while exact.
-        const known = nearCounts.get(criteria, readAt);
+        const known = nearCounts.get(criteria);
         const found = await answer(
           { kind: 'near', filters, name, near, page: q.page, pageSize: q.page_size, total: known },
           request,
           reply,
         );
-        if (found.total !== undefined) nearCounts.set(criteria, found.total, readAt);
-        keep(cache, key, found, readAt);
+        if (found.total !== undefined) nearCounts.set(search, found.total, readAt);
+        keep(cache, key, found, readAt, search);
         return sendAnswer(reply, found);
       }
 
       if (name && filterColumns.every((c) => q[c] === undefined)) {
         const found = await answer({ kind: 'name', name, page: q.page, pageSize: q.page_size }, request, reply);
-        keep(cache, key, found, readAt);
+        keep(cache, key, found, readAt, search);
         return sendAnswer(reply, found);
       }
 
@@ -169,7 +173,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
             ? 'SELECT COUNT(*) AS n FROM doctors_fts WHERE doctors_fts MATCH ?'
             : `SELECT COUNT(*) AS n FROM ${from}${clause}`;
         total = known !== undefined ? Number(known) : ((await sql.get<{ n: number }>(counting, params))?.n ?? 0);
-        cache.set(countKey, String(total), readAt);
+        cache.set(countKey, String(total), readAt, search);
       }
       const places = await resultLocations(
         sql,
@@ -183,7 +187,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
           ),
         ),
       );
-      cache.set(key, body, readAt);
+      cache.set(key, body, readAt, search);
       return reply.type(json).send(body);
     },
   );
@@ -203,8 +207,8 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
         saved = await saveProfile(ctx, doctorId, request.body);
       } finally {
         // Names, specialties and locations feed both the record and the search answers, here and in
-        // every other process.
-        await cache.doctorChanged(doctorId);
+        // every other process. A save that failed may have changed anything: every search goes.
+        await cache.doctorChanged(doctorId, saved && savedFacts(saved.doctor));
       }
       if (!saved) throw detail(404, doctorNotFound);
       // The record as the save left it, without reading it back.
@@ -219,9 +223,18 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   });
 }
 
+/** What decides which searches list a doctor, before and after a save. */
+function savedFacts(doctor: HeldDoctor): DoctorFacts | undefined {
+  // Not known: every search goes.
+  if (typeof doctor.was_norm !== 'string' || typeof doctor.name_norm !== 'string') return undefined;
+  const filters: DoctorFacts['filters'] = {};
+  for (const column of filterColumns) filters[column] = doctor[column];
+  return { filters, names: [doctor.was_norm, doctor.name_norm] };
+}
+
 /** Keeps a search answer, with the compressed form a search thread made of it. */
-function keep(cache: Context['cache'], key: string, found: SearchAnswer, readAt: number) {
-  cache.set(key, found.body, readAt);
+function keep(cache: Context['cache'], key: string, found: SearchAnswer, readAt: number, search: KeptSearch) {
+  cache.set(key, found.body, readAt, search);
   if (found.packed && Buffer.isBuffer(found.body)) rememberPacked(found.body, found.packed.encoding, found.packed.body);
 }
 

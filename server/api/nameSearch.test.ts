@@ -208,7 +208,8 @@ describe.each(engines)('name search totals and pages (%s)', (engine) => {
     const next = await allPages('ر', 50);
     expect(next.meta.total).toBe(common.length - 1);
     expect(next.ids).toEqual((await scan('ر')).slice(0, shortFragmentDepth));
-    expect((await search('q', 1)).meta.total).toBe(before.q.meta.total + 1);
-    expect((await allPages('q', 50)).ids).toEqual(await scan('q'));
+    // Another page size: the answer cache does not see a change made straight in the table.
+    expect((await search('q', 1, 8)).meta.total).toBe(before.q.meta.total + 1);
+    expect((await allPages('q', 49)).ids).toEqual(await scan('q'));
   });
 });

@@ -1,4 +1,5 @@
 import type { Sql } from '../common/db';
+import { alters, type KeptSearch, type ResponseCache, type SearchCriteria } from './cache';
 import { distanceMetres, type GeoPoint } from './geo';
 import { walkNearest } from './nearSqlite';
 
@@ -188,28 +189,34 @@ export async function nearestPage(
 
 /**
  * Exact doctor counts of the filters of distance searches, kept while nothing can have changed
- * them: every save in any process moves `version` (the answer cache's mark, moved through the
- * event bus), and while the bus is down nothing is kept. The age limit covers writes made
- * outside the servers (a seeding script).
+ * them: a save in any process drops the counts of the criteria it may alter (the answer cache's
+ * changes, heard through the event bus), and while the bus is down nothing is kept. They are kept
+ * even with the answer cache off. The age limit covers writes made outside the servers (a seeding
+ * script).
  */
 export class KeptCounts {
-  private readonly counts = new Map<string, { n: number; version: number; at: number }>();
+  private readonly counts = new Map<string, { n: number; criteria: SearchCriteria; at: number }>();
   constructor(
-    private readonly trusted: () => boolean,
+    private readonly cache: Pick<ResponseCache, 'trusted' | 'changes'>,
     private readonly limit = 2000,
     private readonly maxAgeMs = 30_000,
-  ) {}
+  ) {
+    cache.changes.onChange((change) => {
+      for (const [key, hit] of this.counts) if (alters(change, key, hit.criteria)) this.counts.delete(key);
+    });
+  }
 
-  get(key: string, version: number): number | undefined {
+  get(key: string): number | undefined {
     const hit = this.counts.get(key);
-    if (!hit || !this.trusted() || hit.version !== version || Date.now() - hit.at > this.maxAgeMs) return undefined;
+    if (!hit || !this.cache.trusted() || Date.now() - hit.at > this.maxAgeMs) return undefined;
     return hit.n;
   }
 
-  set(key: string, n: number, version: number): void {
-    if (!this.trusted()) return;
-    this.counts.delete(key);
-    this.counts.set(key, { n, version, at: Date.now() });
+  /** Keeps a count read since `readAt` (the cache's mark), unless a change since may have altered it. */
+  set({ criteria, group }: KeptSearch, n: number, readAt: number): void {
+    if (!this.cache.trusted() || this.cache.changes.since(readAt, group, criteria)) return;
+    this.counts.delete(group);
+    this.counts.set(group, { n, criteria, at: Date.now() });
     if (this.counts.size > this.limit) this.counts.delete(this.counts.keys().next().value as string);
   }
 }

@@ -37,28 +37,40 @@ export interface ProfileFields {
  * Holds the doctor's row to the end of the transaction and writes the fields given: saves of one
  * doctor take turns, since each replaces the whole list of locations, and two side by side on
  * PostgreSQL would each delete only the rows they saw and keep both new sets. (SQLite's write
- * transactions already run one at a time.) Gives the row as it stands now, or undefined when there
- * is no such doctor.
+ * transactions already run one at a time.) Gives the row as it stands now, with the name's search
+ * key it had just before (`was_norm`), or undefined when there is no such doctor.
  */
 export async function holdDoctor(sql: Sql, doctorId: number, fields: ProfileFields): Promise<HeldDoctor | undefined> {
   const values: Record<string, unknown> = fieldColumns(fields);
-  if (fields.name) values.name_norm = nameKey(fields.name);
   const sets = Object.keys(values);
   // The mobile number comes along for the answer.
-  const columns = `${doctorColumns}, (SELECT mobile_number FROM accounts WHERE doctor_id = doctors.id) AS mobile_number`;
-  if (sets.length)
-    return sql.get<HeldDoctor>(
-      `UPDATE doctors SET ${sets.map((c) => `${c} = ?`).join(', ')} WHERE id = ? RETURNING ${columns}`,
-      [...Object.values(values), doctorId],
-    );
-  const lock = sql.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : '';
-  return sql.get<HeldDoctor>(`SELECT ${columns} FROM doctors WHERE id = ?${lock}`, [doctorId]);
+  const columns = `${doctorColumns}, name_norm, (SELECT mobile_number FROM accounts WHERE doctor_id = doctors.id) AS mobile_number`;
+  if (!sets.length) {
+    const lock = sql.dialect === 'postgres' ? ' FOR NO KEY UPDATE' : '';
+    const row = await sql.get<HeldDoctor>(`SELECT ${columns} FROM doctors WHERE id = ?${lock}`, [doctorId]);
+    return row && { ...row, was_norm: row.name_norm };
+  }
+  if (sql.dialect === 'sqlite') {
+    const update = `UPDATE doctors SET ${sets.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+    // The write transaction already holds the file: nothing changes between these two.
+    const was = await sql.get<{ name_norm: string }>('SELECT name_norm FROM doctors WHERE id = ?', [doctorId]);
+    const row = await sql.get<HeldDoctor>(`${update} RETURNING ${columns}`, [...Object.values(values), doctorId]);
+    return row && { ...row, was_norm: was?.name_norm ?? row.name_norm };
+  }
+  // Locked first (the join makes it run before the write), so the name read is the one just
+  // before this write, even with another save waiting on the row.
+  return sql.get<HeldDoctor>(
+    `WITH was AS (SELECT id AS was_id, name_norm AS was_norm FROM doctors WHERE id = ? FOR NO KEY UPDATE)
+     UPDATE doctors SET ${sets.map((c) => `${c} = ?`).join(', ')} FROM was WHERE id = was_id
+     RETURNING ${columns}, was_norm`,
+    [doctorId, ...Object.values(values)],
+  );
 }
 
 /** The doctor's columns the fields given set, with the values stored. */
-function fieldColumns(fields: ProfileFields): Partial<DoctorRow> {
-  const out: Partial<DoctorRow> = {};
-  if (fields.name) Object.assign(out, fields.name);
+function fieldColumns(fields: ProfileFields): Partial<HeldDoctor> {
+  const out: Partial<HeldDoctor> = {};
+  if (fields.name) Object.assign(out, fields.name, { name_norm: nameKey(fields.name) });
   if (fields.specialty !== undefined)
     out.display_specialty = fields.specialty === null ? null : fields.specialty.trim();
   if (fields.description !== undefined)
@@ -71,7 +83,13 @@ export function applyFields(doctor: HeldDoctor, fields: ProfileFields): HeldDoct
   return { ...doctor, ...fieldColumns(fields) };
 }
 
-export type HeldDoctor = DoctorRow & { mobile_number: string | null };
+export type HeldDoctor = DoctorRow & {
+  mobile_number: string | null;
+  /** The name's search key. */
+  name_norm: string;
+  /** The name's search key before this transaction wrote it. */
+  was_norm: string;
+};
 
 /** A phone as stored, with its place among its location's phones. */
 type StoredPhone = PhoneRow & { position: number };

@@ -7,16 +7,9 @@ import { searchByName } from './nameSearch';
 import { nearestPage, nearResultLimit, type GeoPoint } from './nearSearch';
 import { nearestPagePostgres, type ShapedNearRow } from './nearPostgres';
 import { answerBody, resultTexts } from './searchPage';
+import { filterColumns, type Filters } from './filters';
 
-export const filterColumns = [
-  'province_id',
-  'city_id',
-  'therapist_type_id',
-  'expertise_level_id',
-  'specialty_id',
-] as const;
-
-export type Filters = Partial<Record<(typeof filterColumns)[number], number>>;
+export { filterColumns, type Filters };
 
 /** The chosen catalogue filters as conditions on the doctors table (alias d). */
 export function filterConditions(q: Filters): { where: string[]; params: unknown[] } {
