@@ -48,7 +48,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
   // Request types come from the schemas that check them.
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { sql, catalog, cache } = ctx;
-  // Counts of the filters of distance searches, exact while no save anywhere has moved the cache mark.
+  // Counts of the filters of distance searches, exact while no save anywhere may have changed them.
   const nearCounts = new KeptCounts(cache);
   // Checked on every public search: processes sharing PostgreSQL take their counts from it in chunks.
   const searches = new Limit(ctx.limits, 'search-address', ctx.config.searchLimitPerAddress, 60_000, { chunked: true });
@@ -114,14 +114,14 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
       if (near === null) throw detail(400, nearUnreadable);
       if (near && q.page * q.page_size > nearResultLimit) throw detail(400, nearTooDeep);
       const criteria = `${filterColumns.map((c) => q[c] ?? '').join('|')}|${name}`;
-      const filters: Filters = {};
-      for (const c of filterColumns) if (q[c] !== undefined) filters[c] = q[c];
-      // Kept with what it asked for: a save drops only the answers the doctor was or is now among.
-      const search: KeptSearch = { criteria: { ...filters, name }, group: criteria };
       const key = `s:${criteria}|${near ? `${near.lat},${near.lng}` : ''}|${q.page}|${q.page_size}`;
       const cached = cache.get(key);
       if (cached) return reply.type(json).send(cached);
       const readAt = cache.version;
+      const filters: Filters = {};
+      for (const c of filterColumns) if (q[c] !== undefined) filters[c] = q[c];
+      // Kept with what it asked for: a save drops only the answers the doctor was or is now among.
+      const search: KeptSearch = { criteria: { ...filters, name }, group: criteria };
       if (near) {
         // Kept here, where every save is seen first: a thread is given the count only while exact.
         const known = nearCounts.get(criteria);
@@ -224,9 +224,7 @@ export async function doctorRoutes(fastify: FastifyInstance, ctx: Context) {
 }
 
 /** What decides which searches list a doctor, before and after a save. */
-function savedFacts(doctor: HeldDoctor): DoctorFacts | undefined {
-  // Not known: every search goes.
-  if (typeof doctor.was_norm !== 'string' || typeof doctor.name_norm !== 'string') return undefined;
+function savedFacts(doctor: HeldDoctor): DoctorFacts {
   const filters: DoctorFacts['filters'] = {};
   for (const column of filterColumns) filters[column] = doctor[column];
   return { filters, names: [doctor.was_norm, doctor.name_norm] };

@@ -3,6 +3,7 @@
 import type { InboxEntryDetailWire } from '../../contract';
 import type { Sql } from '../common/db';
 import type { Limit, Verdict } from '../common/limits';
+import { Fragment, sqlOf } from '../common/sqlFragment';
 import { inboxRecord, referralShape, type DoctorName, type NotificationRow, type ReferralRow } from './inboxShape';
 import { displayName } from './records';
 
@@ -80,31 +81,6 @@ export async function unreadCount(sql: Sql, doctorId: number): Promise<number> {
   return row?.n ?? 0;
 }
 
-/** SQL text with its parameters in the order of its `?`s; built by `sqlOf` so the two stay in step. */
-class Fragment {
-  constructor(
-    readonly text: string,
-    readonly params: unknown[] = [],
-  ) {}
-}
-
-/** Interpolated fragments are inlined, anything else becomes a parameter. */
-function sqlOf(strings: TemplateStringsArray, ...values: unknown[]): Fragment {
-  let text = strings[0];
-  const params: unknown[] = [];
-  values.forEach((value, i) => {
-    if (value instanceof Fragment) {
-      text += value.text;
-      params.push(...value.params);
-    } else {
-      text += '?';
-      params.push(value);
-    }
-    text += strings[i + 1];
-  });
-  return new Fragment(text, params);
-}
-
 /** Every character JavaScript's `trim` removes, read from the engine itself. */
 const trimmed = Array.from({ length: 0x10000 }, (_, c) => String.fromCharCode(c))
   .filter((ch) => ch.trim() === '')
@@ -168,7 +144,7 @@ export async function sendReferral(sql: Sql, limit: Limit, r: NewReferral): Prom
   const texts = referralTexts(new Fragment('sender.name'), r);
   const q = sqlOf`WITH target AS (SELECT id FROM doctors WHERE id = CAST(${r.toId} AS bigint)),
     sender AS (SELECT ${new Fragment(nameSql('d'))} AS name FROM doctors d WHERE d.id = CAST(${r.fromId} AS bigint)),
-    taken AS (${new Fragment(take.text, take.params)}),
+    taken AS (${take}),
     referral AS (
       INSERT INTO referrals (from_doctor_id, to_doctor_id, patient_first_name, patient_last_name, disease_type, additional_notes, created_at)
       SELECT CAST(${r.fromId} AS integer), target.id, CAST(${r.first} AS text), CAST(${r.last} AS text),

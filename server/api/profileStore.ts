@@ -142,9 +142,23 @@ function locationValues(l: CleanLocation, position: number) {
   };
 }
 type LocationValues = ReturnType<typeof locationValues>;
-const valueKeys = Object.keys(
-  locationValues({ address: '', work_days: [] } as unknown as CleanLocation, 0),
-) as (keyof LocationValues)[];
+// PostgreSQL's array type of each column, for writes that pass a column as one array.
+const arrayTypes: Record<keyof LocationValues, string> = {
+  position: 'int[]',
+  address: 'text[]',
+  latitude: 'float8[]',
+  longitude: 'float8[]',
+  work_days: 'text[]',
+  work_hours_start: 'text[]',
+  work_hours_end: 'text[]',
+  different_hours_per_day: 'int[]',
+  daily_work_hours: 'text[]',
+};
+const valueKeys = Object.keys(arrayTypes) as (keyof LocationValues)[];
+const phoneKeys = ['id', 'location_id', 'position', 'code', 'number', 'phone_type'] as const;
+
+/** Each of `keys` as one array over the rows, for `unnest`. */
+const columnsOf = <T>(rows: T[], keys: readonly (keyof T)[]) => keys.map((k) => rows.map((r) => r[k]));
 
 /**
  * The locations and phones as `locations` leave them, worked out without writing. Rows added take
@@ -286,66 +300,37 @@ export async function writeChange(sql: Sql, doctorId: number, before: Stored[], 
       );
     for (const ph of phonesAdded)
       await sql.run(
-        'INSERT INTO phones (id, location_id, position, code, number, phone_type) VALUES (?, ?, ?, ?, ?, ?)',
-        [ph.id, ph.location_id, ph.position, ph.code, ph.number, ph.phone_type],
+        `INSERT INTO phones (${phoneKeys.join(', ')}) VALUES (${phoneKeys.map(() => '?').join(', ')})`,
+        phoneKeys.map((k) => ph[k]),
       );
     return;
   }
   const parts: string[] = [];
   const params: unknown[] = [];
-  const valueList = '?::text[], ?::float8[], ?::float8[], ?::text[], ?::text[], ?::text[], ?::int[], ?::text[]';
-  const valueNames =
-    'address, latitude, longitude, work_days, work_hours_start, work_hours_end, different_hours_per_day, daily_work_hours';
-  const columnsOf = (rows: LocationRow[]) => [
-    rows.map((r) => r.address),
-    rows.map((r) => r.latitude),
-    rows.map((r) => r.longitude),
-    rows.map((r) => r.work_days),
-    rows.map((r) => r.work_hours_start),
-    rows.map((r) => r.work_hours_end),
-    rows.map((r) => r.different_hours_per_day),
-    rows.map((r) => r.daily_work_hours),
-  ];
-  const phoneColumnsOf = (list: StoredPhone[]) => [
-    list.map((ph) => ph.id),
-    list.map((ph) => ph.location_id),
-    list.map((ph) => ph.position),
-    list.map((ph) => ph.code),
-    list.map((ph) => ph.number),
-    list.map((ph) => ph.phone_type),
-  ];
+  const valueList = valueKeys.map((k) => `?::${arrayTypes[k]}`).join(', ');
+  const valueNames = valueKeys.join(', ');
   if (gone.length) {
     parts.push('gone AS (DELETE FROM locations WHERE doctor_id = ? AND id = ANY(?::int[]))');
     params.push(doctorId, gone);
   }
   if (changed.length) {
     parts.push(
-      `changed AS (UPDATE locations l SET position = u.position, ${valueNames
-        .split(', ')
-        .map((k) => `${k} = u.${k}`)
-        .join(', ')}
-       FROM unnest(?::int[], ?::int[], ${valueList}) AS u(id, position, ${valueNames})
+      `changed AS (UPDATE locations l SET ${valueKeys.map((k) => `${k} = u.${k}`).join(', ')}
+       FROM unnest(?::int[], ${valueList}) AS u(id, ${valueNames})
        WHERE l.id = u.id AND l.doctor_id = ?)`,
     );
     params.push(
       changed.map((r) => r.id),
-      changed.map((r) => r.position),
-      ...columnsOf(changed),
+      ...columnsOf(changed, valueKeys),
       doctorId,
     );
   }
   if (added.length) {
     parts.push(
-      `added AS (INSERT INTO locations (id, city_id, position, ${valueNames}, doctor_id)
-       SELECT u.*, ?::int FROM unnest(?::int[], ?::int[], ?::int[], ${valueList}) AS u)`,
+      `added AS (INSERT INTO locations (id, city_id, ${valueNames}, doctor_id)
+       SELECT u.*, ?::int FROM unnest(?::int[], ?::int[], ${valueList}) AS u)`,
     );
-    params.push(
-      doctorId,
-      added.map((r) => r.id),
-      added.map((r) => r.city_id),
-      added.map((r) => r.position),
-      ...columnsOf(added),
-    );
+    params.push(doctorId, ...columnsOf(added, ['id', 'city_id']), ...columnsOf(added, valueKeys));
   }
   if (phonesGone.length) {
     parts.push('phones_gone AS (DELETE FROM phones WHERE id = ANY(?::int[]))');
@@ -355,17 +340,14 @@ export async function writeChange(sql: Sql, doctorId: number, before: Stored[], 
   if (phonesChanged.length) {
     parts.push(
       `phones_changed AS (UPDATE phones p SET position = x.position, code = x.code, number = x.number, phone_type = x.phone_type
-       FROM unnest(${phoneList}) AS x(id, location_id, position, code, number, phone_type)
+       FROM unnest(${phoneList}) AS x(${phoneKeys.join(', ')})
        WHERE p.id = x.id AND p.location_id = x.location_id)`,
     );
-    params.push(...phoneColumnsOf(phonesChanged));
+    params.push(...columnsOf(phonesChanged, phoneKeys));
   }
   if (phonesAdded.length) {
-    parts.push(
-      `phones_added AS (INSERT INTO phones (id, location_id, position, code, number, phone_type)
-       SELECT * FROM unnest(${phoneList}))`,
-    );
-    params.push(...phoneColumnsOf(phonesAdded));
+    parts.push(`phones_added AS (INSERT INTO phones (${phoneKeys.join(', ')}) SELECT * FROM unnest(${phoneList}))`);
+    params.push(...columnsOf(phonesAdded, phoneKeys));
   }
   if (parts.length) await sql.run(`WITH ${parts.join(',\n')}\nSELECT 1`, params);
 }

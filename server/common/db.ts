@@ -179,7 +179,7 @@ function sqliteRunner(writer: Database.Database, reader: Database.Database): Sql
 
 /** Statement texts as PostgreSQL numbers its parameters; the same few texts come again and again. */
 const pgTexts = new Map<string, string>();
-function toPgText(text: string): string {
+export function toPgText(text: string): string {
   let numbered = pgTexts.get(text);
   if (numbered === undefined) {
     let n = 0;

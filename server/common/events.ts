@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Config } from './config';
-import type { Sql } from './db';
+import { toPgText, type Sql } from './db';
 
 /**
  * The process-wide notification channel: what one process writes, every process hears.
@@ -104,7 +104,6 @@ interface Outgoing {
 /** A bound on one statement's size: a payload is at most 8000 bytes. */
 const maxBatch = 256;
 const notifyText = 'SELECT pg_notify(m.c, m.p) FROM unnest(?::text[], ?::text[]) AS m(c, p)';
-const notifyNumbered = 'SELECT pg_notify(m.c, m.p) FROM unnest($1::text[], $2::text[]) AS m(c, p)';
 
 const channelName = (schema: string, topic: Topic) => `narmik_${topic}${schema ? `_${schema}` : ''}`.slice(0, 63);
 
@@ -247,7 +246,7 @@ export class PgBus implements EventBus {
         const own = this.isUp ? await this.senderClient() : undefined;
         let sent = false;
         if (own)
-          sent = await own.query(notifyNumbered, params).then(
+          sent = await own.query(toPgText(notifyText), params).then(
             () => true,
             () => {
               this.dropSender(own);

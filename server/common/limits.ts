@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net';
 import type { Dialect, Sql } from './db';
+import { Fragment } from './sqlFragment';
 
 /**
  * Rate limits and quotas: a fixed window per key that opens at the key's first use and closes by
@@ -23,12 +24,6 @@ export interface Verdict {
   retryAfterSeconds: number;
   /** The same, as a time (milliseconds since the epoch). */
   windowEnd: number;
-}
-
-/** A piece of SQL with its parameters, in the order of its `?`s. */
-export interface Fragment {
-  text: string;
-  params: unknown[];
 }
 
 const sweepEveryMs = 60_000;
@@ -92,7 +87,7 @@ export class DatabaseLimitStore implements LimitStore {
   ) {}
 
   async take(key: string, amount: number, max: number, windowMs: number): Promise<Verdict> {
-    const upsert = this.upsert(key, amount, max, windowMs, { text: 'TRUE', params: [] });
+    const upsert = this.upsert(key, amount, max, windowMs, new Fragment('TRUE'));
     const row = await this.sql.get<{ window_end: number }>(upsert.text, upsert.params);
     if (row) return { ok: true, retryAfterSeconds: 0, windowEnd: Number(row.window_end) };
     return this.refusal(key, windowMs);
@@ -106,16 +101,16 @@ export class DatabaseLimitStore implements LimitStore {
     const now = this.now();
     this.sweep(now);
     // The row is rewritten only when the take fits (or the old window has closed); a refusal writes nothing.
-    return {
-      text: `INSERT INTO rate_limit AS r (key, window_end, used)
+    return new Fragment(
+      `INSERT INTO rate_limit AS r (key, window_end, used)
          SELECT CAST(? AS text), CAST(? AS bigint), CAST(? AS bigint) WHERE ${amount <= max ? when.text : 'FALSE'}
          ON CONFLICT (key) DO UPDATE SET
            used = CASE WHEN r.window_end <= ? THEN EXCLUDED.used ELSE r.used + EXCLUDED.used END,
            window_end = CASE WHEN r.window_end <= ? THEN EXCLUDED.window_end ELSE r.window_end END
          WHERE r.window_end <= ? OR r.used + EXCLUDED.used <= ?
          RETURNING window_end`,
-      params: [key, now + windowMs, amount, ...(amount <= max ? when.params : []), now, now, now, max],
-    };
+      [key, now + windowMs, amount, ...(amount <= max ? when.params : []), now, now, now, max],
+    );
   }
 
   /** What a refused take answers: when the window that refused it closes. */
