@@ -7,7 +7,8 @@
 // bench/apiScale.ts does. NEAR_THREADS=0,4 runs the probe once per search-thread count (the
 // server's default when unset), each against the trivial route of its own server, with the server
 // process's CPU time per request beside it (and PostgreSQL's), and the ratio the HTTP thread
-// alone allows: its CPU per trivial request over its CPU per search.
+// alone allows: its CPU per trivial request over its CPU per search. NEAR_ENV='{"DATABASE_POOL_SIZE":"40"}'
+// adds server settings.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
@@ -21,11 +22,17 @@ const dataDir = process.env.NEAR_DATA_DIR;
 if (!dataDir) throw new Error('NEAR_DATA_DIR names the seeded data directory');
 const seconds = Number(process.env.NEAR_SECONDS ?? 5);
 const extra = process.env.NEAR_QUERY ?? '';
+// NEAR_ENCODING=br asks for compressed answers, as a browser does.
+const headers: Record<string, string> = process.env.NEAR_ENCODING
+  ? { 'accept-encoding': process.env.NEAR_ENCODING }
+  : {};
 const load = (url: string, paths: string[], s: number) =>
   new Promise<Result>((resolve, reject) => {
     let i = 0;
     const requests: Options['requests'] = [{ setupRequest: (req) => ({ ...req, path: paths[i++ % paths.length] }) }];
-    autocannon({ url, connections: 50, duration: s, requests }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ url, connections: 50, duration: s, requests, headers }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
   });
 const rnd = lcg(20261225);
 const env = {
@@ -80,6 +87,7 @@ for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
       RESPONSE_CACHE_ENTRIES: '0',
       STATIC_DIR: join(dataDir, 'none'),
       ...(threads.trim() ? { SEARCH_THREADS: threads.trim() } : {}),
+      ...(process.env.NEAR_ENV ? (JSON.parse(process.env.NEAR_ENV) as Record<string, string>) : {}),
     },
     { quiet: true, ...(process.env.NEAR_PROFILE ? { entry: 'bench/profiledMain.ts' } : {}) },
   );

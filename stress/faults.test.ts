@@ -174,6 +174,7 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
       JWT_SECRET: newSecret(),
       STATIC_DIR: join(dataDir, 'none'),
       ASSISTANT_QUESTIONS_PER_MINUTE: '100000',
+      LOG_LEVEL: 'error',
     });
     const client = new Client(server.base, 60);
     const killer = new pg.Client({ connectionString: pgUrl });
@@ -276,7 +277,14 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
       expect(alive, server.output().slice(-2000)).toBe(true);
       expect(cuts).toBeGreaterThan(0);
       expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
-      expect(wrong.slice(0, 10)).toEqual([]);
+      // A failure comes with the server's own account of its 500s.
+      const failures = server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"level":50'))
+        .slice(0, 5)
+        .join('\n');
+      expect(wrong.slice(0, 10), failures).toEqual([]);
       expect(after.status).toBe(200);
     } finally {
       await killer.end().catch(() => undefined);

@@ -59,12 +59,16 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     for (const answer of live) answer.abort();
   });
 
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: texts.tooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: texts.badRequest });
-    if (isDatabaseUnavailable(error))
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ message: texts.unavailable });
+    }
+    // The operator's only account of what went wrong; the redaction keeps tokens out of it.
+    request.log.error({ err: error }, 'unhandled error');
     return reply.code(500).send({ message: texts.internal });
   });
 
