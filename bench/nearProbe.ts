@@ -114,8 +114,9 @@ for (const threads of (process.env.NEAR_THREADS ?? '').split(',')) {
       await new Promise((r) => setTimeout(r, 3000));
     }
     if (n.non2xx || n.errors) console.log('FAILED', n.non2xx, n.errors);
+    const rss = /RssAnon:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
     console.log(
-      `threads ${threads.trim() || 'default'}: trivial ${trivial.result.requests.average.toFixed(0)} req/s p99 ${trivial.result.latency.p99} (${perRequest(trivial)}) | search ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} (${perRequest(searched)}) | ratio ${(n.requests.average / trivial.result.requests.average).toFixed(3)}, at most ${(trivial.main / trivial.result.requests.total / (searched.main / n.requests.total)).toFixed(3)} while the HTTP thread is what saturates`,
+      `threads ${threads.trim() || 'default'}: trivial ${trivial.result.requests.average.toFixed(0)} req/s p99 ${trivial.result.latency.p99} (${perRequest(trivial)}) | search ${n.requests.average.toFixed(0)} req/s p99 ${n.latency.p99} ms mean ${n.latency.average} (${perRequest(searched)}) | ratio ${(n.requests.average / trivial.result.requests.average).toFixed(3)}, at most ${(trivial.main / trivial.result.requests.total / (searched.main / n.requests.total)).toFixed(3)} while the HTTP thread is what saturates; private memory ${Math.round(Number(rss) / 1024)} MB`,
     );
   } finally {
     const killer = setTimeout(() => server.child.kill('SIGKILL'), 5000);

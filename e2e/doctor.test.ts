@@ -83,7 +83,14 @@ async function settle(page: Page) {
 
 async function acknowledge(page: Page, text: string) {
   const box = page.getByRole('alertdialog');
-  await box.getByText(text).waitFor();
+  await box
+    .getByText(text)
+    .waitFor()
+    .catch(async (error: Error) => {
+      // Say what the page showed instead: another dialog, or none.
+      const shown = await box.allInnerTexts().catch(() => []);
+      throw new Error(`${error.message}\ndialogs shown: ${JSON.stringify(shown)}`);
+    });
   await box.getByRole('button', { name: 'باشه' }).click();
   await box.waitFor({ state: 'hidden' });
 }
