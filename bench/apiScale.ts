@@ -81,6 +81,9 @@ export interface NameSearchScale {
   hostile: ApiRow & { healthP99: number };
   /** The nearest ten to positions around the country's cities, no position asked twice, cache off. */
   near: ApiRow;
+  /** The trivial route in the rounds between those of `unique`, and of `near`. */
+  uniqueTrivial: ApiRow;
+  nearTrivial: ApiRow;
 }
 
 /** Distinct pieces (3 to 10 letters) of the names of doctors, in a shuffled order. */
@@ -165,6 +168,18 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
         p99: r.latency.p99,
         ...(cpu === undefined ? {} : { cpuUs: (cpu / r.requests.total) * 1e6 }),
       });
+      type Timed = { r: Result; cpu: number };
+      /** Rounds of one load as one row: requests and CPU over the whole time, the worst round's p99. */
+      const rounds = (key: string, label: string, list: Timed[]): ApiRow => {
+        const total = list.reduce((n, t) => n + t.r.requests.total, 0);
+        return {
+          key,
+          name: label,
+          rps: total / list.reduce((n, t) => n + t.r.duration, 0),
+          p99: Math.max(...list.map((t) => t.r.latency.p99)),
+          cpuUs: (list.reduce((n, t) => n + t.cpu, 0) / total) * 1e6,
+        };
+      };
       const failed = (r: Result, what: string) => {
         if (r.non2xx || r.errors) throw new Error(`${r.non2xx + r.errors} ${what} failed`);
       };
@@ -181,6 +196,24 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
           const r = await load(server.base, paths, seconds);
           return { r, cpu: cpuSeconds(pid) - cpu };
         };
+        /**
+         * A load in rounds, each after a round of the trivial route, every round on paths of its
+         * own. This machine's speed drifts by as much as twice between runs a few seconds apart, so
+         * a ratio of two loads measured apart measures the drift as well; side by side in time
+         * the two meet the same machine. Rates are over all rounds, p99 the worst round's.
+         */
+        const paired = async (paths: string[], what: string, rounds = 3) => {
+          const trivial: Timed[] = [];
+          const target: Timed[] = [];
+          const share = Math.floor(paths.length / rounds);
+          for (let i = 0; i < rounds; i++) {
+            trivial.push(await timed(['/api/health']));
+            const t = await timed(paths.slice(i * share, (i + 1) * share));
+            failed(t.r, what);
+            target.push(t);
+          }
+          return { trivial, target };
+        };
         try {
           if (cache === 'off') {
             await load(server.base, ['/api/health'], 1);
@@ -193,12 +226,12 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
               1,
             );
             const paths = unique.slice(0, -5000).map((f) => searchPath(f));
-            const { r, cpu } = await timed(paths);
-            failed(r, 'name searches');
+            const names = await paired(paths, 'name searches');
+            measured.uniqueTrivial = rounds('a', 'trivial route', names.trivial);
             measured.unique = {
-              ...row('c', 'name search, no fragment repeats', r, cpu),
+              ...rounds('c', 'name search, no fragment repeats', names.target),
               fragments: paths.length,
-              sent: r.requests.sent,
+              sent: names.target.reduce((n, t) => n + t.r.requests.sent, 0),
             };
             let healthy = true;
             const health: number[] = [];
@@ -219,9 +252,9 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
               healthP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)],
             };
             await load(server.base, nearPaths.slice(-5000), 1);
-            const { r: n, cpu: nearCpu } = await timed(nearPaths.slice(0, -5000));
-            failed(n, 'distance searches');
-            measured.near = row('n', 'nearest ten to a position', n, nearCpu);
+            const near = await paired(nearPaths.slice(0, -5000), 'distance searches');
+            measured.nearTrivial = rounds('a', 'trivial route', near.trivial);
+            measured.near = rounds('n', 'nearest ten to a position', near.target);
           } else {
             await load(server.base, repeating.slice(-5000), 1);
             const r = await load(server.base, repeating, seconds);

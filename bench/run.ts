@@ -400,9 +400,11 @@ try {
             `   ${on}: seeded in ${m.seedSeconds.toFixed(0)} s; ${m.unique.sent} searches over ${m.unique.fragments} distinct fragments; ${m.searchThreads} search threads`,
           );
           const trivial = { name: 'trivial route', value: m.trivial.rps };
-          const atLeast = (share: number) => ({
+          // The uncached searches are judged against the trivial route's rounds between their own.
+          const between = (t: typeof m.trivial) => ({ name: 'trivial route, rounds between', value: t.rps });
+          const atLeast = (share: number, t = m.trivial) => ({
             goal: `>= ${share} x trivial`,
-            check: (v: number) => v >= share * m.trivial.rps,
+            check: (v: number) => v >= share * t.rps,
           });
           add({ name: `${on}: trivial route req/s`, value: m.trivial.rps, unit: 'req/s' });
           add(
@@ -411,10 +413,10 @@ try {
                 name: `${on}: name search, answer cache off, no fragment repeats, req/s`,
                 value: m.unique.rps,
                 unit: 'req/s',
-                reference: trivial,
+                reference: between(m.uniqueTrivial),
                 note: m.unique.sent > m.unique.fragments ? 'some fragments repeated' : undefined,
               },
-              atLeast(0.1),
+              atLeast(0.1, m.uniqueTrivial),
             ),
           );
           add(
@@ -463,9 +465,9 @@ try {
                 name: `${on}: nearest 10 to a position (cache off, none asked twice), req/s`,
                 value: m.near.rps,
                 unit: 'req/s',
-                reference: trivial,
+                reference: between(m.nearTrivial),
               },
-              atLeast(0.3),
+              atLeast(0.3, m.nearTrivial),
             ),
           );
           add(
