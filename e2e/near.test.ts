@@ -89,7 +89,7 @@ describe('care near me', () => {
         expect(names).toEqual(expected.data.map((d) => d.display_name));
         const distances = await resultCards(page).locator('[data-distance]').allInnerTexts();
         expect(distances).toEqual(
-          expected.data.filter((d) => d.distance_m !== null).map((d) => `· ${formatDistance(d.distance_m!)}`),
+          expected.data.filter((d) => d.distance_m !== null).map((d) => formatDistance(d.distance_m!)),
         );
         // After the screen veil has faded.
         await page.waitForTimeout(400);

@@ -294,6 +294,22 @@ describe('ResultsScreen', () => {
     expect(await screen.findByText('پزشک 8')).toBeInTheDocument();
   });
 
+  it('puts a pin before the distance, not a dot: beside a number ending in ۰ a dot reads as one more zero', async () => {
+    results = () => [{ profile_id: 7, display_name: 'پزشک هفت', city: 'شیراز', province: 'فارس', distance_m: 130 }];
+    metaFor = () => ({});
+    await renderResults();
+    const [card] = await waitFor(() => {
+      const found = cards();
+      expect(found).toHaveLength(1);
+      return found;
+    });
+    const distance = card.querySelector('[data-distance]')!;
+    expect(distance.textContent).toBe('۱۳۰ متر');
+    expect(distance.previousElementSibling?.tagName.toLowerCase()).toBe('svg');
+    // Nothing else on the line: no separator beside the digits.
+    expect(distance.parentElement!.parentElement!.textContent).toBe('شیراز، فارس۱۳۰ متر');
+  });
+
   it('"جستجوی جدید" goes back to the search screen', async () => {
     await renderResults();
     fireEvent.click(screen.getByRole('button', { name: 'جستجوی جدید' }));

@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { List, Map as MapIcon } from 'lucide-react';
+import { List, Map as MapIcon, MapPin } from 'lucide-react';
 import { useNavigate, useNavigationType } from 'react-router';
 import { AppRoutes } from '../config/routes';
 import { Button } from '../ui/Button';
@@ -282,8 +282,10 @@ const ResultCard = memo(function ResultCard({
       <span className="flex flex-wrap items-center gap-x-2 text-caption text-ink-muted">
         <span>{place}</span>
         {doctor.distanceMeters !== undefined && (
-          <span data-distance="" className="font-medium text-ink-secondary">
-            · {formatDistance(doctor.distanceMeters)}
+          // A pin, not a dot, before the distance: a dot beside a number ending in ۰ reads as one more zero.
+          <span className="inline-flex items-center gap-1 font-medium text-ink-secondary">
+            <MapPin aria-hidden="true" className="size-3.5 shrink-0" />
+            <span data-distance="">{formatDistance(doctor.distanceMeters)}</span>
           </span>
         )}
       </span>
