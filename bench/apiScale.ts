@@ -74,13 +74,13 @@ export interface NameSearchScale {
   seedSeconds: number;
   trivial: ApiRow;
   /** Answer cache off, and no fragment asked twice in the run. */
-  unique: ApiRow & { fragments: number; sent: number };
+  unique: ApiRow & { fragments: number; sent: number; repeated: boolean };
   /** Answer cache on, fragments drawn from 2,000 with a long tail (Zipf), as people type names. */
   repeating: ApiRow;
   /** Random one- and two-letter fragments paged deep from 50 connections, and /api/health meanwhile. */
   hostile: ApiRow & { healthP99: number };
   /** The nearest ten to positions around the country's cities, no position asked twice, cache off. */
-  near: ApiRow;
+  near: ApiRow & { repeated: boolean };
   /** The trivial route in the rounds between those of `unique`, and of `near`. */
   uniqueTrivial: ApiRow;
   nearTrivial: ApiRow;
@@ -159,7 +159,8 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
       const hostile = Array.from({ length: 50_000 }, () =>
         searchPath(rnd() < 0.3 ? letter() : letter() + letter(), 2 + Math.floor(rnd() * 50), 50),
       );
-      const nearPaths = nearSearchPaths(150_000, rnd);
+      // Three rounds of its own for each position: none is asked twice, even at 30,000 a second.
+      const nearPaths = nearSearchPaths(450_000, rnd);
 
       const row = (key: string, label: string, r: Result, cpu?: number): ApiRow => ({
         key,
@@ -212,7 +213,8 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
             failed(t.r, what);
             target.push(t);
           }
-          return { trivial, target };
+          // A round that sent more than its share of the paths asked some of them twice.
+          return { trivial, target, repeated: target.some((t) => t.r.requests.sent > share) };
         };
         try {
           if (cache === 'off') {
@@ -232,6 +234,7 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
               ...rounds('c', 'name search, no fragment repeats', names.target),
               fragments: paths.length,
               sent: names.target.reduce((n, t) => n + t.r.requests.sent, 0),
+              repeated: names.repeated,
             };
             let healthy = true;
             const health: number[] = [];
@@ -254,7 +257,7 @@ export async function nameSearchAtOneMillion(doctors = 1_000_000, seconds = 5): 
             await load(server.base, nearPaths.slice(-5000), 1);
             const near = await paired(nearPaths.slice(0, -5000), 'distance searches');
             measured.nearTrivial = rounds('a', 'trivial route', near.trivial);
-            measured.near = rounds('n', 'nearest ten to a position', near.target);
+            measured.near = { ...rounds('n', 'nearest ten to a position', near.target), repeated: near.repeated };
           } else {
             await load(server.base, repeating.slice(-5000), 1);
             const r = await load(server.base, repeating, seconds);

@@ -8,6 +8,7 @@ import {
   Client,
   dropSchema,
   inspect,
+  loggedFailures,
   mobileA,
   mobileB,
   newSchema,
@@ -278,13 +279,7 @@ describe.skipIf(!pgUrl)('PostgreSQL connections cut under load', () => {
       expect(cuts).toBeGreaterThan(0);
       expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
       // A failure comes with the server's own account of its 500s.
-      const failures = server
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"level":50'))
-        .slice(0, 5)
-        .join('\n');
-      expect(wrong.slice(0, 10), failures).toEqual([]);
+      expect(wrong.slice(0, 10), loggedFailures(server).join('\n')).toEqual([]);
       expect(after.status).toBe(200);
     } finally {
       await killer.end().catch(() => undefined);

@@ -30,6 +30,15 @@ const loadLimits = {
 };
 
 /** server/main.ts as its own process, quiet unless told otherwise. */
+/** The server's first logged failures (error level and above), each cut to a readable length. */
+export const loggedFailures = (server: ServerProcess, most = 5): string[] =>
+  server
+    .output()
+    .split('\n')
+    .filter((line) => line.includes('"level":50'))
+    .slice(0, most)
+    .map((line) => line.slice(0, 600));
+
 export const startServer = (env: Record<string, string>): Promise<ServerProcess> =>
   launchServer({ LOG_LEVEL: 'silent', ...loadLimits, ...env });
 

@@ -13,6 +13,7 @@ import {
   Client,
   dropSchema,
   inspect,
+  loggedFailures,
   mobileA,
   mobileB,
   newSchema,
@@ -360,12 +361,7 @@ export async function runMix(options: MixOptions): Promise<MixResult> {
       byLabel: Object.fromEntries([...byLabel].map(([k, v]) => [k, { n: v.length, p99: percentile(v, 99) }])),
       statuses: Object.fromEntries(statuses),
       serverErrors,
-      serverLog: server
-        .output()
-        .split('\n')
-        .filter((line) => line.includes('"level":50'))
-        .slice(0, 5)
-        .map((line) => line.slice(0, 600)),
+      serverLog: loggedFailures(server),
       referralsAcknowledged: referralsAcked.size,
       lostReferrals,
       doubled,

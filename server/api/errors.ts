@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { serverTexts } from '../../contract';
-import { isDatabaseUnavailable } from '../common/db';
+import { serverFault } from '../common/http';
 import { toPersianDigits } from '../../contract';
 
 /** Failure texts: the English ones come from the contract, which the client translates. */
@@ -140,10 +140,7 @@ export function errorHandler(error: FastifyError | HttpError, request: FastifyRe
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return reply.code(fe.statusCode).send({ detail: 'درخواست نامعتبر است' });
   }
-  if (isDatabaseUnavailable(error)) {
-    request.log.warn({ err: error }, 'database unavailable');
-    return reply.code(503).header('retry-after', '5').send({ detail: Texts.unavailable });
-  }
-  request.log.error({ err: error }, 'unhandled error');
-  return reply.code(500).send({ detail: Texts.internal });
+  return serverFault(error, request, reply, faults);
 }
+
+const faults = { unavailable: { detail: Texts.unavailable }, internal: { detail: Texts.internal } };

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../common/tables';
-import { isDatabaseUnavailable, type Sql } from '../common/db';
+import type { Sql } from '../common/db';
 import { startEventStream } from '../common/eventStream';
-import type { DoctorCheck } from '../common/http';
+import { serverFault, type DoctorCheck } from '../common/http';
 import { Limit, MemoryLimitStore, type LimitStore } from '../common/limits';
 import { loadAssistantConfig, type AssistantConfig } from './config';
 import { migrateAssistant } from './migrations';
@@ -59,17 +59,12 @@ export const assistantPlugin: FastifyPluginAsync<AssistantPluginOptions> = async
     for (const answer of live) answer.abort();
   });
 
+  const faults = { unavailable: { message: texts.unavailable }, internal: { message: texts.internal } };
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status === 413) return reply.code(413).send({ message: texts.tooLarge });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: texts.badRequest });
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).header('retry-after', '5').send({ message: texts.unavailable });
-    }
-    // The operator's only account of what went wrong; the redaction keeps tokens out of it.
-    request.log.error({ err: error }, 'unhandled error');
-    return reply.code(500).send({ message: texts.internal });
+    return serverFault(error, request, reply, faults);
   });
 
   // Every route here is signed in: checked on request, before any body is read.

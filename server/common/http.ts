@@ -89,15 +89,33 @@ function clientError(error: Error & { code?: string }, socket: Socket) {
   socket.destroy();
 }
 
+/**
+ * A failure of the server's own, in each handler's body shape: 503 with a retry while the database
+ * is away (a passing state), otherwise 500. Both are logged: for a 500 the log is the operator's
+ * only account of it, and the redaction keeps tokens out.
+ */
+export function serverFault(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  bodies: { unavailable: unknown; internal: unknown },
+) {
+  if (isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply.code(503).header('retry-after', '5').send(bodies.unavailable);
+  }
+  request.log.error({ err: error }, 'unhandled error');
+  return reply.code(500).send(bodies.internal);
+}
+
+const defaultFaults = { unavailable: failure(httpTexts.unavailable), internal: failure(httpTexts.internal) };
+
 /** The generic failure mapping; the main API passes its own, which knows its field errors. */
 function defaultErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode ?? 500;
   if (status === 413) return reply.code(413).send(failure(httpTexts.tooLarge));
   if (status >= 400 && status < 500) return reply.code(status).send(failure(httpTexts.badRequest));
-  if (isDatabaseUnavailable(error))
-    return reply.code(503).header('retry-after', '5').send(failure(httpTexts.unavailable));
-  request.log.error({ err: error }, 'unhandled error');
-  return reply.code(500).send(failure(httpTexts.internal));
+  return serverFault(error, request, reply, defaultFaults);
 }
 
 /**
