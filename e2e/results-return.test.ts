@@ -174,7 +174,12 @@ describe('reloading the results without a network', () => {
       await line.waitFor();
 
       await context.setOffline(false);
-      await expect.poll(() => countLine(page).innerText()).toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
+      await expect
+        .poll(() => countLine(page).innerText({ timeout: 1000 }), {
+          timeout: 15_000,
+          message: 'the results came by themselves once back online',
+        })
+        .toBe(`${toPersianDigits(total)} نتیجه یافت شد`);
       expect(await line.count()).toBe(0);
 
       // The criteria were kept for a new search as well.

@@ -194,6 +194,37 @@ describe('ResultsScreen', () => {
     expect(screen.queryByText(unreachableResultsText)).toBeNull();
   });
 
+  it('asks again by itself when the network came back while a try sent offline was still on its way', async () => {
+    const answers: ((reachable: boolean) => void)[] = [];
+    api.restore();
+    api = installFakeApi({
+      '/api/v1/(geo|taxonomy)/.*': () => ({ data: [] }),
+      '/api/v1/doctors/search/': (params) =>
+        new Promise((resolve, reject) =>
+          answers.push((reachable) =>
+            reachable
+              ? resolve({ data: results(Number(params.page)), meta: metaFor(Number(params.page)) })
+              : reject(new ApiFailure(noConnectionMessage)),
+          ),
+        ),
+    });
+    await renderResults({ search: false, at: `/results?name=${encodeURIComponent('علی')}` });
+    await waitFor(() => expect(answers).toHaveLength(1));
+    await act(async () => answers[0](false));
+    fireEvent.click(await screen.findByRole('button', { name: 'تلاش مجدد' }));
+    await waitFor(() => expect(answers).toHaveLength(2));
+
+    // Back online before the second try, sent offline, has failed.
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await act(async () => answers[1](false));
+    await waitFor(() => expect(answers).toHaveLength(3));
+    await act(async () => answers[2](true));
+    expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();
+    expect(screen.queryByText(unreachableResultsText)).toBeNull();
+  });
+
   it('shows total as the count and loads pages 2 and 3 while the marker stays in reach', async () => {
     await renderResults();
     expect(await screen.findByText('۲۵ نتیجه یافت شد')).toBeInTheDocument();

@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useStore } from '../state/store';
 import { useAbortableEffect } from '../state/useAbortableEffect';
 import { useLocation, useNavigate } from 'react-router';
@@ -223,6 +233,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   const startedFor = useRef<string | null>(null);
   const [finished, setFinished] = useState<{ query: string; unreachable: boolean } | null>(null);
   const [resultsAttempt, setResultsAttempt] = useState(0);
+  const backOnlineDuringAttempt = useRef(false);
   const retryResults = useCallback(() => {
     setFinished(null);
     setResultsAttempt((n) => n + 1);
@@ -240,15 +251,16 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     if (addressQuery === heldQuery || startedFor.current === attempt) return;
     if (pagingStore.getState().searchLoading) return;
     startedFor.current = attempt;
+    backOnlineDuringAttempt.current = false;
     // The form shows the criteria of the address, and the search runs on them.
     for (const [field, value] of Object.entries(addressCriteria!) as [keyof SearchForm, string][])
       setValue(field, value);
-    void submitSearch().then(() =>
-      setFinished({
-        query: addressQuery,
-        unreachable: pagingStore.getState().searchError === noConnectionMessage,
-      }),
-    );
+    void submitSearch().then(() => {
+      const unreachable = pagingStore.getState().searchError === noConnectionMessage;
+      // Sent before the network came back, it failed for that: ask again now.
+      if (unreachable && backOnlineDuringAttempt.current && startedFor.current === attempt) retryResults();
+      else setFinished({ query: addressQuery, unreachable });
+    });
     // A search still loading when the address changed: looked at again once it ends.
   }, [
     onResults,
@@ -261,6 +273,7 @@ export function SearchProvider({ children }: { children: ReactNode }) {
     submitSearch,
     paging.searchLoading,
     resultsAttempt,
+    retryResults,
   ]);
 
   let resultsView: SearchState['resultsView'] = 'results';
@@ -268,12 +281,23 @@ export function SearchProvider({ children }: { children: ReactNode }) {
   else if (addressQuery !== heldQuery)
     resultsView = finished?.query !== addressQuery ? 'loading' : finished.unreachable ? 'unreachable' : 'form';
 
-  // The network is back: the address's search runs again by itself.
+  // The network is back: the address's search runs again by itself. The listener stays for the
+  // whole screen and reads the view as last drawn (noted before the paint): one attached only once
+  // the line was shown missed a network back in between, as did one taken off while a try was
+  // still on its way.
+  const viewDrawn = useRef(resultsView);
+  useLayoutEffect(() => {
+    viewDrawn.current = resultsView;
+  }, [resultsView]);
   useEffect(() => {
-    if (resultsView !== 'unreachable') return;
-    window.addEventListener('online', retryResults);
-    return () => window.removeEventListener('online', retryResults);
-  }, [resultsView, retryResults]);
+    if (!onResults) return;
+    const online = () => {
+      if (viewDrawn.current === 'unreachable') retryResults();
+      else if (viewDrawn.current === 'loading') backOnlineDuringAttempt.current = true;
+    };
+    window.addEventListener('online', online);
+    return () => window.removeEventListener('online', online);
+  }, [onResults, retryResults]);
 
   // ---------------------------------------------------------------- the doctor of the route
   const routeId = routeDoctorId(pathname);
