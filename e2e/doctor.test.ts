@@ -291,6 +291,30 @@ describe('error report', () => {
     await context.close();
   });
 
+  it('gives the page back in the moment the message is acknowledged: what is typed next lands in its field', async () => {
+    const { context, page } = await openPage(tokensA);
+    await page.goto(`/detail/${doctorB}/report-error`);
+    await page.getByText('گزارش خطا به نظام پزشکی').waitFor();
+    await settle(page);
+    await page.getByRole('button', { name: 'ارسال گزارش' }).click();
+    await page.getByRole('alertdialog').getByText('لطفاً این موارد را وارد کنید', { exact: false }).waitFor();
+    // The tap, then a look once the page has drawn it and before the next frame: an emptied dialog
+    // still open then keeps the page inert, and the next tap or keystroke goes nowhere.
+    const after = await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>('dialog[open] button')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return {
+        stillOpen: document.querySelector('dialog[open]') !== null,
+        shown: document.querySelector('dialog')!.textContent,
+      };
+    });
+    expect(after).toEqual({ stillOpen: false, shown: '' });
+    const name = page.getByPlaceholder('نام بیمار را وارد کنید');
+    await name.fill('بیمار زودنویس');
+    expect(await name.inputValue()).toBe('بیمار زودنویس');
+    await context.close();
+  });
+
   it('opens and reloads from its own address, keeps the draft, and shows the whole council number', async () => {
     const record = await api<{ data: { identity: { medical_council_number: string | null } } }>(
       `/api/v1/doctors/${doctorB}/`,

@@ -45,7 +45,7 @@ export async function phoneContext(
   baseURL: string,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: phoneViewport,
     deviceScaleFactor: 2,
@@ -55,6 +55,10 @@ export async function phoneContext(
     timezoneId: 'Asia/Tehran',
     ...options,
   });
+  // A stuck step fails on its own, naming what it waited for, well before the test's time is up:
+  // two of Playwright's 30 s waits made a bare "test timed out".
+  context.setDefaultTimeout(20_000);
+  return context;
 }
 
 export async function phonePage(browser: Browser, baseURL: string): Promise<Page> {

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 interface PendingMessage {
   text: string;
@@ -35,7 +44,9 @@ export function MessageBoxProvider({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  useEffect(() => {
+  // In the commit that takes the message away: a passive effect may run only after the next frame,
+  // and until then the emptied dialog still holds the page inert, so a quick tap or keystroke is lost.
+  useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
     if (current && !dialog.open) {
