@@ -64,6 +64,27 @@ async function settled(p: Page) {
 const top = async (p: Page, selector: string) => (await p.locator(selector).boundingBox())!.y;
 
 describe('finish on a phone', () => {
+  it('search: a picker closed by a choice gives the page back in that moment; the next keystroke lands', async () => {
+    const p = await page();
+    await p.goto('/');
+    await settled(p);
+    await p.getByRole('button', { name: 'استان', exact: true }).click();
+    await p.getByRole('dialog').getByRole('option', { name: 'تهران', exact: true }).waitFor();
+    await p.waitForTimeout(350);
+    // The tap, then a look once the page has drawn it and before the next frame.
+    const stillOpen = await p.evaluate(async () => {
+      const options = [...document.querySelectorAll<HTMLElement>('dialog[open] [role="option"]')];
+      options.find((option) => option.textContent?.trim() === 'تهران')!.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return document.querySelector('dialog[open]') !== null;
+    });
+    expect(stillOpen).toBe(false);
+    const name = p.getByPlaceholder('نام درمانگر');
+    await name.fill('رضا');
+    expect(await name.inputValue()).toBe('رضا');
+    await p.context().close();
+  });
+
   it('search: the city picker keeps its height while typing, names the province of shared city names; results count in Persian digits', async () => {
     const p = await page();
     await p.goto('/');

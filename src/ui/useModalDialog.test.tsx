@@ -59,12 +59,14 @@ describe('useModalDialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it('moves focus to initialFocus once shown and back to the opener when closed', () => {
+  it('moves focus to initialFocus once shown and back to the opener when closed', async () => {
     const onClose = vi.fn();
     render(<Harness focusLast onClose={onClose} />);
     const { opener, dialog } = openFromButton();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'آخر' }));
-    act(() => void fireEvent.click(dialog));
+    // Closed in the commit; focus goes back once the commit is done.
+    await act(async () => void fireEvent.click(dialog));
+    expect(dialog.open).toBe(false);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(document.activeElement).toBe(opener);
     expect(document.body.style.overflow).toBe('');

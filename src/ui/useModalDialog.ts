@@ -1,4 +1,4 @@
-import { useEffect, useRef, type MouseEvent, type RefObject, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, type MouseEvent, type RefObject, type SyntheticEvent } from 'react';
 
 export interface ModalDialogOptions {
   /** The dialog is shown as a modal while this is true; the caller owns the state. */
@@ -24,7 +24,10 @@ export function useModalDialog({ open, onClose, closeOnBackdrop = true, initialF
     onCloseRef.current = onClose;
   }, [onClose]);
 
-  useEffect(() => {
+  // Shown and closed in the commit that opens or closes it: a passive effect may run only after
+  // the next frame, and until then a closed sheet's dialog keeps the page inert, so a tap or a
+  // keystroke right after closing is lost.
+  useLayoutEffect(() => {
     const dialog = ref.current;
     if (!dialog || !open) return;
     const opener = document.activeElement;
@@ -35,7 +38,10 @@ export function useModalDialog({ open, onClose, closeOnBackdrop = true, initialF
     return () => {
       document.body.style.overflow = previousOverflow;
       if (dialog.open) dialog.close();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      // After the commit: React puts focus back where it was before the commit once it is done.
+      queueMicrotask(() => {
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      });
     };
   }, [open, initialFocus]);
 
