@@ -29,8 +29,7 @@ const loadLimits = {
   SEARCH_LIMIT_PER_ADDRESS: '1000000000',
 };
 
-/** server/main.ts as its own process, quiet unless told otherwise. */
-/** The server's first logged failures (error level and above), each cut to a readable length. */
+/** The server's first logged failures (error level), each cut to a readable length. */
 export const loggedFailures = (server: ServerProcess, most = 5): string[] =>
   server
     .output()
@@ -39,6 +38,7 @@ export const loggedFailures = (server: ServerProcess, most = 5): string[] =>
     .slice(0, most)
     .map((line) => line.slice(0, 600));
 
+/** server/main.ts as its own process, quiet unless told otherwise. */
 export const startServer = (env: Record<string, string>): Promise<ServerProcess> =>
   launchServer({ LOG_LEVEL: 'silent', ...loadLimits, ...env });
 
